@@ -25,6 +25,8 @@ const bilingualTextOptions = {
   logObjects: ['console', 'ThinkingLog', 'MomentsAutoLog'],
   // The assistant's tool and parameter descriptions are read by the model, in Chinese by design.
   modelTexts: ['tool', 'str'],
+  // Names the Chinese screens keep in English as well, beside the brands and formats the rule knows.
+  names: ['LivePage', 'LivePages', 'slug', 'Unsplash', 'CloudKey', 'Header', 'Headers', 'nonce'],
 };
 
 /**
@@ -153,11 +155,26 @@ export default tseslint.config(
     },
   },
   {
+    // Outside the views a `title` or a `message` key is mostly a stored record's or an error's field, not a text
+    // drawn as it is; there the toasts' and dialogs' arguments are still judged.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { zunda },
+    rules: { 'zunda/bilingual-text': ['error', { ...bilingualTextOptions, shownKeys: [] }] },
+  },
+  {
     // The tools the models call: the descriptions of their parameters are read by the model alone.
     files: ['src/services/assistant/tools/*.ts', 'src/services/tools/*.ts'],
     ignores: ['**/*.test.ts'],
     plugins: { zunda },
-    rules: { 'zunda/bilingual-text': ['error', { ...bilingualTextOptions, modelKeys: ['description'] }] },
+    rules: { 'zunda/bilingual-text': ['error', { ...bilingualTextOptions, modelKeys: ['description'], shownKeys: [] }] },
+  },
+  {
+    // English texts these pages still show to Chinese users as they stand; they get their Chinese with their
+    // pages' next change, and then leave this list.
+    files: ['src/pages/livepage/livepage_editor_page.tsx', 'src/pages/livepage/livepage_settings_page.tsx', 'src/pages/story/story_list_page.tsx'],
+    plugins: { zunda },
+    rules: { 'zunda/bilingual-text': ['error', { ...bilingualTextOptions, english: false }] },
   },
   ...sliceImportRules(),
   {

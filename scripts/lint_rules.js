@@ -1,6 +1,6 @@
 // The project's own lint rules. Two are about where an import may come from: they read the module specifier of
 // every import, re-export and import() and resolve it against src/, so an alias and a relative path are judged
-// alike. The third keeps every text the user reads in both languages.
+// alike. The third keeps every text the user reads in both languages: a Chinese text and an English one alike.
 import { dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -82,8 +82,25 @@ const roomDirection = {
 
 /** Han characters: a literal holding one is Chinese text. Punctuation alone ("，", "：") is not. */
 const han = /\p{Script=Han}/u;
-/** The allow comment: `// zh-only: why` before the node (or on the literal's line); `/* zh-only-file: why *\/` for a file. */
-const allowMark = /^\s*zh-only(-file)?:(.*)$/s;
+/**
+ * The allow comments: `// zh-only: why` before the node (or on the literal's line), `/* zh-only-file: why *\/` for a
+ * file; `en-only` likewise for an English text that stays English in the Chinese screens (a language's own name).
+ */
+const allowMark = /^\s*(zh|en)-only(-file)?:(.*)$/s;
+
+/**
+ * Words that stand as they are in the Chinese screens too: names of brands, products, formats, protocols and units.
+ * Compared in lower case; a project adds its own with the `names` option.
+ */
+const keptNames = [
+  'api', 'apis', 'url', 'urls', 'uri', 'json', 'jsonl', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'mp3', 'mp4', 'wav', 'ogg', 'webm', 'pcm', 'zip', 'csv', 'txt', 'pdf',
+  'html', 'css', 'js', 'javascript', 'typescript', 'http', 'https', 'sse', 'websocket', 'webdav', 'sql', 'sqlite', 'regex', 'utf', 'base64', 'yaml', 'xml', 'markdown', 'md',
+  'id', 'ids', 'uuid', 'qr', 'tts', 'asr', 'stt', 'vad', 'llm', 'ai', 'mcp', 'ip', 'lan', 'wifi', 'cpu', 'gpu', 'ram', 'ui', 'sdk', 'cors', 'oauth', 'stdio',
+  'openai', 'chatgpt', 'gpt', 'gemini', 'google', 'claude', 'anthropic', 'deepseek', 'ollama', 'qwen', 'kimi', 'moonshot', 'zhipu', 'glm', 'doubao', 'volcengine', 'siliconflow', 'openrouter', 'groq', 'mistral', 'grok', 'xai', 'azure', 'minimax', 'elevenlabs',
+  'sillytavern', 'tavern', 'st', 'coze', 'github', 'discord', 'qq', 'wechat', 'zunda', 'android', 'ios', 'ipados', 'macos', 'windows', 'linux', 'chrome', 'chromium', 'safari', 'firefox', 'webview', 'capacitor',
+  'px', 'pt', 'em', 'rem', 'ms', 'fps', 'kb', 'mb', 'gb', 'tb', 'kbps', 'hz', 'khz', 'dpi', 'rgb', 'rgba', 'argb', 'hex', 'hsl',
+  'ok', 'token', 'tokens', 'zh', 'en', 'cn',
+];
 
 /** The called name of a call: `f(…)` and `a.f(…)` both give "f"; `object` is "a" for the second. */
 function calleeName(callee) {
@@ -148,14 +165,64 @@ const flip = (branch) => (branch === 'consequent' ? 'alternate' : branch === 'al
 /** Nodes a text passes through on its way to an argument or a property without becoming another thing. */
 const carriers = new Set(['TemplateLiteral', 'BinaryExpression', 'LogicalExpression', 'ConditionalExpression', 'TSAsExpression', 'TSSatisfiesExpression', 'TSNonNullExpression', 'ChainExpression']);
 
+/** JSX props whose text the user reads (or hears, for `aria-label`): Ionic's and the project's widgets'. */
+const defaultShownProps = [
+  'title', 'aria-label', 'placeholder', 'label', 'header', 'subHeader', 'message', 'text', 'alt', 'subtitle', 'hint', 'hintText', 'labelText', 'note', 'caption', 'heading',
+  'helperText', 'errorText', 'cancelText', 'okText', 'doneText', 'suffix', 'confirmLabel', 'cancelLabel', 'closeLabel', 'deleteLabel', 'otherLabel', 'mismatchText', 'editTip', 'addTip',
+];
+/** Keys of an object whose text the user reads: a dialog's and an action sheet's options, a list of labelled rows. */
+const defaultShownKeys = ['title', 'message', 'header', 'subHeader', 'text', 'label', 'placeholder', 'subtitle', 'hint', 'heading', 'cancel', 'confirm', 'confirmLabel', 'cancelLabel', 'mismatchText'];
+/**
+ * Calls whose text arguments are shown as they are: the toasts and the browser's own dialogs. `name` is a bare
+ * call, `object.name` a method; a name ending in `*` stands for every name it begins.
+ */
+const defaultShownCalls = ['ToastUtils.show*', 'alert', 'confirm', 'prompt', 'window.alert', 'window.confirm', 'window.prompt'];
+/** Elements whose text is no prose: styles, scripts and code shown as it is. */
+const unreadElements = new Set(['style', 'script', 'code', 'kbd', 'samp', 'pre']);
+
+const elementName = (name) => (name.type === 'JSXIdentifier' ? name.name : name.type === 'JSXNamespacedName' ? `${name.namespace.name}:${name.name.name}` : name.type === 'JSXMemberExpression' ? name.property.name : '');
+/** Whether a list's element is a text without Chinese in it. */
+const latinText = (element) => {
+  const parts = element ? textParts(element) : [];
+  return parts.length > 0 && !parts.some((t) => han.test(t));
+};
+/** The `lang` an element declares, or null. */
+const langOf = (element) => {
+  const attr = element.openingElement.attributes.find((a) => a.type === 'JSXAttribute' && a.name.name === 'lang');
+  return attr?.value?.type === 'Literal' ? String(attr.value.value) : null;
+};
+const keyName = (key) => (key.type === 'Identifier' ? key.name : key.type === 'Literal' ? String(key.value) : '');
+
+/**
+ * Whether a text reads as English: it holds a word of two letters or more that is not a kept name. A text without
+ * a space that holds digits or signs (`gpt-4o`, `#RRGGBB`, `https://…`, `{{user}}`, `file_name`) is a format or a
+ * key, and one identifier in camel case (`maxTokens`) a name; neither is English prose.
+ */
+function isEnglishText(text, names) {
+  const s = text.trim();
+  if (s === '' || han.test(s)) return false;
+  // Closing marks ("Loading...", "Depth:") do not make a word a format.
+  const bare = s.replace(/[.…!?:;,]+$/, '');
+  if (!/\s/.test(bare) && /[\d./:_@#=<>{}[\]$%\\|&*~^]/.test(bare)) return false;
+  if (/^[a-z]+([A-Z][a-z\d]*)+$/.test(s)) return false;
+  // Addresses, macros, `{…}` samples and quoted keys ("mcpServers") are not read as words.
+  const prose = s.replace(/https?:\/\/\S+/g, ' ').replace(/\{[^{}]*\}/g, ' ').replace(/\{[^{}]*\}/g, ' ').replace(/"[A-Za-z_$][\w$]*"/g, ' ');
+  const words = prose.match(/[A-Za-z][A-Za-z\d']*/g) ?? [];
+  return words.some((w) => w.replace(/'/g, '').length >= 2 && !names.has(w.toLowerCase().replace(/'s$/, '')));
+}
+
 /**
  * Every text with Chinese in it is a `bilingual(zh, en)` pair (or the Chinese half of another pair: an argument
  * `zh` of a helper, a `zh` property, the Chinese branch of an `isChinese() ?` choice), or a debug log line. What is
  * never shown — a prompt meant in Chinese, a stored key, a pattern of Chinese input — says so with an allow
- * comment that gives its reason. Options: `helpers` (imported (zh, en) helpers besides the ones a file declares),
- * `logs` (functions, called by their bare names, whose arguments only go to a log) and `logObjects` (objects whose every method logs) and `modelTexts` (functions whose text arguments are read by the
- * model only, such as a tool's description), and `modelKeys` (property names whose texts the model alone reads, for
- * the files of the model's tools).
+ * comment that gives its reason. An English text where the user reads it as it is (a JSX child, a shown prop, a
+ * toast's or a dialog's text) is likewise the English half of a pair, or says why with "en-only: <why>".
+ * Options: `helpers` (imported (zh, en) helpers besides the ones a file declares), `logs` (functions, called by
+ * their bare names, whose arguments only go to a log), `logObjects` (objects whose every method logs),
+ * `modelTexts` (functions whose text arguments are read by the model only, such as a tool's description),
+ * `modelKeys` (property names whose texts the model alone reads, for the files of the model's tools); for the
+ * English texts `names` (words kept in English in the Chinese screens too), `shownProps`, `shownKeys` and
+ * `shownCalls` (where a text is shown as it is; see their defaults), and `english: false` to judge Chinese only.
  */
 const bilingualText = {
   meta: {
@@ -163,7 +230,9 @@ const bilingualText = {
     messages: {
       chineseOnly: 'A text with Chinese in it reaches the user in one language: give both with bilingual(zh, en), or say why with "// zh-only: <why>".',
       chineseInEnglish: 'The English half of a (zh, en) pair holds Chinese.',
-      noReason: 'An allow comment says why: "zh-only: <why>".',
+      englishInChinese: 'The Chinese half of a (zh, en) pair is English: a Chinese user reads it so.',
+      englishOnly: 'An English text reaches the user in the Chinese screens too: give both with bilingual(zh, en), or say why with "// en-only: <why>".',
+      noReason: 'An allow comment says why: "zh-only: <why>" or "en-only: <why>".',
     },
     schema: [
       {
@@ -174,6 +243,11 @@ const bilingualText = {
           logObjects: { type: 'array', items: { type: 'string' } },
           modelTexts: { type: 'array', items: { type: 'string' } },
           modelKeys: { type: 'array', items: { type: 'string' } },
+          names: { type: 'array', items: { type: 'string' } },
+          shownProps: { type: 'array', items: { type: 'string' } },
+          shownKeys: { type: 'array', items: { type: 'string' } },
+          shownCalls: { type: 'array', items: { type: 'string' } },
+          english: { type: 'boolean' },
         },
         additionalProperties: false,
       },
@@ -186,22 +260,27 @@ const bilingualText = {
     const logObjects = new Set(options.logObjects ?? ['console']);
     const modelTexts = new Set(options.modelTexts ?? []);
     const modelKeys = new Set(options.modelKeys ?? []);
+    const names = new Set([...keptNames, ...(options.names ?? [])].map((n) => n.toLowerCase()));
+    const shownProps = new Set(options.shownProps ?? defaultShownProps);
+    const shownKeys = new Set(options.shownKeys ?? defaultShownKeys);
+    const shownCalls = options.shownCalls ?? defaultShownCalls;
     const source = context.sourceCode;
-    const allowed = new Set();
-    let wholeFile = false;
-    const allowLines = new Set();
+    // Per language: the allow comments, whether one allows the whole file, and the lines they end on.
+    const allows = { zh: { comments: new Set(), wholeFile: false, lines: new Set() }, en: { comments: new Set(), wholeFile: false, lines: new Set() } };
     for (const comment of source.getAllComments()) {
       const m = allowMark.exec(comment.value);
       if (!m) continue;
-      if (m[2].replace(/[\s*]/g, '').length < 3) {
+      if (m[3].replace(/[\s*]/g, '').length < 3) {
         context.report({ loc: comment.loc, messageId: 'noReason' });
         continue;
       }
-      allowed.add(comment);
-      if (m[1]) wholeFile = true;
-      else allowLines.add(comment.loc.end.line);
+      const allow = allows[m[1]];
+      allow.comments.add(comment);
+      if (m[2]) allow.wholeFile = true;
+      else allow.lines.add(comment.loc.end.line);
     }
     const pending = [];
+    const pendingEnglish = [];
     const isLogCall = (node) => {
       if (node?.type !== 'CallExpression') return false;
       const { name, object } = calleeName(node.callee);
@@ -281,10 +360,10 @@ const bilingualText = {
           continue;
         }
         if (parent.type === 'ArrayExpression') {
-          // A [zh, en] pair inside a table: the Chinese text followed at once by a text without Chinese.
-          const next = parent.elements[parent.elements.indexOf(child) + 1];
-          const parts = next ? textParts(next) : [];
-          if (parts.length > 0 && !parts.some((t) => han.test(t))) return 'pair';
+          // A [zh, en] pair inside a table: the Chinese text followed at once by a text without Chinese, and
+          // that one not by a third such text: a list of names (fonts, say) runs on with more of them.
+          const at = parent.elements.indexOf(child);
+          if (latinText(parent.elements[at + 1]) && !latinText(parent.elements[at + 2])) return 'pair';
           direct = false;
           continue;
         }
@@ -300,14 +379,108 @@ const bilingualText = {
       return null;
     }
 
-    function isAllowed(node) {
+    function isAllowed(node, language = 'zh') {
+      const allow = allows[language];
       const line = node.loc.start.line;
-      if (wholeFile || allowLines.has(line) || allowLines.has(line - 1)) return true;
-      for (let at = node; at; at = at.parent) if (source.getCommentsBefore(at).some((c) => allowed.has(c))) return true;
+      if (allow.wholeFile || allow.lines.has(line) || allow.lines.has(line - 1)) return true;
+      for (let at = node; at; at = at.parent) if (source.getCommentsBefore(at).some((c) => allow.comments.has(c))) return true;
+      return false;
+    }
+
+    const isShownCall = (call) => {
+      const { name, object } = calleeName(call.callee);
+      if (name === null) return false;
+      const called = object === null ? name : `${object}.${name}`;
+      return shownCalls.some((c) => (c.endsWith('*') ? called.startsWith(c.slice(0, -1)) : called === c));
+    };
+
+    /**
+     * Whether a text stands where the user reads it as it is: a JSX child, a shown prop, a text argument of a
+     * toast or a dialog, or a shown key (`title`, `message`…) of an object; through choices, joins and templates.
+     */
+    function shownPlace(node) {
+      let child = node;
+      for (let parent = node.parent; parent; child = parent, parent = parent.parent) {
+        switch (parent.type) {
+          case 'JSXElement':
+          case 'JSXFragment':
+            return !(parent.type === 'JSXElement' && unreadElements.has(elementName(parent.openingElement.name)));
+          case 'JSXExpressionContainer':
+          case 'TemplateLiteral':
+          case 'LogicalExpression':
+          case 'TSAsExpression':
+          case 'TSSatisfiesExpression':
+          case 'TSNonNullExpression':
+            continue;
+          case 'ConditionalExpression':
+            if (parent.test === child) return false;
+            continue;
+          case 'BinaryExpression':
+            if (parent.operator !== '+') return false;
+            continue;
+          case 'JSXAttribute':
+            return shownProps.has(elementName(parent.name));
+          case 'CallExpression':
+          case 'NewExpression':
+            return parent.arguments.includes(child) && isShownCall(parent);
+          case 'Property':
+            return parent.value === child && !parent.computed && shownKeys.has(keyName(parent.key));
+          default:
+            return false;
+        }
+      }
+      return false;
+    }
+
+    /**
+     * Whether a text is the Chinese half of a pair: the Chinese argument of a (zh, en) helper's call or the Chinese
+     * branch of a choice by language, through joins and templates.
+     */
+    function chineseHalfArgument(node) {
+      let child = node;
+      for (let parent = node.parent; parent; child = parent, parent = parent.parent) {
+        if (parent.type === 'CallExpression') {
+          const at = parent.arguments.indexOf(child);
+          const { name, object } = calleeName(parent.callee);
+          return at >= 0 && object === null && parent.arguments.length >= 2 && helpers.get(name)?.[at] === 'zh';
+        }
+        if (parent.type === 'ConditionalExpression') {
+          if (parent.test === child) return false;
+          const branch = chineseBranch(parent.test);
+          // Branches swapped whole are told once, at the Chinese text in the English branch.
+          if (branch !== null) return parent[branch] === child && !textParts(parent[flip(branch)]).some((t) => han.test(t));
+        }
+        if (!carriers.has(parent.type)) return false;
+      }
+      return false;
+    }
+
+    /** Whether an English text is the English half of a pair that the (Chinese) rules above do not name. */
+    function englishHalf(node) {
+      let child = node;
+      for (let parent = node.parent; parent; child = parent, parent = parent.parent) {
+        if (parent.type === 'ConditionalExpression' && parent.test !== child) {
+          const branch = chineseBranch(parent.test);
+          if (branch !== null) return parent[branch] !== child;
+        }
+        if (parent.type === 'Property' && parent.value === child && !parent.computed && halfOf(keyName(parent.key)) === 'en') return true;
+        if (parent.type === 'ArrayExpression') {
+          const at = parent.elements.indexOf(child);
+          const before = parent.elements[at - 1];
+          return Boolean(before) && textParts(before).some((t) => han.test(t)) && !latinText(parent.elements[at + 1]);
+        }
+        // Shown in both languages side by side: `<p lang="en">…</p>` beside a `lang="zh"` element.
+        if (parent.type === 'JSXElement' && langOf(parent)?.startsWith('en')) {
+          const around = parent.parent?.type === 'JSXElement' || parent.parent?.type === 'JSXFragment' ? parent.parent.children : [];
+          return around.some((c) => c.type === 'JSXElement' && langOf(c)?.startsWith('zh'));
+        }
+        if (!carriers.has(parent.type) && !parent.type.startsWith('JSX')) return false;
+      }
       return false;
     }
 
     function check(node, text) {
+      if (options.english !== false && isEnglishText(text, names)) pendingEnglish.push(node);
       if (!han.test(text)) return;
       if (node.parent && (node.parent.type === 'TSLiteralType' || node.parent.type === 'ImportDeclaration' || node.parent.type === 'ExportNamedDeclaration' || node.parent.type === 'ExportAllDeclaration')) return;
       pending.push(node);
@@ -346,6 +519,12 @@ const bilingualText = {
           const where = standing(node);
           if (where === 'english') context.report({ node, messageId: 'chineseInEnglish' });
           else if (where === null && !isAllowed(node)) context.report({ node, messageId: 'chineseOnly' });
+        }
+        for (const node of pendingEnglish) {
+          const where = standing(node);
+          if (chineseHalfArgument(node) && where !== 'log' && !isAllowed(node, 'en')) context.report({ node, messageId: 'englishInChinese' });
+          if (!shownPlace(node) || where !== null || englishHalf(node) || isAllowed(node, 'en')) continue;
+          context.report({ node, messageId: 'englishOnly' });
         }
       },
     };

@@ -79,6 +79,74 @@ const invalid: [string, string, string[]][] = [
   ['an eslint-style comment is not an allow comment', "// shown only in Chinese\nconst s = '保存';", ['chineseOnly']],
 ];
 
+/** English texts: which reach a Chinese user in English, and which are pairs, names, formats, keys or no prose. */
+const validEnglish: [string, string][] = [
+  ['an English half of a pair in a JSX child', 'const v = <b>{bilingual(\'保存\', \'Save\')}</b>;'],
+  ['an English half of a helper in a shown prop', "const v = <input placeholder={say('搜索', 'Search')} aria-label={b('搜索', 'Search')} />;\nfunction b(zh: string, en: string) { return en; }"],
+  ['the English branch of a choice by language', "const v = <p title={isChinese() ? '关闭' : 'Close'}>{zh ? '取消' : 'Cancel'}</p>;"],
+  ['an en property and an en half of a [zh, en] list', "const t = <Row label={{ zh: '名称', en: 'Name' }} />;\nToastUtils.showInfo(['已复制', 'Copied'][1]);\nconst w = { title: ['标题', 'Title'] };"],
+  ['a text beside its Chinese, each marked', 'const v = (\n  <main>\n    <p lang="zh">已关闭。</p>\n    <p lang="en">It is closed.</p>\n  </main>\n);'],
+  ['brands and formats', 'const v = (\n  <div title="OpenAI" aria-label="JSON">\n    SillyTavern PNG API URL MCP\n  </div>\n);'],
+  ['names a project keeps', '<h3>LivePage</h3>;'],
+  ['single symbols, letters and numbers', 'const v = <span title="×">\n  {\'·\'} x {42} {\'…\'} ✓\n</span>;'],
+  ['formats and keys', 'const v = <input placeholder="https://api.example.com/v1" title="gpt-4o-mini" label="#AARRGGBB" aria-label="{{user}}" alt="max_tokens" />;'],
+  ['a JSON sample with quoted keys', "const v = <div>1. {'{\"mcpServers\": {...}}'}</div>;"],
+  ['an identifier in camel case', '<span title="maxTokens" />;'],
+  ['test ids, class names, keys and other props', 'const v = <div className="Save button" data-testid="Save button" id="Main page" role="button" type="Submit form" />;'],
+  ['code shown as it is', 'const v = (\n  <code>\n    return value\n  </code>\n);'],
+  ['a key in a comparison or a log', "if (mode === 'Full Screen') console.warn('Could not save');\ndebugLog(`Saved ${n} rows`);"],
+  ['a toast method that shows nothing', "ToastUtils.setScreenPart('page', 'Main page');"],
+  ['a text handed to another function first', "const v = <b title={format('Saved items')}>{describe('Some words')}</b>;"],
+  ['an en-only comment with its reason', '// en-only: each language is named in its own words\nconst v = <option value="en">English</option>;'],
+  ['an en-only comment inside JSX', 'const v = (\n  <span>\n    {/* en-only: letters showing the font */}\n    Aa\n  </span>\n);'],
+  ['a whole file allowed in English', '/* en-only-file: a page of the test builds */\nconst v = <p>Root dialog</p>;'],
+];
+
+const invalidEnglish: [string, string, number][] = [
+  ['JSX text', 'const v = <p>Zunda is closed.</p>;', 1],
+  ['a text in braces, a template and a choice', "const v = (\n  <p>\n    {'Loading...'}\n    {`Depth: ${d}`}\n    {busy ? 'Saving' : 'Saved'}\n  </p>\n);", 4],
+  ['the shown props', 'const v = <input title="Close" aria-label="remove" placeholder="Key" alt="Cover picture" />;', 4],
+  ['the props of Ionic and of our widgets', 'const v = <Row label="Name" header="Header text" message="Are you sure?" subHeader="Details" text="Next" hint="Pick one" note="Shown below" subtitle="More" />;', 8],
+  ['a joined text', "ToastUtils.showError(say('解析失败: ', 'Parse failed: ') + '\"data\" is not an object');", 1],
+  ['the toasts and the browser dialogs', "ToastUtils.showSuccess('Saved');\nToastUtils.showPersistent('Downloaded', 'Open', open);\nwindow.confirm('Delete it?');\nalert(`Failed: ${e}`);", 5],
+  ['the keys of a dialog', "void showConfirmDialog({ title: 'Delete font', message: 'This cannot be undone.', cancel: 'Cancel', confirm: 'Delete' });", 4],
+  ['a brand beside words', '<p title="OpenAI settings" />;', 1],
+  ['an English text marked without its Chinese beside it', 'const v = (\n  <main>\n    <p lang="en">It is closed.</p>\n  </main>\n);', 1],
+  ['a zh-only comment does not allow English', '// zh-only: a stored key\nconst v = <p>Some words</p>;', 1],
+];
+
+/** The Chinese half of a pair written in English: a Chinese user reads English there, wherever it is shown. */
+const englishInChinese: [string, string, number][] = [
+  ['the Chinese argument of a helper', "const s = bilingual('Save', 'Save');\nconst t = say(`Saved ${n}`, `Saved ${n}`);", 2],
+  ['the Chinese branch of a choice by language', "const v = <p>{zh ? 'Cancel' : 'Cancel'}</p>;\nconst w = isChinese() ? 'Loading...' : 'Loading...';", 2],
+];
+
+const fontLists: [string, string, string[]][] = [
+  ['font names after a Chinese one are no pair', "const QUICK = ['微软雅黑', 'PingFang SC', 'Helvetica Neue', 'Arial'];", ['chineseOnly']],
+  ['a Chinese font name last in a list of fonts', "const QUICK = ['Arial', 'Georgia', '宋体'];", ['chineseOnly']],
+];
+
+tester.run('bilingual-text (English)', rule, {
+  valid: [
+    ...validEnglish.map(([name, code]) => ({ name, code, options: [{ ...options[0], names: ['LivePage'], helpers: ['say'] }], filename: 'probe.tsx' })),
+    { name: 'a Chinese half with a kept name, a language code, a one-argument lookup, a log', code: "bilingual('LivePage', 'LivePage');\nconst zh = say('zh', 'en') === 'zh';\ntr('submit');\nfunction note(zh: string, en: string) { ThinkingLog.log(bilingual(zh, en)); }\nnote('No rows', 'No rows');", options: [{ ...options[0], names: ['LivePage'], helpers: ['say', 'tr'] }], filename: 'probe.tsx' },
+    { name: 'only Chinese judged where asked', code: 'const v = <p>Some words</p>;', options: [{ ...options[0], english: false }], filename: 'probe.tsx' },
+    { name: 'a key list of a [key, zh, en] table, and two pairs in a row', code: "const t = [['{{year}}', '年份', 'Year'], ['🎭', '标题', 'Title', '说明', 'Notes'], ['translate', '翻译', 'Translate', true]];", options, filename: 'probe.tsx' },
+  ],
+  invalid: [
+    ...invalidEnglish.map(([name, code, n]) => ({ name, code, options, filename: 'probe.tsx', errors: Array.from({ length: n }, () => ({ messageId: 'englishOnly' })) })),
+    ...englishInChinese.map(([name, code, n]) => ({ name, code, options, filename: 'probe.tsx', errors: Array.from({ length: n }, () => ({ messageId: 'englishInChinese' })) })),
+    ...fontLists.map(([name, code, ids]) => ({ name, code, options, filename: 'probe.tsx', errors: ids.map((messageId) => ({ messageId })) })),
+    {
+      name: 'an object key shown only where the keys are judged',
+      code: "const row = { label: 'Import file' };",
+      options,
+      filename: 'probe.tsx',
+      errors: [{ messageId: 'englishOnly' }],
+    },
+  ],
+});
+
 tester.run('bilingual-text', rule, {
   valid: valid.map(([name, c]) => ({ name, filename: 'probe.tsx', ...(typeof c === 'string' ? { code: c, options } : c) })),
   invalid: invalid.map(([name, code, ids]) => ({ name, code, options, filename: 'probe.tsx', errors: ids.map((messageId) => ({ messageId })) })),
@@ -93,6 +161,16 @@ describe('the bilingual lint as the project wires it', () => {
     expect(await firing(code, 'src/pages/bilingual_probe.tsx')).toContain('zunda/bilingual-text');
     expect(await firing(code, 'src/services/bilingual_probe.ts')).toContain('zunda/bilingual-text');
     expect(await firing(code, 'src/pages/bilingual_probe.test.ts')).not.toContain('zunda/bilingual-text');
+  });
+
+  it('flags an English text shown in a view, and not a record field outside the views', async () => {
+    const view = "export const V = () => <button type=\"button\" aria-label=\"remove\">x</button>;\n";
+    expect(await firing(view, 'src/widgets/bilingual_probe.tsx')).toContain('zunda/bilingual-text');
+    const record = "export const fallback = (title?: string) => ({ title: title ?? 'New Chat' });\n";
+    expect(await firing(record, 'src/services/bilingual_probe.ts')).toEqual([]);
+    expect(await firing(record, 'src/widgets/bilingual_probe.tsx')).toContain('zunda/bilingual-text');
+    const toast = "import { ToastUtils } from '@/utils/toast_utils';\nexport const done = () => ToastUtils.showSuccess('Saved');\n";
+    expect(await firing(toast, 'src/services/bilingual_probe.ts')).toContain('zunda/bilingual-text');
   });
 
   it('lets through the pairs and the debug logs the project writes', async () => {
