@@ -1,10 +1,12 @@
 // One-shot generations the user stops while the model server on loopback stalls: the story reader's
 // continuation and rewrite, and the LivePage editor's generation. Stop ends the request (the server sees its
-// connection close), the busy state ends, what the user typed stays, and the page says it was stopped.
+// connection close), the busy state ends, what the user typed stays, and the page says it was stopped. The
+// moments page's generation and the role's reply to a comment likewise.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { openRolesTab, roleItem } from './fixtures/roles_page';
 
 /** The model server takes the request, sends its status line and then nothing more. */
 const stall = (fake: FakeProviders) => fake.onChat('openai', () => ({ raw: { sse: [], hang: true } }));
@@ -123,4 +125,57 @@ test('a LivePage generation is stopped while the model stalls: the description s
   await panel.getByTestId('livepage_ai_generate').click();
   await expect(panel.getByTestId('livepage_form_name')).toHaveValue('Tide');
   expect(fakeProviders.chatRequests('openai')[0]!.body.messages[1]).toEqual({ role: 'user', content: 'A tide card for a harbour' });
+});
+
+const minuteAgo = () => {
+  const d = new Date(Date.now() - 60_000);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.000`;
+};
+
+test("a moments generation and the role's reply to a comment are stopped while the model stalls; nothing is stored", async ({ page, fakeProviders }) => {
+  await openRolesTab(page);
+  await callHook(page, 'seedApiConfigs', [{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);
+  await callHook(page, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+  await callHook(page, 'seedChat', { id: 'c-ivy', title: 'Garden', role: { id: 'ivy', name: 'Ivy' } }, [{ role: 'user', content: 'I planted roses', timestamp: minuteAgo() }]);
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('tab_roles').click();
+  await roleItem(page, 'Ivy').getByTestId('role_item_moments').click();
+  await expect(page.getByTestId('moments_empty')).toContainText('No moments now');
+  stall(fakeProviders);
+
+  await page.getByTestId('moments_generate').click();
+  await expect(page.getByTestId('moments_generate')).toBeDisabled();
+  const held = await heldRequest(fakeProviders);
+  await page.getByTestId('moments_stop').click();
+  await held.closed;
+  expect(held.closedEarly).toBe(true);
+  await expect(page.getByTestId('toast_info').last()).toContainText('Generation stopped; nothing was saved');
+  await expect(page.getByTestId('moments_generate')).toBeEnabled();
+  await expect(page.getByTestId('moments_generate')).toHaveText(/Refresh moments/);
+  await expect(page.getByTestId('moments_stop')).toHaveCount(0);
+  await expect(page.getByTestId('moments_item')).toHaveCount(0);
+
+  // The next run, answered, stores its post; the chat messages were not used up by the stopped one.
+  fakeProviders.reset();
+  fakeProviders.enqueue('openai', { text: ['[{"content":"Roses all afternoon","search_keywords":"roses"}]'] });
+  await page.getByTestId('moments_generate').click();
+  await expect(page.getByTestId('moments_item_content')).toHaveText(['Roses all afternoon']);
+
+  // A comment: its reply is stopped while the model stalls; the user's comment stays, no reply is stored.
+  fakeProviders.reset();
+  stall(fakeProviders);
+  const item = page.getByTestId('moments_item');
+  await item.getByTestId('moment_comment_toggle').click();
+  await item.getByTestId('moment_comment_field').fill('So pretty');
+  await item.getByTestId('moment_comment_publish').click();
+  await expect(item.getByTestId('moment_typing')).toBeVisible();
+  const reply = await heldRequest(fakeProviders);
+  await item.getByTestId('moment_reply_stop').click();
+  await reply.closed;
+  expect(reply.closedEarly).toBe(true);
+  await expect(item.getByTestId('moment_typing')).toHaveCount(0);
+  await expect(page.getByTestId('toast_info').last()).toContainText('Generation stopped; nothing was saved');
+  await expect(item.getByTestId('moment_comment')).toHaveCount(1);
+  await expect(item.getByTestId('moment_comment')).toContainText('So pretty');
 });

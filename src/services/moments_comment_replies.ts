@@ -10,6 +10,7 @@ import { ThinkTagFilter } from '../utils/think_tag_filter';
 import { ThinkingLog } from '../utils/thinking_log';
 import { ToastUtils } from '../utils/toast_utils';
 import { errorMessage } from '../utils/error_message';
+import { StoppableCalls, stoppedText, type StoppableOutcome } from '../utils/stoppable_calls';
 import { AIMessage, type AIService } from './ai_service';
 import type { ApiConfig } from './ai_service_factory';
 import type { MomentsManager } from './moments_manager';
@@ -32,6 +33,8 @@ export interface CommentReplyHost {
   isReplying(momentId: string): boolean;
   setReplying(momentId: string, on: boolean): void;
   sleep?: (ms: number) => Promise<void>;
+  /** The calls of a moment's reply, which the page's Stop ends; without it a reply cannot be stopped. */
+  callsFor?(momentId: string): StoppableCalls;
 }
 
 interface CommentLike {
@@ -87,8 +90,34 @@ async function template(host: CommentReplyHost): Promise<string> {
   return PromptTemplates.withOverride('momentsCommentReplyPrompt', overrides);
 }
 
+/** A pause that ends early, as stopped, when `signal` aborts. */
+function pauseUnlessStopped(sleep: (ms: number) => Promise<void>, ms: number, signal: AbortSignal): Promise<void> {
+  signal.throwIfAborted();
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    void sleep(ms).then(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Runs the waiting part of a reply (the pauses and the model request) so that the page's Stop ends it; when
+ * stopped, the stop is logged and told, and the caller stores nothing, not even an answer already read whole.
+ */
+async function stoppable<T>(host: CommentReplyHost, momentId: string, run: (signal: AbortSignal) => Promise<T>): Promise<StoppableOutcome<T>> {
+  const outcome = await (host.callsFor?.(momentId) ?? new StoppableCalls()).run(run);
+  if (outcome.stopped) {
+    ThinkingLog.log(stoppedText());
+    ToastUtils.showInfo(stoppedText());
+  }
+  return outcome;
+}
+
 /** Sends the prompt (after the profile's system prompt, when it has one) and answers the trimmed reply. */
-async function ask(host: CommentReplyHost, ai: AIService, prompt: string): Promise<string> {
+async function ask(host: CommentReplyHost, ai: AIService, prompt: string, signal?: AbortSignal): Promise<string> {
   const model = profileValue(host.profile, ['summaryModel', 'chatModel'], defaultMomentsModel(host.profile));
   log('使用模型: ', 'Use model: ', model);
   const messages: AIMessage[] = [];
@@ -100,7 +129,7 @@ async function ask(host: CommentReplyHost, ai: AIService, prompt: string): Promi
   }
   messages.push(new AIMessage('user', prompt));
   log('发送AI请求...', 'Sending AI request...');
-  const reply = (await ai.createChatCompletion({ model, messages })).content.trim();
+  const reply = (await ai.createChatCompletion({ model, messages }, { signal })).content.trim();
   log('AI响应内容: ', 'AI response content: ', reply);
   return reply;
 }
@@ -111,6 +140,35 @@ function roleVariables(role: Json): Record<string, string> {
     role_personality: present(role.personality) ? role.personality : say('性格开朗', 'Open'),
     role_settings: present(role.desp) ? role.desp : say('普通角色', 'Normal'),
   };
+}
+
+/** The role's answer to a comment, after the typing pause its length gives; stopped with `signal`. */
+async function answerComment(host: CommentReplyHost, ai: AIService, momentId: string, userComment: string, sleep: (ms: number) => Promise<void>, signal: AbortSignal): Promise<string> {
+  const moment = host.moments().find((m) => m.id === momentId);
+  if (!moment) throw new Error(`Moment ${momentId} is not in the feed`);
+  log('动态内容: ', 'Moment content: ', moment.content);
+  const comments = commentsOf(moment);
+  const heading = say('之前的评论:\n', 'Previous comments:\n');
+  const existing = comments.length > 0 ? heading + commentLines(comments) : say('这是第一条评论', 'This is the first comment');
+  ThinkingLog.log(existing);
+  const chat = await chatLines(host, momentId, say('用户', 'User'));
+  if (chat !== '') log('相关聊天记录ID: ', 'Related chat records: ', chat);
+  else log('没有相关聊天记录', 'No chat context');
+  const tpl = await template(host);
+  log('使用评论回复模板: ', 'Use comment reply template: ', tpl.length > 100 ? tpl.slice(0, 100) + '...' : tpl);
+  const prompt = PromptTemplates.evalWithTime(tpl, {
+    ...roleVariables(host.role),
+    moment_content: moment.content,
+    user_comment: userComment,
+    existing_comments: existing,
+    chat_context: chat !== '' ? say('相关聊天记录:\n', 'Related chat records:\n') + chat : say('没有相关聊天记录', 'No chat context'),
+  });
+  log('最终提示词: ', 'Final prompt: ', prompt);
+  const reply = await ask(host, ai, prompt, signal);
+  const delay = typingDelayMs(reply);
+  log('模拟打字延迟: ', 'Typing delay: ', `${delay}ms`);
+  await pauseUnlessStopped(sleep, delay, signal);
+  return reply;
 }
 
 /** The role's reply to a comment the user just published; a reply that fails is shown with its cause. */
@@ -124,33 +182,14 @@ export async function generateAIReply(host: CommentReplyHost, momentId: string, 
   log('用户评论: ', 'User comment: ', userComment);
   host.setReplying(momentId, true);
   try {
-    await sleep(800);
     let reply: string;
     try {
-      const moment = host.moments().find((m) => m.id === momentId);
-      if (!moment) throw new Error(`Moment ${momentId} is not in the feed`);
-      log('动态内容: ', 'Moment content: ', moment.content);
-      const comments = commentsOf(moment);
-      const heading = say('之前的评论:\n', 'Previous comments:\n');
-      const existing = comments.length > 0 ? heading + commentLines(comments) : say('这是第一条评论', 'This is the first comment');
-      ThinkingLog.log(existing);
-      const chat = await chatLines(host, momentId, say('用户', 'User'));
-      if (chat !== '') log('相关聊天记录ID: ', 'Related chat records: ', chat);
-      else log('没有相关聊天记录', 'No chat context');
-      const tpl = await template(host);
-      log('使用评论回复模板: ', 'Use comment reply template: ', tpl.length > 100 ? tpl.slice(0, 100) + '...' : tpl);
-      const prompt = PromptTemplates.evalWithTime(tpl, {
-        ...roleVariables(host.role),
-        moment_content: moment.content,
-        user_comment: userComment,
-        existing_comments: existing,
-        chat_context: chat !== '' ? say('相关聊天记录:\n', 'Related chat records:\n') + chat : say('没有相关聊天记录', 'No chat context'),
+      const outcome = await stoppable(host, momentId, async (signal) => {
+        await pauseUnlessStopped(sleep, 800, signal);
+        return answerComment(host, ai, momentId, userComment, sleep, signal);
       });
-      log('最终提示词: ', 'Final prompt: ', prompt);
-      reply = await ask(host, ai, prompt);
-      const delay = typingDelayMs(reply);
-      log('模拟打字延迟: ', 'Typing delay: ', `${delay}ms`);
-      await sleep(delay);
+      if (outcome.stopped) return;
+      reply = outcome.value;
     } catch (e) {
       log('AI评论生成失败: ', 'AI comment generated failed: ', String(e));
       // The user's comment is stored; the role's answer is not coming, and the user is told why.
@@ -231,7 +270,9 @@ export async function regenerateAIComment(host: CommentReplyHost, momentId: stri
         chat_context: chat !== '' ? say('相关聊天记录:\n', 'Related chat records:\n') + chat : say('没有相关聊天记录', 'No chat context'),
       });
       log('最终提示词: ', 'Final prompt: ', prompt);
-      reply = await ask(host, ai, prompt);
+      const outcome = await stoppable(host, momentId, (signal) => ask(host, ai, prompt, signal));
+      if (outcome.stopped) return;
+      reply = outcome.value;
     } catch (e) {
       log('AI评论重新生成失败: ', 'AI comment regenerated failed: ', String(e));
       ToastUtils.showError(say('AI评论重新生成失败，请重试：', 'AI comment regenerated failed, please try again: ') + errorMessage(e));

@@ -35,6 +35,8 @@ export interface MomentsGenerationInput {
   unsplashAccessKey: string;
   /** Draws the post times; `Math.random` unless a test fixes it. */
   random?: () => number;
+  /** Aborting it ends the model request and the photo searches; the run then keeps no post. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -106,9 +108,9 @@ export async function generateMomentTimes(storage: StorageService, roleKey: stri
   return times.sort((a, b) => b - a).map((t) => formatTimestamp(new Date(t)));
 }
 
-export async function getUnsplashImage(keywords: string, accessKey: string): Promise<string | null> {
+export async function getUnsplashImage(keywords: string, accessKey: string, signal?: AbortSignal): Promise<string | null> {
   try {
-    const { status, body } = await unsplashSearch({ page: '1', query: keywords }, accessKey);
+    const { status, body } = await unsplashSearch({ page: '1', query: keywords }, accessKey, signal);
     if (status !== 200) return null;
     const results = body.results;
     if (!Array.isArray(results) || results.length === 0) return null;
@@ -136,7 +138,9 @@ export const MomentsGenerationService = {
         messages.push(new AIMessage('system', PromptTemplates.evalWithTime(apiConfig.apiSystemPrompt, { char: roleName(role), user: bilingual('用户', 'User') })));
       }
       messages.push(new AIMessage('user', prompt));
-      const reply = await aiService.createChatCompletion({ model: momentsModelName(apiConfig), messages });
+      const { signal } = input;
+      const reply = await aiService.createChatCompletion({ model: momentsModelName(apiConfig), messages }, { signal });
+      signal?.throwIfAborted();
       const written = parseMomentsReply(reply.content);
       if (written.length === 0) return { moments: [], failure: null, leftOut: 0 };
       const posts = written.slice(0, MOMENTS_PER_RUN_MAX);
@@ -147,7 +151,9 @@ export const MomentsGenerationService = {
       const related = JSON.stringify(chatRecords.filter((r) => r.id != null).map((r) => String(r.id)));
       const out: MomentRecord[] = [];
       for (let i = 0; i < posts.length; i++) {
-        const picture = input.enableImages && input.unsplashAccessKey !== '' ? await getUnsplashImage(posts[i].search_keywords, input.unsplashAccessKey) : null;
+        const picture = input.enableImages && input.unsplashAccessKey !== '' ? await getUnsplashImage(posts[i].search_keywords, input.unsplashAccessKey, signal) : null;
+        // Stopped while the photos were looked for: the run keeps none of its posts.
+        signal?.throwIfAborted();
         const now = nowTimestamp();
         out.push({
           id: '',

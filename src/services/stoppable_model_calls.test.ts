@@ -10,6 +10,15 @@ import { ChatService } from './chat_service';
 import { StorageService } from './storage_service';
 import { buildNewStory, decodeStory, talkKey } from './story/story_document';
 import { StoryReaderSession, type StoryNotify } from './story/story_reader_session';
+import { useShownToasts } from '../../tests/support/shown_toasts';
+import { platform } from '@/platform/index';
+import { ThinkingLog } from '@/utils/thinking_log';
+import { formatTimestamp } from '@/utils/time_utils';
+import { AIServiceFactory } from './ai_service_factory';
+import { generateAIReply, regenerateAIComment, type CommentReplyHost } from './moments_comment_replies';
+import { MomentsGenerationService } from './moments_generation_service';
+import { MomentsManager } from './moments_manager';
+import { UNSPLASH_API_BASE_KEY } from './tools/image_tools';
 
 /** How the server answers a chat request. */
 type Mode =
@@ -28,11 +37,14 @@ let mode: Mode = 'silent';
 let answer = '';
 /** Per chat request: whether the client closed it before the answer was complete, settled on close. */
 const chats: { closedEarly: Promise<boolean> }[] = [];
+const photoSearches: { closedEarly: Promise<boolean> }[] = [];
 
 beforeAll(async () => {
   server = await startHttpServer((req: IncomingMessage, res: ServerResponse) => {
-    if (!req.url?.includes('chat/completions')) return void res.writeHead(404).end();
     const closedEarly = new Promise<boolean>((resolve) => res.on('close', () => resolve(!res.writableFinished)));
+    // A photo search that never answers.
+    if (req.url?.includes('search/photos')) return void photoSearches.push({ closedEarly });
+    if (!req.url?.includes('chat/completions')) return void res.writeHead(404).end();
     chats.push({ closedEarly });
     if (mode === 'answer') return void res.writeHead(200, { 'content-type': 'application/json' }).end(answerOf(answer));
     if (mode === 'half') {
@@ -54,6 +66,7 @@ beforeEach(async () => {
   await installNodePlatform();
   await PathUtils.init();
   chats.length = 0;
+  photoSearches.length = 0;
   notes = [];
   mode = 'silent';
   answer = '';
@@ -157,5 +170,126 @@ describe('ChatService.sendMessage', () => {
     calls.stop();
     await expect(chats[0]!.closedEarly).resolves.toBe(true);
     await expect(sent).resolves.toEqual({ stopped: true });
+  });
+});
+
+describe('moments', () => {
+  const toasts = useShownToasts();
+  let seq = 0;
+  const newRole = () => ({ id: `r${Date.now()}_${++seq}`, name: `Ivy${seq}`, personality: 'calm', desp: 'a gardener' });
+
+  const generate = (calls: StoppableCalls) =>
+    calls.run((signal) =>
+      MomentsGenerationService.generateMoments({
+        apiConfig: profile(),
+        chatRecords: [{ id: 7, role: 'user', content: 'I planted roses', timestamp: formatTimestamp(new Date(Date.now() - 1000)) }],
+        enableImages: true,
+        role: newRole(),
+        storage,
+        aiService: AIServiceFactory.createSummaryService(profile()),
+        unsplashAccessKey: 'key',
+        signal,
+      }),
+    );
+
+  test.each(['silent', 'half'] as const)('a generation stopped while the model stalls (%s) ends the request and gives no post', async (stall) => {
+    mode = stall;
+    answer = '[{"content":"Roses today","search_keywords":"roses"}]';
+    const calls = new StoppableCalls();
+    const running = generate(calls);
+    await requestArrived();
+    calls.stop();
+    await expect(chats[0]!.closedEarly).resolves.toBe(true);
+    await expect(running).resolves.toEqual({ stopped: true });
+  });
+
+  test('a generation stopped while its photo search stalls ends that search too, and gives no post', async () => {
+    await platform().preferences.setString(UNSPLASH_API_BASE_KEY, server.url);
+    mode = 'answer';
+    answer = '[{"content":"Roses today","search_keywords":"roses"},{"content":"Rain","search_keywords":"rain"}]';
+    const calls = new StoppableCalls();
+    const running = generate(calls);
+    await expect.poll(() => photoSearches.length).toBe(1);
+    calls.stop();
+    await expect(photoSearches[0]!.closedEarly).resolves.toBe(true);
+    await expect(running).resolves.toEqual({ stopped: true });
+    // The second post's photo is never looked for.
+    expect(photoSearches).toHaveLength(1);
+  });
+
+  /** A role with one stored moment holding the user's comment, and a host as the moments page builds it. */
+  async function feed(sleep: (ms: number) => Promise<void> = async () => {}) {
+    const role = newRole();
+    const manager = MomentsManager.of(role.id, storage);
+    await manager.addMoment({ role_name: role.name, content: 'Roses all afternoon', timestamp: formatTimestamp(new Date(Date.now() - 1000)) });
+    const id = manager.moments[0]!.id;
+    await manager.addComment(id, 'Lovely!');
+    const flags = new Set<string>();
+    const calls = new StoppableCalls();
+    const host: CommentReplyHost = {
+      ai: AIServiceFactory.createSummaryService(profile()),
+      profile: profile(),
+      storage,
+      manager,
+      role,
+      moments: () => manager.moments,
+      isReplying: (m) => flags.has(m),
+      setReplying: (m, on) => void (on ? flags.add(m) : flags.delete(m)),
+      sleep,
+      callsFor: () => calls,
+    };
+    const comments = () => (manager.moments[0]!.comments as { user: string; content: string }[]).map((c) => c.content);
+    return { role, id, host, calls, flags, comments, release: () => MomentsManager.releaseInstance(role.id) };
+  }
+
+  test.each(['silent', 'half'] as const)("the role's reply stopped while the model stalls (%s) stores no comment; the next one is stored", async (stall) => {
+    const f = await feed();
+    mode = stall;
+    answer = 'Thank you!';
+    const replying = generateAIReply(f.host, f.id, 'Lovely!');
+    await requestArrived();
+    expect(f.flags.has(f.id)).toBe(true);
+    f.calls.stop();
+    await expect(chats[0]!.closedEarly).resolves.toBe(true);
+    await replying;
+    expect(f.flags.has(f.id)).toBe(false);
+    expect(f.comments()).toEqual(['Lovely!']);
+    expect(toasts.map((t) => [t.kind, t.message])).toEqual([['info', stoppedText()]]);
+
+    mode = 'answer';
+    await generateAIReply(f.host, f.id, 'Lovely!');
+    expect(f.comments()).toEqual(['Lovely!', 'Thank you!']);
+    f.release();
+  });
+
+  test('a reply stopped in its typing pause, its answer read whole, stores nothing', async () => {
+    // The typing pause after the answer never ends by itself (the first pause, of 800 ms, does).
+    let pauses = 0;
+    const f = await feed(() => (++pauses === 1 ? Promise.resolve() : new Promise<void>(() => {})));
+    mode = 'answer';
+    answer = 'Thank you!';
+    const replying = generateAIReply(f.host, f.id, 'Lovely!');
+    await expect.poll(() => ThinkingLog.logs.some((l) => l.startsWith('Typing delay: '))).toBe(true);
+    f.calls.stop();
+    await replying;
+    expect(f.flags.has(f.id)).toBe(false);
+    expect(f.comments()).toEqual(['Lovely!']);
+    expect(toasts.map((t) => t.message)).toEqual([stoppedText()]);
+    f.release();
+  });
+
+  test('a regenerated role comment stopped while the model stalls keeps the comment it had', async () => {
+    const f = await feed();
+    await f.host.manager.addComment(f.id, 'Thanks', { userName: f.role.name });
+    mode = 'silent';
+    const regenerating = regenerateAIComment(f.host, f.id, 1, true);
+    await requestArrived();
+    f.calls.stop();
+    await expect(chats[0]!.closedEarly).resolves.toBe(true);
+    await regenerating;
+    expect(f.flags.has(f.id)).toBe(false);
+    expect(f.comments()).toEqual(['Lovely!', 'Thanks']);
+    expect(toasts.map((t) => t.message)).toEqual([stoppedText()]);
+    f.release();
   });
 });

@@ -35,6 +35,8 @@ import { seededHeaderPicture } from '@/utils/seeded_header_picture';
 import './roles.css';
 import './moments.css';
 import { errorMessage } from '@/utils/error_message';
+import { StoppableCalls, stoppedText } from '@/utils/stoppable_calls';
+import { StopButton } from '@/widgets/stop_button';
 
 type Role = Record<string, string>;
 
@@ -91,6 +93,15 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
   draftsRef.current = drafts;
   const [replying, setReplying] = useState<Record<string, boolean>>({});
   const [sharing, setSharing] = useState(false);
+  // The running generation, and each moment's running reply: Stop ends their requests. Leaving the page does
+  // not: a generation then goes on to its end and its posts are stored.
+  const generation = useRef(new StoppableCalls());
+  const replyCalls = useRef(new Map<string, StoppableCalls>());
+  const callsFor = (momentId: string) => {
+    let calls = replyCalls.current.get(momentId);
+    if (!calls) replyCalls.current.set(momentId, (calls = new StoppableCalls()));
+    return calls;
+  };
 
   // The service being (re)built, e.g. after the settings page closed: a refresh tapped meanwhile waits for it,
   // so it uses the profile and presets just chosen, not the former ones.
@@ -169,20 +180,32 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
     const cfg = configRef.current;
     try {
       ToastUtils.showInfo(say('刷新中...', 'Refreshing...'));
-      const records = await collectChatRecordsForRole(c.storage, role, { after: c.manager.moments[0]?.created_at ?? null, selectedChatId: cfg.selectedChatId, max: cfg.maxChatRecords });
-      if (records.length === 0) {
+      const { storage, manager, ai, profile } = c;
+      const outcome = await generation.current.run(async (signal) => {
+        const records = await collectChatRecordsForRole(storage, role, { after: manager.moments[0]?.created_at ?? null, selectedChatId: cfg.selectedChatId, max: cfg.maxChatRecords });
+        if (records.length === 0 || signal.aborted) return null;
+        return MomentsGenerationService.generateMoments({
+          apiConfig: profile,
+          chatRecords: records,
+          enableImages: cfg.enableImageGeneration,
+          role,
+          storage,
+          aiService: ai,
+          unsplashAccessKey: cfg.unsplashAccessKey,
+          signal,
+        });
+      });
+      // Stopped: no post of the run is stored, the feed stays as it was.
+      if (outcome.stopped) {
+        ThinkingLog.log(stoppedText());
+        if (mounted.current) ToastUtils.showInfo(stoppedText());
+        return;
+      }
+      const run = outcome.value;
+      if (run === null) {
         if (mounted.current) ToastUtils.showInfo(say('暂无新动态（没有新的聊天记录）', 'No new moments (no new chat records)'));
         return;
       }
-      const run = await MomentsGenerationService.generateMoments({
-        apiConfig: c.profile,
-        chatRecords: records,
-        enableImages: cfg.enableImageGeneration,
-        role,
-        storage: c.storage,
-        aiService: c.ai,
-        unsplashAccessKey: cfg.unsplashAccessKey,
-      });
       if (run.failure !== null) {
         if (mounted.current) ToastUtils.showError(say('生成动态失败，请重试：', 'Failed to generate new moments, please try again: ') + run.failure);
         return;
@@ -226,6 +249,7 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
       role: currentRole,
       moments: () => momentsRef.current,
       isReplying: (id) => c.replying.has(id),
+      callsFor,
       setReplying: (id, on) => {
         if (on) c.replying.add(id);
         else c.replying.delete(id);
@@ -245,6 +269,7 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
         .then((liked) => ToastUtils.showSuccess(liked ? say('点赞成功', 'Like success') : say('已取消点赞', 'Like canceled')))
         .catch((e: unknown) => ToastUtils.showError(say('操作失败，请重试：', 'Operation failed, please try again: ') + errorText(e)));
     },
+    stopReply: (id) => void replyCalls.current.get(id)?.stop(),
     toggleCommentInput: (id) => setOpenInput((open) => (open === id ? null : id)),
     setDraft,
     cancelComment: (id) => {
@@ -510,6 +535,7 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
                 {generating ? <span className="zunda-spinner" /> : <Star size={14} aria-hidden />} {busyLabel}
               </button>
             )}
+            {moments.length > 0 && generating && <StopButton testId="moments_stop" className="moments-chip moments-stop-chip" onStop={() => void generation.current.stop()} />}
             <div className="moments-header-role">
               <AvatarWidget avatar={currentRole.avatar ?? ''} size={80} showBorder testId="moments_avatar" />
               <strong>{currentRole.name ?? ''}</strong>
@@ -521,6 +547,7 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
               <button type="button" className="zunda-filled-button" data-testid="moments_generate" disabled={generating} onClick={() => void generate()}>
                 {generating ? <span className="zunda-spinner" /> : <Star size={14} aria-hidden />} {busyLabel}
               </button>
+              {generating && <StopButton testId="moments_stop" onStop={() => void generation.current.stop()} />}
             </div>
           )}
           {loading ? (

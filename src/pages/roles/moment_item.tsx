@@ -7,6 +7,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { Edit2, Heart, MessageCircle, Trash2 } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
+import { StopButton } from '@/widgets/stop_button';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { isUserComment } from '@/services/moments_comment_replies';
 import { currentUserLikeName, type MomentRecord } from '@/services/storage_stores';
@@ -28,6 +29,8 @@ export interface MomentComment {
 /** What an item asks of the page that shows it. */
 export interface MomentItemActions {
   toggleLike(momentId: string): void;
+  /** Ends the role's reply that is being written under the moment. */
+  stopReply(momentId: string): void;
   toggleCommentInput(momentId: string): void;
   submitComment(momentId: string): void;
   cancelComment(momentId: string): void;
@@ -186,6 +189,7 @@ export function MomentItem({
               {replying && (
                 <div className="moment-typing" data-testid="moment_typing">
                   {typingName + say('正在输入', ' is typing')} <span className="zunda-spinner" />
+                  <StopButton testId="moment_reply_stop" onStop={() => actions.stopReply(moment.id)} />
                 </div>
               )}
             </div>

@@ -77,9 +77,9 @@ export interface UnsplashAnswer {
  * `UNSPLASH_REPLY_LIMITS`. The access key travels in the Authorization header only, never in the address,
  * so no URL in an error or a log carries it. A 200 answer that is not a JSON object is a `TypeError`.
  */
-export async function unsplashSearch(params: Record<string, string>, accessKey: string): Promise<UnsplashAnswer> {
+export async function unsplashSearch(params: Record<string, string>, accessKey: string, signal?: AbortSignal): Promise<UnsplashAnswer> {
   const qs = new URLSearchParams(params);
-  const init = { headers: { Authorization: `Client-ID ${accessKey}`, 'Accept-Version': 'v1' } };
+  const init = { headers: { Authorization: `Client-ID ${accessKey}`, 'Accept-Version': 'v1' }, signal };
   const reply = await fetchWholeReply(`${unsplashBaseUrl()}/search/photos?${qs}`, init, UNSPLASH_REPLY_LIMITS);
   if (reply.status !== 200) return { status: reply.status, body: {} };
   const body: unknown = parseBoundedJson(new TextDecoder().decode(reply.bytes));
