@@ -24,17 +24,17 @@ const profile = (fakeProviders: FakeProviders) => {
   };
 };
 
-async function openEditor(page: Page, fakeProviders: FakeProviders) {
+async function openEditor(page: Page, fakeProviders: FakeProviders, apiBaseUrl = profile(fakeProviders).apiBaseUrl) {
   // As on a static host (no local relay behind the page): every request goes direct, from the page's own fetch.
   await page.route('**/__relay/**', (route) => route.fulfill({ status: 404, body: 'no relay here' }));
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
-  await callHook(page, 'seedApiProfiles', [profile(fakeProviders)]);
+  await callHook(page, 'seedApiProfiles', [{ ...profile(fakeProviders), apiBaseUrl }]);
   await page.getByTestId('privacy_dialog_agree_button').click();
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('api_active_card_body').click();
   const editor = page.getByTestId('api_config_dialog');
-  await expect(editor.getByTestId('api_config_field_basurl')).toHaveValue(profile(fakeProviders).apiBaseUrl);
+  await expect(editor.getByTestId('api_config_field_basurl')).toHaveValue(apiBaseUrl);
   return editor;
 }
 
@@ -77,6 +77,27 @@ for (const language of ['en', 'zh'] as const) {
         await expect(lines).not.toContainText('cannot be constructed');
       }
       // Nothing reached the provider: no model list, no chat request, no preflight.
+      expect(fakeProviders.requests).toEqual([]);
+    });
+
+    // The user name "127.0.0.1" and a password holding "/": the URL parser reads "127.0.0.1:<port>" as the host
+    // and the rest as path, so a request would reach the loopback provider, which stands for that wrong host.
+    test('a password holding "/" is refused as typed: the connection test sends nothing and says why', async ({ page, fakeProviders }) => {
+      const parsedHost = new URL(fakeProviders.url).host;
+      const typed = `http://${parsedHost}/pa55/word@api.example.com/v1`;
+      const editor = await openEditor(page, fakeProviders, typed);
+      const texts = TEXTS[language];
+      await expect(editor.getByTestId('api_config_credentials_warning')).toBeVisible();
+
+      await editor.getByTestId('api_config_test_api').click();
+      const report = page.getByTestId('api_test_report');
+      for (const which of ['oneshot', 'stream'] as const) {
+        const lines = report.getByTestId(`api_test_report_${which}`);
+        await expect(lines).toContainText(texts.failed);
+        await expect(lines).toContainText(texts.report('api.example.com'));
+        await expect(lines).not.toContainText('pa55');
+        await expect(lines).not.toContainText(parsedHost);
+      }
       expect(fakeProviders.requests).toEqual([]);
     });
   });

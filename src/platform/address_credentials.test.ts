@@ -66,12 +66,63 @@ describe('which addresses hold credentials', () => {
   });
 });
 
+// The URL parser ends the host at the first "/", "?" or "#" (and "\" for web addresses): a password holding one
+// of them reads there as another host, and checks of the parsed URL see no password at all. What the user typed
+// is what counts.
+const TYPED: [string, string, string | null][] = [
+  ['a password holding "/"', 'https://user:12/3@api.example.com/v1', 'api.example.com'],
+  ['a password holding "?"', 'https://u:p?x@api.example.com', 'api.example.com'],
+  ['a password holding "#"', 'https://u:p#x@api.example.com', 'api.example.com'],
+  ['a password holding "\\"', 'https://u:p\\x@api.example.com/v1', 'api.example.com'],
+  ['a password holding all of them', 'https://u:a/b?c#d\\e@api.example.com/v1?to=x', 'api.example.com'],
+  ['a password alone holding "/"', 'https://:12/3@api.example.com/v1', 'api.example.com'],
+  ['an empty password, then "/"', 'https://user:/x@api.example.com/v1', 'api.example.com'],
+  ['an encoded @ in the user name, a "/" in the password', 'https://us%40er:12/3@api.example.com/v1', 'api.example.com'],
+  ['an IPv4 host', 'http://user:12/3@127.0.0.1:8080/v1', '127.0.0.1:8080'],
+  ['an IPv6 host', 'http://u:p/x@[::1]:8080/v1', '[::1]:8080'],
+  ['a host without a dot after a password that does not parse as a port', 'https://u:p?to=me@intranet', 'intranet'],
+  ['no scheme', '//user:12/3@api.example.com/v1', 'api.example.com'],
+  ['a web scheme without slashes', 'https:u:p@api.example.com/v1', 'api.example.com'],
+  ['backslashes for slashes', 'https:\\\\u:1/2@api.example.com', 'api.example.com'],
+  ['a line break the parser drops', 'https://u:p\n/x@api.example.com', 'api.example.com'],
+  ['another scheme with an authority', 'sftp://u:p/x@files.example.com', 'files.example.com'],
+  ['an IPv6 host and an @ in the query', 'http://[::1]:8080/v1?to=a@b.example', null],
+  ['an IPv6 host with a user name', 'http://u@[::1]:8080/v1', '[::1]:8080'],
+  ['no scheme and an @ in the query', '//api.example.com/v1?to=a@b.example', null],
+  ['a port and an @ before a name in the path', 'https://api.example.com:8443/v1/run/@cf/meta/llama-3.1-8b', null],
+  ['a port and a dated model name', 'https://ai.example.com:443/v1/models/claude@20240620:streamRawPredict', null],
+  ['a port and an @ before a bare name in the query', 'http://127.0.0.1:8080/v1?user=me@intranet', null],
+  ['an encoded @ after a port', 'https://u:12/3%40api.example.com/v1', null],
+  ['a mail address with a "/"', 'mailto:a:b/c@example.com', null],
+];
+
+describe('what the user typed before the host', () => {
+  it.each(TYPED)('%s: %j', (_name, url, host) => {
+    expect(credentialedHost(url)).toBe(host);
+  });
+
+  // Why the parsed URL cannot be asked: it sees no user name or password, and another host.
+  it.each(TYPED.filter(([, url, host]) => host !== null && !url.startsWith('//')).slice(0, 5))('the parser reads %s as another host', (_name, url, host) => {
+    const parsed = URL.canParse(url) ? new URL(url) : null;
+    expect(parsed === null || (parsed.username === '' && parsed.password === '' && parsed.host !== host)).toBe(true);
+  });
+});
+
 describe('the words of a log line or an error text', () => {
   it.each([
     ['Base URL: https://someone:pa55word@api.example.com/v1, model m', 'Base URL: https://***@api.example.com/v1, model m'],
     ['(http://some@one:pa55word@127.0.0.1:8080/v1)', '(http://***@127.0.0.1:8080/v1)'],
     ['https://api.example.com/v1?to=someone@example.com', 'https://api.example.com/v1?to=someone@example.com'],
     ['write to someone@example.com', 'write to someone@example.com'],
+    ['Base URL: https://user:12/3@api.example.com/v1, model m', 'Base URL: https://***@api.example.com/v1, model m'],
+    ['GET https://u:p?x@api.example.com/v1/models failed', 'GET https://***@api.example.com/v1/models failed'],
+    ['https://u:p#x@api.example.com', 'https://***@api.example.com'],
+    ['{"baseUrl":"https://u:pa\\"s/s@api.example.com/v1"}', '{"baseUrl":"https://***@api.example.com/v1"}'],
+    ["baseUrl: https://u:pa'ss@api.example.com/v1", 'baseUrl: https://***@api.example.com/v1'],
+    ['{\\"baseUrl\\":\\"https://u:12/3@api.example.com/v1\\"}', '{\\"baseUrl\\":\\"https://***@api.example.com/v1\\"}'],
+    ['{"baseUrl":"https://api.example.com/v1","to":"someone@example.com"}', '{"baseUrl":"https://api.example.com/v1","to":"someone@example.com"}'],
+    ['{"baseUrl":"http://127.0.0.1:8080/v1","to":"someone@example.com"}', '{"baseUrl":"http://127.0.0.1:8080/v1","to":"someone@example.com"}'],
+    ['GET http://[::1]:8080/v1?to=a@b.example', 'GET http://[::1]:8080/v1?to=a@b.example'],
   ])('%s', (text, scrubbed) => {
     expect(scrubSecrets(text)).toBe(scrubbed);
   });
@@ -168,6 +219,46 @@ describe('a request to such an address', () => {
     } finally {
       setPlatform(before);
     }
+  });
+});
+
+describe('a request whose password holds "/", "?" or "#"', () => {
+  // The parser reads "127.0.0.1:<port>" as host and port, the rest of the password as path, query or fragment:
+  // the loopback server stands for the host the request would wrongly go to.
+  let other: TestHttpServer;
+  beforeAll(async () => {
+    other = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[]}'));
+    return () => other.close();
+  });
+  afterEach(() => {
+    other.requests.length = 0;
+    return useLanguage('en');
+  });
+  const typed = (separator: string) => `http://${new URL(other.url).host}${separator}s3cr3t@api.example.com/v1`;
+
+  it.each(['/', '?', '#'])('%s: refused before anything is sent, naming the host the user meant and no part of the password', async (separator) => {
+    for (const language of ['en', 'zh'] as const) {
+      await useLanguage(language);
+      const e = await platform().http.fetch(`${typed(separator)}/models`).then(() => new Error('the request was sent'), (error: Error) => error);
+      expect(e).toBeInstanceOf(CredentialsInAddressError);
+      expect(e.message).toContain(language === 'en' ? 'the address of api.example.com holds a user name or password' : 'api.example.com 的地址中含有用户名或密码');
+      expect(e.message).not.toMatch(/s3cr3t|127\.0\.0\.1/);
+    }
+    await useLanguage('en');
+    const list = await AIServiceFactory.getModelList({ apiBaseUrl: typed(separator), apiKey: 'sk-unsent-key', apiSpec: 'openai' }).then(
+      () => new Error('the list came'),
+      (error: Error) => error,
+    );
+    expect(list.message).toContain('the address of api.example.com holds a user name or password');
+    expect(list.message).not.toMatch(/s3cr3t|sk-unsent-key/);
+    expect(other.requests).toEqual([]);
+  });
+
+  it('keeps the password out of the request log', () => {
+    ThinkingLog.clear();
+    AIServiceFactory.createChatService({ apiSpec: 'openai', apiBaseUrl: typed('/'), apiKey: 'sk-unsent-key', chatModel: 'm' });
+    expect(ThinkingLog.logs.join('\n')).toContain('using Base URL: http://***@api.example.com/v1');
+    expect(ThinkingLog.logs.join('\n')).not.toContain('s3cr3t');
   });
 });
 

@@ -6,29 +6,32 @@
  * refused with words of our own that name the host only and say what to do instead.
  */
 import { bilingual } from '../l10n/bilingual';
+import { addressAsParsed, addressUserinfo } from '../utils/address_userinfo';
 import type { HttpPort, HttpRequestInit } from './http';
 
-/** Resolves addresses without a scheme, so that "//name:secret@host" is read as a browser would read it. */
+/** Resolves addresses without a scheme, so that "//host/v1" names its host as a browser would read it. */
 const PLACEHOLDER_BASE = 'http://placeholder.invalid/';
-
-/** Scheme, "//" and an authority part that holds an "@": the shape of credentials in a text that does not parse. */
-const UNPARSED_CREDENTIALS = /^\s*(?:[a-z][a-z0-9+.-]*:)?\/\/([^/?#\\]*)@([^/?#\\]*)/i;
 
 /**
  * The host named by `url` when the address carries a user name or password (or both) before its host; null
- * when it carries none. An "@" in the path, the query or the fragment, or an encoded one ("%40") inside a user
- * name, is no such thing and counts only where it is.
+ * when it carries none. The text is read as typed (`addressUserinfo`), not as the URL parser reads it: a
+ * password holding "/", "?" or "#" ends the parsed host early, and the parser would name a piece of the
+ * password as the host. An "@" in the path, the query or the fragment, or an encoded one ("%40") inside a
+ * user name, is no such thing and counts only where it is.
  */
 export function credentialedHost(url: string): string | null {
-  let parsed: URL | null = null;
+  const typed = addressAsParsed(url);
+  const userinfo = addressUserinfo(typed);
+  if (userinfo === null) return null;
+  // The host as the parser names it once the user part is gone (lower case, no default port), else as typed.
+  const without = typed.slice(0, userinfo.start) + typed.slice(userinfo.at + 1);
   try {
-    parsed = new URL(url, PLACEHOLDER_BASE);
+    const host = new URL(without, PLACEHOLDER_BASE).host;
+    if (host !== '' && host !== 'placeholder.invalid') return hostText(host);
   } catch {
-    // An address that does not parse fails in fetch with words that repeat it: its credentials are caught here too.
-    const m = UNPARSED_CREDENTIALS.exec(url);
-    return m ? hostText(m[2]) : null;
+    // An address that does not parse fails in fetch with words that repeat it: it is refused here all the same.
   }
-  return parsed.username !== '' || parsed.password !== '' ? hostText(parsed.host) : null;
+  return hostText(userinfo.host);
 }
 
 /** A host as the refusal names it: short, and never empty. */

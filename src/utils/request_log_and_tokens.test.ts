@@ -33,6 +33,27 @@ describe('scrubSecrets', () => {
     ['nothing secret here', 'nothing secret here'],
   ])('%j becomes %j', (input, out) => expect(scrubSecrets(input)).toBe(out));
 
+  // A quoted value is masked up to its closing quote, whatever it holds: another quote (escaped, or of the
+  // other kind), a blank, a comma, a brace.
+  it.each([
+    [`{"apiKey":"sk-ab'cd"}`, `{"apiKey":"***"}`],
+    ['{"api_key":"sk-ab\\"cd,ef}gh"}', '{"api_key":"***"}'],
+    ['{"authorization":"Bearer sk-ab\\"c d"}', '{"authorization":"Bearer ***"}'],
+    [`headers: {'x-api-key': 'sk-a"b;c', 'accept': 'json'}`, `headers: {'x-api-key': '***', 'accept': 'json'}`],
+    ['{"x-goog-api-key": "AIza\\\\", "alt": "sse"}', '{"x-goog-api-key": "***", "alt": "sse"}'],
+    // JSON held as a text inside JSON: its quotes stand escaped once, its inner quotes three times.
+    ['{\\"api_key\\":\\"sk-ab\\\\\\"cd\\",\\"model\\":\\"m\\"}', '{\\"api_key\\":\\"***\\",\\"model\\":\\"m\\"}'],
+    ['{"password":"hun\\"ter 2"}', '{"password":"***"}'],
+    ['{"openai_api_key":"sk-live-1"}', '{"openai_api_key":"***"}'],
+    // A value cut off by a truncated log is masked to the end.
+    ['{"apiKey":"sk-ab\\"cd', '{"apiKey":"***'],
+    [`x-api-key: sk-ab'cd"ef next`, 'x-api-key: *** next'],
+    ['GET https://h/v1beta/models?key=AIza"12\'34&alt=sse', 'GET https://h/v1beta/models?key=***&alt=sse'],
+    ['{"url":"https://h/v1beta/models?key=AIza12","n":1}', '{"url":"https://h/v1beta/models?key=***","n":1}'],
+    ['{"apiKey":"","model":"m"}', '{"apiKey":"","model":"m"}'],
+    ['{"max_tokens": 100, "model": "m"}', '{"max_tokens": 100, "model": "m"}'],
+  ])('the whole of a quoted secret: %s', (input, out) => expect(scrubSecrets(input)).toBe(out));
+
   it('scrubs the request log too', () => {
     ThinkingLog.clear();
     ThinkingLog.log('sent with registered-key-value');
