@@ -1,0 +1,38 @@
+// Screens in a Chinese browser read in Chinese: texts that used to stay English there (a regex rule's depth
+// tag, the MCP form's headers heading and token example) are worded in Chinese, and the English forms are gone
+// from the page.
+import { expect, test } from '@playwright/test';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { openProfileEditor } from './fixtures/main_road_steps';
+import { openCreatorPanelOn } from './fixtures/creator_panel';
+
+test.use({ locale: 'zh-CN' });
+
+test('a regex rule with a depth says so in Chinese in the API profile editor', async ({ page }) => {
+  await openReadyApp(page);
+  const rules = [
+    { id: 'r1', scriptName: 'Tidy', findRegex: ' +', replaceString: ' ', placement: 'BEFORE_TO_DATABASE', enabled: true, maxDepth: 5 },
+    { id: 'r2', scriptName: 'Deep', findRegex: 'x', replaceString: 'y', placement: 'BEFORE_TO_API', enabled: true, minDepth: 3 },
+  ];
+  await callHook(page, 'seedApiProfiles', [
+    { id: 'p1', name: 'Rules', apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-rules', chatModel: 'm', isActive: 'true', regexEnabled: 'true', regexSettings: JSON.stringify(rules) },
+  ]);
+  const editor = await openProfileEditor(page, 'Rules');
+  const cards = editor.getByTestId('api_config_regex_box').getByTestId('regex_rule');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0).getByTestId('regex_rule_depth')).toHaveText('深度: 0-5');
+  await expect(cards.nth(1).getByTestId('regex_rule_depth')).toHaveText('深度: 3-∞');
+  await expect(editor.getByText('Depth:')).toHaveCount(0);
+});
+
+test('the MCP form names its headers and the token example in Chinese', async ({ page }) => {
+  const panel = await openCreatorPanelOn(page, '/creator/mcp');
+  await expect(panel.getByTestId('mcp_server_page')).toBeVisible();
+  await panel.getByTestId('mcp_add').click();
+  await expect(panel.getByRole('heading', { name: 'HTTP 请求头' })).toBeVisible();
+  await expect(panel.getByText('HTTP Headers')).toHaveCount(0);
+  await panel.getByTestId('mcp_form_add_header').click();
+  await expect(panel.getByTestId('mcp_form_header_value')).toHaveAttribute('placeholder', 'Bearer 你的令牌');
+  // The header's own name is typed as it stands in every language.
+  await expect(panel.getByTestId('mcp_form_header_key')).toHaveAttribute('placeholder', 'Authorization');
+});
