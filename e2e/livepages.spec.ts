@@ -376,7 +376,9 @@ test("a page's script errors are listed in the user's language; a copy that the 
 
   const dot = page.getByTestId('livepage_error_dot');
   await expect(dot).toHaveAccessibleName('JS Errors');
-  await dot.click();
+  // The dot sits at the card's bottom edge, and the card takes the height the page reports whenever the report
+  // comes: a click aimed at where the dot was can land on the page instead. The press goes to the dot itself.
+  await dot.dispatchEvent('click');
   const panel = page.getByTestId('livepage_error_panel');
   await expect(panel).toContainText('JS Errors');
   await expect(page.getByTestId('livepage_error_line').first()).toContainText('page boom');

@@ -1,6 +1,6 @@
 // A lorebook file whose entry says its keys are plain text (`use_regex: false`), imported on the world-book page
 // of the production build and bound to the role: in a chat, that entry's "/beacon/i" key is matched as the text it
-// is, while the same key of an entry without the setting is a pattern.
+// is, while the same key of an entry without the setting is a pattern; the entry editor says which entry is which.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { exchange, noShot, openSettingsRow, roadToRoles, ROLE, startChat } from '../fixtures/main_road_steps';
@@ -29,6 +29,18 @@ async function importAndBind(page: Page): Promise<void> {
   await pickFiles(page, 'worldbook_import_button', { name: 'signal.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(lorebook)) });
   await expect(page.getByTestId('worldbook_card_name')).toHaveText([BOOK]);
   await expect(page.getByTestId('worldbook_card_count')).toContainText('2 entries');
+  // The entry editor says which entry's keys are plain text.
+  await page.getByTestId('worldbook_card_name').click();
+  const editor = page.getByTestId('worldbook_entry_editor_page');
+  for (const [index, line] of [[0, 1], [1, 0]] as const) {
+    await page.getByTestId(`worldbook_entry_${index}`).getByTestId('worldbook_entry_title').click();
+    await expect(editor.getByTestId('worldbook_entry_keys')).toHaveValue('/beacon/i');
+    await expect(editor.getByTestId('worldbook_entry_plain_keys')).toHaveCount(line);
+    if (line) await expect(editor.getByTestId('worldbook_entry_plain_keys')).toHaveText('Keys are matched as plain text');
+    await editor.getByTestId('worldbook_entry_close').click();
+    await expect(editor).toBeHidden();
+  }
+  await page.getByTestId('worldbook_detail_page').locator('xpath=..').getByTestId('back_button').click();
   await page.getByTestId('worldbook_settings_page').locator('xpath=..').getByTestId('back_button').click();
 
   await bindWorldBook(page, ROLE, BOOK);
