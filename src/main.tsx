@@ -2,6 +2,7 @@
 import './app/early_start';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -27,6 +28,9 @@ import { ErrorViewBoundary } from './widgets/error_view_widget';
 import { OpenElsewhereNotice, StartupFailure } from './app/startup_notice';
 
 setupIonicReact({ mode: 'md' });
+// Ionic's React wrappers define only their own element, not the ripple inside an item or button's shadow; without
+// this, a press on such an item throws "addRipple is not a function" until some other page has defined it.
+defineRippleEffect();
 installUiFont();
 installKeyboardRows();
 // Errors that escape any task, the start-up body included, go to the zone handler from here on.
