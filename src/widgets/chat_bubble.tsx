@@ -10,11 +10,10 @@ import { useOptionalL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
 import { cssColor } from '../app/theme/zunda_theme';
 import { bilingual } from '../l10n/bilingual';
-import { platform } from '../platform/index';
 import { T } from '../l10n/global_localization_service';
 import { StorageService } from '../services/storage_service';
-import { ToastUtils } from '../utils/toast_utils';
 import { bubbleColors, isMessageSynced, type BubbleDisplay } from './chat_bubble_style';
+import { copyWithToast } from './copy_with_toast';
 import { showConfirmDialog } from './dialog_host';
 import { MarkdownBubbleText } from './markdown_bubble_text';
 import { useLocalFileUrl } from './local_file_url';
@@ -188,13 +187,7 @@ function ChatBubbleView(p: ChatBubbleProps) {
     </span>
   );
 
-  const copy = () => {
-    void platform()
-      .device.get('clipboard')
-      .writeText(content)
-      .then(() => ToastUtils.showSuccess(bilingual('已复制到剪贴板', 'Copy to clipboard success', l10n)))
-      .catch(() => undefined);
-  };
+  const copy = () => void copyWithToast(content, bilingual('已复制到剪贴板', 'Copy to clipboard success', l10n), l10n);
 
   const bubble = (
     <div className={`cb-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-role={text(p.message.role)}>
