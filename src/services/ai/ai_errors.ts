@@ -2,6 +2,7 @@
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { bilingual } from '@/l10n/bilingual';
 import { scrubSecrets } from '@/utils/secret_scrub';
+import { htmlPageWords, looksLikeHtml } from '@/utils/html_page_words';
 
 export type AiErrorKind = 'http' | 'stream' | 'timeout' | 'network' | 'reply';
 
@@ -45,7 +46,9 @@ export function describeErrorBody(text: string): { message: string; code?: strin
     body = parseBoundedJson(text);
   } catch {
     const trimmed = text.trim();
-    return { message: trimmed ? trimmed.slice(0, 300) : bilingual('没有错误详情', 'no error details') };
+    // A proxy's or gateway's HTML page: what it says, not the first lines of its head.
+    const shown = looksLikeHtml(trimmed) ? htmlPageWords(trimmed) || trimmed : trimmed;
+    return { message: shown ? shown.slice(0, 300) : bilingual('没有错误详情', 'no error details') };
   }
   if (Array.isArray(body)) body = body[0];
   const obj = (body ?? {}) as Record<string, unknown>;
