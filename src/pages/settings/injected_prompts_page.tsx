@@ -61,10 +61,10 @@ function statusLabel(status: string, say: Say): string {
   return status;
 }
 
-function roleLabel(role: string): string {
-  if (role === 'system') return 'System';
-  if (role === 'user') return 'User';
-  if (role === 'assistant') return 'Assistant';
+function roleLabel(role: string, say: Say): string {
+  if (role === 'system') return say('系统', 'System');
+  if (role === 'user') return say('用户', 'User');
+  if (role === 'assistant') return say('助手', 'Assistant');
   return role;
 }
 
@@ -435,7 +435,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
                         <span className="ip-tag" data-status={promptStatus(p)}>
                           {statusLabel(promptStatus(p), say)}
                         </span>
-                        <span className="ip-tag">{roleLabel(promptRole(p))}</span>
+                        <span className="ip-tag">{roleLabel(promptRole(p), say)}</span>
                         {promptText(p.group) !== '' && <span className="ip-tag">{promptText(p.group)}</span>}
                       </div>
                     </div>
@@ -542,7 +542,7 @@ function PromptRow(props: {
               {status === 'global' && <CheckCircle size={11} />} {statusLabel(status, say)}
             </button>
             <button type="button" className="ip-tag" data-testid="prompt_row_role" onClick={stop(props.onRole)}>
-              {roleLabel(promptRole(p))}
+              {roleLabel(promptRole(p), say)}
             </button>
             <span className="ip-tag" data-testid="prompt_row_position">
               {positionLabel(position, say)}

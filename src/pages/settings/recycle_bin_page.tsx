@@ -60,7 +60,7 @@ async function askClash(kind: Kind, t: AppLocalizations): Promise<ClashAnswer> {
 
 function Card({ entry, kind, onRestore, onDelete, t }: { entry: RecycleEntry; kind: Kind; onRestore: () => void; onDelete: () => void; t: AppLocalizations }) {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
-  const title = kind === 'role' ? text(entry.name) || 'Unnamed Role' : text(entry.title) || 'Untitled';
+  const title = kind === 'role' ? text(entry.name) || b('未命名角色', 'Unnamed Role') : text(entry.title) || b('无标题', 'Untitled');
   const sub = kind === 'role' ? text(entry.desp) : text(entry.last_message);
   return (
     <div className="recycle-card" data-testid={kind === 'role' ? 'recycle_role_item' : 'recycle_conversation_item'} data-item-id={String(entry.id ?? '')}>
