@@ -1,6 +1,6 @@
 // Screens in a Chinese browser read in Chinese: texts that used to stay English there (a regex rule's depth
-// tag, the MCP form's headers heading and token example) are worded in Chinese, and the English forms are gone
-// from the page.
+// tag, the MCP form's headers heading and token example, an injected prompt's role) are worded in Chinese, and
+// the English forms are gone from the page.
 import { expect, test } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openProfileEditor } from './fixtures/main_road_steps';
@@ -35,4 +35,25 @@ test('the MCP form names its headers and the token example in Chinese', async ({
   await expect(panel.getByTestId('mcp_form_header_value')).toHaveAttribute('placeholder', 'Bearer 你的令牌');
   // The header's own name is typed as it stands in every language.
   await expect(panel.getByTestId('mcp_form_header_key')).toHaveAttribute('placeholder', 'Authorization');
+});
+
+test('the injected prompts page names each prompt\'s role in Chinese, also after a tap changes it', async ({ page }) => {
+  await openReadyApp(page);
+  const prompts = [
+    { id: 'a', name: 'Alpha', content: 'first text', enableStatus: 'global', role: 'user', position: 'relative' },
+    { id: 'b', name: 'Beta', content: 'second text', enableStatus: 'global', role: 'assistant', position: 'relative' },
+    { id: 'c', name: 'Gamma', content: 'third text', enableStatus: 'global', position: 'relative' },
+  ];
+  await callHook(page, 'setPlainPreference', 'injected_prompts', JSON.stringify(prompts));
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_advanced_toggle').click();
+  await page.getByTestId('settings_injected_prompts_entry').click();
+  const list = page.getByTestId('injected_prompts_page');
+  await expect(list).toBeVisible();
+  const roles = list.getByTestId('prompt_row').getByTestId('prompt_row_role');
+  await expect(roles).toHaveText(['用户', '助手', '系统']);
+  // A tap moves the role on; the new one is named in Chinese as well.
+  await roles.nth(0).click();
+  await expect(roles.nth(0)).toHaveText('助手');
+  await expect(list.getByText(/^(User|Assistant|System)$/)).toHaveCount(0);
 });

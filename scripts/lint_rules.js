@@ -455,6 +455,38 @@ const bilingualText = {
       return false;
     }
 
+    /**
+     * Whether a text is held by a name (`const label = busy ? 'Saving' : 'Save'`) that is shown where it is used:
+     * `{label}`, `title={label}`, a toast's argument.
+     */
+    function shownThroughName(node) {
+      let at = node;
+      const passes = (parent, child) =>
+        carriers.has(parent.type) && !(parent.type === 'ConditionalExpression' && parent.test === child) && !(parent.type === 'BinaryExpression' && parent.operator !== '+');
+      while (at.parent && passes(at.parent, at)) at = at.parent;
+      const holder = at.parent;
+      if (holder?.type === 'ReturnStatement' || (holder?.type === 'ArrowFunctionExpression' && holder.body === at)) return shownThroughCall(holder);
+      if (holder?.type !== 'VariableDeclarator' || holder.init !== at || holder.id.type !== 'Identifier') return false;
+      return shownUses(holder, holder.id.name, (use) => shownPlace(use));
+    }
+
+    /** Whether a name declared by `declaration` has a use for which `shown` holds. */
+    function shownUses(declaration, name, shown) {
+      const variable = source.getDeclaredVariables(declaration).find((v) => v.name === name);
+      return (variable?.references ?? []).some((use) => use.identifier !== declaration.id && shown(use.identifier));
+    }
+
+    /** Whether the function a text is returned from is named, and called where its result is shown: `{statusText(s)}`. */
+    function shownThroughCall(returned) {
+      let fn = returned;
+      while (fn && !['FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression'].includes(fn.type)) fn = fn.parent;
+      if (!fn) return false;
+      const declaration = fn.type === 'FunctionDeclaration' ? fn : fn.parent?.type === 'VariableDeclarator' && fn.parent.init === fn && fn.parent.id.type === 'Identifier' ? fn.parent : null;
+      if (!declaration?.id) return false;
+      const calledShown = (use) => use.parent?.type === 'CallExpression' && use.parent.callee === use && shownPlace(use.parent);
+      return shownUses(declaration, declaration.id.name, calledShown);
+    }
+
     /** Whether an English text is the English half of a pair that the (Chinese) rules above do not name. */
     function englishHalf(node) {
       let child = node;
@@ -523,7 +555,7 @@ const bilingualText = {
         for (const node of pendingEnglish) {
           const where = standing(node);
           if (chineseHalfArgument(node) && where !== 'log' && !isAllowed(node, 'en')) context.report({ node, messageId: 'englishInChinese' });
-          if (!shownPlace(node) || where !== null || englishHalf(node) || isAllowed(node, 'en')) continue;
+          if (!(shownPlace(node) || shownThroughName(node)) || where !== null || englishHalf(node) || isAllowed(node, 'en')) continue;
           context.report({ node, messageId: 'englishOnly' });
         }
       },

@@ -97,6 +97,7 @@ const validEnglish: [string, string][] = [
   ['a key in a comparison or a log', "if (mode === 'Full Screen') console.warn('Could not save');\ndebugLog(`Saved ${n} rows`);"],
   ['a toast method that shows nothing', "ToastUtils.setScreenPart('page', 'Main page');"],
   ['a text handed to another function first', "const v = <b title={format('Saved items')}>{describe('Some words')}</b>;"],
+  ['names and functions whose texts are not shown', "const mode = 'Full Screen';\nif (x === mode) go();\nfunction key() {\n  return 'Some words';\n}\nstore(key());\nconst on = camera === 'is starting' || camera === 'was denied';\nconst v = <b hidden={on}>{String(on)}</b>;"],
   ['an en-only comment with its reason', '// en-only: each language is named in its own words\nconst v = <option value="en">English</option>;'],
   ['an en-only comment inside JSX', 'const v = (\n  <span>\n    {/* en-only: letters showing the font */}\n    Aa\n  </span>\n);'],
   ['a whole file allowed in English', '/* en-only-file: a page of the test builds */\nconst v = <p>Root dialog</p>;'],
@@ -113,6 +114,8 @@ const invalidEnglish: [string, string, number][] = [
   ['a brand beside words', '<p title="OpenAI settings" />;', 1],
   ['an English text marked without its Chinese beside it', 'const v = (\n  <main>\n    <p lang="en">It is closed.</p>\n  </main>\n);', 1],
   ['a zh-only comment does not allow English', '// zh-only: a stored key\nconst v = <p>Some words</p>;', 1],
+  ['a name shown where it is used', "const label = busy ? 'Saving' : 'Save';\nconst v = <b title={label}>{label}</b>;", 2],
+  ['a function whose result is shown', "function roleLabel(r: string) {\n  if (r === 'user') return 'User';\n  return r;\n}\nconst v = <i>{roleLabel(x)}</i>;\nconst title = (k: string) => k || 'Untitled';\nToastUtils.showInfo(title(k));", 2],
 ];
 
 /** The Chinese half of a pair written in English: a Chinese user reads English there, wherever it is shown. */

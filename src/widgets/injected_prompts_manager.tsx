@@ -135,6 +135,7 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
       {visible.map((p) => {
         const id = promptText(p.id);
         const open = expanded.has(id);
+        // en-only: the prompt's position as stored ("relative", "chat_history"), shown as a tag
         const position = promptText(p.position) || 'relative';
         return (
           <div key={id} className="ip-card" data-testid="prompt_chooser_item" data-prompt-id={id}>

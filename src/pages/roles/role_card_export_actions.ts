@@ -17,6 +17,7 @@ function errorText(e: unknown): string {
 
 /** A failure of the PNG exports reads as the other error views of the app: "Exception: " and the message. */
 function exceptionText(e: unknown): string {
+  // en-only: the prefix a thrown exception's text has in every error view of the app, in both languages
   return `Exception: ${errorText(e)}`;
 }
 

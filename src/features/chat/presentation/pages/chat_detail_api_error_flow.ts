@@ -75,6 +75,7 @@ export function apiErrorNotice(error: unknown, fallbackMessage: string, apiKey: 
     case 'model':
       return t.modelErrorHintFunc(detail);
     default:
+      // en-only: the mark of the key left out, alike in both languages after the worded failure
       return `${fallbackMessage} (API Key: ...): ${detail}`;
   }
 }
