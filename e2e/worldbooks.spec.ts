@@ -112,6 +112,12 @@ test('an imported entry whose keys are plain text says so under its keys; an edi
   await expect(page.getByTestId('worldbook_card_count')).toContainText('2 entries');
   await page.getByTestId('worldbook_card_name').click();
   await expect(page.getByTestId('worldbook_entry_title')).toHaveCount(2);
+  // The rows tell the plain-key entry from the other, in a small line that fits a narrow phone's row.
+  const sign = (index: number) => page.getByTestId(`worldbook_entry_${index}`).getByTestId('worldbook_entry_plain_keys_sign');
+  await expect(sign(0)).toHaveText('Plain-text keys');
+  await expect(sign(1)).toHaveCount(0);
+  await page.setViewportSize({ width: 320, height: 640 });
+  expect(await rowFaults(page, '[data-testid="worldbook_entry_0"], [data-testid="worldbook_entry_1"]')).toEqual([]);
 
   const editor = page.getByTestId('worldbook_entry_editor_page');
   const plainLine = editor.getByTestId('worldbook_entry_plain_keys');
@@ -145,6 +151,8 @@ test('an imported entry whose keys are plain text says so under its keys; an edi
   await call(page, 'setLocale', 'zh');
   await call(page, 'openWorldbookSettings');
   await page.getByTestId('worldbook_card_name').click();
+  await expect(sign(0)).toHaveText('纯文本关键词');
+  await expect(sign(1)).toHaveCount(0);
   await page.getByTestId('worldbook_entry_0').getByTestId('worldbook_entry_title').click();
   await expect(editor.getByTestId('worldbook_entry_keys')).toHaveValue('/beacon/i, /a, b/');
   await expect(plainLine).toHaveText('关键词按纯文本匹配');

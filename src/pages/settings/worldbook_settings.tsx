@@ -368,6 +368,11 @@ function EntryCard(props: {
         <span slot="start">{entry.constant ? <MapPin size={18} /> : <Key size={18} />}</span>
         <IonLabel>
           <h2 className="wb-ellipsis" data-testid="worldbook_entry_title">{entryTitle(entry, say)}</h2>
+          {entry.useRegex ? null : (
+            <p className="wb-ellipsis wb-plain-keys-sign" data-testid="worldbook_entry_plain_keys_sign">
+              {say('纯文本关键词', 'Plain-text keys')}
+            </p>
+          )}
           <p className="wb-two-lines" data-testid="worldbook_entry_content">{entry.content}</p>
         </IonLabel>
         <IonToggle
