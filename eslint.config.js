@@ -155,9 +155,9 @@ export default tseslint.config(
     },
   },
   {
-    // Outside the views a `title` or a `message` key is mostly a stored record's or an error's field, not a text
-    // drawn as it is; there the toasts' and dialogs' arguments are still judged.
-    files: ['src/**/*.ts'],
+    // Below the views (and in the test builds' seeds) a `title` or a `message` key is a stored record's or an
+    // error's field, not a text drawn as it is; there the toasts' and dialogs' arguments are still judged.
+    files: ['src/services/**/*.ts', 'src/platform/**/*.ts', 'src/utils/**/*.ts', 'src/formats/**/*.ts', 'src/l10n/**/*.ts', 'src/testing/**/*.ts'],
     ignores: ['**/*.test.ts'],
     plugins: { zunda },
     rules: { 'zunda/bilingual-text': ['error', { ...bilingualTextOptions, shownKeys: [] }] },

@@ -186,6 +186,19 @@ const latinText = (element) => {
   const parts = element ? textParts(element) : [];
   return parts.length > 0 && !parts.some((t) => han.test(t));
 };
+/**
+ * Whether a list is held under a name that says it lists fonts (`fonts`, `fontFamily`, `FONT_CHIPS`): its texts
+ * are font family names, `['宋体', 'SimSun']` two of them and no [zh, en] pair.
+ */
+const namesFonts = (list) => {
+  const holder = list.parent;
+  const name =
+    holder?.type === 'VariableDeclarator' && holder.id.type === 'Identifier' ? holder.id.name
+    : holder?.type === 'Property' && !holder.computed ? keyName(holder.key)
+    : holder?.type === 'AssignmentExpression' && holder.left.type === 'MemberExpression' && !holder.left.computed ? holder.left.property.name
+    : '';
+  return /font|famil/i.test(name);
+};
 /** The `lang` an element declares, or null. */
 const langOf = (element) => {
   const attr = element.openingElement.attributes.find((a) => a.type === 'JSXAttribute' && a.name.name === 'lang');
@@ -363,7 +376,7 @@ const bilingualText = {
           // A [zh, en] pair inside a table: the Chinese text followed at once by a text without Chinese, and
           // that one not by a third such text: a list of names (fonts, say) runs on with more of them.
           const at = parent.elements.indexOf(child);
-          if (latinText(parent.elements[at + 1]) && !latinText(parent.elements[at + 2])) return 'pair';
+          if (latinText(parent.elements[at + 1]) && !latinText(parent.elements[at + 2]) && !namesFonts(parent)) return 'pair';
           direct = false;
           continue;
         }

@@ -127,6 +127,7 @@ const englishInChinese: [string, string, number][] = [
 const fontLists: [string, string, string[]][] = [
   ['font names after a Chinese one are no pair', "const QUICK = ['微软雅黑', 'PingFang SC', 'Helvetica Neue', 'Arial'];", ['chineseOnly']],
   ['a Chinese font name last in a list of fonts', "const QUICK = ['Arial', 'Georgia', '宋体'];", ['chineseOnly']],
+  ['two font names held as fonts', "const fonts = ['宋体', 'SimSun'];\nconst style = { fontFamily: ['黑体', 'SimHei'] };\nstyle.families = ['楷体', 'KaiTi'];", ['chineseOnly', 'chineseOnly', 'chineseOnly']],
 ];
 
 tester.run('bilingual-text (English)', rule, {
@@ -134,6 +135,7 @@ tester.run('bilingual-text (English)', rule, {
     ...validEnglish.map(([name, code]) => ({ name, code, options: [{ ...options[0], names: ['LivePage'], helpers: ['say'] }], filename: 'probe.tsx' })),
     { name: 'a Chinese half with a kept name, a language code, a one-argument lookup, a log', code: "bilingual('LivePage', 'LivePage');\nconst zh = say('zh', 'en') === 'zh';\ntr('submit');\nfunction note(zh: string, en: string) { ThinkingLog.log(bilingual(zh, en)); }\nnote('No rows', 'No rows');", options: [{ ...options[0], names: ['LivePage'], helpers: ['say', 'tr'] }], filename: 'probe.tsx' },
     { name: 'only Chinese judged where asked', code: 'const v = <p>Some words</p>;', options: [{ ...options[0], english: false }], filename: 'probe.tsx' },
+    { name: 'a pair about fonts is still a pair', code: "const t = { label: ['字体', 'Font'], size: ['字号', 'Font size'] };", options, filename: 'probe.tsx' },
     { name: 'a key list of a [key, zh, en] table, and two pairs in a row', code: "const t = [['{{year}}', '年份', 'Year'], ['🎭', '标题', 'Title', '说明', 'Notes'], ['translate', '翻译', 'Translate', true]];", options, filename: 'probe.tsx' },
   ],
   invalid: [
