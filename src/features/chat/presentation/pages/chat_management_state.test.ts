@@ -210,6 +210,7 @@ function bind(s: StorageService): ChatManagementLists {
     changeMaskConfigs: (c) => s.changeMaskConfigs(c),
     changeApiConfigs: (c) => s.changeApiConfigs(c),
     getInjectedPrompts: () => s.getInjectedPrompts(),
+    getChatSettings: (id) => s.getChatSettings(id),
   };
 }
 
@@ -346,6 +347,7 @@ const lists = (): ChatManagementLists => ({
   changeMaskConfigs: (c) => storage.changeMaskConfigs(c),
   changeApiConfigs: (c) => storage.changeApiConfigs(c),
   getInjectedPrompts: () => storage.getInjectedPrompts(),
+  getChatSettings: (id) => storage.getChatSettings(id),
 });
 
 describe('the tools tab', () => {

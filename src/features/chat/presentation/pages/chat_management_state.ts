@@ -13,6 +13,8 @@ import { withoutSecrets } from '@/services/stores/api_configs';
 import { readFlag } from '@/utils/flags';
 import { readManualPromptGroups, type ManualPromptGroups } from '@/services/injected_prompts';
 import { ChatManagementRulesUseCase, convertToStringMap } from '@/features/chat/application/usecases/chat_management_rules_use_case';
+import { errorMessage } from '@/utils/error_message';
+import { jsonEqual } from '@/utils/json_equal';
 import { DISPLAY_SETTING_KEYS } from './chat_display_defaults';
 import { splitNames } from './chat_knowledge_recall';
 
@@ -37,6 +39,38 @@ export class StoreDidNotAnswerError extends Error {
   }
 }
 
+/**
+ * A save told as failed that the store took after all, whose put-back the store then refused too. The page
+ * takes over what the store holds, when it can read it again (`reread` null), and says so; when it cannot,
+ * it says that it may show other values than the stored ones.
+ */
+export class PutBackRefusedError extends Error {
+  constructor(cause: unknown, reread: unknown) {
+    const why = errorMessage(cause);
+    super(
+      reread === null
+        ? bilingual(
+            `${why}；先前提示保存失败的设置其实已被存储，且无法改回：页面现在显示的是已存储的值`,
+            `${why}; a setting told earlier as not saved had been stored after all and could not be put back: the page now shows what is stored`,
+          )
+        : bilingual(
+            `${why}；先前提示保存失败的设置其实已被存储，且无法改回，也无法重新读取此对话（${errorMessage(reread)}）：本页显示的值可能与已存储的不同，请关闭后重新打开`,
+            `${why}; a setting told earlier as not saved had been stored after all and could not be put back, and the chat could not be read again (${errorMessage(reread)}): this page may show other values than the stored ones; close it and open it again`,
+          ),
+    );
+    this.name = 'PutBackRefusedError';
+  }
+}
+
+/** `answer`, or a `StoreDidNotAnswerError` once it has stayed silent for `STORE_ANSWER_LIMIT_MS`. */
+function withinStoreLimit<T>(answer: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silent = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StoreDidNotAnswerError(STORE_ANSWER_LIMIT_MS)), STORE_ANSWER_LIMIT_MS);
+  });
+  return Promise.race([answer, silent]).finally(() => clearTimeout(timer));
+}
+
 /** What the page reads and writes of the shared lists. */
 export interface ChatManagementLists {
   getRoleConfigs(): Promise<Config[]>;
@@ -49,6 +83,8 @@ export interface ChatManagementLists {
   changeMaskConfigs(change: (masks: Config[]) => Config[] | null): Promise<Config[]>;
   changeApiConfigs(change: (configs: Config[]) => Config[] | null): Promise<Config[]>;
   getInjectedPrompts(): Promise<Json[]>;
+  /** The chat's settings as stored, without its messages. */
+  getChatSettings(chatId: string): Promise<ChatRecord>;
 }
 
 /** A world book the chat's role enables, as the prompt tab lists it. */
@@ -267,15 +303,57 @@ export class ChatManagementState {
     }
   }
 
-  /** A save told as failed was stored after all: the working record goes over it, in turn (once for many). */
+  /**
+   * A save told as failed was stored after all: the working record goes over it, in turn (once for many). When
+   * the store refuses that too, it keeps what the late answer wrote, so the page reads the chat again and shows
+   * that, still in turn (no save runs between the refusal and the read), and says so.
+   */
   private putBackAfterLateAnswer(): void {
     console.debug('[ChatManagement] a save answered after its time limit; the record the page holds is stored again');
     if (this.putBackQueued) return;
     this.putBackQueued = true;
-    void this.inTurn(() => {
+    void this.inTurn(async () => {
       this.putBackQueued = false;
-      return this.handOver(this.working);
+      try {
+        await this.handOver(this.working);
+      } catch (e) {
+        throw await this.takeOverStored(e);
+      }
     }).catch((e: unknown) => ToastUtils.showSaveFailed(e));
+  }
+
+  /** Reads the chat as stored and takes its settings over; answers the error that tells the refused put-back. */
+  private async takeOverStored(cause: unknown): Promise<PutBackRefusedError> {
+    let stored: ChatRecord;
+    try {
+      stored = await withinStoreLimit(this.lists.getChatSettings(String(this.record.id ?? '')));
+    } catch (e) {
+      console.debug('[ChatManagement] the chat was not read again after a refused put-back: ' + String(e));
+      return new PutBackRefusedError(cause, e);
+    }
+    const before = this.working;
+    const next: ChatRecord = { ...before };
+    const changed: ChatSettingKey[] = [];
+    for (const key of Object.keys(CHAT_SETTINGS) as ChatSettingKey[]) {
+      if (Object.prototype.hasOwnProperty.call(stored, key)) next[key] = stored[key];
+      else delete next[key];
+      if (!jsonEqual(before[key], next[key])) changed.push(key);
+    }
+    this.working = next;
+    // The settings saved at once show what is stored. The keys with controls of their own change only by Save,
+    // which closes the page once stored: they are carried in the working record alone.
+    this.update(() => {
+      const values = { ...this.values };
+      for (const key of changed) {
+        if (OWN_KEYS.has(key)) continue;
+        const value = key === 'enabled_tools' || key === 'enabled_mcp_servers' ? boolMap(chatSetting(next, key)) : chatSetting(next, key);
+        values[key] = value;
+        this.storedValues.set(key, value);
+        if (key === 'conversation_max_tokens' || key === 'conversation_history_count') this.limitTexts = { ...this.limitTexts, [key]: String(value) };
+      }
+      this.values = values;
+    });
+    return new PutBackRefusedError(cause, null);
   }
 
   /** Resolves once the load has taken the record over (never, when it failed). */

@@ -11,7 +11,7 @@ import { useLanguage } from '../../../../../tests/support/language';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
-import { ChatManagementState, STORE_ANSWER_LIMIT_MS, StoreDidNotAnswerError } from './chat_management_state';
+import { ChatManagementState, STORE_ANSWER_LIMIT_MS, StoreDidNotAnswerError, type ChatManagementLists } from './chat_management_state';
 
 const CHAT = 'late-store';
 let storage: StorageService;
@@ -39,11 +39,11 @@ interface Held {
  * each write back until the test lets it go. `handed` is every record handed over, in order. The page's clock is
  * a fake one from here on.
  */
-async function opened() {
+async function opened(lists: ChatManagementLists = storage) {
   const handed: ChatRecord[] = [];
   const held: Held[] = [];
   const opener = { hold: false };
-  const state = new ChatManagementState(await storage.getChatRecord(CHAT), storage, async (record: ChatRecord) => {
+  const state = new ChatManagementState(await storage.getChatRecord(CHAT), lists, async (record: ChatRecord) => {
     handed.push(record);
     if (opener.hold) {
       let answer!: { go: () => void; refuse: (e: Error) => void };
@@ -262,15 +262,78 @@ describe('an answer that comes after the limit', () => {
     expect(await stored()).toMatchObject({ font_size: 14 });
   });
 
-  test('a put-back that the store refuses is told with its cause', async () => {
-    const { state, handed, held, opener } = await opened();
+  /**
+   * The size told as failed is stored late, over the switch saved since, and the store refuses the put-back:
+   * it keeps the late record. Left there, the page would show 14 and the switch off while the store holds 20
+   * and on. Answers the page once the store answered everything handed over so far.
+   */
+  async function refusedPutBack(lists?: ChatManagementLists) {
+    const page = await opened(lists);
+    const { state, handed, held, opener } = page;
     opener.hold = true;
-    void state.saveAtOnce('font_size', 20);
+    const resized = state.saveAtOnce('font_size', 20);
+    opener.hold = false;
+    const switched = state.saveAtOnce('show_status_bar', false);
     await pastTheLimit();
-    ToastUtils.hideCurrentSnackBar();
+    expect([await resized, await switched]).toEqual([false, true]);
+    opener.hold = true;
     await held[0]!.go();
-    await vi.waitFor(() => expect(handed).toHaveLength(2));
+    await vi.waitFor(() => expect(handed).toHaveLength(3));
+    expect(await stored()).toMatchObject({ font_size: 20, show_status_bar: true });
+    ToastUtils.hideCurrentSnackBar();
     await held[1]!.refuse('the disk is full');
-    await vi.waitFor(() => expect(ToastUtils.current).toMatchObject({ kind: 'error', message: 'Save failed: the disk is full' }));
+    opener.hold = false;
+    return page;
+  }
+
+  test('a put-back that the store refuses is told with its cause, and the page shows what the store kept', async () => {
+    for (const [language, text] of [
+      ['en', 'Save failed: the disk is full; a setting told earlier as not saved had been stored after all and could not be put back: the page now shows what is stored'],
+      ['zh', '保存失败：the disk is full；先前提示保存失败的设置其实已被存储，且无法改回：页面现在显示的是已存储的值'],
+    ] as const) {
+      await storage.saveChatRecord({ id: CHAT, title: 'Diary', font_size: 14, show_status_bar: true });
+      await useLanguage(language);
+      const { state, handed, held, opener } = await refusedPutBack();
+      await vi.waitFor(() => expect(ToastUtils.current).toMatchObject({ kind: 'error', message: text }));
+      expect(await state.storedRecord()).toMatchObject({ font_size: 20, show_status_bar: true });
+      expect([state.value('font_size'), state.value('show_status_bar')]).toEqual([20, true]);
+      expect(await stored()).toMatchObject({ font_size: 20, show_status_bar: true });
+      // From here the page and the store go on together: the next save carries what both hold.
+      expect(await state.saveAtOnce('auto_launch_livepage', true)).toBe(true);
+      expect(handed[3]).toMatchObject({ font_size: 20, show_status_bar: true, auto_launch_livepage: true });
+      expect(await stored()).toMatchObject({ font_size: 20, show_status_bar: true, auto_launch_livepage: true });
+      // A refused size from here goes back to what the store holds, not to the 14 shown before.
+      opener.hold = true;
+      const again = state.saveAtOnce('font_size', 24);
+      await vi.waitFor(() => expect(handed).toHaveLength(5));
+      await held[2]!.refuse('the disk is full');
+      expect(await again).toBe(false);
+      expect(state.value('font_size')).toBe(20);
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['refuses', () => Promise.reject(new Error('the database is locked')), 'the database is locked'],
+    ['does not answer', () => new Promise<ChatRecord>(() => {}), 'the store did not answer in 15 s'],
+  ] as const)('when the chat cannot be read again (the read %s), the page says it may differ from the store; the next save mends it', async (_name, read, cause) => {
+    let reads = 0;
+    const lists = Object.assign(Object.create(storage) as StorageService, {
+      getChatSettings: () => (reads++, read()),
+    });
+    const { state, handed } = await refusedPutBack(lists);
+    await vi.waitFor(() => expect(reads).toBe(1));
+    await pastTheLimit();
+    await vi.waitFor(() =>
+      expect(ToastUtils.current).toMatchObject({
+        kind: 'error',
+        message: `Save failed: the disk is full; a setting told earlier as not saved had been stored after all and could not be put back, and the chat could not be read again (${cause}): this page may show other values than the stored ones; close it and open it again`,
+      }),
+    );
+    // What the page shows stays as it was; the next save hands it over whole, and the store holds it again.
+    expect([state.value('font_size'), state.value('show_status_bar')]).toEqual([14, false]);
+    expect(await state.saveAtOnce('auto_launch_livepage', true)).toBe(true);
+    expect(handed[3]).toMatchObject({ font_size: 14, show_status_bar: false, auto_launch_livepage: true });
+    expect(await stored()).toMatchObject({ font_size: 14, show_status_bar: false, auto_launch_livepage: true });
   });
 });

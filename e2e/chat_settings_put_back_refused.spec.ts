@@ -1,0 +1,82 @@
+// A switch of the chat settings page whose write the store leaves unanswered is told as failed and goes back;
+// when that write then ends after all and the store refuses the page's put-back, the store keeps the late
+// record: the page reads the chat again, shows what is stored, and says so in the user's language. The page's
+// clock is a fake one that runs at the real pace; the limit is skipped once the write is held.
+import { expect, test } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+import { toastWith } from './fixtures/cloud_devices';
+
+const CHAT = 'put-back-refused';
+const stored = (page: import('@playwright/test').Page, key: string) => callHook(page, 'chatRecordValue', CHAT, key);
+
+const TEXTS = {
+  en: {
+    tab: 'Interface',
+    unanswered: 'Save failed: the store did not answer in 15 s',
+    kept: 'a setting told earlier as not saved had been stored after all and could not be put back: the page now shows what is stored',
+  },
+  zh: {
+    tab: '界面',
+    unanswered: '保存失败：存储在 15 秒内没有应答',
+    kept: '先前提示保存失败的设置其实已被存储，且无法改回：页面现在显示的是已存储的值',
+  },
+};
+
+for (const language of ['en', 'zh'] as const) {
+  test.describe(`in ${language === 'en' ? 'English' : 'Chinese'}`, () => {
+    test.use({ locale: language === 'en' ? 'en-US' : 'zh-CN' });
+
+    test('a late write whose put-back the store refuses: the switches show what the store kept, and the page says so', async ({ page, fakeProviders }) => {
+      const texts = TEXTS[language];
+      await page.clock.install();
+      await page.goto('/');
+      await page.waitForFunction(() => window.__zunda?.ready === true);
+      await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
+      const profile = { id: 'p-one', name: 'One', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini' };
+      await callHook(page, 'seedApiProfiles', [profile]);
+      await callHook(page, 'seedChat', { id: CHAT, title: 'Stuck', role: { id: 'r1', name: 'Zunda' }, api: { ...profile, apiKey: '' }, show_status_bar: true, show_role_name: true }, []);
+      await callHook(page, 'openChatPageFor', CHAT);
+      await expect(page.getByTestId('chat_page')).toBeVisible();
+      await page.getByTestId('chat_action_management').click();
+      await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+      await page.getByTestId('chat_mgmt_tab_interface').click();
+      const statusBar = page.getByTestId('chat_mgmt_show_status_bar');
+      const roleName = page.getByTestId('chat_mgmt_show_role_name');
+      await expect(statusBar).toBeChecked();
+      await expect(roleName).toBeChecked();
+
+      // The status bar's write (off, the role name still on) is held; the role name's switch goes on behind it.
+      await callHook(page, 'countChatSettingsWrites');
+      await callHook(page, 'holdNextChatSettingsWrite');
+      await statusBar.click();
+      await expect.poll(() => callHook(page, 'chatSettingsWriteWaiting')).toBe(true);
+      await roleName.click();
+      await page.clock.fastForward('00:16');
+      await expect(toastWith(page, 'error', texts.unanswered)).toBeVisible();
+      await expect(statusBar).toBeChecked();
+      await expect.poll(() => stored(page, 'show_role_name')).toBe(false);
+      await expect(roleName).not.toBeChecked();
+
+      // The store now refuses what the page would put back (status bar on, role name off), and the held write ends.
+      await callHook(page, 'refuseChatWritesWith', { show_status_bar: true, show_role_name: false });
+      const ended = await callHook<number>(page, 'chatSettingsWritesEnded');
+      await callHook(page, 'letChatSettingsWriteGo');
+      await expect.poll(() => callHook<number>(page, 'chatSettingsWritesEnded')).toBeGreaterThanOrEqual(ended + 2);
+      await expect(toastWith(page, 'error', texts.kept)).toBeVisible();
+      await expect(toastWith(page, 'error', texts.kept)).toContainText('the database refused the write');
+      // The page shows what the store holds: the late record.
+      expect(await stored(page, 'show_status_bar')).toBe(false);
+      expect(await stored(page, 'show_role_name')).toBe(true);
+      await expect(statusBar).not.toBeChecked();
+      await expect(roleName).toBeChecked();
+
+      // From here they go on together: the next switch is stored with what both hold.
+      await callHook(page, 'allowChatWrites');
+      await roleName.click();
+      await expect(roleName).not.toBeChecked();
+      await expect.poll(() => stored(page, 'show_role_name')).toBe(false);
+      expect(await stored(page, 'show_status_bar')).toBe(false);
+      await expect(statusBar).not.toBeChecked();
+    });
+  });
+}
