@@ -75,6 +75,10 @@ describe('address credentials', () => {
     ['https://u:p%40ss@h.example/p?token=a%2Fb&flag#x', 'https://***@h.example/p?token=***&***#x', ['u:p%40ss', 'u', 'p%40ss', 'p@ss', 'a%2Fb', 'a/b', 'flag']],
     ['http://h.example/p?&=v&k=', 'http://h.example/p?&=***&k=***', ['v']],
     ['not a url ?secret=abc', 'not a url ?secret=***', ['abc']],
+    // A password holding "/", "?" or "#" is the user part as typed, not a path, query or fragment.
+    ['https://u:12/3@h.example/p?k=v', 'https://***@h.example/p?k=***', ['u:12/3', 'u', '12/3', 'v']],
+    ['https://u:p?x#y@h.example/p#f', 'https://***@h.example/p#f', ['u:p?x#y', 'u', 'p?x#y']],
+    ['https://a@b:c@h.example/p', 'https://***@h.example/p', ['a@b:c', 'a@b', 'c']],
   ])('%s', (url, shown, secrets) => {
     expect(maskUrlSecrets(url)).toBe(shown);
     expect(urlSecrets(url)).toEqual(secrets);

@@ -11,6 +11,7 @@ import { StorageService } from '@/services/storage_service';
 import { API_CONFIG_SECRET_FIELDS } from '@/services/stores/api_configs';
 import { getAllMcpServers } from '@/services/stores/live_pages_table';
 import { actionText, errorText, objectSchema, refuse, refuseWith, str, textArg, tool } from './tool_kit';
+import { addressUserinfo } from '@/utils/address_userinfo';
 
 export interface DatabaseToolOptions {
   /** How long one query may run before it is stopped; 5 seconds when not given. */
@@ -136,7 +137,6 @@ function ident(s: string): string {
   return `"${s.replace(/"/g, '""')}"`;
 }
 
-const URL_USER_INFO = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#@]*)@/i;
 const URL_QUERY_PART = /([?&])([^&#]*)/g;
 
 /** The secrets an address can carry: its user info, and each value (or bare part) of its query. */
@@ -146,12 +146,15 @@ export function urlSecrets(url: string): string[] {
   const add = (value: string) => {
     if (value !== '') out.push(value, ...(value.includes('%') ? [safeDecode(value)] : []));
   };
-  const user = URL_USER_INFO.exec(url)?.[2];
+  // The user part as typed: a password may hold "/", "?" or "#", which the query and fragment must not take.
+  const info = addressUserinfo(url);
+  const user = info ? url.slice(info.start, info.at) : '';
   if (user) {
     out.push(user);
     for (const part of user.split(':')) add(part);
   }
-  const query = url.replace(/#.*$/s, '').split('?').slice(1).join('?');
+  const rest = info ? url.slice(info.at + 1) : url;
+  const query = rest.replace(/#.*$/s, '').split('?').slice(1).join('?');
   for (const part of query.split('&')) {
     const eq = part.indexOf('=');
     add(eq < 0 ? part : part.slice(eq + 1));
@@ -169,10 +172,13 @@ function safeDecode(text: string): string {
 
 /** The address with its user info and every query value replaced by the mask; host and path stay readable. */
 export function maskUrlSecrets(url: string): string {
-  const hash = url.indexOf('#');
-  const [head, fragment] = hash < 0 ? [url, ''] : [url.slice(0, hash), url.slice(hash)];
+  const info = addressUserinfo(url);
+  const lead = info ? `${url.slice(0, info.start)}${MASK}@` : '';
+  const rest = info ? url.slice(info.at + 1) : url;
+  const hash = rest.indexOf('#');
+  const [head, fragment] = hash < 0 ? [rest, ''] : [rest.slice(0, hash), rest.slice(hash)];
   const q = head.indexOf('?');
-  const base = (q < 0 ? head : head.slice(0, q)).replace(URL_USER_INFO, `$1${MASK}@`);
+  const base = lead + (q < 0 ? head : head.slice(0, q));
   if (q < 0) return base + fragment;
   const query = head.slice(q).replace(URL_QUERY_PART, (_m, sep: string, part: string) => {
     if (part === '') return sep;
