@@ -1,6 +1,6 @@
 // Screens in a Chinese browser read in Chinese: texts that used to stay English there (a regex rule's depth
-// tag, the MCP form's headers heading and token example, an injected prompt's role) are worded in Chinese, and
-// the English forms are gone from the page.
+// tag, the MCP form's headers heading, token example and import failures, an injected prompt's role) are
+// worded in Chinese, and the English forms are gone from the page.
 import { expect, test } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openProfileEditor } from './fixtures/main_road_steps';
@@ -35,6 +35,16 @@ test('the MCP form names its headers and the token example in Chinese', async ({
   await expect(panel.getByTestId('mcp_form_header_value')).toHaveAttribute('placeholder', 'Bearer 你的令牌');
   // The header's own name is typed as it stands in every language.
   await expect(panel.getByTestId('mcp_form_header_key')).toHaveAttribute('placeholder', 'Authorization');
+  // A pasted definition that cannot be used says why in Chinese, the cause included.
+  const importJson = async (text: string) => {
+    await panel.getByTestId('mcp_form_import').click();
+    await page.getByTestId('mcp_import_text').fill(text);
+    await page.getByTestId('mcp_import_confirm').click();
+  };
+  await importJson('[1]');
+  await expect(page.getByTestId('toast_error').last()).toContainText('JSON 解析失败: JSON 不是对象');
+  await importJson(JSON.stringify({ mcpServers: { wiki: { url: 'https://x.example/mcp', headers: ['a'] } } }));
+  await expect(page.getByTestId('toast_error').last()).toContainText('JSON 解析失败: "headers" 不是对象');
 });
 
 test('the injected prompts page names each prompt\'s role in Chinese, also after a tap changes it', async ({ page }) => {

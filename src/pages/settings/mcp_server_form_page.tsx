@@ -30,26 +30,26 @@ export interface McpImportFill {
   headers: HeaderRow[];
 }
 
-/** Reads the first server of a pasted definition; throws with the message to show after "JSON parse failed: ". */
+/** Reads the first server of a pasted definition; throws with the message, in the user's language, to show after "JSON parse failed: ". */
 export function readMcpImport(text: string): { kind: 'empty' } | { kind: 'no_url'; name: string } | { kind: 'ok'; fill: McpImportFill } {
   const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
   let top: unknown = parseBoundedJson(text);
-  if (!isObject(top)) throw new Error('the JSON is not an object');
+  if (!isObject(top)) throw new Error(bilingual('JSON 不是对象', 'the JSON is not an object'));
   if ('mcpServers' in top) top = top.mcpServers;
-  if (!isObject(top)) throw new Error('"mcpServers" is not an object');
+  if (!isObject(top)) throw new Error(bilingual('"mcpServers" 不是对象', '"mcpServers" is not an object'));
   const first = Object.entries(top)[0];
   if (!first) return { kind: 'empty' };
   const [name, server] = first;
-  if (!isObject(server)) throw new Error(`server "${name}" is not an object`);
+  if (!isObject(server)) throw new Error(bilingual(`服务器 "${name}" 不是对象`, `server "${name}" is not an object`));
   if (!('url' in server)) return { kind: 'no_url', name };
-  if (typeof server.url !== 'string') throw new Error('"url" is not a text');
-  for (const k of ['transport', 'protocol'] as const) if (server[k] !== undefined && server[k] !== null && typeof server[k] !== 'string') throw new Error(`"${k}" is not a text`);
+  if (typeof server.url !== 'string') throw new Error(bilingual('"url" 不是文本', '"url" is not a text'));
+  for (const k of ['transport', 'protocol'] as const) if (server[k] !== undefined && server[k] !== null && typeof server[k] !== 'string') throw new Error(bilingual(`"${k}" 不是文本`, `"${k}" is not a text`));
   const transport = McpTransportOption.isValid(server.transport) ? server.transport : 'streamable';
   let protocol: string = McpProtocolOption.isValid(server.protocol) ? server.protocol : 'auto';
   if (transport === 'sse' && protocol === 'auto') protocol = 'legacy';
   const headers: HeaderRow[] = [];
   if (server.headers !== undefined && server.headers !== null) {
-    if (!isObject(server.headers)) throw new Error('"headers" is not an object');
+    if (!isObject(server.headers)) throw new Error(bilingual('"headers" 不是对象', '"headers" is not an object'));
     for (const [key, v] of Object.entries(server.headers)) headers.push({ key, value: typeof v === 'string' ? v : JSON.stringify(v) });
   }
   return { kind: 'ok', fill: { name, url: server.url, transport, protocol, headers } };
