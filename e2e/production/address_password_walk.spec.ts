@@ -1,0 +1,53 @@
+// In the production build, a user types into a new API profile an address whose password holds "/"
+// (`http://127.0.0.1:<port>/pa55/word@api.example.com/v1`, the user name "127.0.0.1"). The URL parser would read
+// "127.0.0.1:<port>" as its host: the loopback provider stands for that wrong host. The editor warns under the
+// field; the model list and the connection test are refused before anything is sent, naming the host the user
+// meant and no part of the password, in English and then in Chinese.
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
+
+const KEY = 'walk-secret-key-0123456789';
+
+test('an address whose password holds "/" sends nothing, from the model list or the connection test, in both languages', async ({ page, fakeProviders }) => {
+  const parsedHost = new URL(fakeProviders.url).host;
+  const typed = `http://${parsedHost}/pa55/word@api.example.com/v1`;
+  await acceptPrivacy(page, noShot);
+  await page.getByTestId('toast_action').click();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+
+  for (const language of ['en', 'zh'] as const) {
+    await useLanguage(page, language);
+    await page.getByTestId('settings_manage_api_configs').click();
+    await expect(page.getByTestId('api_config_manager_page')).toBeVisible();
+    await page.getByTestId('api_config_manager_add').click();
+    const editor = page.getByTestId('api_config_dialog');
+    await expect(editor).toBeVisible();
+    await editor.getByTestId('api_config_field_name').fill(`Typed ${language}`);
+    await editor.getByTestId('api_config_field_apikey').fill(KEY);
+    await editor.getByTestId('api_config_field_basurl').fill(typed);
+    await editor.getByTestId('api_config_field_chatmodel').fill('gpt-4o-mini');
+    await expect(editor.getByTestId('api_config_credentials_warning')).toContainText(language === 'en' ? 'This address holds a user name or password' : '该地址含有用户名或密码');
+
+    await editor.getByTestId('api_config_get_model_list').click();
+    const toast = page.getByTestId('toast_error').getByTestId('toast_message');
+    await expect(toast).toContainText(language === 'en' ? 'the address of api.example.com holds a user name or password, so nothing was sent' : 'api.example.com 的地址中含有用户名或密码，请求未发出');
+    await expect(toast).not.toContainText('pa55');
+
+    await editor.getByTestId('api_config_test_api').click();
+    const report = page.getByTestId('api_test_report');
+    for (const which of ['oneshot', 'stream'] as const) {
+      const lines = report.getByTestId(`api_test_report_${which}`);
+      await expect(lines).toContainText(language === 'en' ? 'Status: Failed' : '状态: 失败');
+      await expect(lines).toContainText(language === 'en' ? 'the address of api.example.com holds a user name or password' : 'api.example.com 的地址中含有用户名或密码');
+      await expect(lines).not.toContainText('pa55');
+      await expect(lines).not.toContainText(parsedHost);
+    }
+    await report.getByTestId('api_test_report_close').click();
+    await expect(report).toBeHidden();
+    await editor.getByTestId('api_config_close').click();
+    await expect(editor).toBeHidden();
+    await page.getByTestId('back_button').click();
+    await expect(page.getByTestId('api_config_manager_page')).toBeHidden();
+  }
+  expect(fakeProviders.requests).toEqual([]);
+});
