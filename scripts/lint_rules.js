@@ -99,7 +99,7 @@ const keptNames = [
   'openai', 'chatgpt', 'gpt', 'gemini', 'google', 'claude', 'anthropic', 'deepseek', 'ollama', 'qwen', 'kimi', 'moonshot', 'zhipu', 'glm', 'doubao', 'volcengine', 'siliconflow', 'openrouter', 'groq', 'mistral', 'grok', 'xai', 'azure', 'minimax', 'elevenlabs',
   'sillytavern', 'tavern', 'st', 'coze', 'github', 'discord', 'qq', 'wechat', 'zunda', 'android', 'ios', 'ipados', 'macos', 'windows', 'linux', 'chrome', 'chromium', 'safari', 'firefox', 'webview', 'capacitor',
   'px', 'pt', 'em', 'rem', 'ms', 'fps', 'kb', 'mb', 'gb', 'tb', 'kbps', 'hz', 'khz', 'dpi', 'rgb', 'rgba', 'argb', 'hex', 'hsl',
-  'ok', 'token', 'tokens', 'zh', 'en', 'cn',
+  'token', 'tokens', 'zh', 'en', 'cn',
 ];
 
 /** The called name of a call: `f(…)` and `a.f(…)` both give "f"; `object` is "a" for the second. */

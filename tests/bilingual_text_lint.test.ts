@@ -112,6 +112,7 @@ const invalidEnglish: [string, string, number][] = [
   ['the toasts and the browser dialogs', "ToastUtils.showSuccess('Saved');\nToastUtils.showPersistent('Downloaded', 'Open', open);\nwindow.confirm('Delete it?');\nalert(`Failed: ${e}`);", 5],
   ['the keys of a dialog', "void showConfirmDialog({ title: 'Delete font', message: 'This cannot be undone.', cancel: 'Cancel', confirm: 'Delete' });", 4],
   ['a brand beside words', '<p title="OpenAI settings" />;', 1],
+  ['a bare OK, which reads "确定" in Chinese', 'const v = <button type="button">OK</button>;', 1],
   ['an English text marked without its Chinese beside it', 'const v = (\n  <main>\n    <p lang="en">It is closed.</p>\n  </main>\n);', 1],
   ['a zh-only comment does not allow English', '// zh-only: a stored key\nconst v = <p>Some words</p>;', 1],
   ['a name shown where it is used', "const label = busy ? 'Saving' : 'Save';\nconst v = <b title={label}>{label}</b>;", 2],
