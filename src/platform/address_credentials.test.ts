@@ -123,6 +123,8 @@ describe('the words of a log line or an error text', () => {
     ['{"baseUrl":"https://api.example.com/v1","to":"someone@example.com"}', '{"baseUrl":"https://api.example.com/v1","to":"someone@example.com"}'],
     ['{"baseUrl":"http://127.0.0.1:8080/v1","to":"someone@example.com"}', '{"baseUrl":"http://127.0.0.1:8080/v1","to":"someone@example.com"}'],
     ['GET http://[::1]:8080/v1?to=a@b.example', 'GET http://[::1]:8080/v1?to=a@b.example'],
+    ['from https://api.example.com/v1 to https://u:1/2@b.example.com/v1', 'from https://api.example.com/v1 to https://***@b.example.com/v1'],
+    ['["https://a.example/","https://u:p/x@b.example/","https://c.example/?to=d@e.example"]', '["https://a.example/","https://***@b.example/","https://c.example/?to=d@e.example"]'],
   ])('%s', (text, scrubbed) => {
     expect(scrubSecrets(text)).toBe(scrubbed);
   });

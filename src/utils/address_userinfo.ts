@@ -72,10 +72,14 @@ export function addressUserinfo(text: string): AddressUserinfo | null {
   const authority = authorityOf(text);
   if (!authority) return null;
   const { start, web } = authority;
-  const ends = web ? /[/?#\\]/ : /[/?#]/;
-  const endOfPart = (from: number) => {
-    const m = ends.exec(text.slice(from));
-    return m ? from + m.index : text.length;
+  const ends = web ? '/?#\\' : '/?#';
+  /** Where the part that begins at `from` ends; with `stopAtAt`, -1 when an "@" comes first (no host holds one). */
+  const endOfPart = (from: number, stopAtAt = false) => {
+    for (let i = from; i < text.length; i++) {
+      if (ends.includes(text[i]!)) return i;
+      if (stopAtAt && text[i] === '@') return -1;
+    }
+    return text.length;
   };
   const partEnd = endOfPart(start);
   const part = text.slice(start, partEnd);
@@ -92,7 +96,9 @@ export function addressUserinfo(text: string): AddressUserinfo | null {
   let strong: AddressUserinfo | null = null;
   let weak: AddressUserinfo | null = null;
   for (let at = text.indexOf('@', partEnd); at >= 0; at = text.indexOf('@', at + 1)) {
-    const host = text.slice(at + 1, endOfPart(at + 1));
+    const hostEnd = endOfPart(at + 1, true);
+    if (hostEnd < 0) continue;
+    const host = text.slice(at + 1, hostEnd);
     if (STRONG_HOST.test(host)) strong = { start, at, host };
     else if (!needStrong && HOST.test(host)) weak = { start, at, host };
   }

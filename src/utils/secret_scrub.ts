@@ -29,6 +29,8 @@ const BEARER = /\b(bearer)\s+[A-Za-z0-9._~+/=-]{4,}/gi;
 const KEY_PARAM = /([?&](?:key|api_key|apikey|access_token|token)=)(?:\\.|["'](?![\s,;:}\]]|$)|[^&\s#"'\\])+/gi;
 /** A scheme and "//": where an address that may carry a user name and password begins. */
 const ADDRESS_START = /\b[a-z][a-z0-9+.-]*:\/\//gi;
+/** How far past its scheme an address is read: far past any user name, password and host a person types. */
+const ADDRESS_WINDOW = 4096;
 
 /**
  * Where a quoted value that begins at `from` ends (where its closing quote begins, or the end of the text). The
@@ -87,16 +89,18 @@ function maskAddressCredentials(text: string): string {
   ADDRESS_START.lastIndex = 0;
   for (let m = ADDRESS_START.exec(text); m !== null; m = ADDRESS_START.exec(text)) {
     const begin = m.index;
+    // Each address is read within a bounded window, so a long text with many addresses stays quick to scrub.
+    const window = text.slice(begin, begin + ADDRESS_WINDOW);
     let end: number;
     if (text[begin - 1] === '"') {
       let escapes = 0;
       while (text[begin - 2 - escapes] === '\\') escapes++;
-      end = closingQuote(text, begin, '"', escapes);
+      end = closingQuote(window, 0, '"', escapes);
     } else {
-      const blank = /\s/.exec(text.slice(begin));
-      end = blank ? begin + blank.index : text.length;
+      const blank = /\s/.exec(window);
+      end = blank ? blank.index : window.length;
     }
-    const address = text.slice(begin, end);
+    const address = window.slice(0, end);
     const userinfo = addressUserinfo(address);
     if (userinfo === null) continue;
     out += text.slice(done, begin + userinfo.start) + MASK;
