@@ -1,7 +1,8 @@
 // One-shot generations the user stops while the model server on loopback stalls: the story reader's
 // continuation and rewrite, and the LivePage editor's generation. Stop ends the request (the server sees its
 // connection close), the busy state ends, what the user typed stays, and the page says it was stopped. The
-// moments page's generation and the role's reply to a comment likewise.
+// moments page's generation and the role's reply to a comment likewise. A LivePage's own model request ends
+// when its overlay closes or shows another page.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { holdBallForCreatorPanel } from './fixtures/creator_panel';
@@ -178,4 +179,44 @@ test("a moments generation and the role's reply to a comment are stopped while t
   await expect(page.getByTestId('toast_info').last()).toContainText('Generation stopped; nothing was saved');
   await expect(item.getByTestId('moment_comment')).toHaveCount(1);
   await expect(item.getByTestId('moment_comment')).toContainText('So pretty');
+});
+
+// Two pages of a chat: each asks the model as it loads and shows what it got; the first has a link to the second.
+const ASKING_PAGE = (next: string) => `<html><body><p id="said">asking</p>${next ? '<button id="next">next</button>' : ''}
+<script>
+${next ? `document.getElementById('next').onclick = function () { zunda.livepage.go('${next}'); };` : ''}
+zunda.ai.chat([{ role: 'user', content: 'hi' }]).then(function (r) { document.getElementById('said').textContent = r.response || r.error; });
+</script></body></html>`;
+
+test("a LivePage's model request ends when the overlay shows another page and when it closes, while the model stalls", async ({ page, fakeProviders }) => {
+  await openReadyApp(page);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedLivePages', [
+    { id: 'a', name: 'First', slug: 'first', icon: '1', html_code: ASKING_PAGE('second'), data_demo: '{}' },
+    { id: 'b', name: 'Second', slug: 'second', icon: '2', html_code: ASKING_PAGE(''), data_demo: '{}' },
+  ]);
+  await callHook(page, 'seedChat', { id: 'lp-stall', title: 'Pages', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' } }, [
+    { role: 'user', content: 'Show me', timestamp: '2026-01-01T10:00:00.000' },
+    { role: 'assistant', content: '<LivePage slug="first">{}</LivePage>', timestamp: '2026-01-01T10:00:01.000' },
+  ]);
+  await callHook(page, 'openChatPageFor', 'lp-stall');
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+  stall(fakeProviders);
+
+  await page.getByTestId('livepage_card').click();
+  const inside = page.frameLocator('[data-testid="livepage_frame"]');
+  await expect(inside.locator('#said')).toHaveText('asking');
+  const first = await heldRequest(fakeProviders);
+  // The first page goes; its request ends with it, and the second page asks anew.
+  // A dispatched click: the card takes the page's height at any moment, so a pointer click may land beside it.
+  await inside.locator('#next').dispatchEvent('click');
+  await expect(page.getByTestId('livepage_overlay_card')).toHaveAttribute('data-slug', 'second');
+  await first.closed;
+  expect(first.closedEarly).toBe(true);
+  const second = await heldRequest(fakeProviders, 2);
+  await page.getByTestId('livepage_overlay_close').click();
+  await expect(page.getByTestId('livepage_overlay_dialog')).toHaveCount(0);
+  await second.closed;
+  expect(second.closedEarly).toBe(true);
 });

@@ -329,3 +329,80 @@ describe('calls running at once', () => {
     await Promise.all(running);
   });
 });
+
+describe('a page that goes away', () => {
+  // Every request but "/answer" is held: the model's and "/silent" get nothing back; the speech reply and
+  // "/half" get their status and half of the body. `closedEarly` settles when the connection closes.
+  let server: TestHttpServer;
+  let held: { url: string; closedEarly: Promise<boolean> }[] = [];
+  beforeAll(async () => {
+    server = await startHttpServer((req, res) => {
+      const closedEarly = new Promise<boolean>((resolve) => res.on('close', () => resolve(!res.writableFinished)));
+      held.push({ url: req.url ?? '', closedEarly });
+      if (req.url === '/answer') return void res.writeHead(200, { 'content-type': 'text/plain' }).end('still here');
+      if (req.url?.endsWith('/audio/speech') || req.url === '/half') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '1000' });
+        res.write(Buffer.alloc(500));
+      }
+      return closedEarly;
+    });
+  });
+  beforeEach(() => {
+    held = [];
+  });
+  afterAll(() => server.close());
+
+  // The signal is read at each call, as the overlay hands each page it shows a fresh one.
+  const pageOf = (signal: () => AbortSignal) =>
+    createLivePageHandlers({
+      chatId: 'c1',
+      apiConfig: { id: 'p', apiSpec: 'openai', apiBaseUrl: `${server.url}/v1`, chatModel: 'm', imageModel: 'img', speechModel: 'tts' },
+      db,
+      resolveProfile: async (api) => ({ ...api, apiKey: 'stored-key' }),
+      addError: (e) => errors.push(e),
+      showPage: async () => {},
+      mayFetch: (url) => url.host === new URL(server.url).host,
+      get signal() {
+        return signal();
+      },
+    });
+  const untilHeld = (n: number) => expect.poll(() => held.length).toBe(n);
+
+  test('its model, picture, speech and network requests end with it, also a reply half read; a call made afterwards sends nothing', async () => {
+    const page = new AbortController();
+    const h = pageOf(() => page.signal);
+    const calls = [
+      h.aichat([['hi']]),
+      h.aiimage([{ prompt: 'a cat' }]),
+      h.aiaudio([{ text: 'hello', roleConfig: { language_params: 'voice=alloy' } }]),
+      h.zunda_fetch([{ url: `${server.url}/silent`, timeout: 600 }]),
+      h.zunda_fetch([{ url: `${server.url}/half`, timeout: 600 }]),
+    ];
+    await untilHeld(calls.length);
+    expect(held.map((r) => r.url).sort()).toEqual(['/half', '/silent', '/v1/audio/speech', '/v1/chat/completions', '/v1/images/generations']);
+    page.abort();
+    expect(await Promise.all(held.map((r) => r.closedEarly))).toEqual(held.map(() => true));
+    const answers = await Promise.all(calls);
+    // Nobody reads these answers any more; they are failures all the same, never a reply.
+    for (const a of answers.slice(0, 3)) expect(a).toEqual({ error: expect.any(String) });
+    expect(answers.slice(3)).toEqual([{ ok: false, status: 0, url: '', headers: {}, body: '' }, { ok: false, status: 0, url: '', headers: {}, body: '' }]);
+    const before = server.requests.length;
+    expect(await h.aichat([['late']])).toEqual({ error: expect.any(String) });
+    expect(await h.zunda_fetch([{ url: `${server.url}/silent` }])).toMatchObject({ ok: false, status: 0 });
+    expect(server.requests.length).toBe(before);
+  });
+
+  test('a call keeps the signal of the page that made it: closing that page ends it, not the next page’s call', async () => {
+    let page = new AbortController();
+    const first = page;
+    const h = pageOf(() => page.signal);
+    const old = h.aichat([['from the first page']]);
+    await untilHeld(1);
+    page = new AbortController();
+    first.abort();
+    expect(await held[0].closedEarly).toBe(true);
+    expect(await old).toEqual({ error: expect.any(String) });
+    expect(await h.zunda_fetch([{ url: `${server.url}/answer` }])).toMatchObject({ ok: true, status: 200, body: 'still here' });
+    expect(held.map((r) => r.url)).toEqual(['/v1/chat/completions', '/answer']);
+  });
+});

@@ -4,7 +4,8 @@
  *
  * The page never sees an API key: the overlay holds the profile without keys, and the model handlers look
  * the keys up from the stored profile for each call. The network handler reaches public http(s) addresses
- * only, with a time-out and a cap on the body. A page has a bounded number of calls running at once.
+ * only, with a time-out and a cap on the body. A page has a bounded number of calls running at once, and
+ * the model and network requests end when the page goes away (the context's `signal`).
  */
 import { bilingual } from '../l10n/bilingual';
 import { JSON_MAX_DEPTH, JsonTooDeep, valueDepthWithin } from '../utils/bounded_json';
@@ -123,7 +124,12 @@ export interface LivePageHandlerContext {
   /** Narrower address rule (tests on loopback); by default public addresses only. */
   mayFetch?(url: URL): boolean;
   /** Speech for a text as MP3 bytes; by default one request to the profile's speech endpoint. */
-  generateAudio?(text: string, profile: ApiConfig, roleConfig: Json, speechFilter: boolean): Promise<Uint8Array>;
+  generateAudio?(text: string, profile: ApiConfig, roleConfig: Json, speechFilter: boolean, signal?: AbortSignal): Promise<Uint8Array>;
+  /**
+   * Aborted when the page is closed or replaced: the model and network requests it started end with it.
+   * Read at each call, so the owner may hand a fresh one to the next page.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export type LivePageHandler = (args: readonly unknown[]) => Promise<unknown>;
@@ -174,14 +180,14 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 /** One POST to the speech endpoint ("/audio/speech") with the role's speech parameters merged in. */
-async function defaultGenerateAudio(text: string, profile: ApiConfig, roleConfig: Json): Promise<Uint8Array> {
+async function defaultGenerateAudio(text: string, profile: ApiConfig, roleConfig: Json, _speechFilter: boolean, signal?: AbortSignal): Promise<Uint8Array> {
   const base = String(profile.apiBaseUrl ?? '').replace(/\/+$/, '');
   const params = typeof roleConfig.language_params === 'string' ? parseNestedQueryString(roleConfig.language_params) : null;
   if (!params) throw new Error(bilingual('角色缺少语音参数 language_params', 'The role has no speech parameters (language_params)'));
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (nonEmpty(profile.apiKey)) headers.Authorization = `Bearer ${profile.apiKey}`;
   const url = `${base}/audio/speech`;
-  const response = await fetchWholeReply(url, { method: 'POST', headers, body: JSON.stringify({ model: profile.speechModel, input: text, ...params }) }, SPEECH_REPLY_LIMITS);
+  const response = await fetchWholeReply(url, { method: 'POST', headers, body: JSON.stringify({ model: profile.speechModel, input: text, ...params }), signal }, SPEECH_REPLY_LIMITS);
   if (response.status < 200 || response.status > 299) throw new Error(bilingual(`语音请求失败：HTTP ${response.status}`, `Speech request failed: HTTP ${response.status}`));
   return response.bytes;
 }
@@ -254,7 +260,9 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
       return true;
     },
 
+    // Each call keeps the signal of the page that made it, whatever page is shown when its request goes out.
     async aichat(args) {
+      const signal = ctx.signal;
       if (args.length === 0) return { error: 'messages parameter is required' };
       try {
         const list = args[0];
@@ -287,13 +295,14 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
             : { role: 'user', content: textForm(m) },
         );
         copy.chatModel = name;
-        return { response: await new ChatService().sendMessage(copy, messages) };
+        return { response: await new ChatService().sendMessage(copy, messages, { signal }) };
       } catch (e) {
         return { error: errorText(e) };
       }
     },
 
     async aiimage(args) {
+      const signal = ctx.signal;
       const given = profileGiven();
       if (!given) return { error: 'API configuration not available' };
       if (args.length === 0 || !isPlainObject(args[0])) return { error: 'payload required' };
@@ -303,13 +312,14 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
         const options = isPlainObject(payload.options) ? payload.options : {};
         if (prompt === '') return { error: 'prompt is empty' };
         const profile = { ...(await ctx.resolveProfile(given)) };
-        return await AIServiceFactory.createImageService(profile).createImage(prompt, options);
+        return await AIServiceFactory.createImageService(profile).createImage(prompt, options, { signal });
       } catch (e) {
         return { error: errorText(e) };
       }
     },
 
     async aiaudio(args) {
+      const signal = ctx.signal;
       const given = profileGiven();
       if (!given) return { error: 'API configuration not available' };
       if (args.length === 0 || !isPlainObject(args[0])) return { error: 'payload required' };
@@ -326,7 +336,7 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
         if (model === '') return { error: 'No model available in API configuration' };
         copy.speechModel = model;
         const filter = !present(options.enableSpeechFilter) || textForm(options.enableSpeechFilter).toLowerCase() === 'true';
-        const bytes = await (ctx.generateAudio ?? defaultGenerateAudio)(text, copy as ApiConfig, roleConfig, filter);
+        const bytes = await (ctx.generateAudio ?? defaultGenerateAudio)(text, copy as ApiConfig, roleConfig, filter, signal);
         return { base64: toBase64(bytes), mime: 'audio/mpeg' };
       } catch (e) {
         return { error: errorText(e) };
@@ -334,6 +344,7 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
     },
 
     async zunda_fetch(args) {
+      const signal = ctx.signal;
       if (args.length === 0 || !isPlainObject(args[0])) return FAILED_FETCH();
       const request = args[0];
       const url = present(request.url) ? textForm(request.url) : '';
@@ -356,7 +367,7 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
       } else if (method !== 'GET' && present(given)) {
         body = textForm(given);
       }
-      const timed = timedSignal(null, timeout * 1000);
+      const timed = timedSignal(signal, timeout * 1000);
       try {
         const target = new URL(url);
         const response = await fetchChecked(target, { method, headers, body, signal: timed.signal }, ctx.mayFetch ?? publicAddressesOnly);

@@ -2,7 +2,8 @@
  * The LivePage overlay: a rounded card over the current screen holding the page in the frame path (an
  * iframe sandboxed without same-origin, under the frame page's own policy), with its data, environment and
  * script bridge injected. The card follows the page's height, collects the errors its scripts raise and
- * answers the bridge's calls, but only from the frame it loaded and only with that load's token.
+ * answers the bridge's calls, but only from the frame it loaded and only with that load's token. The model
+ * and network requests a page started end when the card closes or shows another page.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { X } from 'react-feather';
@@ -70,8 +71,12 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
   const loadedRef = useRef<Loaded | null>(null);
   loadedRef.current = loaded;
   const chatId = props.chatId && props.chatId !== '' ? props.chatId : '0';
+  // Aborted when the page that holds it goes away; each loaded page gets its own.
+  const pageCalls = useRef(new AbortController());
 
   const load = useCallback((html: string, data: Json) => {
+    pageCalls.current.abort();
+    pageCalls.current = new AbortController();
     const token = newBridgeToken();
     setLoaded({ token, html: injectDataToHtml(html, data, environment.current, token) });
   }, []);
@@ -96,6 +101,7 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
     });
     return () => {
       alive.current = false;
+      pageCalls.current.abort();
     };
     // The arguments are fixed for the dialog's life.
   }, []);
@@ -117,6 +123,9 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
         load(page.htmlCode, data);
       },
       ...props.handlerOverrides,
+      get signal() {
+        return pageCalls.current.signal;
+      },
     });
   }, []);
 
