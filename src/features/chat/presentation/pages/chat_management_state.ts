@@ -41,22 +41,24 @@ export class StoreDidNotAnswerError extends Error {
 
 /**
  * A save told as failed that the store took after all, whose put-back the store then refused too. The page
- * takes over what the store holds, when it can read it again (`reread` null), and says so; when it cannot,
- * it says that it may show other values than the stored ones.
+ * takes over what the store holds when it can read it again (`shown`), and says so; when it cannot (`unread`),
+ * it says that it may show other values than the stored ones; a page already closed (`closed`) says the chat
+ * kept the setting.
  */
 export class PutBackRefusedError extends Error {
-  constructor(cause: unknown, reread: unknown) {
+  constructor(cause: unknown, outcome: 'shown' | 'closed' | { unread: unknown }) {
     const why = errorMessage(cause);
+    const head = bilingual(`${why}；先前提示保存失败的设置其实已被存储，且无法改回`, `${why}; a setting told earlier as not saved had been stored after all and could not be put back`);
     super(
-      reread === null
-        ? bilingual(
-            `${why}；先前提示保存失败的设置其实已被存储，且无法改回：页面现在显示的是已存储的值`,
-            `${why}; a setting told earlier as not saved had been stored after all and could not be put back: the page now shows what is stored`,
-          )
-        : bilingual(
-            `${why}；先前提示保存失败的设置其实已被存储，且无法改回，也无法重新读取此对话（${errorMessage(reread)}）：本页显示的值可能与已存储的不同，请关闭后重新打开`,
-            `${why}; a setting told earlier as not saved had been stored after all and could not be put back, and the chat could not be read again (${errorMessage(reread)}): this page may show other values than the stored ones; close it and open it again`,
-          ),
+      outcome === 'shown'
+        ? head + bilingual('：页面现在显示的是已存储的值', ': the page now shows what is stored')
+        : outcome === 'closed'
+          ? head + bilingual('：此对话保留了该设置，可重新打开对话设置查看', ': the chat keeps it; open its settings again to see what is stored')
+          : head +
+            bilingual(
+              `，也无法重新读取此对话（${errorMessage(outcome.unread)}）：本页显示的值可能与已存储的不同，请关闭后重新打开`,
+              `, and the chat could not be read again (${errorMessage(outcome.unread)}): this page may show other values than the stored ones; close it and open it again`,
+            ),
     );
     this.name = 'PutBackRefusedError';
   }
@@ -329,7 +331,7 @@ export class ChatManagementState {
       stored = await withinStoreLimit(this.lists.getChatSettings(String(this.record.id ?? '')));
     } catch (e) {
       console.debug('[ChatManagement] the chat was not read again after a refused put-back: ' + String(e));
-      return new PutBackRefusedError(cause, e);
+      return new PutBackRefusedError(cause, this.closed ? 'closed' : { unread: e });
     }
     const before = this.working;
     const next: ChatRecord = { ...before };
@@ -353,7 +355,8 @@ export class ChatManagementState {
       }
       this.values = values;
     });
-    return new PutBackRefusedError(cause, null);
+    // A page closed meanwhile shows nothing: the user is told that the chat kept the setting.
+    return new PutBackRefusedError(cause, this.closed ? 'closed' : 'shown');
   }
 
   /** Resolves once the load has taken the record over (never, when it failed). */

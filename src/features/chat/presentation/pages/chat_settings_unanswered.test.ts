@@ -267,7 +267,7 @@ describe('an answer that comes after the limit', () => {
    * it keeps the late record. Left there, the page would show 14 and the switch off while the store holds 20
    * and on. Answers the page once the store answered everything handed over so far.
    */
-  async function refusedPutBack(lists?: ChatManagementLists) {
+  async function refusedPutBack(lists?: ChatManagementLists, beforeRefusal?: (state: ChatManagementState) => void) {
     const page = await opened(lists);
     const { state, handed, held, opener } = page;
     opener.hold = true;
@@ -281,6 +281,7 @@ describe('an answer that comes after the limit', () => {
     await vi.waitFor(() => expect(handed).toHaveLength(3));
     expect(await stored()).toMatchObject({ font_size: 20, show_status_bar: true });
     ToastUtils.hideCurrentSnackBar();
+    beforeRefusal?.(state);
     await held[1]!.refuse('the disk is full');
     opener.hold = false;
     return page;
@@ -311,6 +312,18 @@ describe('an answer that comes after the limit', () => {
       expect(state.value('font_size')).toBe(20);
       vi.useRealTimers();
     }
+  });
+
+  test('a page closed before the put-back is refused says that the chat kept the setting', async () => {
+    const { state } = await refusedPutBack(undefined, (s) => s.close());
+    await vi.waitFor(() =>
+      expect(ToastUtils.current).toMatchObject({
+        kind: 'error',
+        message: 'Save failed: the disk is full; a setting told earlier as not saved had been stored after all and could not be put back: the chat keeps it; open its settings again to see what is stored',
+      }),
+    );
+    expect(await state.storedRecord()).toMatchObject({ font_size: 20, show_status_bar: true });
+    expect(await stored()).toMatchObject({ font_size: 20, show_status_bar: true });
   });
 
   test.each([
