@@ -15,6 +15,7 @@ import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_sta
 import type { ChatDetailFlows } from './chat_detail_flows';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 import { useShownToasts } from '../../../../../tests/support/shown_toasts';
+import { useLanguage } from '../../../../../tests/support/language';
 
 const KEY = 'sk-profile-key-4711';
 
@@ -432,5 +433,24 @@ describe('a send against the provider', () => {
     const sent = fake.chatRequests('openai')[0].body.messages as { role: string; content: string }[];
     expect(sent.filter((m) => m.role === 'user').at(-1)!.content).toContain('the harbour is still');
     expect(roleContent(await stored(state)).map((m) => m.content)).toEqual(['the harbour is calm', 'Still as glass.']);
+  });
+});
+
+describe('a profile temperature that is no number', () => {
+  afterEach(() => useLanguage('en'));
+  test.each([
+    ['zh', '温度值无效: warm'],
+    ['en', 'Invalid temperature: warm'],
+  ] as const)('stops the send and says so in the user\'s language (%s)', async (language, said) => {
+    await useLanguage(language);
+    const record = chatRecord();
+    record.api = { ...(record.api as Record<string, unknown>), enableTemperature: 'true', temperature: 'warm' };
+    const state = await openChat(record);
+    state.setInputText('hello');
+    await state.sendMessage();
+    await settled(state);
+    expect(fake.chatRequests('openai')).toEqual([]);
+    const error = toasts.find((t) => t.kind === 'error');
+    expect(error?.message).toContain(said);
   });
 });

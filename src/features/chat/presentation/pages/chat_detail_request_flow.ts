@@ -270,7 +270,7 @@ function requestTemperature(state: ChatDetailPageState, api: Json | undefined): 
   if (api?.enableTemperature === 'true' && api.temperature !== undefined && api.temperature !== null) {
     const raw = String(api.temperature).trim();
     const value = raw === '' ? NaN : Number(raw);
-    if (!Number.isFinite(value)) throw new Error(`Invalid temperature: ${raw}`);
+    if (!Number.isFinite(value)) throw new Error(bilingual(`温度值无效: ${raw}`, `Invalid temperature: ${raw}`));
     return value;
   }
   return state.enableTemperature ? state.temperature : undefined;
