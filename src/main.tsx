@@ -23,6 +23,7 @@ import { bilingual } from './l10n/bilingual';
 import { MyApp } from './app/root_view';
 import { installUiFont } from './app/ui_font';
 import { installKeyboardRows } from './app/keyboard_rows';
+import { installKeyboardMenus } from './app/keyboard_menus';
 import './pages/creator_pages';
 import { ErrorViewBoundary } from './widgets/error_view_widget';
 import { OpenElsewhereNotice, StartupFailure } from './app/startup_notice';
@@ -33,6 +34,7 @@ setupIonicReact({ mode: 'md' });
 defineRippleEffect();
 installUiFont();
 installKeyboardRows();
+installKeyboardMenus();
 // Errors that escape any task, the start-up body included, go to the zone handler from here on.
 installZoneHandler();
 setDeviceLanguagesSource(() => navigator.languages);

@@ -3,7 +3,7 @@
  * row focused, the right arrow opens its start-side options as a rightward swipe does and the left arrow
  * its end-side ones, the first option taking the focus; Escape closes them and gives the focus back.
  */
-import { SWIPE_ROW_TAG, type SwipeRowElement, type SwipeSide } from '@/widgets/swipe_row_element';
+import { SWIPE_ROW_CLOSING, SWIPE_ROW_TAG, type SwipeRowElement, type SwipeSide } from '@/widgets/swipe_row_element';
 
 const isTextEntry = (el: Element) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el as HTMLElement).isContentEditable;
 
@@ -46,6 +46,30 @@ function onKeyDown(ev: KeyboardEvent): void {
   }
 }
 
+/** A row closing while one of its options has the focus (the option ran, or another row opened): the row takes it back before the option is hidden. */
+function onRowClosing(ev: Event): void {
+  const row = ev.target instanceof Element ? ev.target : null;
+  const focused = document.activeElement;
+  if (!row || !focused || !row.contains(focused) || !focused.closest('.swipe-options') || focused.closest(SWIPE_ROW_TAG) !== row) return;
+  focusControl(rowControl(row as SwipeRowElement));
+}
+
+/**
+ * A press on the own button of a row's Ionic item that holds a switch (Enter or Space on the focused row, or a
+ * tap on its padding): Ionic hands such a press to the switch, so the row would switch instead of opening. The
+ * row's action runs instead, as a tap on its text runs it; the switch keeps its own press.
+ */
+function onItemPress(ev: MouseEvent): void {
+  if (!ev.isTrusted) return;
+  const item = ev.target instanceof HTMLElement && ev.target.tagName === 'ION-ITEM' ? ev.target : null;
+  const inner = ev.composedPath()[0];
+  if (!item || !(inner instanceof Element) || !item.shadowRoot?.contains(inner) || !inner.closest('button')) return;
+  if (!item.querySelector('ion-toggle')) return;
+  ev.stopPropagation();
+  ev.preventDefault();
+  item.click();
+}
+
 let installed = false;
 
 export function installKeyboardRows(): void {
@@ -53,4 +77,6 @@ export function installKeyboardRows(): void {
   installed = true;
   // Capture, so that the row's options close before a page's own Escape handling sees the key.
   document.addEventListener('keydown', onKeyDown, true);
+  document.addEventListener(SWIPE_ROW_CLOSING, onRowClosing);
+  document.addEventListener('click', onItemPress, true);
 }

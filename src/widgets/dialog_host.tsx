@@ -328,6 +328,12 @@ export function askDiscardChanges(): Promise<boolean> {
 
 let dialogTitleIds = 0;
 
+function deepActiveElement(): Element | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
+}
+
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
@@ -354,7 +360,8 @@ function DialogCard({ className, testId, top, onEdit, entryId, children }: { cla
     return () => watch.disconnect();
   }, []);
   useEffect(() => {
-    const before = document.activeElement;
+    // The control itself, also when it is drawn inside a shadow root (an Ionic item's button): its host takes no focus.
+    const before = deepActiveElement();
     const el = card.current;
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
     return () => {

@@ -33,6 +33,8 @@ const SLIDE_MS = 520;
 const SPEED_WINDOW_MS = 100;
 
 export const SWIPE_ROW_TAG = 'zunda-swipe-row';
+/** The event a row sends as it begins to spring shut. */
+export const SWIPE_ROW_CLOSING = 'zunda-swipe-row-closing';
 
 interface Drag {
   row: SwipeRowElement;
@@ -96,6 +98,8 @@ export class SwipeRowElement extends HTMLElement implements SwipeRowHandle {
   /** Springs the row shut; the options stay drawn until the content has slid back over them. */
   async close(): Promise<void> {
     if (this.amount === 0 && !this.classList.contains('swipe-row-active')) return;
+    // Told before the options are put away, so that a focus on one of them can go back to the row.
+    this.dispatchEvent(new Event(SWIPE_ROW_CLOSING, { bubbles: true }));
     this.setAmount(0);
   }
 

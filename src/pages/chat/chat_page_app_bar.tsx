@@ -92,9 +92,10 @@ export const ChatAppBar = memo(function ChatAppBar(p: ChatAppBarProps) {
   const menuEntry = (id: ChatActionId, pinnable: boolean) => {
     const pinned = p.pinnedButtons.includes(id);
     return (
-      <div key={id} className="cp-menu-entry" role="menuitem" data-testid={`chat_menu_${id}`}>
+      <div key={id} className="cp-menu-entry" role="none" data-testid={`chat_menu_${id}`}>
         <button
           type="button"
+          role="menuitem"
           className="cp-menu-main"
           onClick={() => {
             setMenuOpen(false);
@@ -107,9 +108,10 @@ export const ChatAppBar = memo(function ChatAppBar(p: ChatAppBarProps) {
         {pinnable && (
           <button
             type="button"
+            role="menuitemcheckbox"
             className="cp-menu-star"
             aria-label={bilingual('固定', 'Pin', p.t)}
-            aria-pressed={pinned}
+            aria-checked={pinned}
             data-testid={`chat_pin_${id}`}
             style={{ color: pinned ? p.primaryColor : p.mutedColor }}
             onClick={() => {

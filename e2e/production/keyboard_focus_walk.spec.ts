@@ -1,0 +1,161 @@
+// The production build with the keyboard alone, everything brought in through the UI as on the main road: the
+// chat page's menu answers the arrow keys and gives the focus back to its button, also after a dialog opened
+// from it; a dialog opened from a list row (an Ionic item, an option a row slid open) hands the focus back to
+// that row when it closes; and on a 320 px wide phone the settings hub's colour wheel is on screen.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/fake_providers';
+import { openSettingsRow, roadToChat, roadToRoles } from '../fixtures/main_road_steps';
+
+/** The focused control, inside shadow roots too: its test id, or that of the nearest element that has one. */
+function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || el === document.body) return null;
+    let at: Element | null = el;
+    while (at) {
+      const id = at.getAttribute('data-testid');
+      if (id) return id;
+      at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host ?? null);
+    }
+    return '(no test id)';
+  });
+}
+
+const expectFocusOn = (page: Page, testId: string | null) => expect.poll(() => focusedTestId(page)).toBe(testId);
+
+/** Presses Tab until the focus is on the control of `testId` (or inside the element of that id); fails after `max` presses. */
+async function tabTo(page: Page, testId: string, max = 30): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if ((await focusedTestId(page)) === testId) return;
+  }
+  throw new Error(`Tab never reached ${testId}`);
+}
+
+/** The focused element's accessible role and text: `role "name"` for the menu's entries. */
+function focusedItem(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return `${el?.getAttribute('role')} ${el?.getAttribute('aria-label') ?? el?.innerText.trim()}`;
+  });
+}
+
+test('the chat menu with the keyboard: its entries by the arrows, Escape and a dialog from it give the focus back to its button', async ({ page, fakeProviders }) => {
+  await roadToChat(page, fakeProviders);
+  const more = page.getByTestId('chat_more_button');
+  const menu = page.getByTestId('chat_more_menu');
+  await more.focus();
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeVisible();
+  await expect(more).toHaveAttribute('aria-expanded', 'true');
+  // The first entry takes the focus; an entry and its pin star are one row of the menu.
+  await expect.poll(() => focusedItem(page)).toBe('menuitem Hide Top Icons');
+  const names = await menu.getByRole('menuitem').allInnerTexts();
+  expect(names.length).toBeGreaterThan(3);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedItem(page)).toBe(`menuitem ${names[1]!.trim()}`);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => focusedItem(page)).toBe('menuitemcheckbox Pin');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedItem(page)).toBe(`menuitem ${names[2]!.trim()}`);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => focusedItem(page)).toBe(`menuitem ${names[2]!.trim()}`);
+  await page.keyboard.press('End');
+  await expect.poll(() => focusedItem(page)).toBe(`menuitem ${names.at(-1)!.trim()}`);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedItem(page)).toBe('menuitem Hide Top Icons');
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => focusedItem(page)).toBe(`menuitem ${names.at(-1)!.trim()}`);
+  await page.keyboard.press('Home');
+  await expect.poll(() => focusedItem(page)).toBe('menuitem Hide Top Icons');
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expectFocusOn(page, 'chat_more_button');
+
+  // A dialog chosen from the menu: closed, it gives the focus back to the menu's button, not to the page's top.
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeVisible();
+  await expect.poll(() => focusedItem(page)).toBe('menuitem Hide Top Icons');
+  for (let i = 0; i < names.length && (await focusedItem(page)) !== 'menuitem Feedback'; i++) await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedItem(page)).toBe('menuitem Feedback');
+  await page.keyboard.press('Enter');
+  const feedback = page.getByTestId('feedback_dialog');
+  await expect(feedback).toBeVisible();
+  await expect(menu).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(feedback).toHaveCount(0);
+  await expectFocusOn(page, 'chat_more_button');
+});
+
+test('a dialog opened from a row hands the focus back to the row: an Ionic item and an option the row slid open', async ({ page, fakeProviders }) => {
+  await roadToRoles(page, fakeProviders);
+  // A world book with an entry: its row is an Ionic item, whose own button sits in its shadow root.
+  await openSettingsRow(page, 'settings_worldbooks_entry');
+  await page.getByTestId('worldbook_add_button').click();
+  await page.getByTestId('worldbook_name_input').fill('Harbour');
+  await page.getByTestId('worldbook_name_save').click();
+  await page.getByTestId('worldbook_entry_add_button').click();
+  const editor = page.getByTestId('worldbook_entry_editor_page');
+  await editor.getByTestId('worldbook_entry_keys').fill('lighthouse');
+  await editor.getByTestId('worldbook_entry_content_input').locator('textarea').fill('The lighthouse is dark.');
+  await editor.getByTestId('worldbook_entry_save').click();
+  await expect(editor).toBeHidden();
+  await tabTo(page, 'worldbook_entry_0');
+  // Enter opens the entry, as a tap on its text does; the entry's switch is a control of its own and stays on.
+  await page.keyboard.press('Enter');
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('worldbook_entry_keys')).toHaveValue('lighthouse');
+  await page.keyboard.press('Escape');
+  await expect(editor).toBeHidden();
+  await expectFocusOn(page, 'worldbook_entry_0');
+  // The row's delete option, opened by the arrow: the question asked, a No gives the focus back to the row.
+  await page.keyboard.press('ArrowRight');
+  await expectFocusOn(page, 'worldbook_entry_delete');
+  await page.keyboard.press('Enter');
+  const question = page.getByTestId('worldbook_entry_delete_dialog');
+  await expect(question).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(question).toHaveCount(0);
+  await expectFocusOn(page, 'worldbook_entry_0');
+  await expect(page.locator('zunda-swipe-row.swipe-row-active')).toHaveCount(0);
+  await expect(page.getByTestId('worldbook_entry_toggle')).toHaveJSProperty('checked', true);
+  await page.keyboard.press(' ');
+  await expect(editor).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(editor).toBeHidden();
+  await expect(page.getByTestId('worldbook_entry_toggle')).toHaveJSProperty('checked', true);
+  await page.getByTestId('worldbook_detail_page').locator('xpath=..').getByTestId('back_button').click();
+  await page.getByTestId('worldbook_settings_page').locator('xpath=..').getByTestId('back_button').click();
+
+  // An API profile's edit option, opened by the arrow from a control of its row: the editor closed, the focus is on the row.
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_manage_api_configs').click();
+  const card = page.getByTestId('api_config_item').first();
+  await card.locator('[data-testid^="api_config_item_pin_"]').focus();
+  await page.keyboard.press('ArrowLeft');
+  await expectFocusOn(page, 'api_config_item_edit');
+  await page.keyboard.press('Enter');
+  const profileEditor = page.getByTestId('api_config_dialog');
+  await expect(profileEditor).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(profileEditor).toBeHidden();
+  await expect.poll(() => focusedTestId(page)).toMatch(/^api_config_item_pin_/);
+});
+
+test('on a 320 px wide phone the settings hub shows every colour swatch and the colour wheel on screen', async ({ page, fakeProviders }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await roadToRoles(page, fakeProviders);
+  await page.getByTestId('tab_settings').click();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+  const wheel = page.getByTestId('settings_color_wheel');
+  await expect(wheel).toBeVisible();
+  const outside = await page.locator('[data-testid="settings_color_swatch"], [data-testid="settings_color_wheel"]').evaluateAll((els) =>
+    els.flatMap((el, i) => {
+      const r = el.getBoundingClientRect();
+      return r.left < 0 || r.right > window.innerWidth ? [`${i}: ${Math.round(r.left)}..${Math.round(r.right)}`] : [];
+    }),
+  );
+  expect(outside).toEqual([]);
+});
