@@ -80,11 +80,12 @@ for (const language of ['en', 'zh'] as const) {
       expect(fakeProviders.requests).toEqual([]);
     });
 
-    // The user name "127.0.0.1" and a password holding "/": the URL parser reads "127.0.0.1:<port>" as the host
-    // and the rest as path, so a request would reach the loopback provider, which stands for that wrong host.
+    // The user name "2130706433" (a bare number, no host a user means) and a password holding "/": the URL parser
+    // reads "2130706433:<port>" as 127.0.0.1 and port and the rest as path, so a request would reach the loopback
+    // provider, which stands for that wrong host.
     test('a password holding "/" is refused as typed: the connection test sends nothing and says why', async ({ page, fakeProviders }) => {
       const parsedHost = new URL(fakeProviders.url).host;
-      const typed = `http://${parsedHost}/pa55/word@api.example.com/v1`;
+      const typed = `http://2130706433:${new URL(fakeProviders.url).port}/pa55/word@api.example.com/v1`;
       const editor = await openEditor(page, fakeProviders, typed);
       const texts = TEXTS[language];
       await expect(editor.getByTestId('api_config_credentials_warning')).toBeVisible();
@@ -97,6 +98,7 @@ for (const language of ['en', 'zh'] as const) {
         await expect(lines).toContainText(texts.report('api.example.com'));
         await expect(lines).not.toContainText('pa55');
         await expect(lines).not.toContainText(parsedHost);
+        await expect(lines).not.toContainText('2130706433');
       }
       expect(fakeProviders.requests).toEqual([]);
     });

@@ -1,6 +1,6 @@
 // In the production build, a user types into a new API profile an address whose password holds "/"
-// (`http://127.0.0.1:<port>/pa55/word@api.example.com/v1`, the user name "127.0.0.1"). The URL parser would read
-// "127.0.0.1:<port>" as its host: the loopback provider stands for that wrong host. The editor warns under the
+// (`http://2130706433:<port>/pa55/word@api.example.com/v1`, the user name "2130706433"). The URL parser would read
+// "2130706433:<port>" as 127.0.0.1 and port: the loopback provider stands for that wrong host. The editor warns under the
 // field; the model list and the connection test are refused before anything is sent, naming the host the user
 // meant and no part of the password, in English and then in Chinese.
 import { expect, test } from '../fixtures/fake_providers';
@@ -10,7 +10,7 @@ const KEY = 'walk-secret-key-0123456789';
 
 test('an address whose password holds "/" sends nothing, from the model list or the connection test, in both languages', async ({ page, fakeProviders }) => {
   const parsedHost = new URL(fakeProviders.url).host;
-  const typed = `http://${parsedHost}/pa55/word@api.example.com/v1`;
+  const typed = `http://2130706433:${new URL(fakeProviders.url).port}/pa55/word@api.example.com/v1`;
   await acceptPrivacy(page, noShot);
   await page.getByTestId('toast_action').click();
   await expect(page.getByTestId('settings_page')).toBeVisible();
@@ -41,6 +41,7 @@ test('an address whose password holds "/" sends nothing, from the model list or 
       await expect(lines).toContainText(language === 'en' ? 'the address of api.example.com holds a user name or password' : 'api.example.com 的地址中含有用户名或密码');
       await expect(lines).not.toContainText('pa55');
       await expect(lines).not.toContainText(parsedHost);
+      await expect(lines).not.toContainText('2130706433');
     }
     await report.getByTestId('api_test_report_close').click();
     await expect(report).toBeHidden();

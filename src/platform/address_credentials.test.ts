@@ -93,6 +93,20 @@ const TYPED: [string, string, string | null][] = [
   ['a port and a dated model name', 'https://ai.example.com:443/v1/models/claude@20240620:streamRawPredict', null],
   ['a port and an @ before a bare name in the query', 'http://127.0.0.1:8080/v1?user=me@intranet', null],
   ['an encoded @ after a port', 'https://u:12/3%40api.example.com/v1', null],
+  // A host of its own with a port: the "@" further on belongs to the path, the query or the fragment.
+  ['a dotted host with a port and an @ in a picture name', 'https://cdn.example.com:8443/img/icon@2x.png', null],
+  ['a dotted host with a port and an @ in the query', 'http://h.example:8080/x?to=a@b.com', null],
+  ['an IPv4 host with a port and an @ in the path', 'http://127.0.0.1:8080/avatars/me@2x.png', null],
+  ['localhost with a port and an @ in the fragment', 'http://LocalHost:5173/#/chat@home.example', null],
+  ['a dotted host with an empty port and an @ in the path', 'https://cdn.example.com:/img/icon@2x.png', null],
+  ['a dotted host with a port, then a line break, then an @', 'https://cdn.example.com:8443\n/img/icon@2x.png', null],
+  // A host no user means there (no dot, not localhost): a user name and a password of digits up to a "/".
+  ['a bare name with a port and an @ before a dotted host', 'http://h:8080/x?to=a@b.com', 'b.com'],
+  ['a bare name that ends in "localhost"', 'https://mylocalhost:12/3@api.example.com/v1', 'api.example.com'],
+  ['a bare number the parser reads as IPv4', 'http://2130706433:8080/x@api.example.com', 'api.example.com'],
+  // What that costs: a dotted user name whose password begins with digits and a "/" is read as host and port.
+  ['a dotted user name and a password of digits, then "/"', 'https://first.last:12/3@api.example.com/v1', null],
+  ['a dotted user name and a password with a letter, then "/"', 'https://first.last:12a/3@api.example.com/v1', 'api.example.com'],
   ['a mail address with a "/"', 'mailto:a:b/c@example.com', null],
 ];
 
@@ -123,6 +137,8 @@ describe('the words of a log line or an error text', () => {
     ['{"baseUrl":"https://api.example.com/v1","to":"someone@example.com"}', '{"baseUrl":"https://api.example.com/v1","to":"someone@example.com"}'],
     ['{"baseUrl":"http://127.0.0.1:8080/v1","to":"someone@example.com"}', '{"baseUrl":"http://127.0.0.1:8080/v1","to":"someone@example.com"}'],
     ['GET http://[::1]:8080/v1?to=a@b.example', 'GET http://[::1]:8080/v1?to=a@b.example'],
+    ['GET https://cdn.example.com:8443/img/icon@2x.png failed', 'GET https://cdn.example.com:8443/img/icon@2x.png failed'],
+    ['GET http://h:8080/x?to=a@b.com failed', 'GET http://***@b.com failed'],
     ['from https://api.example.com/v1 to https://u:1/2@b.example.com/v1', 'from https://api.example.com/v1 to https://***@b.example.com/v1'],
     ['["https://a.example/","https://u:p/x@b.example/","https://c.example/?to=d@e.example"]', '["https://a.example/","https://***@b.example/","https://c.example/?to=d@e.example"]'],
   ])('%s', (text, scrubbed) => {
@@ -225,8 +241,9 @@ describe('a request to such an address', () => {
 });
 
 describe('a request whose password holds "/", "?" or "#"', () => {
-  // The parser reads "127.0.0.1:<port>" as host and port, the rest of the password as path, query or fragment:
-  // the loopback server stands for the host the request would wrongly go to.
+  // The user name "2130706433", a bare number no user means as a host, and a password of digits up to the "/",
+  // "?" or "#": the parser reads "2130706433:<port>" as 127.0.0.1 and port, the rest of the password as path,
+  // query or fragment. The loopback server stands for the host the request would wrongly go to.
   let other: TestHttpServer;
   beforeAll(async () => {
     other = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[]}'));
@@ -236,7 +253,7 @@ describe('a request whose password holds "/", "?" or "#"', () => {
     other.requests.length = 0;
     return useLanguage('en');
   });
-  const typed = (separator: string) => `http://${new URL(other.url).host}${separator}s3cr3t@api.example.com/v1`;
+  const typed = (separator: string) => `http://2130706433:${new URL(other.url).port}${separator}s3cr3t@api.example.com/v1`;
 
   it.each(['/', '?', '#'])('%s: refused before anything is sent, naming the host the user meant and no part of the password', async (separator) => {
     for (const language of ['en', 'zh'] as const) {
@@ -244,7 +261,7 @@ describe('a request whose password holds "/", "?" or "#"', () => {
       const e = await platform().http.fetch(`${typed(separator)}/models`).then(() => new Error('the request was sent'), (error: Error) => error);
       expect(e).toBeInstanceOf(CredentialsInAddressError);
       expect(e.message).toContain(language === 'en' ? 'the address of api.example.com holds a user name or password' : 'api.example.com 的地址中含有用户名或密码');
-      expect(e.message).not.toMatch(/s3cr3t|127\.0\.0\.1/);
+      expect(e.message).not.toMatch(/s3cr3t|127\.0\.0\.1|2130706433/);
     }
     await useLanguage('en');
     const list = await AIServiceFactory.getModelList({ apiBaseUrl: typed(separator), apiKey: 'sk-unsent-key', apiSpec: 'openai' }).then(
@@ -254,6 +271,20 @@ describe('a request whose password holds "/", "?" or "#"', () => {
     expect(list.message).toContain('the address of api.example.com holds a user name or password');
     expect(list.message).not.toMatch(/s3cr3t|sk-unsent-key/);
     expect(other.requests).toEqual([]);
+  });
+
+  it('the parser would send it to the loopback host', () => {
+    expect(new URL(`${typed('/')}/models`).host).toBe(new URL(other.url).host);
+  });
+
+  // A dotted host or IPv4 address with a port is a host of its own: an "@" in its path or query is sent as it is.
+  it('a picture or a query with an "@" at an IPv4 host with a port is fetched', async () => {
+    const { host } = new URL(other.url);
+    for (const path of ['/img/icon@2x.png', '/x?to=a@b.com']) {
+      const response = await platform().http.fetch(`http://${host}${path}`);
+      expect(response.status).toBe(200);
+    }
+    expect(other.requests.map((r) => r.url)).toEqual(['/img/icon@2x.png', '/x?to=a@b.com']);
   });
 
   it('keeps the password out of the request log', () => {

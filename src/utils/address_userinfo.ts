@@ -11,10 +11,14 @@
  * - an "@" in it ends a user part, as for the parser (an empty one, "@host" or ":@host", holds nothing);
  * - when it holds no "@" but a ":" (a name and the start of a password; not the colons of a bracketed IPv6
  *   host), an "@" further on still ends the user part if a host follows it (a name, an IPv4 or a bracketed IPv6 address, a
- *   port) up to the next "/", "?", "#" or the end. When the authority itself reads as a host and port
- *   ("api.example.com:8443"), that host must be a dotted name, "localhost" or an IP, so that a path like
- *   "/run/@cf/meta" or "models/claude@20240620:predict" is no user part; of several such "@", the last one
- *   followed by such a host counts, so the host named is not a piece of the password.
+ *   port) up to the next "/", "?", "#" or the end; of several such "@", the last one followed by a dotted
+ *   name, "localhost" or an IP counts, so the host named is not a piece of the password.
+ * - when the authority itself reads as a host and port, what decides is that host. One a user may have meant
+ *   (a dotted name or IPv4, "localhost": "cdn.example.com:8443", "127.0.0.1:8080") is taken as the host, and a
+ *   later "@" is a path's, a query's or a fragment's ("/img/icon@2x.png", "?to=a@b.com"). One that could not
+ *   be ("user:12" in "user:12/3@api.example.com") is a user name and the start of a password, and a later
+ *   "@" ends it when a dotted name, "localhost" or an IP follows, so that "/run/@cf/meta" or
+ *   "models/claude@20240620:predict" is still no user part.
  *
  * Pure text work, shared by the request check and the log scrub.
  */
@@ -35,7 +39,12 @@ const HOST = /^(?:\[[0-9a-z:.%]+\]|[a-z0-9._~%-]+)(?::\d*)?$/i;
 /** A host that cannot be the tail of a path: dotted, "localhost", or a bracketed IPv6 address. */
 const STRONG_HOST = /^(?:\[[0-9a-z:.%]+\]|[a-z0-9_~%-]+(?:\.[a-z0-9_~%-]*)+|localhost)(?::\d*)?$/i;
 /** An authority that reads as host and port on its own ("api.example.com:8443", "name:12", "name:"). */
-const HOST_AND_PORT = /^[a-z0-9._~%-]+:\d*$/i;
+const HOST_AND_PORT = /^([a-z0-9._~%-]+):\d*$/i;
+/**
+ * A host a user may have meant: dotted (an IPv4 address too) or "localhost". A bare number, which the parser
+ * would read as an IPv4 address, is left out: it is as likely an account number standing as the user name.
+ */
+const MEANT_HOST = /^(?:[a-z0-9_~%-]*\.[a-z0-9._~%-]*|localhost)$/i;
 
 /** The text as the URL parser reads it: no tab or line break anywhere, no controls or blanks around it. */
 export function addressAsParsed(text: string): string {
@@ -92,7 +101,9 @@ export function addressUserinfo(text: string): AddressUserinfo | null {
   // No "@" where the parser looks: a ":" there may begin a password that runs on past a "/", "?" or "#".
   // A leading "[" is a bracketed IPv6 host, whose colons begin nothing.
   if (!part.includes(':') || part.startsWith('[')) return null;
-  const needStrong = HOST_AND_PORT.test(part);
+  const hostAndPort = HOST_AND_PORT.exec(part);
+  if (hostAndPort && MEANT_HOST.test(hostAndPort[1]!)) return null;
+  const needStrong = hostAndPort !== null;
   let strong: AddressUserinfo | null = null;
   let weak: AddressUserinfo | null = null;
   for (let at = text.indexOf('@', partEnd); at >= 0; at = text.indexOf('@', at + 1)) {
