@@ -169,13 +169,6 @@ export default tseslint.config(
     plugins: { zunda },
     rules: { 'zunda/bilingual-text': ['error', { ...bilingualTextOptions, modelKeys: ['description'], shownKeys: [] }] },
   },
-  {
-    // English texts these pages still show to Chinese users as they stand; they get their Chinese with their
-    // pages' next change, and then leave this list.
-    files: ['src/pages/livepage/livepage_editor_page.tsx', 'src/pages/livepage/livepage_settings_page.tsx', 'src/pages/story/story_list_page.tsx'],
-    plugins: { zunda },
-    rules: { 'zunda/bilingual-text': ['error', { ...bilingualTextOptions, english: false }] },
-  },
   ...sliceImportRules(),
   {
     files: layeredFiles,

@@ -1,10 +1,12 @@
 // Screens in a Chinese browser read in Chinese: texts that used to stay English there (a regex rule's depth
 // tag, the MCP form's headers heading, token example and import failures, an injected prompt's role) are
-// worded in Chinese, and the English forms are gone from the page.
+// worded in Chinese, and the English forms are gone from the page; names typed as they stand (a LivePage
+// variable's "Key" and "Value", the word that confirms a story's delete) stay as they are.
 import { expect, test } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openProfileEditor } from './fixtures/main_road_steps';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 test.use({ locale: 'zh-CN' });
 
@@ -78,4 +80,46 @@ test('a second tab is told in Chinese and in English that the app is open elsewh
   await expect(notice.getByRole('heading')).toContainText('Zunda Chat 已在另一个标签页中打开');
   await expect(notice.getByRole('heading')).toContainText('Zunda Chat is open in another tab');
   await expect(notice.locator('[lang="zh"]')).toHaveText(['Zunda Chat 已在另一个标签页中打开', '对话同一时间只能在一个标签页中使用。请关闭其他标签页或窗口后刷新本页。']);
+});
+
+test('the LivePage settings name a profile without a name in Chinese and keep the variable fields as typed names', async ({ page }) => {
+  const panel = await openCreatorPanelOn(page, '/creator/livepage');
+  const base = { apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9/v1', chatModel: 'm' };
+  await callHook(page, 'seedApiProfiles', [{ ...base, id: 'a', name: 'First', isActive: 'true' }, { ...base, id: 'b', name: '' }]);
+  await panel.getByTestId('livepage_list_menu').click();
+  await panel.getByTestId('livepage_menu_api_settings').click();
+  const rows = panel.getByTestId('livepage_settings_profile');
+  await expect(rows.locator('strong')).toHaveText(['First', '未知']);
+  await expect(rows.getByText('Unknown')).toHaveCount(0);
+  await panel.getByTestId('livepage_settings_tab_env').click();
+  await panel.getByTestId('livepage_env_add').click();
+  await expect(panel.getByTestId('livepage_env_key')).toHaveAttribute('placeholder', 'Key');
+  await expect(panel.getByTestId('livepage_env_value')).toHaveAttribute('placeholder', 'Value');
+});
+
+test('deleting a story asks in Chinese for the word "delete", which its field shows and which deletes it', async ({ page }) => {
+  await openReadyApp(page);
+  const doc = {
+    meta: { title: '海港', author: 'Ann', description: 'tale', name: '海港', detail: 'tale', id: '100' },
+    roles: [{ id: 'ann', name: 'Ann', base64: '', ismain: true, isstar: null, desp: '', personality: '' }],
+    talks: [],
+    system_prompt: null,
+    created_at: '2026-01-01T10:00:00.000',
+    last_read_index: 0,
+  };
+  await callHook(page, 'seedStories', [{ id: '100', doc }]);
+  await page.getByTestId('tab_story').click();
+  const item = page.locator('[data-testid="story_item"][data-story-id="100"]');
+  await item.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await item.getByTestId('story_item_delete').click();
+  const dialog = page.getByTestId('story_delete_dialog');
+  await expect(dialog).toContainText("请输入'delete'以确认删除:");
+  await expect(page.getByTestId('story_delete_input')).toHaveAttribute('placeholder', 'delete');
+  await page.getByTestId('story_delete_input').fill('删除');
+  await page.getByTestId('story_delete_confirm').click();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('输入的确认词不正确');
+  await page.getByTestId('story_delete_input').fill('delete');
+  await page.getByTestId('story_delete_confirm').click();
+  await expect(item).toHaveCount(0);
+  await expect.poll(() => callHook<unknown[]>(page, 'storedStories')).toEqual([]);
 });

@@ -49,6 +49,8 @@ import './livepage_pages.css';
 
 type Json = Record<string, unknown>;
 
+/** The data a preview hands the page when no sample is given; the page's own code decides what it shows of it. */
+// en-only: a fixed sample value of the page's data, the same whatever the language, like any other data it is given
 const PREVIEW_DATA = { preview: true, message: 'This is a preview' };
 
 /** Shows a page in the overlay over the current screen (30 % black barrier). */

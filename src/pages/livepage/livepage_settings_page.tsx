@@ -128,7 +128,7 @@ export function LivePageSettingsPage() {
                   <label key={id || i} className={chosen === id ? 'lp-radio-row lp-radio-on' : 'lp-radio-row'} data-testid="livepage_settings_profile" data-profile-id={id}>
                     <input type="radio" name="livepage_profile" checked={chosen === id} onChange={() => setChosen(id)} />
                     <span className="lp-row-text">
-                      <strong>{typeof p.name === 'string' && p.name !== '' ? p.name : 'Unknown'}</strong>
+                      <strong>{typeof p.name === 'string' && p.name !== '' ? p.name : b('未知', 'Unknown')}</strong>
                       <span className="lp-muted lp-small">
                         {String(p.apiSpec ?? '')} - {String(p.chatModel ?? '')}
                       </span>
@@ -155,7 +155,9 @@ export function LivePageSettingsPage() {
             ) : (
               rows.map((r) => (
                 <div key={r.id} className="lp-card lp-env-row" data-testid="livepage_env_row">
+                  {/* en-only: a variable's two fields are "Key" and "Value" in both languages, as a page reading window.zunda.env knows them */}
                   <input className="zunda-text-input lp-env-key" placeholder="Key" aria-label="Key" value={r.key} data-testid="livepage_env_key" onChange={(e) => setRow(r.id, { key: e.target.value })} />
+                  {/* en-only: see the key field */}
                   <input className="zunda-text-input lp-env-value" placeholder="Value" aria-label="Value" value={r.value} data-testid="livepage_env_value" onChange={(e) => setRow(r.id, { value: e.target.value })} />
                   <IconButton title={b('删除', 'Delete')} testId="livepage_env_remove" onClick={() => setRows((list) => list.filter((x) => x.id !== r.id))}>
                     <X size={18} />

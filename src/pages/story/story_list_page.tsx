@@ -19,7 +19,7 @@ import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { lazyPage } from '@/widgets/lazy_page';
 import { StackedAvatars } from '@/widgets/stacked_avatars';
-import { askForTypedWord } from '@/widgets/typed_word_dialog';
+import { askForTypedWord, TYPED_DELETE_WORD } from '@/widgets/typed_word_dialog';
 import { scanQrCode } from '../roles/qr_scan_page';
 import { toastNotify } from './story_toasts';
 import './story.css';
@@ -98,7 +98,8 @@ function confirmDeleteStory(b: (zh: string, en: string) => string): Promise<bool
     {
       title: b('确认删除', 'Confirm Delete'),
       message: `${b('确定要删除这个故事吗？', 'Confirm delete story')} ${b("请输入'delete'以确认删除:", "Please enter 'delete' to confirm deletion:")}`,
-      placeholder: 'delete',
+      // The hint shows the word to type, which is the same in Chinese.
+      placeholder: TYPED_DELETE_WORD,
       cancelLabel: b('取消', 'Cancel'),
       confirmLabel: b('删除', 'Delete'),
       mismatchText: b('输入的确认词不正确', 'Incorrect confirmation word'),
