@@ -149,7 +149,9 @@ test('the chat list imports chat records from the cloud: new ones, existing ones
   await dialog.getByTestId('cloud_import_check').nth(0).check();
   await dialog.getByTestId('cloud_import_check').nth(1).check();
   await dialog.getByTestId('cloud_import_confirm').click();
-  await expect(toastWith(b, 'success', 'Success')).toBeVisible();
+  // The record-less one is named as not imported; "Success" is not said of an import that left one out.
+  await expect(toastWith(b, 'warning', 'Imported 1 of 2 chats.\nNot imported: the cloud has no chat settings for “Only a title”.')).toBeVisible();
+  await expect(toastWith(b, 'success', 'Success')).toHaveCount(0);
   await expect(b.locator('[data-testid="chat_list_item"][aria-label="Logbook"]')).toBeVisible();
   expect(await callHook(b, 'storedChatIds')).toEqual([CHAT.id]);
   expect(await callHook(b, 'chatRecordValue', CHAT.id, 'role')).toMatchObject({ id: 'role-ann' });

@@ -87,20 +87,45 @@ export async function cloudImportRows(summaries: readonly CloudChatSummary[]): P
 
 /**
  * Stores the chosen rows' records: an existing chat's settings are replaced, a new chat is created. A row
- * whose record names another chat than the row is skipped. Returns how many were written.
+ * without a record (the cloud knows the chat's name only) or whose record names another chat than the row is
+ * skipped. Returns the rows skipped, in order.
  */
-export async function importCloudRows(rows: readonly CloudImportRow[], storage: StorageService = new StorageService()): Promise<number> {
-  let written = 0;
+export async function importCloudRows(rows: readonly CloudImportRow[], storage: StorageService = new StorageService()): Promise<CloudImportRow[]> {
+  const skipped: CloudImportRow[] = [];
   for (const row of rows) {
-    if (!row.record || String(row.record.id) !== row.id) continue;
+    if (!row.record || String(row.record.id) !== row.id) {
+      skipped.push(row);
+      continue;
+    }
     const record: ChatRecord = { ...row.record };
     if (row.exists) await storage.updateChatConfig(record);
     else await storage.saveChatRecord(record);
     // An older copy of this record served later is refused.
     await rememberChatRevision(row.id, row.revision);
-    written++;
   }
-  return written;
+  return skipped;
+}
+
+/** The most skipped titles named, and the most characters of each (the titles come from the cloud). */
+const NAMED_TITLES = 3;
+const TITLE_CHARS = 60;
+
+/**
+ * Why the skipped rows were not imported, after how many of the chosen ones were; null when none was skipped.
+ * "Success" is only said of an import that wrote every chosen chat.
+ */
+export function skippedRowsText(chosen: number, skipped: readonly CloudImportRow[], say: Say): string | null {
+  if (skipped.length === 0) return null;
+  const titles = skipped.slice(0, NAMED_TITLES).map((r) => (r.title.length > TITLE_CHARS ? `${r.title.slice(0, TITLE_CHARS)}…` : r.title));
+  const more = skipped.length - titles.length;
+  const zhNames = titles.map((t) => `“${t}”`).join('、') + (more > 0 ? ` 等 ${skipped.length} 个对话` : '');
+  const enNames = titles.map((t) => `“${t}”`).join(', ') + (more > 0 ? ` and ${more} more` : '');
+  const why = say(
+    `未导入：云端没有${zhNames}的对话设置。请在有这些对话的设备上从对话的同步页上传，再重新导入。`,
+    `Not imported: the cloud has no chat settings for ${enNames}. Upload them from the chat's Sync tab on the device that has them, then import again.`,
+  );
+  const written = chosen - skipped.length;
+  return written === 0 ? why : `${say(`已导入 ${written}/${chosen} 个对话。`, `Imported ${written} of ${chosen} chats.`)}\n${why}`;
 }
 
 export async function openCloudImportDialog(): Promise<void> {
@@ -155,9 +180,12 @@ export async function openCloudImportDialog(): Promise<void> {
       });
       if (!overwrite) return;
     }
-    await importCloudRows(chosen);
+    const skipped = await importCloudRows(chosen);
     await ChatMetaManager.instance.refreshChatRecords();
-    ToastUtils.showSuccess(say('成功', 'Success'));
+    const notImported = skippedRowsText(chosen.length, skipped, say);
+    if (notImported === null) ToastUtils.showSuccess(say('成功', 'Success'));
+    else if (skipped.length === chosen.length) ToastUtils.showError(notImported);
+    else ToastUtils.showWarning(notImported, { durationMs: 8000 });
   } catch (e) {
     ToastUtils.showError(say('导入失败: ', 'Import failed: ') + errorText(e));
   }
