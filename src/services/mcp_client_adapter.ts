@@ -8,6 +8,7 @@ import { parseBoundedJson } from '@/utils/bounded_json';
 import type { Client } from '@modelcontextprotocol/client';
 import { platform } from '@/platform/index';
 import { CredentialsInAddressError } from '@/platform/address_credentials';
+import { HostUnreachableError, RelayCutError } from '@/platform/http';
 import { bilingual } from '@/l10n/bilingual';
 import { zundaTool, type ZundaTool } from '@/services/ai/zunda_tool';
 import { readTextCapped, withMessageByteCap } from '@/utils/body_budget';
@@ -46,6 +47,50 @@ export function ownMcpError(e: unknown): unknown {
   let at = e;
   for (let depth = 0; depth < 8 && at instanceof Error; depth += 1, at = at.cause) if (at instanceof McpError) return at;
   return e;
+}
+
+/** What the last answer of a server on a connection was, for telling why a step failed. */
+interface LastAnswer {
+  status: number;
+  contentType: string;
+}
+
+/** The most characters of a server's content type repeated in a failure. */
+const SHOWN_CONTENT_TYPE_MAX = 80;
+
+/**
+ * A failed handshake or tool listing in the user's words. The MCP library words its failures in English: a
+ * refusal by HTTP status, a reply of another content type, a JSON reply that is no MCP message (with its
+ * whole schema report). Those are said from the server's last answer instead. Our own errors and the
+ * network's (which are in the user's language) pass unchanged, as do the server's own error replies, a
+ * redirect, and anything when no answer came.
+ */
+export function mcpFailureInOwnWords(e: unknown, last: LastAnswer | null): unknown {
+  const own = ownMcpError(e);
+  if (own instanceof McpError || last === null) return own;
+  let unreadable = false;
+  for (let at: unknown = e, depth = 0; depth < 8 && at instanceof Error; depth += 1, at = at.cause) {
+    if (at instanceof HostUnreachableError || at instanceof RelayCutError) return at;
+    // The server's own JSON-RPC error: its words are the cause.
+    if (at.name === 'ProtocolError') return e;
+    if (at.name === 'ZodError') unreadable = true;
+  }
+  if (last.status >= 400) {
+    const auth = last.status === 401 || last.status === 403;
+    return new McpError(
+      bilingual(
+        `服务器拒绝了请求：HTTP ${last.status}${auth ? '（需要授权，请检查请求头里的令牌）' : ''}`,
+        `The server refused the request: HTTP ${last.status}${auth ? ' (authorization needed; check the token in the headers)' : ''}`,
+      ),
+      last.status,
+    );
+  }
+  const type = last.contentType.slice(0, SHOWN_CONTENT_TYPE_MAX);
+  const messageType = /^\s*(application\/([\w.+-]+\+)?json|text\/event-stream)\s*(;|$)/i.test(type);
+  if (last.status < 200 || last.status > 299 || (messageType && !unreadable)) return e;
+  return new McpError(
+    bilingual(`服务器的回复不是有效的 MCP 消息${type ? `（${type}）` : ''}`, `The server's reply is not a valid MCP message${type ? ` (${type})` : ''}`),
+  );
 }
 
 const inOwnWords = <T>(work: Promise<T>): Promise<T> =>
@@ -98,7 +143,7 @@ class OversizeGuard {
  * hosts); a server's message past `MCP_MESSAGE_BYTE_LIMIT` fails the connection's requests instead of
  * filling memory.
  */
-function cappedPortFetch(guard: OversizeGuard) {
+function cappedPortFetch(guard: OversizeGuard, answered: (last: LastAnswer) => void) {
   const tooLarge = () => {
     const e = new McpError(
       bilingual(
@@ -118,6 +163,7 @@ function cappedPortFetch(guard: OversizeGuard) {
       throw e;
     }
     await relayRefusalChecked(response, new URL(String(url)).host);
+    answered({ status: response.status, contentType: response.headers.get('content-type') ?? '' });
     return withMessageByteCap(response, MCP_MESSAGE_BYTE_LIMIT, tooLarge);
   };
 }
@@ -151,6 +197,7 @@ export class McpConnection {
     /** Ends the server's session (Streamable HTTP), so the server can let go of it at once. */
     private readonly endSession: () => Promise<void>,
     private readonly guard: OversizeGuard,
+    private readonly lastAnswer: () => LastAnswer | null,
   ) {}
 
   /** "legacy" for an SSE server left on "auto"; otherwise the chosen protocol. */
@@ -165,7 +212,8 @@ export class McpConnection {
     const client = new sdk.Client(CLIENT_INFO, { capabilities: {}, versionNegotiation: { mode } });
     const given = headers ?? {};
     const guard = new OversizeGuard();
-    const portFetch = cappedPortFetch(guard);
+    let last: LastAnswer | null = null;
+    const portFetch = cappedPortFetch(guard, (answer) => (last = answer));
     const channel =
       transport === 'sse'
         ? new sdk.SSEClientTransport(url, { requestInit: { headers: { ...given } }, eventSourceInit: { fetch: portFetch }, fetch: portFetch })
@@ -174,16 +222,25 @@ export class McpConnection {
       await withTimeout((signal) => guard.run(client.connect(channel, { signal, timeout: timeoutMs })), timeoutMs, ['MCP 连接', 'MCP connect']);
     } catch (e) {
       await client.close().catch(() => undefined);
-      throw e;
+      throw mcpFailureInOwnWords(e, last);
     }
-    return new McpConnection(client, async () => {
-      if (channel instanceof sdk.StreamableHTTPClientTransport && channel.sessionId) await channel.terminateSession();
-    }, guard);
+    return new McpConnection(
+      client,
+      async () => {
+        if (channel instanceof sdk.StreamableHTTPClientTransport && channel.sessionId) await channel.terminateSession();
+      },
+      guard,
+      () => last,
+    );
   }
 
   /** The server's tools (every page of a paged listing), each calling the server over this connection. */
   async listZundaTools(): Promise<ZundaTool[]> {
-    const result = await withTimeout((signal) => this.guard.run(this.client.listTools(undefined, { signal, timeout: LIST_TIMEOUT_MS })), LIST_TIMEOUT_MS, ['MCP 工具列表读取', 'MCP tool listing']);
+    const result = await withTimeout((signal) => this.guard.run(this.client.listTools(undefined, { signal, timeout: LIST_TIMEOUT_MS })), LIST_TIMEOUT_MS, ['MCP 工具列表读取', 'MCP tool listing']).catch(
+      (e: unknown) => {
+        throw mcpFailureInOwnWords(e, this.lastAnswer());
+      },
+    );
     return result.tools.filter((t) => !needsUndeclaredFeatures(t)).map((t) => this.toZundaTool(t as unknown as Record<string, unknown>));
   }
 

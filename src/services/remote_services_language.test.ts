@@ -1,7 +1,8 @@
 /**
  * The Coze and MCP clients' own failure texts in the user's language, against real loopback servers: a
  * host nobody listens on, a Coze error code in a 200 reply, an MCP server that never answers the
- * handshake and one whose tool listing is far too large. The English stays as it was; the server's own
+ * handshake, refuses it, answers it with a web page or with JSON that is no MCP message, and one whose tool
+ * listing is far too large. The English stays as it was; the server's own
  * words come through as sent.
  */
 import { afterEach, describe, expect } from 'vitest';
@@ -74,7 +75,32 @@ const cases: FailureTextCase[] = [
     { zh: 'MCP 服务器发来的消息超过 8 MiB', en: 'MCP server sent a message larger than 8 MiB' },
     keyHidden,
   ],
+  ...(['auto', 'legacy'] as const).flatMap((protocol): FailureTextCase[] => [
+    [
+      `MCP (${protocol}): a server that refuses the handshake without a token`,
+      async () => failureOf(McpConnection.connect(new URL(`${(await mcpAnswering(401, 'application/json', '{"error":"no token"}')).url}/mcp`), null, protocol, 'streamable', 5000)),
+      { zh: '服务器拒绝了请求：HTTP 401（需要授权，请检查请求头里的令牌）', en: 'The server refused the request: HTTP 401 (authorization needed; check the token in the headers)' },
+    ],
+    [
+      `MCP (${protocol}): a server that fails the handshake`,
+      async () => failureOf(McpConnection.connect(new URL(`${(await mcpAnswering(500, 'text/plain', 'boom')).url}/mcp`), null, protocol, 'streamable', 5000)),
+      { zh: '服务器拒绝了请求：HTTP 500', en: 'The server refused the request: HTTP 500' },
+    ],
+    [
+      `MCP (${protocol}): a web page where the server should be`,
+      async () => failureOf(McpConnection.connect(new URL(`${(await mcpAnswering(200, 'text/html', '<html>hello</html>')).url}/mcp`), null, protocol, 'streamable', 5000)),
+      { zh: '服务器的回复不是有效的 MCP 消息（text/html）', en: "The server's reply is not a valid MCP message (text/html)" },
+    ],
+    [
+      `MCP (${protocol}): a JSON reply that is no MCP message, said in a line and not as a schema report`,
+      async () => failureOf(McpConnection.connect(new URL(`${(await mcpAnswering(200, 'application/json', '{"jsonrpc":"2.0","id":1,"result":42}')).url}/mcp`), null, protocol, 'streamable', 5000)),
+      { zh: /^服务器的回复不是有效的 MCP 消息（application\/json）$/, en: /^The server's reply is not a valid MCP message \(application\/json\)$/ },
+    ],
+  ]),
 ];
+
+/** A server on 127.0.0.1 giving every request the same answer. */
+const mcpAnswering = (status: number, contentType: string, body: string) => http((_req, res) => void res.writeHead(status, { 'content-type': contentType }).end(body));
 
 describe('Coze and MCP say their failures in the user language', () => {
   failureTextsInBothLanguages(cases);
