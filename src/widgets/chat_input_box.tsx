@@ -311,7 +311,8 @@ export const ChatInputBox = memo(function ChatInputBox(p: ChatInputBoxProps) {
     buttons.push(entry('regenerate', () => p.onRegenerate?.()));
     buttons.push(entry('summary', p.onSummary));
     buttons.push(entry('suggestions', p.onGetSuggestions));
-    void presentSheet({ buttons, cssClass: 'cib-more-sheet' });
+    // The sheet has no title to show: it is named for screen readers as its button is.
+    void presentSheet({ buttons, cssClass: 'cib-more-sheet', htmlAttributes: { 'aria-label': quickLabel('more', l10n) } });
   };
 
   const runQuickAction = async () => {

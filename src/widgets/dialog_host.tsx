@@ -204,6 +204,20 @@ export function dispatchBack(): void {
 const IONIC_PRESENT = ['ionAlertDidPresent', 'ionModalDidPresent', 'ionActionSheetDidPresent', 'ionPopoverDidPresent', 'ionPickerDidPresent'];
 const IONIC_DISMISS = ['ionAlertDidDismiss', 'ionModalDidDismiss', 'ionActionSheetDidDismiss', 'ionPopoverDidDismiss', 'ionPickerDidDismiss'];
 
+/** Ionic overlays that Ionic shows without moving the focus into them. */
+const FOCUSED_ON_PRESENT = 'ion-action-sheet, ion-alert, ion-popover';
+
+/**
+ * An Ionic sheet, alert or popover shown while the focus stays on the page under it: Tab would walk that whole
+ * page before reaching the sheet. Its first control takes the focus; Ionic gives it back to the opener on dismiss.
+ */
+function focusIntoOverlay(overlay: HTMLElement): void {
+  const now = deepActiveElement();
+  if (now && (overlay.contains(now) || overlay.shadowRoot?.contains(now))) return;
+  const first = [...overlay.querySelectorAll<HTMLElement>(FOCUSABLE)].find((x) => x.getAttribute('aria-hidden') !== 'true' && !x.closest('[aria-hidden="true"]') && x.checkVisibility());
+  first?.focus({ preventScroll: true });
+}
+
 /** Ionic overlays of the root: those not shown from inside the creator panel. */
 function isRootOverlay(ev: Event): boolean {
   const el = ev.target;
@@ -219,6 +233,7 @@ export function DialogHost() {
     const presented = new WeakSet<EventTarget>();
     const overlays = new WeakSet<EventTarget>();
     const onPresent = (ev: Event) => {
+      if (ev.target instanceof HTMLElement && ev.target.matches(FOCUSED_ON_PRESENT)) focusIntoOverlay(ev.target);
       if (ev.target && !overlays.has(ev.target)) {
         overlays.add(ev.target);
         overlaysShown++;
