@@ -14,6 +14,8 @@ import {
   hubPictureAddress,
   readHubList,
   saveHubList,
+  shownVersionName,
+  VERSION_NAME_MAX_CHARS,
   type CharacterCard,
   type DiscoveryDeps,
   type HubResource,
@@ -120,6 +122,27 @@ describe('the Discovery load', () => {
     const unknown = loader(null);
     await unknown.l.load();
     expect(unknown.notices).toEqual([]);
+  });
+
+  it("shows a hub's version name on one line and cut to its cap, however long the catalogue made it", async () => {
+    const cap = VERSION_NAME_MAX_CHARS;
+    const cases: [string, string][] = [
+      ['9.9.9', '9.9.9'],
+      ['  2.0\n\n beta  ', '2.0 beta'],
+      ['x'.repeat(cap), 'x'.repeat(cap)],
+      ['x'.repeat(cap + 1), `${'x'.repeat(cap)}…`],
+      // Characters, not UTF-16 units: a cut never splits an emoji.
+      ['🌸'.repeat(cap + 1), `${'🌸'.repeat(cap)}…`],
+      [`${'v'.repeat(cap - 1)} tail`, `${'v'.repeat(cap - 1)}…`],
+    ];
+    for (const [raw, shown] of cases) expect(shownVersionName(raw)).toBe(shown);
+
+    // A catalogue holding megabytes in the member: the notice gets the cut name.
+    server.serve('/longversion/cards.json', { version: `1.${'0'.repeat(2 * 1024 * 1024)}`, build: 999999, cards: [hubCard('a', 'Ann')] });
+    await hubs('longversion');
+    const { l, notices } = loader(50);
+    await l.load();
+    expect(notices).toEqual([`1.${'0'.repeat(cap - 2)}…`]);
   });
 
   it('refuses an oversized catalogue and a hub that is not http(s), and the others still load', async () => {

@@ -200,6 +200,18 @@ export function filterCharacters(cards: readonly CharacterCard[], tab: number, s
   return cards.filter((c) => (gender === null || c.gender.toLowerCase() === gender) && (search === '' || c.name.toLowerCase().includes(query)));
 }
 
+/** The most characters of a hub's version name that the update notice shows; the hub writes it, so it is cut there. */
+export const VERSION_NAME_MAX_CHARS = 40;
+
+/** A hub's version name on one line, its white space runs made single spaces, cut after `VERSION_NAME_MAX_CHARS` with "…". */
+export function shownVersionName(raw: string): string {
+  // Only a head of the text is looked at: a catalogue may hold megabytes in this one member.
+  const lookedAt = VERSION_NAME_MAX_CHARS * 8;
+  const chars = Array.from(raw.slice(0, lookedAt).replace(/\s+/g, ' ').trim());
+  if (chars.length <= VERSION_NAME_MAX_CHARS && raw.length <= lookedAt) return chars.join('');
+  return `${chars.slice(0, VERSION_NAME_MAX_CHARS).join('').trimEnd()}…`;
+}
+
 /** The build a catalogue announces when its notice is due (installed build older, not yet acknowledged). */
 export function buildToAnnounce(catalogue: Catalogue, currentBuild: number | null, knownBuild: number): { version: string; build: number } | null {
   if (!('version' in catalogue) || !('build' in catalogue)) return null;
@@ -210,7 +222,7 @@ export function buildToAnnounce(catalogue: Catalogue, currentBuild: number | nul
   else if (typeof raw === 'string' && /^\s*[+-]?\d+\s*$/.test(raw)) build = Number.parseInt(raw, 10);
   if (build === null) return null;
   if (currentBuild === null || currentBuild >= build) return null;
-  return knownBuild < build ? { version: catalogue.version, build } : null;
+  return knownBuild < build ? { version: shownVersionName(catalogue.version), build } : null;
 }
 
 // ---------------------------------------------------------------------------------------------------------
