@@ -20,7 +20,7 @@ const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
 
 /** What the bilingual lint knows of the project's helpers, logs and texts meant for the model. */
 const bilingualTextOptions = {
-  helpers: ['failureText', 'actionText', 'refuseWith', 'say', 'b', 'B', 'tr'],
+  helpers: ['failureText', 'actionText', 'refuseWith', 'say', 'b', 'B', 'tr', 'StartupRefusal'],
   logs: ['debugLog', 'dbLog', 'log'],
   logObjects: ['console', 'ThinkingLog', 'MomentsAutoLog'],
   // The assistant's tool and parameter descriptions are read by the model, in Chinese by design.

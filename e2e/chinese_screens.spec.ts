@@ -1,12 +1,15 @@
 // Screens in a Chinese browser read in Chinese: texts that used to stay English there (a regex rule's depth
 // tag, the MCP form's headers heading, token example and import failures, an injected prompt's role) are
-// worded in Chinese, and the English forms are gone from the page; names typed as they stand (a LivePage
-// variable's "Key" and "Value", the word that confirms a story's delete) stay as they are.
+// worded in Chinese, and the English forms are gone from the page; an import or an export that fails gives
+// its cause in Chinese after the lead; names typed as they stand (a LivePage variable's "Key" and "Value",
+// the word that confirms a story's delete) stay as they are.
 import { expect, test } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openProfileEditor } from './fixtures/main_road_steps';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openRoleEditor } from './fixtures/roles_page';
+import { crc32 } from '../src/utils/crc32';
 
 test.use({ locale: 'zh-CN' });
 
@@ -122,4 +125,42 @@ test('deleting a story asks in Chinese for the word "delete", which its field sh
   await page.getByTestId('story_delete_confirm').click();
   await expect(item).toHaveCount(0);
   await expect.poll(() => callHook<unknown[]>(page, 'storedStories')).toEqual([]);
+});
+
+test('a regex rules file that holds a list is refused in Chinese, with its cause', async ({ page }) => {
+  await openReadyApp(page);
+  const rules = [{ id: 'r1', scriptName: 'Tidy', findRegex: ' +', replaceString: ' ', placement: 'BEFORE_TO_DATABASE', enabled: true }];
+  await callHook(page, 'seedApiProfiles', [
+    { id: 'p1', name: 'Rules', apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-rules', chatModel: 'm', isActive: 'true', regexEnabled: 'true', regexSettings: JSON.stringify(rules) },
+  ]);
+  const editor = await openProfileEditor(page, 'Rules');
+  const box = editor.getByTestId('api_config_regex_box');
+  await box.getByTestId('regex_add_button').click();
+  await box.getByTestId('regex_add_import').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('regex_import_file').click();
+  await (await chooser).setFiles({ name: 'rules.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(rules)) });
+  await expect(page.getByTestId('toast_error').last()).toContainText('导入失败: 文件内容是一个列表，不是正则规则文件');
+  await expect(box.getByTestId('regex_rule')).toHaveCount(1);
+});
+
+test('a role card that cannot be written into its avatar says why in Chinese', async ({ page }) => {
+  await openReadyApp(page);
+  // A PNG header whose file ends before the picture's end chunk.
+  const chunk = (type: string, data: number[]) => {
+    const body = Buffer.from([...Buffer.from(type, 'latin1'), ...data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const cut = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', [0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0])]);
+  await callHook(page, 'writeDocumentFile', 'cut.png', cut.toString('base64'));
+  await callHook(page, 'seedRoleConfigs', [{ id: 'mira', name: 'Mira', avatar: 'rel://cut.png', desp: 'a mapmaker' }]);
+  await page.getByTestId('tab_roles').click();
+  await openRoleEditor(page, 'Mira');
+  await page.getByTestId('role_config_menu').click();
+  await page.getByTestId('role_config_menu_export_avatar_png').click();
+  await expect(page.getByTestId('toast_error').last()).toContainText('导出头像角色卡片失败: Exception: 无法将角色数据写入 PNG: PNG 没有 IEND 数据块');
 });

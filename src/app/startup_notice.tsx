@@ -3,6 +3,7 @@
  * drawn before the language is known, so each says it in both languages, one below the other.
  */
 import { errorMessage } from '@/utils/error_message';
+import { StartupRefusal } from '@/platform/startup_refusal';
 export function OpenElsewhereNotice() {
   return (
     <main data-testid="open_elsewhere_notice" style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>
@@ -26,7 +27,14 @@ export function StartupFailure({ error }: { error: unknown }) {
         <br />
         <span lang="en">Zunda Chat could not start</span>
       </h1>
-      <p>{text}</p>
+      {error instanceof StartupRefusal ? (
+        <>
+          <p lang="zh">{error.zh}</p>
+          <p lang="en">{error.en}</p>
+        </>
+      ) : (
+        <p>{text}</p>
+      )}
     </main>
   );
 }

@@ -108,7 +108,7 @@ export class MemoryService {
     let decoded: unknown;
     try {
       decoded = JSON.parse(raw);
-      if (!Array.isArray(decoded)) throw new Error('not a JSON array');
+      if (!Array.isArray(decoded)) throw new Error(bilingual('不是 JSON 列表', 'not a JSON array'));
     } catch (e) {
       const keptAs = `${path}.unreadable-${this.now().getTime()}`;
       await files.move(path, keptAs);

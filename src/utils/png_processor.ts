@@ -7,6 +7,7 @@ import { JsonTooDeep, parseBoundedJson } from './bounded_json';
 import { base64ToUtf8, utf8ToBase64 } from './base64';
 import { crc32 } from './crc32';
 import { bilingual } from '@/l10n/bilingual';
+import { errorMessage } from './error_message';
 
 export const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
 /** Cards are pictures of a character; anything larger is refused before it is walked. */
@@ -180,7 +181,7 @@ export const PngProcessor = {
       }
       return out;
     } catch (e) {
-      throw new Error(`Failed to embed JSON in PNG: ${(e as Error).message}`);
+      throw new Error(bilingual('无法将角色数据写入 PNG: ', 'Failed to embed JSON in PNG: ') + errorMessage(e));
     }
   },
 

@@ -3,6 +3,7 @@
  * fields with its checks, the export file, and the import plan (new rules and duplicates) with its merge.
  * Lists hold the stored objects as they are, so an element that does not read as a rule is carried along.
  */
+import { bilingual } from '@/l10n/bilingual';
 import { parseBoundedJson } from './bounded_json';
 import { FileNameUtils } from './file_name_utils';
 import { formatTimestamp } from './time_utils';
@@ -94,8 +95,8 @@ const sameRule = (a: RegexScript, b: RegexScript) => a.id === b.id || (a.findReg
  */
 export function planRegexImport(text: string, current: readonly StoredRule[]): RegexImportPlan {
   const decoded: unknown = parseBoundedJson(text);
-  if (typeof decoded !== 'object' || decoded === null) throw new TypeError('the file does not hold a JSON object');
-  if (Array.isArray(decoded)) throw new TypeError('the file holds a list, not a rules file');
+  if (typeof decoded !== 'object' || decoded === null) throw new TypeError(bilingual('文件内容不是 JSON 对象', 'the file does not hold a JSON object'));
+  if (Array.isArray(decoded)) throw new TypeError(bilingual('文件内容是一个列表，不是正则规则文件', 'the file holds a list, not a rules file'));
   const rules = (decoded as Record<string, unknown>).rules;
   if (!Array.isArray(rules)) return { kind: 'format' };
   const existing = current.map(readStoredRule).filter((s): s is RegexScript => s !== null);

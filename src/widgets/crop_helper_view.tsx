@@ -8,6 +8,7 @@ import { X } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 import { CropHelper, cropOutputSize, type CropRequest } from '../utils/crop_helper';
+import { NoDrawingCanvas, PictureEncodingFailed } from '../utils/picture_encoding';
 import { showDialog } from './dialog_host';
 import './crop_helper_view.css';
 
@@ -43,11 +44,11 @@ async function encodeCrop(image: HTMLImageElement, frame: Frame, request: CropRe
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2d canvas');
+  if (!ctx) throw new NoDrawingCanvas();
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(image, frame.x, frame.y, frame.w, frame.h, 0, 0, width, height);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, request.png ? 'image/png' : 'image/jpeg', 1));
-  if (!blob) throw new Error('encoding failed');
+  if (!blob) throw new PictureEncodingFailed(null);
   return new Uint8Array(await blob.arrayBuffer());
 }
 

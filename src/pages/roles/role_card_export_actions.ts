@@ -8,6 +8,7 @@ import { cardFileName, jsonCardForExport, pngCardOfRole, type PictureKind } from
 import { ToastUtils } from '@/utils/toast_utils';
 import { roleEditorMenuActions, type RoleEditorMenuContext } from './role_config_dialog';
 import { errorMessage } from '@/utils/error_message';
+import { PictureEncodingFailed } from '@/utils/picture_encoding';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 
@@ -30,7 +31,7 @@ async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
     canvas.height = bitmap.height;
     canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (!blob) throw new Error('PNG encoding failed');
+    if (!blob) throw new PictureEncodingFailed('PNG');
     return new Uint8Array(await blob.arrayBuffer());
   } finally {
     bitmap.close();

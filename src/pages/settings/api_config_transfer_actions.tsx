@@ -18,6 +18,7 @@ import { checkImport, duplicateMap, exportFileName, exportFileText, holdsKeys, p
 import { errorMessage } from '@/utils/error_message';
 import { pickJsonFile } from '@/services/file_picking';
 import { decodeUtf8File } from '@/utils/utf8_text';
+import { PictureEncodingFailed } from '@/utils/picture_encoding';
 
 const b = (zh: string, en: string) => bilingual(zh, en);
 
@@ -184,7 +185,7 @@ export async function qrPng(payload: string, size = QR_SIZE): Promise<Uint8Array
     }
   }
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (!blob) throw new Error('PNG encoding failed');
+  if (!blob) throw new PictureEncodingFailed('PNG');
   return new Uint8Array(await blob.arrayBuffer());
 }
 

@@ -5,6 +5,7 @@
 import { confinePath, type DirectoryKind, type FileEntry, type FilesPort, type FileWriter } from '../files';
 import { KeyedQueue } from '../keyed_queue';
 import type { OpfsWriteReply, OpfsWriteRequest } from './opfs_write_worker';
+import { StartupRefusal } from '../startup_refusal';
 
 /** Raised for a path that does not exist; `code` matches Node's so callers can treat both adapters alike. */
 export class FileNotFoundError extends Error {
@@ -371,7 +372,7 @@ export class OpfsFiles implements FilesPort {
 }
 
 export async function createWebFiles(options?: { writer?: 'writable' | 'worker' }): Promise<OpfsFiles> {
-  if (!navigator.storage?.getDirectory) throw new Error('This browser offers no private file storage (OPFS)');
+  if (!navigator.storage?.getDirectory) throw new StartupRefusal('此浏览器不提供私有文件存储（OPFS）', 'This browser offers no private file storage (OPFS)');
   const hasWritable = typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
   const kind = options?.writer ?? (hasWritable ? 'writable' : 'worker');
   const files = new OpfsFiles(await navigator.storage.getDirectory(), kind === 'worker' ? workerWriter() : undefined);

@@ -7,6 +7,7 @@
 import type { SecureStorePort } from '../secure_store';
 import { KeyedQueue } from '../keyed_queue';
 import { inTransaction, openStores } from './idb';
+import { StartupRefusal } from '../startup_refusal';
 
 export const SECURE_STORE_DB = 'zunda_secure_store';
 export const SECURE_KEY_STORE = 'crypto_keys';
@@ -149,7 +150,7 @@ export class WebSecureStore implements SecureStorePort {
 
 /** `dbName` lets tests work on a database of their own. */
 export async function createWebSecureStore(dbName = SECURE_STORE_DB): Promise<SecureStorePort> {
-  if (!globalThis.crypto?.subtle) throw new Error('This page is not a secure context: WebCrypto is unavailable');
+  if (!globalThis.crypto?.subtle) throw new StartupRefusal('此页面不是安全上下文：WebCrypto 不可用', 'This page is not a secure context: WebCrypto is unavailable');
   const db = await openStores(dbName, [SECURE_KEY_STORE, SECRET_STORE]);
   return new WebSecureStore(db, await loadOrCreateKey(db));
 }

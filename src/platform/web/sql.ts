@@ -6,6 +6,7 @@ import { confinePath } from '../files';
 import type { OpenDatabaseOptions, ReadOnlyQueryOptions, ReadOnlyQueryResult, SqlDatabase, SqlPort, SqlValue } from '../sql';
 import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, sqlError, type SqlEngine, type SqlRunResult, type SqlStatement } from '../sql_queue';
 import type { SqlWorkerErrorShape, SqlWorkerReply, SqlWorkerRequest, SqlWorkerResults, SqlWorkerStart } from './sql_protocol';
+import { StartupRefusal } from '../startup_refusal';
 
 /** Raised when another tab of the app holds the database. */
 export class DatabaseInUseError extends Error {
@@ -192,7 +193,7 @@ export interface StartingWebSql {
 export function startWebSql(): StartingWebSql {
   // OPFS exists only in a secure context; say so plainly instead of the engine's "Missing required OPFS APIs".
   if (!globalThis.isSecureContext) {
-    throw new Error('The app can keep its data only at a secure address: https, or http://localhost / http://127.0.0.1.');
+    throw new StartupRefusal('应用只能在安全地址上保存数据：https，或 http://localhost / http://127.0.0.1。', 'The app can keep its data only at a secure address: https, or http://localhost / http://127.0.0.1.');
   }
   const { worker, start: started } = early ?? spawnSqlWorker();
   early = null;
@@ -200,7 +201,7 @@ export function startWebSql(): StartingWebSql {
     if (start.start === 'ready') return new SqlWorkerClient(worker);
     worker.terminate();
     if (start.start === 'in_use') throw new DatabaseInUseError();
-    throw new Error(`The database could not be opened: ${start.error.message}`);
+    throw new StartupRefusal(`数据库无法打开：${start.error.message}`, `The database could not be opened: ${start.error.message}`);
   });
   const ready = client.then(() => undefined);
   // The caller reads `ready` and the port's calls report the same failure to theirs; until then (or if a

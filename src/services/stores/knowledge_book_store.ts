@@ -207,7 +207,7 @@ export class KnowledgeBookStore extends ListStore {
       const path = this.vectorPath(name);
       if (!(await platform().files.exists(path))) throw new Error(bilingual('向量化文件不存在', 'Vector file not found'));
       const v: unknown = JSON.parse(await platform().files.readText(path));
-      if (!Array.isArray(v)) throw new Error('not a JSON list');
+      if (!Array.isArray(v)) throw new Error(bilingual('不是 JSON 列表', 'not a JSON list'));
       return v;
     } catch (e) {
       throw new Error(bilingual('读取向量化内容失败: ', 'Failed to read vectorized content: ') + (errorMessage(e)));
