@@ -17,7 +17,10 @@ export interface EnhancedSliderProps {
   min: number;
   max: number;
   divisions: number;
+  /** The value as the slider reads it out. */
   label?: string;
+  /** What the slider sets, its accessible name (the value text when left out). */
+  name?: string;
   onChanged: (value: number) => void;
   step: number;
   decimalPlaces: number;
@@ -61,7 +64,7 @@ function ValueDialog({ initial, hint, t, onResult }: { initial: string; hint: st
   );
 }
 
-export function EnhancedSlider({ value, min, max, divisions, label, onChanged, step, decimalPlaces, testId = 'enhanced_slider' }: EnhancedSliderProps) {
+export function EnhancedSlider({ value, min, max, divisions, label, name, onChanged, step, decimalPlaces, testId = 'enhanced_slider' }: EnhancedSliderProps) {
   const t = useL10n();
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressStart = useRef<{ x: number; y: number } | null>(null);
@@ -104,7 +107,7 @@ export function EnhancedSlider({ value, min, max, divisions, label, onChanged, s
         type="button"
         className="zunda-icon-btn"
         disabled={!(value > min)}
-        aria-label="-"
+        aria-label={bilingual('减小', 'Decrease', t)}
         data-testid={`${testId}_minus`}
         onClick={() => {
           const next = decrementValue(value, step, min);
@@ -121,7 +124,7 @@ export function EnhancedSlider({ value, min, max, divisions, label, onChanged, s
         step={sliderStep}
         value={value}
         title={label}
-        aria-label={label}
+        aria-label={name ?? label}
         aria-valuetext={label}
         data-testid={`${testId}_track`}
         onChange={(e) => {
@@ -148,7 +151,7 @@ export function EnhancedSlider({ value, min, max, divisions, label, onChanged, s
         type="button"
         className="zunda-icon-btn"
         disabled={!(value < max)}
-        aria-label="+"
+        aria-label={bilingual('增大', 'Increase', t)}
         data-testid={`${testId}_plus`}
         onClick={() => {
           const next = incrementValue(value, step, max);
@@ -169,7 +172,7 @@ export function CaptionedSlider({ caption, captionTestId, ...slider }: EnhancedS
   return (
     <>
       <p data-testid={captionTestId}>{caption}</p>
-      <EnhancedSlider {...slider} />
+      <EnhancedSlider name={caption} {...slider} />
     </>
   );
 }

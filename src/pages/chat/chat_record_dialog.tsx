@@ -259,6 +259,7 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
                 max={100}
                 divisions={90}
                 label={`${ratio}%`}
+                name={say('聊天显示比例', 'Chat display ratio')}
                 step={1}
                 decimalPlaces={0}
                 onChanged={(v) => update((prev) => ({ ...prev, chatDisplayRatio: v }))}

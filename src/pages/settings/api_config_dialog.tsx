@@ -408,6 +408,7 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
                   step={0.1}
                   decimalPlaces={1}
                   label={text.temperature}
+                  name={b('温度控制', 'Temperature Control')}
                   testId="api_config_temperature_slider"
                   onChanged={(v) => setText('temperature', (Math.round(v * 10) / 10).toFixed(1))}
                 />

@@ -26,7 +26,7 @@ export function SliderRow(p: SliderRowProps) {
     <div className="zunda-input-row">
       {p.label !== undefined && <span>{p.label}</span>}
       <div style={{ flex: 1 }}>
-        <EnhancedSlider value={p.value} min={p.min} max={p.max} divisions={p.divisions} step={p.step} decimalPlaces={p.decimalPlaces} label={p.text} onChanged={p.onChanged} testId={p.testId} />
+        <EnhancedSlider value={p.value} min={p.min} max={p.max} divisions={p.divisions} step={p.step} decimalPlaces={p.decimalPlaces} label={p.text} name={p.label?.trim().replace(/[:：]$/, '')} onChanged={p.onChanged} testId={p.testId} />
       </div>
       <span data-testid={`${p.testId}_value`}>{p.text}</span>
     </div>
