@@ -5,6 +5,7 @@
  * settings say) without telling the page whether the user kept it.
  */
 import type { FileSaveFacility, FileSaveRequest } from '@/platform/device/file_save';
+import { bilingual } from '@/l10n/bilingual';
 
 interface WritableFile {
   write(data: BlobPart): Promise<void>;
@@ -29,6 +30,18 @@ function fileTypes({ name, mimeType }: FileSaveRequest): { accept: Record<string
   return /^\.[a-z0-9]{1,10}$/.test(ext) && /^[\w.+-]+\/[\w.+-]+$/.test(mimeType) ? [{ accept: { [mimeType]: [ext] } }] : undefined;
 }
 
+/**
+ * A failed write to the picked file, in the user's language: the browser words the causes it knows in English
+ * only. Any other failure keeps its own words.
+ */
+function writeFailure(e: unknown): unknown {
+  const name = e instanceof DOMException ? e.name : '';
+  if (name === 'QuotaExceededError') return new Error(bilingual('所选位置的空间不足', 'there is not enough space where you chose'));
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new Error(bilingual('没有写入所选位置的权限', 'there is no permission to write where you chose'));
+  if (name === 'NoModificationAllowedError' || name === 'InvalidStateError') return new Error(bilingual('所选文件正被占用或已被改动', 'the chosen file is in use or was changed meanwhile'));
+  return e;
+}
+
 async function saveThroughPicker(picker: SavePicker, request: FileSaveRequest): Promise<string | null> {
   let handle: SavePickerHandle;
   try {
@@ -37,13 +50,18 @@ async function saveThroughPicker(picker: SavePicker, request: FileSaveRequest): 
     if (e instanceof DOMException && e.name === 'AbortError') return null;
     throw e;
   }
-  const out = await handle.createWritable();
+  let out: WritableFile;
+  try {
+    out = await handle.createWritable();
+  } catch (e) {
+    throw writeFailure(e);
+  }
   try {
     await out.write(request.bytes as BlobPart);
     await out.close();
   } catch (e) {
     await out.abort?.().catch(() => {});
-    throw e;
+    throw writeFailure(e);
   }
   return handle.name;
 }
