@@ -1,10 +1,15 @@
 /**
  * Causes of failed imports, exports and reads that the user meets after the page's own lead, with each language
  * in force: a rules file of the wrong kind, a picture that takes no card, a canvas that gives no picture, a
- * vector or memory file that holds no list. The English stays as it was. Refusals met at start-up carry both
- * wordings at once, because the notice is drawn before the language is known.
+ * vector or memory file that holds no list, speech parameters that do not read, a regex replacement naming a
+ * missing group, a cache file that would not go, a photo search answer of another shape. The English stays as
+ * it was. Refusals met at start-up carry both wordings at once, because the notice is drawn before the
+ * language is known.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
+import { UNSPLASH_API_BASE_KEY } from './tools/image_tools';
+import { searchPhotos } from '@/pages/roles/image_selector_dialog';
 import { failureTextsInBothLanguages, type FailureTextCase } from '../../tests/support/language';
 import { failureOf, thrownBy } from '../../tests/support/failure_of';
 import { platform } from '@/platform/index';
@@ -15,9 +20,18 @@ import { crc32 } from '@/utils/crc32';
 import { PictureEncodingFailed, NoDrawingCanvas } from '@/utils/picture_encoding';
 import { PngProcessor } from '@/utils/png_processor';
 import { planRegexImport } from '@/utils/regex_rule_list';
+import { applySingleRegex } from '@/utils/regex_script';
+import { convertToAppropriateType, parseNestedQuery } from '@/utils/nested_query_string';
+import { deleteFiles } from './stores/cache_folder';
 import { DbService } from './db_service';
 import { MemoryService } from './memory_service';
 import { StorageStores } from './storage_stores';
+
+let server: TestHttpServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
 
 function chunk(type: string, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
@@ -61,6 +75,42 @@ const cases: FailureTextCase[] = [
       return new Error(service.getFileProblem(chat)?.reason ?? 'no problem was kept');
     },
     { zh: '不是 JSON 列表', en: 'not a JSON array' },
+  ],
+  [
+    'speech parameters with a raw Chinese value',
+    () => thrownBy(() => parseNestedQuery('voice=中文', 'speech')),
+    { zh: '“中文”中含有非 ASCII 字符：请写成百分号编码', en: 'Non-ASCII character in "中文": write it percent-encoded' },
+  ],
+  ['speech parameters with a broken escape', () => thrownBy(() => parseNestedQuery('voice=%zz', 'speech')), { zh: '“%zz”中的百分号编码有误', en: 'Malformed escape in "%zz"' }],
+  ['speech parameters that nest under a value', () => thrownBy(() => parseNestedQuery('a=1&a.b=2', 'speech')), { zh: '“a.b”嵌套在一个已有值的名称之下', en: '"a.b" nests under a name that already holds a value' }],
+  ['a speech parameter past the integer range', () => thrownBy(() => convertToAppropriateType('99999999999999999999')), { zh: '整数超出范围：99999999999999999999', en: 'Integer out of range: 99999999999999999999' }],
+  ['a regex replacement naming a group the pattern lacks', () => failureOf(applySingleRegex('a', '(?<w>a)', '[$<v>]')), { zh: '表达式中没有名为“v”的分组', en: 'No group named "v" in the pattern' }],
+  [
+    'a cache clean-up that could not delete a file',
+    async () => {
+      const dir = `${platform().files.dirs.temporary}/cleanup-${Math.random().toString(36).slice(2)}`;
+      for (const name of ['a.bin', 'b.bin']) await platform().files.writeText(`${dir}/${name}`, 'x');
+      const entries = await platform().files.list(dir);
+      return failureOf(
+        deleteFiles(entries, (f) => {
+          if (f.name === 'b.bin') throw new Error('held by another program');
+          return true;
+        }),
+      );
+    },
+    { zh: '1 个文件无法删除（已删除 1 个）：held by another program', en: '1 file(s) could not be deleted (1 deleted): held by another program' },
+  ],
+  [
+    'a photo search answer without its results',
+    async () => {
+      server = await startHttpServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ total: 3 }));
+      });
+      await platform().preferences.setString(UNSPLASH_API_BASE_KEY, server.url);
+      return failureOf(searchPhotos('cat', 1, 'unsplash-key'));
+    },
+    { zh: '搜索服务的回复格式不符', en: 'unexpected search reply' },
   ],
 ];
 

@@ -10,6 +10,7 @@
  *   `typeSpeechParams` (integers, reals, booleans).
  * Both keep the order in which each name first occurs (a `Map`, so names such as "10" stay in place).
  */
+import { bilingual } from '@/l10n/bilingual';
 
 export type ParamValue = string | ParamMap;
 export type ParamMap = Map<string, ParamValue>;
@@ -38,11 +39,11 @@ function decodeStrict(part: string): string {
   const bytes: number[] = [];
   for (let i = 0; i < part.length; i++) {
     const c = part.charCodeAt(i);
-    if (c > 0x7f) throw new NestedQueryError(`Non-ASCII character in "${part}": write it percent-encoded`);
+    if (c > 0x7f) throw new NestedQueryError(bilingual(`“${part}”中含有非 ASCII 字符：请写成百分号编码`, `Non-ASCII character in "${part}": write it percent-encoded`));
     if (c === 0x2b /* + */) bytes.push(0x20);
     else if (c === 0x25 /* % */) {
       const hex = part.slice(i + 1, i + 3);
-      if (!/^[0-9a-fA-F]{2}$/.test(hex)) throw new NestedQueryError(`Malformed escape in "${part}"`);
+      if (!/^[0-9a-fA-F]{2}$/.test(hex)) throw new NestedQueryError(bilingual(`“${part}”中的百分号编码有误`, `Malformed escape in "${part}"`));
       bytes.push(parseInt(hex, 16));
       i += 2;
     } else bytes.push(c);
@@ -50,7 +51,7 @@ function decodeStrict(part: string): string {
   try {
     return utf8.decode(new Uint8Array(bytes));
   } catch {
-    throw new NestedQueryError(`Invalid UTF-8 in "${part}"`);
+    throw new NestedQueryError(bilingual(`“${part}”不是有效的 UTF-8`, `Invalid UTF-8 in "${part}"`));
   }
 }
 
@@ -102,7 +103,7 @@ export function parseNestedQuery(text: string, mode: NestedQueryMode): ParamMap 
   const root: ParamMap = new Map();
   for (const [name, value] of pairs) {
     if (storeAt(root, name, value)) continue;
-    if (strict) throw new NestedQueryError(`"${name}" nests under a name that already holds a value`);
+    if (strict) throw new NestedQueryError(bilingual(`“${name}”嵌套在一个已有值的名称之下`, `"${name}" nests under a name that already holds a value`));
     return null;
   }
   return root;
@@ -115,7 +116,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 export function convertToAppropriateType(value: string): TypedValue {
   if (/^-?[0-9]+$/.test(value)) {
     const n = BigInt(value);
-    if (n < INT64_MIN || n > INT64_MAX) throw new NestedQueryError(`Integer out of range: ${value}`);
+    if (n < INT64_MIN || n > INT64_MAX) throw new NestedQueryError(bilingual(`整数超出范围：${value}`, `Integer out of range: ${value}`));
     return n;
   }
   if (/^-?[0-9]+\.[0-9]+$/.test(value)) return new SpeechReal(Number(value));

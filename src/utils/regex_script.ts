@@ -4,6 +4,7 @@
  * before the depths), the expansion of its replacement template, and one rule applied to one text under
  * the pattern guard.
  */
+import { bilingual } from '@/l10n/bilingual';
 import { compileGuardedRegex, guardedReplace, PatternBudget, RULE_FLAGS, ruleSyntaxError, type GuardedMatch } from './regex_guard';
 
 export type RegexPlacement = 'beforeToApi' | 'beforeToDatabase';
@@ -143,7 +144,7 @@ export function expandTemplateWithGroups(template: string, match: GuardedMatch):
       const count = match.groups.length - 1;
       return n <= count ? (match.groups[n] ?? '') : '';
     }
-    if (!Object.hasOwn(match.named, name ?? '')) throw new Error(`No group named "${name}" in the pattern`);
+    if (!Object.hasOwn(match.named, name ?? '')) throw new Error(bilingual(`表达式中没有名为“${name}”的分组`, `No group named "${name}" in the pattern`));
     return match.named[name ?? ''] ?? '';
   });
 }
@@ -166,18 +167,20 @@ export class RegexTimeoutError extends Error {
   }
 }
 
+const invalidPatternText = () => bilingual('无效的正则表达式', 'invalid pattern');
+
 /**
  * `input` with every match of `pattern` (multi-line, dot-all, case-sensitive) replaced, under the pattern
  * guard's time budget. Raises on an invalid pattern, a failed expansion, or a run stopped by the budget.
  */
 export async function applySingleRegex(input: string, pattern: string, replacement: string, budget: PatternBudget = new PatternBudget()): Promise<string> {
   const re = compileGuardedRegex(pattern, RULE_FLAGS);
-  if (!re) throw new SyntaxError(regexSyntaxError(pattern) ?? 'invalid pattern');
+  if (!re) throw new SyntaxError(regexSyntaxError(pattern) ?? invalidPatternText());
   const literal = !isTemplateReplacement(replacement);
   const out = await guardedReplace(re, input, (m) => (literal ? replacement : expandTemplateWithGroups(replacement, m)), budget);
   if (out === null) {
     if (budget.isOff(re.id)) throw new RegexTimeoutError(budget.ms);
-    throw new SyntaxError('invalid pattern');
+    throw new SyntaxError(invalidPatternText());
   }
   return out;
 }

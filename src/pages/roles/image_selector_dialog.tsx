@@ -45,7 +45,7 @@ const textAt = (v: unknown, ...path: string[]) => {
 export async function searchPhotos(query: string, page: number, accessKey: string): Promise<{ status: number; results: PhotoResult[]; total: number; totalPages: number }> {
   const { status, body } = await unsplashSearch({ page: String(page), per_page: '20', lang: 'zh-Hans', query }, accessKey);
   if (status !== 200) return { status, results: [], total: 0, totalPages: 0 };
-  if (!Array.isArray(body.results) || typeof body.total !== 'number' || typeof body.total_pages !== 'number') throw new TypeError('unexpected search reply');
+  if (!Array.isArray(body.results) || typeof body.total !== 'number' || typeof body.total_pages !== 'number') throw new TypeError(bilingual('搜索服务的回复格式不符', 'unexpected search reply'));
   const results = (body.results as unknown[]).map((r) => ({
     id: textAt(r, 'id'),
     thumb: textAt(r, 'urls', 'thumb'),
