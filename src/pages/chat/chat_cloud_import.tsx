@@ -116,7 +116,7 @@ const TITLE_CHARS = 60;
  */
 export function skippedRowsText(chosen: number, skipped: readonly CloudImportRow[], say: Say): string | null {
   if (skipped.length === 0) return null;
-  const titles = skipped.slice(0, NAMED_TITLES).map((r) => (r.title.length > TITLE_CHARS ? `${r.title.slice(0, TITLE_CHARS)}…` : r.title));
+  const titles = skipped.slice(0, NAMED_TITLES).map((row) => (row.title.length > TITLE_CHARS ? `${row.title.slice(0, TITLE_CHARS)}…` : row.title));
   const more = skipped.length - titles.length;
   const zhNames = titles.map((t) => `“${t}”`).join('、') + (more > 0 ? ` 等 ${skipped.length} 个对话` : '');
   const enNames = titles.map((t) => `“${t}”`).join(', ') + (more > 0 ? ` and ${more} more` : '');
