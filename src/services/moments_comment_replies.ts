@@ -258,19 +258,23 @@ export async function regenerateAIComment(host: CommentReplyHost, momentId: stri
       if (others.length > 0) ThinkingLog.log(say(`其他历史评论 (${others.length}条):\n`, `Other comments (${others.length}):\n`) + commentLines(others));
       else log('没有其他历史评论', 'No other comments');
       const existing = others.length > 0 ? say('之前的评论:\n', 'Previous comments:\n') + commentLines(others) : say('这是第一条评论', 'This is the first comment');
-      const chat = await chatLines(host, momentId, say('用户', 'User'));
-      const tpl = await template(host);
-      log('使用评论回复模板: ', 'Use comment reply template: ', tpl);
-      const prompt = PromptTemplates.evalWithTime(tpl, {
-        ...roleVariables(host.role),
-        char: roleName(host.role),
-        moment_content: moment.content,
-        user_comment: found.text,
-        existing_comments: existing,
-        chat_context: chat !== '' ? say('相关聊天记录:\n', 'Related chat records:\n') + chat : say('没有相关聊天记录', 'No chat context'),
+      // The typing row and its Stop show from here: a Stop while the prompt is put together ends the reply too.
+      const outcome = await stoppable(host, momentId, async (signal) => {
+        const chat = await chatLines(host, momentId, say('用户', 'User'));
+        const tpl = await template(host);
+        log('使用评论回复模板: ', 'Use comment reply template: ', tpl);
+        const prompt = PromptTemplates.evalWithTime(tpl, {
+          ...roleVariables(host.role),
+          char: roleName(host.role),
+          moment_content: moment.content,
+          user_comment: found.text,
+          existing_comments: existing,
+          chat_context: chat !== '' ? say('相关聊天记录:\n', 'Related chat records:\n') + chat : say('没有相关聊天记录', 'No chat context'),
+        });
+        log('最终提示词: ', 'Final prompt: ', prompt);
+        signal.throwIfAborted();
+        return ask(host, ai, prompt, signal);
       });
-      log('最终提示词: ', 'Final prompt: ', prompt);
-      const outcome = await stoppable(host, momentId, (signal) => ask(host, ai, prompt, signal));
       if (outcome.stopped) return;
       reply = outcome.value;
     } catch (e) {

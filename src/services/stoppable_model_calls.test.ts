@@ -278,6 +278,23 @@ describe('moments', () => {
     f.release();
   });
 
+  // The typing row, and its Stop, show as soon as the regeneration begins, before its request goes out.
+  test('a regenerated role comment stopped while its prompt is put together sends nothing and keeps the comment it had', async () => {
+    const f = await feed();
+    await f.host.manager.addComment(f.id, 'Thanks', { userName: f.role.name });
+    mode = 'answer';
+    answer = 'Thanks again';
+    const regenerating = regenerateAIComment(f.host, f.id, 1, true);
+    expect(f.flags.has(f.id)).toBe(true);
+    expect(f.calls.stop()).toBe(true);
+    await regenerating;
+    expect(chats).toEqual([]);
+    expect(f.flags.has(f.id)).toBe(false);
+    expect(f.comments()).toEqual(['Lovely!', 'Thanks']);
+    expect(toasts.map((t) => t.message)).toEqual([stoppedText()]);
+    f.release();
+  });
+
   test('a regenerated role comment stopped while the model stalls keeps the comment it had', async () => {
     const f = await feed();
     await f.host.manager.addComment(f.id, 'Thanks', { userName: f.role.name });
