@@ -1,5 +1,5 @@
 /** `files` on node:fs, each of the three directories a folder under one base directory. */
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { confinePath, type DirectoryKind, type FileEntry, type FilesPort, type FileWriter } from '../files';
 import { KeyedQueue } from '../keyed_queue';
@@ -124,7 +124,15 @@ export class NodeFiles implements FilesPort {
       }
       for (const name of names.sort()) {
         const full = join(d, name);
-        const s = await fs.stat(full);
+        // A file being written is listed once its write is done; one removed since the folder was read is left out.
+        await this.writes.idle(full);
+        let s: Stats;
+        try {
+          s = await fs.stat(full);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw e;
+        }
         out.push({ name, path: full, isDirectory: s.isDirectory(), size: s.size, modified: s.mtimeMs });
         if (options?.recursive && s.isDirectory()) await walk(full);
       }

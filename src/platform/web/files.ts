@@ -4,6 +4,7 @@
  */
 import { confinePath, type DirectoryKind, type FileEntry, type FilesPort, type FileWriter } from '../files';
 import { KeyedQueue } from '../keyed_queue';
+import { isSideFile } from './opfs_side_files';
 import type { OpfsWriteReply, OpfsWriteRequest } from './opfs_write_worker';
 import { StartupRefusal } from '../startup_refusal';
 
@@ -278,8 +279,18 @@ export class OpfsFiles implements FilesPort {
     const out: FileEntry[] = [];
     const walk = async (path: string, handle: FileSystemDirectoryHandle) => {
       for (const child of await this.children(handle)) {
+        if (isSideFile(child.name)) continue;
         const childPath = joinPath(path, child.name);
-        out.push(await this.entryOf(childPath, child));
+        // A file being written is listed once its write is done; one removed since the folder was read is left out.
+        if (child.kind === 'file') await this.writes.idle(childPath);
+        let entry: FileEntry;
+        try {
+          entry = await this.entryOf(childPath, child);
+        } catch (e) {
+          if (isDomError(e, 'NotFoundError')) continue;
+          throw e;
+        }
+        out.push(entry);
         if (options?.recursive && child.kind === 'directory') await walk(childPath, child as FileSystemDirectoryHandle);
       }
     };

@@ -6,6 +6,8 @@
  * swapped in only once it is complete, and an append that fails is cut back to where it began.
  */
 
+import { PARTIAL_PREFIX } from './opfs_side_files';
+
 export interface OpfsWriteRequest {
   id: number;
   /** Path segments from the OPFS root; the last one is the file. */
@@ -29,8 +31,6 @@ type FileHandle = FileSystemFileHandle & {
   move?(name: string): Promise<void>;
 };
 
-/** Prefix of the side file a whole-file write goes to before it replaces the file. */
-export const PARTIAL_PREFIX = '.zunda-partial-';
 
 function writeAll(handle: SyncAccessHandle, data: Uint8Array, at: number): void {
   let done = 0;

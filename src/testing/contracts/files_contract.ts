@@ -89,6 +89,21 @@ export const filesContract: ContractCase<FilesUnderTest>[] = [
     },
   },
   {
+    name: 'a folder listed while its files are rewritten and removed lists what stands, and no file being written',
+    async run({ files, base }) {
+      // A story list read while a story is saved: each listing holds the rewritten file, whole, and never fails.
+      const dir = `${base}/busy`;
+      const text = (i: number) => `${i}:`.padEnd(64 * 1024, 'x');
+      await files.writeText(`${dir}/a.json`, text(0));
+      for (let i = 1; i <= 30; i++) {
+        const [listed] = await Promise.all([files.list(dir), files.writeText(`${dir}/a.json`, text(i)), i % 2 ? files.writeText(`${dir}/b.json`, 'b') : files.delete(`${dir}/b.json`)]);
+        const shown = listed.map((e) => e.name);
+        check(shown.includes('a.json') && shown.every((n) => n === 'a.json' || n === 'b.json'), `listing ${i} holds ${JSON.stringify(shown)}`);
+        same(listed.find((e) => e.name === 'a.json')?.size, 64 * 1024, `the size of the file listed while written (${i})`);
+      }
+    },
+  },
+  {
     name: 'delete removes files and, with recursive, folders; a missing path is no error',
     async run({ files, base }) {
       await files.writeText(`${base}/d/one.txt`, '1');
