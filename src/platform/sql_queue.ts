@@ -413,12 +413,6 @@ export async function prepareDatabase(db: QueuedDatabase, options: OpenDatabaseO
   if (options.onOpen) await options.onOpen(db);
 }
 
-/** Refuses bytes that are not an SQLite database file before they replace one (every adapter's import). */
-export function checkDatabaseImage(bytes: Uint8Array): void {
-  const header = 'SQLite format 3\0';
-  const ok = bytes.length >= 512 && [...header].every((c, i) => bytes[i] === c.charCodeAt(0));
-  if (!ok) throw new Error('The data is not an SQLite database file');
-}
 
 /** One connection per path: concurrent opens of one path share the first. */
 export class ConnectionRegistry {

@@ -2,9 +2,9 @@
  * Causes of failed imports, exports and reads that the user meets after the page's own lead, with each language
  * in force: a rules file of the wrong kind, a picture that takes no card, a canvas that gives no picture, a
  * vector or memory file that holds no list, speech parameters that do not read, a regex replacement naming a
- * missing group, a cache file that would not go, a photo search answer of another shape. The English stays as
- * it was. Refusals met at start-up carry both wordings at once, because the notice is drawn before the
- * language is known.
+ * missing group, a cache file that would not go, a database file that is none, a photo search answer of
+ * another shape. The English stays as it was. Refusals met at start-up carry both wordings at once, because
+ * the notice is drawn before the language is known.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
@@ -99,6 +99,11 @@ const cases: FailureTextCase[] = [
       );
     },
     { zh: '1 个文件无法删除（已删除 1 个）：held by another program', en: '1 file(s) could not be deleted (1 deleted): held by another program' },
+  ],
+  [
+    'a database import of bytes that hold no SQLite file',
+    () => failureOf(platform().sql.importDatabase('not-a-database.db', new TextEncoder().encode('not a database at all'.repeat(40)))),
+    { zh: '该数据不是 SQLite 数据库文件', en: 'The data is not an SQLite database file' },
   ],
   [
     'a photo search answer without its results',

@@ -17,7 +17,8 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '@/utils/base64';
 import type { OpenDatabaseOptions, ReadOnlyQueryOptions, ReadOnlyQueryResult, SqlDatabase, SqlPort, SqlRow, SqlValue } from '../sql';
-import { checkDatabaseImage, ConnectionRegistry, notReadOnlyError, QueuedDatabase, shadowStatements, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
+import { checkDatabaseImage } from '../database_image';
+import { ConnectionRegistry, notReadOnlyError, QueuedDatabase, shadowStatements, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
 import { poolFileName } from '../web/sql';
 import { errorMessage } from '@/utils/error_message';
 

@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import { dirname, isAbsolute, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { OpenDatabaseOptions, ReadOnlyQueryOptions, ReadOnlyQueryResult, SqlDatabase, SqlPort, SqlValue } from '../sql';
-import { checkDatabaseImage, ConnectionRegistry, notReadOnlyError, QueuedDatabase, shadowStatements, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
+import { checkDatabaseImage } from '../database_image';
+import { ConnectionRegistry, notReadOnlyError, QueuedDatabase, shadowStatements, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
 
 /**
  * better-sqlite3 binds every JS number as REAL, so 1 would be stored as 1.0 (and as "1.0" in a TEXT column);

@@ -5,7 +5,8 @@
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpenDatabaseOptions, SqlDatabase, SqlPort } from '../sql';
-import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase } from '../sql_queue';
+import { ConnectionRegistry, QueuedDatabase } from '../sql_queue';
+import { checkDatabaseImage } from '../database_image';
 import { quietStepWarnings, WasmSqlEngine } from '../web/sql_wasm_engine';
 
 let loading: Promise<Sqlite3Static> | null = null;

@@ -4,7 +4,8 @@
  */
 import { confinePath } from '../files';
 import type { OpenDatabaseOptions, ReadOnlyQueryOptions, ReadOnlyQueryResult, SqlDatabase, SqlPort, SqlValue } from '../sql';
-import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, sqlError, type SqlEngine, type SqlRunResult, type SqlStatement } from '../sql_queue';
+import { checkDatabaseImage } from '../database_image';
+import { ConnectionRegistry, QueuedDatabase, sqlError, type SqlEngine, type SqlRunResult, type SqlStatement } from '../sql_queue';
 import type { SqlWorkerErrorShape, SqlWorkerReply, SqlWorkerRequest, SqlWorkerResults, SqlWorkerStart } from './sql_protocol';
 import { StartupRefusal } from '../startup_refusal';
 
