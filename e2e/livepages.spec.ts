@@ -377,7 +377,9 @@ test("a page's script errors are listed in the user's language; a copy that the 
   const dot = page.getByTestId('livepage_error_dot');
   await expect(dot).toHaveAccessibleName('JS Errors');
   // The dot sits at the card's bottom edge, and the card takes the height the page reports whenever the report
-  // comes: a click aimed at where the dot was can land on the page instead. The press goes to the dot itself.
+  // comes: a click aimed at where the dot was can land on the page instead. The press goes to the dot itself,
+  // once a tap at the dot's middle, wherever the card stands now, would reach it (not the page's frame above it).
+  await expect.poll(() => onTop(dot)).toEqual([true]);
   await dot.dispatchEvent('click');
   const panel = page.getByTestId('livepage_error_panel');
   await expect(panel).toContainText('JS Errors');
