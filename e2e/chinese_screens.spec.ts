@@ -1,7 +1,7 @@
 // Screens in a Chinese browser read in Chinese: texts that used to stay English there (a regex rule's depth
 // tag, the MCP form's headers heading, token example and import failures, an injected prompt's role) are
 // worded in Chinese, and the English forms are gone from the page; an import or an export that fails gives
-// its cause in Chinese after the lead; names typed as they stand (a LivePage variable's "Key" and "Value",
+// its cause in Chinese after the lead; the start-up notice gives its cause in both languages; names typed as they stand (a LivePage variable's "Key" and "Value",
 // the word that confirms a story's delete) stay as they are.
 import { expect, test } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
@@ -163,4 +163,17 @@ test('a role card that cannot be written into its avatar says why in Chinese', a
   await page.getByTestId('role_config_menu').click();
   await page.getByTestId('role_config_menu_export_avatar_png').click();
   await expect(page.getByTestId('toast_error').last()).toContainText('导出头像角色卡片失败: Exception: 无法将角色数据写入 PNG: PNG 没有 IEND 数据块');
+});
+
+test('at an address that is not secure the start-up notice says why in Chinese and in English', async ({ page, baseURL }) => {
+  // The same build, reached under a name the browser does not count as a secure context.
+  await page.route('http://zunda-insecure.test/**', async (route) => {
+    const url = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: `${baseURL}${url.pathname}${url.search}` }) });
+  });
+  await page.goto('http://zunda-insecure.test/');
+  const notice = page.getByTestId('startup_failure');
+  await expect(notice).toBeVisible();
+  await expect(notice.locator('p[lang="zh"]')).toContainText('应用只能在安全地址上保存数据');
+  await expect(notice.locator('p[lang="en"]')).toContainText('The app can keep its data only at a secure address');
 });
