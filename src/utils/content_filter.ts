@@ -6,10 +6,10 @@ const EMOJI = /[\u{1F000}-\u{1FFFF}\u{2600}-\u{27BF}\u{2B00}-\u{2BFF}\u{2300}-\u
 const MEANINGFUL = /[\u4e00-\u9fffa-zA-Z0-9\s]+/g;
 
 /**
- * Every "<" up to the next ">" removed, as /<[^>]*>/g would, in linear time (that expression retries from every
- * "<" when no ">" follows, which is quadratic on a text of many "<").
+ * Every "<" up to the next ">" replaced by `replacement` (removed by default), as /<[^>]*>/g would, in linear time
+ * (that expression retries from every "<" when no ">" follows, which is quadratic on a text of many "<").
  */
-export function stripTags(text: string): string {
+export function stripTags(text: string, replacement = ''): string {
   let out = '';
   let pos = 0;
   for (;;) {
@@ -18,7 +18,7 @@ export function stripTags(text: string): string {
     const close = text.indexOf('>', open + 1);
     // No ">" after this "<" means none after any later "<" either.
     if (close < 0) break;
-    out += text.slice(pos, open);
+    out += text.slice(pos, open) + replacement;
     pos = close + 1;
   }
   return out + text.slice(pos);

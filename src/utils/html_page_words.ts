@@ -3,6 +3,8 @@
  * a gateway's login page): its title and visible text, without markup, scripts or styles, so that a notice
  * shows what the page says rather than the first lines of its head.
  */
+import { stripTags } from '@/utils/content_filter';
+
 const HTML_START = /^\s*(?:<!--[\s\S]*?-->\s*)*<(?:!doctype\s+html|html|head|body|title|center|h1|div|p)\b/i;
 
 /** Whether `text` reads as an HTML page or fragment rather than JSON or plain words. */
@@ -48,22 +50,8 @@ function withoutBlocks(text: string, name: string): string {
   return out + text.slice(pos);
 }
 
-/** Every tag turned into a blank, so that the words of two blocks stay apart; linear as content_filter's stripTags. */
-function tagsToBlanks(text: string): string {
-  let out = '';
-  let pos = 0;
-  for (;;) {
-    const open = text.indexOf('<', pos);
-    if (open < 0) break;
-    const close = text.indexOf('>', open + 1);
-    if (close < 0) break;
-    out += `${text.slice(pos, open)} `;
-    pos = close + 1;
-  }
-  return out + text.slice(pos);
-}
-
-const words = (html: string) => decodeEntities(tagsToBlanks(html)).replace(/\s+/g, ' ').trim();
+// Every tag turned into a blank, so that the words of two blocks stay apart.
+const words = (html: string) => decodeEntities(stripTags(html, ' ')).replace(/\s+/g, ' ').trim();
 
 /**
  * The page's title and the text of its body, one after the other (the body's text alone when it opens with the
