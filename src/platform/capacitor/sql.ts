@@ -38,6 +38,8 @@ function givesRows(sql: string): boolean {
 }
 
 const SETTING = /^\s*PRAGMA\s+([A-Za-z_]+)\s*=\s*([^;]+?)\s*;?\s*$/i;
+/** A snapshot of the database into the file its value names (a port path, as the shared code writes it). */
+const VACUUM_INTO = /^\s*VACUUM\s+INTO\s+\?\s*;?\s*$/i;
 
 /** Values as the bridge carries them: JSON on the phone (bytes as a list of numbers, big integers as text). */
 function toBridge(v: SqlValue, json: boolean): unknown {
@@ -221,7 +223,27 @@ class PluginEngine implements SqlEngine {
 
   async run(sql: string, params: SqlValue[]): Promise<SqlRunResult> {
     await this.settled();
+    const target = params[0];
+    if (!this.web && VACUUM_INTO.test(sql) && typeof target === 'string') return this.exec(sql, [await this.fileOfPath(target)]);
     return this.exec(sql, params);
+  }
+
+  /** `run` with the statement's values as they are: a `VACUUM INTO` there names a file of the phone itself. */
+  async runAsIs(sql: string, params: SqlValue[]): Promise<SqlRunResult> {
+    await this.settled();
+    return this.exec(sql, params);
+  }
+
+  /**
+   * The phone's file for a port path's database: SQLite takes the name of a `VACUUM INTO` as a file of the
+   * phone, while the plugin keeps every database as "<name>SQLite.db" in the folder of this one. A snapshot
+   * made there opens afterwards under the same port path.
+   */
+  private async fileOfPath(path: string): Promise<string> {
+    const { url } = await this.plugin.getUrl({ database: this.database });
+    if (!url) throw new Error('The database file could not be found');
+    const folder = decodeURIComponent(url.replace(/^file:\/\//, '').replace(/[^/]*$/, ''));
+    return `${folder}${pluginDatabaseName(path)}SQLite.db`;
   }
 
   /** Waits until a read-only query given up at its deadline is done with the connection. */
@@ -514,7 +536,8 @@ export class CapacitorSqlPort implements SqlPort {
       // Between two statements of the connection, with no transaction running, the file is consistent.
       return open.runLocked(async (engine) => {
         if (this.web) await this.engines.get(database)?.store();
-        return this.images.read(this.plugin, database, (sql, params) => Promise.resolve(engine.run(sql, params)));
+        const own = this.engines.get(database);
+        return this.images.read(this.plugin, database, (sql, params) => (own ? own.runAsIs(sql, params) : Promise.resolve(engine.run(sql, params))));
       });
     }
     if (!(await this.databaseExists(path))) throw new Error(`Database ${path} does not exist`);
