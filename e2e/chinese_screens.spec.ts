@@ -1,8 +1,9 @@
 // Screens in a Chinese browser read in Chinese: texts that used to stay English there (a regex rule's depth
 // tag, the MCP form's headers heading, token example and import failures, an injected prompt's role) are
 // worded in Chinese, and the English forms are gone from the page; an import or an export that fails gives
-// its cause in Chinese after the lead; the start-up notice gives its cause in both languages; names typed as they stand (a LivePage variable's "Key" and "Value",
-// the word that confirms a story's delete) stay as they are.
+// its cause in Chinese after the lead; the start-up notice gives its cause in both languages; names typed
+// as they stand (a LivePage variable's "Key" and "Value", the word that confirms a story's delete) stay as
+// they are.
 import { expect, test } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openProfileEditor } from './fixtures/main_road_steps';
