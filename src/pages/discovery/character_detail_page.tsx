@@ -26,6 +26,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './discovery.css';
+import { usePictureTimeLimit } from './picture_time_limit';
 import { errorMessage } from '@/utils/error_message';
 
 const KINDS: readonly { kind: ResourceKind; zh: string; en: string; icon: Icon }[] = [
@@ -117,6 +118,7 @@ export function CharacterDetailPage({ card }: { card: CardMap }) {
   const busyRef = useRef<Record<string, boolean>>({});
   const [storage] = useState(() => new StorageService());
   const [pictureFailed, setPictureFailed] = useState(false);
+  const [pictureShown, setPictureShown] = useState(false);
   const open = useRef(true);
 
   useEffect(() => {
@@ -196,6 +198,7 @@ export function CharacterDetailPage({ card }: { card: CardMap }) {
   };
 
   const picture = hubPictureAddress(card.coverUrl !== '' ? card.coverUrl : card.imageUrl);
+  usePictureTimeLimit(picture !== '' && !pictureShown && !pictureFailed, () => setPictureFailed(true));
   return (
     <>
       <PageBar title={card.name} titleTestId="card_detail_title">
@@ -205,7 +208,11 @@ export function CharacterDetailPage({ card }: { card: CardMap }) {
       </PageBar>
       <IonContent data-testid="card_detail_page">
         <div className="card-detail-picture">
-          {pictureFailed || picture === '' ? <AlertCircle size={32} aria-hidden /> : <img src={picture} alt={card.name} data-testid="card_detail_picture" onError={() => setPictureFailed(true)} />}
+          {pictureFailed || picture === '' ? (
+            <AlertCircle size={32} aria-hidden data-testid="card_detail_picture_failed" />
+          ) : (
+            <img src={picture} alt={card.name} data-testid="card_detail_picture" onLoad={() => setPictureShown(true)} onError={() => setPictureFailed(true)} />
+          )}
         </div>
         <div className="card-detail-body">
           <p className="card-detail-intro" data-testid="card_detail_intro">

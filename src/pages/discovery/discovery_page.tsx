@@ -16,6 +16,7 @@ import { platform } from '@/platform/index';
 import { cardMapOf, DiscoveryLoader, filterCharacters, pictureUrlOf, type CharacterCard } from '@/services/card_hubs';
 import { ToastUtils } from '@/utils/toast_utils';
 import { lazyPage } from '@/widgets/lazy_page';
+import { usePictureTimeLimit } from './picture_time_limit';
 import './discovery.css';
 
 const BrowserPage = lazyPage(() => import('../browser/browser_page').then((m) => m.BrowserPage));
@@ -73,8 +74,9 @@ const GENDER_TABS: readonly [string, string][] = [
 function CardTile({ card, onOpen }: { card: CharacterCard; onOpen: () => void }) {
   const address = pictureUrlOf(card);
   const [picture, setPicture] = useState<'loading' | 'shown' | 'failed'>(address === '' ? 'failed' : 'loading');
+  usePictureTimeLimit(picture === 'loading', () => setPicture('failed'));
   return (
-    <button type="button" className="discovery-tile" data-testid="discovery_card" data-card-id={card.id} aria-label={card.name} onClick={onOpen}>
+    <button type="button" className="discovery-tile" data-testid="discovery_card" data-card-id={card.id} data-picture={picture} aria-label={card.name} onClick={onOpen}>
       {picture !== 'failed' && (
         <img src={address} alt="" loading="lazy" className="discovery-tile-picture" onLoad={() => setPicture('shown')} onError={() => setPicture('failed')} />
       )}

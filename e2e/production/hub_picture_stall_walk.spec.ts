@@ -1,0 +1,51 @@
+// A card hub that sends its catalogue but never answers for a card's picture, in the production build (no test
+// hooks), at phone size: the card page and the Discovery tile stop waiting at the picture's time limit and show
+// the failed-picture icon, where they would otherwise wait for ever; the card page stays usable.
+import { expect, test } from '@playwright/test';
+import { hubCard } from '../../tests/support/card_hub_server';
+import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
+import { acceptPrivacy, noShot, openSettingsRow } from '../fixtures/main_road_steps';
+
+let hub: TestHttpServer;
+test.beforeAll(async () => {
+  hub = await startHttpServer((req, res) => {
+    if (req.url === '/slow/cards.json') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ cards: [hubCard('ann', 'Ann', { coverPath: 'covers/ann.png' })] }));
+      return;
+    }
+    // Every picture request is taken and never answered (closing the server cuts it).
+    return new Promise<void>(() => {});
+  });
+});
+test.afterAll(() => hub.close());
+
+test.use({ viewport: { width: 360, height: 760 } });
+
+test("a hub's picture that never comes is given up at its time limit, on the card page and on its tile", async ({ page }) => {
+  test.slow();
+  await acceptPrivacy(page, noShot);
+  await openSettingsRow(page, 'settings_discovery_entry');
+  await page.getByTestId('hub_add').click();
+  await page.getByTestId('hub_url_input').fill(`${hub.url}/slow`);
+  await page.getByTestId('hub_add_dialog_confirm').click();
+  await expect(page.getByTestId('hub_item_url')).toHaveText([`${hub.url}/slow`]);
+  await page.getByTestId('back_button').click();
+  await page.getByTestId('tab_discovery').click();
+  await page.getByTestId('discovery_reload').click();
+
+  const tile = page.getByTestId('discovery_card');
+  await expect(tile).toHaveAttribute('data-picture', 'loading');
+  await expect(tile.locator('.discovery-tile-spinner')).toBeVisible();
+  // The card page asks for the same picture; both wait at once.
+  await tile.click();
+  await expect(page.getByTestId('card_detail_picture')).toBeVisible();
+  await expect(page.getByTestId('card_detail_picture_failed')).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByTestId('card_detail_picture')).toHaveCount(0);
+  await expect(page.getByTestId('card_detail_download')).toBeEnabled();
+  await page.getByTestId('back_button').click();
+
+  await expect(tile).toHaveAttribute('data-picture', 'failed', { timeout: 40_000 });
+  await expect(tile.locator('.discovery-tile-spinner')).toHaveCount(0);
+  await expect(tile.locator('.discovery-tile-error')).toBeVisible();
+});
