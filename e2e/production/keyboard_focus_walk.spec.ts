@@ -6,29 +6,39 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { openSettingsRow, roadToChat, roadToRoles } from '../fixtures/main_road_steps';
 
-/** The focused control, inside shadow roots too: its test id, or that of the nearest element that has one. */
-function focusedTestId(page: Page): Promise<string | null> {
+/** The test ids of the focused control (inside shadow roots too) and of the elements around it, nearest first. */
+function focusedTestIds(page: Page): Promise<string[] | null> {
   return page.evaluate(() => {
     let el = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
     if (!el || el === document.body) return null;
+    const ids: string[] = [];
     let at: Element | null = el;
     while (at) {
       const id = at.getAttribute('data-testid');
-      if (id) return id;
+      if (id) ids.push(id);
       at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host ?? null);
     }
-    return '(no test id)';
+    return ids;
   });
 }
 
+/** The test id of the focused control, or of the nearest element around it that has one. */
+const focusedTestId = async (page: Page) => {
+  const ids = await focusedTestIds(page);
+  return ids === null ? null : (ids[0] ?? '(no test id)');
+};
+
+/** Whether the focus is on the element of `testId` or inside it. */
+const focusIn = async (page: Page, testId: string) => (await focusedTestIds(page))?.includes(testId) ?? false;
+
 const expectFocusOn = (page: Page, testId: string | null) => expect.poll(() => focusedTestId(page)).toBe(testId);
 
-/** Presses Tab until the focus is on the control of `testId` (or inside the element of that id); fails after `max` presses. */
+/** Presses Tab until the focus is on the element of `testId` or inside it; fails after `max` presses. */
 async function tabTo(page: Page, testId: string, max = 30): Promise<void> {
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
-    if ((await focusedTestId(page)) === testId) return;
+    if (await focusIn(page, testId)) return;
   }
   throw new Error(`Tab never reached ${testId}`);
 }
@@ -142,6 +152,24 @@ test('a dialog opened from a row hands the focus back to the row: an Ionic item 
   await page.keyboard.press('Escape');
   await expect(profileEditor).toBeHidden();
   await expect.poll(() => focusedTestId(page)).toMatch(/^api_config_item_pin_/);
+});
+
+test('a page left by its back button gives the focus back to the control that opened it', async ({ page, fakeProviders }) => {
+  await roadToRoles(page, fakeProviders);
+  await page.getByTestId('tab_settings').click();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+  for (const [opener, shown] of [['settings_manage_api_configs', 'api_config_search_field'], ['settings_worldbooks_entry', 'worldbook_settings_page']] as const) {
+    if (opener === 'settings_worldbooks_entry' && !(await page.getByTestId(opener).isVisible())) await page.getByTestId('settings_advanced_toggle').click();
+    await page.getByTestId(opener).focus();
+    await expect.poll(() => focusIn(page, opener)).toBe(true);
+    await page.keyboard.press('Enter');
+    const back = page.getByTestId(shown).locator('xpath=ancestor-or-self::*[contains(@class, "ion-page")][1]').getByTestId('back_button');
+    await expect(back).toBeVisible();
+    await back.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId(shown)).toBeHidden();
+    await expect.poll(() => focusIn(page, opener)).toBe(true);
+  }
 });
 
 test('on a 320 px wide phone the settings hub shows every colour swatch and the colour wheel on screen', async ({ page, fakeProviders }) => {

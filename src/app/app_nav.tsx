@@ -32,6 +32,39 @@ export function useNavigator(): AppNavigator<PageComponent> {
   return nav;
 }
 
+/** The focused element, inside shadow roots too (an Ionic item's own button). */
+function focusedControl(): Element | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
+}
+
+/** The control focused last, kept while the focus falls to the document (a page that opens after a read). */
+let lastFocused: Element | null = null;
+let followingFocus = false;
+
+function followFocus(): void {
+  if (followingFocus) return;
+  followingFocus = true;
+  document.addEventListener('focusin', () => {
+    const el = focusedControl();
+    if (el && el !== document.body) lastFocused = el;
+  });
+}
+
+/** The control a page being shown was opened from: the focused one, or the one focused last if the focus fell to the document. */
+function openingControl(): Element | null {
+  const now = focusedControl();
+  return now && now !== document.body ? now : lastFocused;
+}
+
+/** A page gone with the focus on it (the focus fell to the document): the control that opened it takes the focus back. */
+function giveFocusBack(opener: Element | null): void {
+  const now = focusedControl();
+  const lost = !now || now === document.body || !now.isConnected || !now.checkVisibility();
+  if (lost && opener instanceof HTMLElement && opener.isConnected && opener.checkVisibility()) opener.focus({ preventScroll: true });
+}
+
 export interface AppNavProps {
   routes: Readonly<Record<string, RouteBuilder<PageComponent>>>;
   initialRoute: string;
@@ -56,10 +89,14 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     const h = history.current;
     // Transitions run one at a time: a page shown now stands one above the pages on screen.
     const made: { navigator: AppNavigator<PageComponent> | null } = { navigator: null };
+    // For each page shown, the control that had the focus when it opened: it takes the focus back when the page goes.
+    const openers: (Element | null)[] = [];
+    followFocus();
     const driver: NavigatorDriver<PageComponent> = {
       async show(Page, props) {
         // The history entry comes first, so a back right after the tap already finds it.
         h.sync();
+        openers.push(openingControl());
         try {
           await nav().push(render(Page, (made.navigator?.depth.get() ?? 0) + 1) as never, props);
         } finally {
@@ -67,9 +104,12 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
         }
       },
       async hide() {
+        const opener = openers.pop() ?? null;
         await nav().pop();
+        giveFocusBack(opener);
       },
       async reset(Page, props) {
+        openers.length = 0;
         await nav().setRoot(render(Page, 0) as never, props);
       },
     };
