@@ -11,8 +11,8 @@ import { asPhoneShell, pressBackButton } from '../fixtures/phone_shell';
 import { roadToChat } from '../fixtures/main_road_steps';
 
 const TEXTS = {
-  en: { hasDatabase: 'Yes', restored: 'Restore completed!' },
-  zh: { hasDatabase: '是', restored: '恢复完成！' },
+  en: { saved: /^Backup file saved: zunda_backup_\d{13}\.zip$/, hasDatabase: 'Yes', restored: 'Restore completed!' },
+  zh: { saved: /^备份文件已保存：zunda_backup_\d{13}\.zip$/, hasDatabase: '是', restored: '恢复完成！' },
 };
 
 /** The Filesystem plugin's web store, read in the page: `op` on its one object store. */
@@ -67,6 +67,7 @@ for (const language of ['en', 'zh'] as const) {
     await page.getByTestId('backup_password_continue').click();
     await expect(page.getByTestId('backup_share_or_save_dialog')).toBeVisible();
     await page.getByTestId('backup_save_download').click();
+    await expect(page.getByTestId('toast_success')).toHaveText(texts.saved);
     // The archive lands in the phone's Documents folder; the page is ready for the next backup, no error told.
     await expect.poll(() => savedNames(page)).toHaveLength(1);
     const [name] = await savedNames(page);
