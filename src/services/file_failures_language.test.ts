@@ -2,9 +2,9 @@
  * Causes of failed imports, exports and reads that the user meets after the page's own lead, with each language
  * in force: a rules file of the wrong kind, a picture that takes no card, a canvas that gives no picture, a
  * vector or memory file that holds no list, speech parameters that do not read, a regex replacement naming a
- * missing group, a cache file that would not go, a database file that is none, a photo search answer of
- * another shape. The English stays as it was. Refusals met at start-up carry both wordings at once, because
- * the notice is drawn before the language is known.
+ * missing group, a cache file that would not go, a name that would leave its folder, a database file that is
+ * none, a photo search answer of another shape. The English stays as it was. Refusals met at start-up carry
+ * both wordings at once, because the notice is drawn before the language is known.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
@@ -17,6 +17,7 @@ import { StartupRefusal } from '@/platform/startup_refusal';
 import { startWebSql } from '@/platform/web/sql';
 import { createWebFiles } from '@/platform/web/files';
 import { crc32 } from '@/utils/crc32';
+import { FileNameUtils } from '@/utils/file_name_utils';
 import { PictureEncodingFailed, NoDrawingCanvas } from '@/utils/picture_encoding';
 import { PngProcessor } from '@/utils/png_processor';
 import { planRegexImport } from '@/utils/regex_rule_list';
@@ -105,6 +106,7 @@ const cases: FailureTextCase[] = [
     () => failureOf(platform().sql.importDatabase('not-a-database.db', new TextEncoder().encode('not a database at all'.repeat(40)))),
     { zh: '该数据不是 SQLite 数据库文件', en: 'The data is not an SQLite database file' },
   ],
+  ['a name that would leave its folder', () => thrownBy(() => FileNameUtils.safePathSegment('../x')), { zh: '不安全的文件或文件夹名称: "../x"', en: 'Unsafe name for a file or folder: "../x"' }],
   [
     'a photo search answer without its results',
     async () => {

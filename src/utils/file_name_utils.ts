@@ -1,11 +1,12 @@
 /** Safe file names from user-given or imported names. */
+import { bilingual } from '@/l10n/bilingual';
 import { debugLog } from './debug_log';
 
 const KEPT = /[A-Za-z0-9_.\u4e00-\u9fa5]/;
 
 export class UnsafePathSegmentError extends Error {
   constructor(segment: string) {
-    super(`Unsafe name for a file or folder: ${JSON.stringify(segment)}`);
+    super(bilingual('不安全的文件或文件夹名称: ', 'Unsafe name for a file or folder: ') + JSON.stringify(segment));
     this.name = 'UnsafePathSegmentError';
   }
 }
