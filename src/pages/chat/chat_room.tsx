@@ -22,6 +22,7 @@ import { BackGestureWhileOnTop } from '@/widgets/dialog_host';
 import { GroupChatInputBox, GroupChatMessageList, type GroupListMessage } from '@/widgets/group_chat_views';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { IconButton } from '@/widgets/page_bar_buttons';
+import { StopButton } from '@/widgets/stop_button';
 import { useLongPress } from '@/widgets/use_long_press';
 import { showEditMessageDialog } from '@/widgets/chat_page_dialogs';
 import { showGroupDeleteDialog, showGroupRegenerateDialog, showLastContextDialog } from '@/widgets/group_room_dialogs';
@@ -194,6 +195,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
           <h1 className="gr-title" data-testid="chat_room_title">
             {title}
           </h1>
+          {state.isRequesting && <StopButton testId="chat_room_stop" className="gr-stop" onStop={() => state.stopRequest()} />}
           <button type="button" className="zunda-icon-btn" data-testid="chat_room_menu" aria-label={bilingual('群聊设置', 'Group chat settings', t)} {...menuPress}>
             <MoreVertical size={22} color={iconColour} />
           </button>

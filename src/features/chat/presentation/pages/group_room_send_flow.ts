@@ -40,8 +40,12 @@ export async function getGroupResponse(state: GroupRoomState): Promise<void> {
   const members = answeringMembers(content, state.roles);
   log(`${members.length} of ${state.roles.length} members answer`);
   state.turnFailures = [];
-  // One after another: a later member reads the replies stored before its turn.
-  for (const member of members) await state.flows.getRoleResponse(state, member);
+  state.stopRequested = false;
+  // One after another: a later member reads the replies stored before its turn; a stop ends the cycle.
+  for (const member of members) {
+    if (state.stopRequested) break;
+    await state.flows.getRoleResponse(state, member);
+  }
   // One notice shows at a time: after a cycle with several failed turns, the last would hide the others.
   if (state.turnFailures.length > 1 && state.mounted) ToastUtils.showError(state.turnFailures.join('\n'));
   await state.updateChatMetadata();
@@ -65,9 +69,10 @@ export async function sendMessage(state: GroupRoomState): Promise<void> {
         // No member's reply was kept: the message goes back into the input, before what was typed meanwhile.
         state.setInputText(state.inputText !== '' ? `${text}\n---\n${state.inputText}` : text);
         await state.chatController.deleteMessage(id);
-        // This notice replaces the turns' own: it keeps each member's cause.
+        // This notice replaces the turns' own: it keeps each member's cause. A stop has said why already.
         const summary = bilingual('所有角色回复均失败，请检查设置或者网络后再试', 'All role responses failed, please check the settings or network again');
-        if (state.turnFailures.length === 0) ToastUtils.showWarning(summary);
+        if (state.stopRequested && state.turnFailures.length === 0) log('stopped before any reply was kept');
+        else if (state.turnFailures.length === 0) ToastUtils.showWarning(summary);
         else ToastUtils.showError([summary, ...state.turnFailures].join('\n'));
       }
     } catch (e) {

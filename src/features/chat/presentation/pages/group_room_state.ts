@@ -9,6 +9,7 @@
  */
 import type { ChatController } from '@/features/chat/presentation/chat_controller';
 import { bilingual } from '@/l10n/bilingual';
+import { T } from '@/l10n/global_localization_service';
 import type { AIService } from '@/services/ai_service';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { resolveChatApiProfile } from '@/services/chat_api_profile';
@@ -91,6 +92,8 @@ export class GroupRoomState {
 
   isSending = false;
   isRequesting = false;
+  /** The user stopped the running reply cycle: the member answering gives up its reply and no later member answers. */
+  stopRequested = false;
   hasMoreMessages = true;
   isLoadingMore = false;
   /** The context of the most recent member request, for the last-context view. */
@@ -290,6 +293,24 @@ export class GroupRoomState {
     if (!this.mounted) return;
     this.isRequesting = false;
     this.notify();
+  }
+
+  /**
+   * Stops the running member request, as the chat page's abort does: the request itself is cancelled, the
+   * member's reply as far as it came is not kept, the reply cycle ends after this turn, and "Request aborted"
+   * is shown once. The room counts as idle at once, so a back press leaves. Does nothing while no member's
+   * request runs.
+   */
+  stopRequest(): void {
+    if (!this.isRequesting || this.stopRequested) return;
+    this.stopRequested = true;
+    const running = this.activeRequest;
+    this.activeRequest = null;
+    try {
+      running?.cancel();
+    } catch {}
+    if (this.mounted) ToastUtils.showWarning(T.current.requestAborted);
+    this.endRequest();
   }
 
   /** Stores the record with the time, the streaming choice and the newest message's text. */

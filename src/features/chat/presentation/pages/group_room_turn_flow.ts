@@ -1,10 +1,11 @@
 /**
  * One member's turn in a reply cycle: an empty reply is stored under the member's name, the member's own
  * context is sent, and the reply is written into that message as it streams in. A turn never fails towards
- * the cycle: a failure removes the empty reply and says so, and the next member answers.
+ * the cycle: a failure removes the empty reply and says so, and the next member answers. A stop by the user
+ * cancels the request and removes the reply as far as it came; the cycle then ends.
  */
 import { isChinese, bilingual } from '@/l10n/bilingual';
-import { AIMessage, type AIChatRequest, type AIService } from '@/services/ai_service';
+import { AIMessage, type AIChatRequest, type AIChatResponse, type AIService } from '@/services/ai_service';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { nowTimestamp } from '@/utils/time_utils';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -22,6 +23,13 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined
 /** The text "No content received by stream request" in the UI's language. */
 export function emptyStreamText(): string {
   return bilingual('流式响应没有返回任何内容', 'No content received by stream request');
+}
+
+/** The turn ended because the user stopped it. */
+class StoppedTurn extends Error {
+  constructor() {
+    super('stopped');
+  }
 }
 
 function apiOf(state: GroupRoomState): Json {
@@ -68,7 +76,7 @@ async function streamInto(state: GroupRoomState, service: AIService, request: AI
   let read: ReplyStreamResult;
   try {
     read = await readReplyStream(stream, {
-      dropChunks: () => !state.mounted,
+      dropChunks: () => !state.mounted || state.stopRequested,
       showing: () => state.mounted,
       write: (t) => state.track(state.chatController.updateMessageContentById(placeholderId, filterRolePrefix(t, names), { updateFts: false, skipAutoSync: true })),
       afterWrite: () => state.flows.scrollToBottomWhenNearBy(state),
@@ -77,6 +85,8 @@ async function streamInto(state: GroupRoomState, service: AIService, request: AI
     state.activeRequest = null;
     void stream.cancel();
   }
+  // A stopped reply is not kept, however far it came: the turn gives up its placeholder.
+  if (state.stopRequested) throw new StoppedTurn();
   // A reply that is only the speaker's tag has no text: it fails the turn like one that never came.
   const text = filterRolePrefix(read.text, names);
   if (text.trim() === '') throw read.broke ? read.failure : new Error(emptyStreamText());
@@ -93,7 +103,13 @@ async function oneShotInto(state: GroupRoomState, service: AIService, request: A
   const abort = new AbortController();
   state.activeRequest = { cancel: () => abort.abort() };
   try {
-    const reply = await service.createChatCompletion(request, { signal: abort.signal });
+    let reply: AIChatResponse;
+    try {
+      reply = await service.createChatCompletion(request, { signal: abort.signal });
+    } catch (e) {
+      throw state.stopRequested ? new StoppedTurn() : e;
+    }
+    if (state.stopRequested) throw new StoppedTurn();
     // A reply that arrives after the room closed is not stored.
     if (!state.mounted) return;
     const text = filterRolePrefix(reply.content, names);
@@ -127,12 +143,16 @@ async function roleTurn(state: GroupRoomState, member: Json): Promise<void> {
     const request = requestOf(state, context);
     if (!state.aiService) state.aiService = await state.buildService();
     const service = state.aiService;
+    // Stopped while the turn was being prepared: no request goes out.
+    if (state.stopRequested) throw new StoppedTurn();
     if (state.enableStreaming) await streamInto(state, service, request, placeholderId, names, name);
     else await oneShotInto(state, service, request, placeholderId, names);
     await state.updateChatMetadata();
   } catch (e) {
     const lost = placeholderId;
     if (lost !== null) await state.track(state.chatController.deleteMessage(lost).catch((err: unknown) => log('placeholder not removed: ' + String(err))));
+    // The user stopped this turn: that is no failure, and the stop has said so already.
+    if (e instanceof StoppedTurn) return;
     const notice = bilingual(`获取 ${name} 的响应失败: `, `Get ${name} response failed: `) + failureText(state, e);
     state.turnFailures.push(notice);
     if (state.mounted) ToastUtils.showError(notice);
