@@ -55,6 +55,19 @@ test('the chat menu with the keyboard: its entries by the arrows, Escape and a d
   await roadToChat(page, fakeProviders);
   const more = page.getByTestId('chat_more_button');
   const menu = page.getByTestId('chat_more_menu');
+  // Tab goes as the page is drawn: the bar at its top first (the back arrow, the actions, the menu), then the messages.
+  await page.getByTestId('chat_back_button').focus();
+  const passed: string[] = [];
+  for (let i = 0; i < 15 && !(await focusIn(page, 'chat_more_button')); i++) {
+    await page.keyboard.press('Tab');
+    passed.push((await focusedTestId(page)) ?? 'the document');
+  }
+  expect(passed.at(-1)).toBe('chat_more_button');
+  expect(passed.filter((id) => !id.startsWith('chat_action_') && id !== 'chat_more_button')).toEqual([]);
+  await page.keyboard.press('Tab');
+  await expect.poll(() => focusIn(page, 'chat_bubble')).toBe(true);
+  await page.keyboard.press('Shift+Tab');
+  await expectFocusOn(page, 'chat_more_button');
   await more.focus();
   await page.keyboard.press('Enter');
   await expect(menu).toBeVisible();

@@ -401,6 +401,24 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
         {tembra === '' && background !== '' && !hasVideo && <BackgroundImage path={background} opacity={opacity} testId="chat_background" />}
         {eventBackground !== '' && <BackgroundImage path={eventBackground} opacity={opacity} testId="chat_event_background" />}
 
+        {/* First in the page's order, as on screen: Tab reaches the bar before the messages and the input. */}
+        <ChatAppBar
+          record={record}
+          pinnedButtons={session.pinnedButtons}
+          showTopIcons={session.showTopIcons}
+          autoSpeechEnabled={state.autoSpeechEnabled}
+          isRequesting={state.isRequesting}
+          iconColor={iconColor}
+          baseColor={baseColor}
+          menuSurface={cssColor(theme.scheme.surfaceContainer)}
+          primaryColor={cssColor(theme.scheme.primary)}
+          mutedColor={cssColor(theme.scheme.onSurfaceVariant)}
+          t={t}
+          onBack={leave}
+          onAction={on.action}
+          onTogglePin={on.togglePin}
+        />
+
         <div className="cp-body" onClick={(e) => e.target === e.currentTarget && state.dropInputFocus()}>
           {flex.blank > 0 && <div className="cp-blank" style={{ flex: flex.blank }} onClick={() => state.dropInputFocus()} />}
           <div className="cp-messages" style={{ flex: flex.list }} ref={area}>
@@ -489,23 +507,6 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
             />
           </div>
         </div>
-
-        <ChatAppBar
-          record={record}
-          pinnedButtons={session.pinnedButtons}
-          showTopIcons={session.showTopIcons}
-          autoSpeechEnabled={state.autoSpeechEnabled}
-          isRequesting={state.isRequesting}
-          iconColor={iconColor}
-          baseColor={baseColor}
-          menuSurface={cssColor(theme.scheme.surfaceContainer)}
-          primaryColor={cssColor(theme.scheme.primary)}
-          mutedColor={cssColor(theme.scheme.onSurfaceVariant)}
-          t={t}
-          onBack={leave}
-          onAction={on.action}
-          onTogglePin={on.togglePin}
-        />
 
         <BackGestureWhileOnTop depth={nav.backTarget} at={myDepth.current} onBack={leave} priority={20} />
 
