@@ -7,8 +7,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { asPhoneShell, pressBackButton } from '../fixtures/phone_shell';
-import { roadToChat } from '../fixtures/main_road_steps';
+import { appCalls, asPhoneShell, pressBackButton } from '../fixtures/phone_shell';
+import { acceptPrivacy, noShot, roadToChat } from '../fixtures/main_road_steps';
 
 const TEXTS = {
   en: { saved: /^Backup file saved: zunda_backup_\d{13}\.zip$/, hasDatabase: 'Yes', restored: 'Restore completed!' },
@@ -96,3 +96,33 @@ for (const language of ['en', 'zh'] as const) {
     // The restart reloads the page, which the stand-in's SQLite files (held in the page) do not outlive.
   });
 }
+
+test('the back button is the password dialog\'s Cancel: no backup is made, the page stays; with a typed password it asks first', async ({ page }) => {
+  await asPhoneShell(page);
+  await acceptPrivacy(page, noShot);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_backup_entry').click();
+  const dialog = page.getByTestId('backup_password_dialog');
+  await page.getByTestId('backup_create_button').click();
+  await expect(dialog).toBeVisible();
+  await pressBackButton(page);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('backup_settings_page')).toBeVisible();
+  await expect(page.getByTestId('backup_share_or_save_dialog')).toHaveCount(0);
+
+  // A typed password is not dropped by a stray press: the question comes first, and its own back keeps it.
+  await page.getByTestId('backup_create_button').click();
+  await page.getByTestId('backup_password_input').fill('open sesame');
+  await pressBackButton(page);
+  const question = page.getByTestId('discard_changes_dialog');
+  await expect(question).toContainText('Discard changes?');
+  await pressBackButton(page);
+  await expect(question).toHaveCount(0);
+  await expect(page.getByTestId('backup_password_input')).toHaveValue('open sesame');
+  await pressBackButton(page);
+  await question.getByTestId('dialog_confirm').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('backup_progress')).toHaveCount(0);
+  expect(await savedNames(page)).toEqual([]);
+  expect(await appCalls(page)).toEqual([]);
+});

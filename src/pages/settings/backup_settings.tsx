@@ -76,9 +76,12 @@ function PasswordDialog({ say, close }: { say: Say; close: (v?: string) => void 
   );
 }
 
-/** The password dialog: the trimmed text (possibly empty), or undefined for Cancel. */
+/**
+ * The password dialog: the trimmed text (possibly empty), or undefined for Cancel. A tap outside leaves it open;
+ * the system back is its Cancel (asking first once a password was typed).
+ */
 export function promptBackupPassword(say: Say): Promise<string | undefined> {
-  return showDialog<string>((close) => <PasswordDialog say={say} close={close} />, { testId: 'backup_password_dialog' });
+  return showDialog<string>((close) => <PasswordDialog say={say} close={close} />, { testId: 'backup_password_dialog', backControl: 'backup_password_cancel' });
 }
 
 /** Share (true), save to the download folder (false), or dismissed (undefined, which saves too). */
