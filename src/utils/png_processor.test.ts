@@ -96,3 +96,33 @@ describe('reading card chunks', () => {
     expect(await PngProcessor.readCardForImport(png)).toEqual(v2Card);
   });
 });
+
+describe('text chunks are read one letter per byte (ISO-8859-1)', () => {
+  const allBytes = Uint8Array.from({ length: 255 }, (_, i) => i + 1);
+  const upper = Uint8Array.from({ length: 96 }, (_, i) => 0xa0 + i);
+  const ascii = new TextEncoder().encode('QUJD'.repeat(100));
+  const withC1 = (b: number) => concat(ascii, Uint8Array.of(b), ascii);
+  const cases: [string, Uint8Array][] = [
+    ['every byte but zero, short', allBytes],
+    ['every byte but zero, long', concat(...Array.from({ length: 40 }, () => allBytes))],
+    ['long Base64 with one 0x80 in it', withC1(0x80)],
+    ['long Base64 with one 0x9f in it', withC1(0x9f)],
+    ['long text of bytes 0xa0-0xff only', concat(ascii, upper, upper, upper)],
+    ['long Base64', ascii],
+    ['a short text', new TextEncoder().encode('abc')],
+  ];
+  test.each(cases)('%s', (_n, text) => {
+    const keyword = Uint8Array.of(0x63, 0x80, 0xe9, 0x9d, 0x41);
+    const png = makePng({ extra: [pngChunk('tEXt', concat(keyword, Uint8Array.of(0), text))] });
+    const latin1 = (b: Uint8Array) => Buffer.from(b).toString('latin1');
+    expect(pngTextChunks(png)).toEqual([{ keyword: latin1(keyword), text: latin1(text) }]);
+  });
+
+  test('a card of megabytes comes back whole from both readers', async () => {
+    const card = { spec: 'chara_card_v2', data: { name: '骑士', description: 'The knight walks through the rain. 骑士在雨中行走。☕\n'.repeat(60_000) } };
+    const png = makePng({ extra: [textChunk('chara', b64(card))] });
+    expect(png.length).toBeGreaterThan(4_000_000);
+    expect(await PngProcessor.readCardForImport(png)).toEqual(card);
+    expect(PngProcessor.extractJsonFromPng(png)).toEqual(card);
+  });
+});

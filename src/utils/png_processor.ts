@@ -38,9 +38,26 @@ export interface PngTextChunk {
   text: string;
 }
 
+/**
+ * The platform's "latin1" decoder is windows-1252: it reads the bytes 0x80-0x9F as other letters than ISO-8859-1
+ * does (0x80 as "€"), and the bytes below and above them as ISO-8859-1 does.
+ */
+const windows1252 = new TextDecoder('latin1');
+
+const hasC1Byte = (bytes: Uint8Array) => {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] >= 0x80 && bytes[i] <= 0x9f) return true;
+  return false;
+};
+
+/**
+ * The bytes as ISO-8859-1 text, one letter per byte. A card chunk holds tens of megabytes of Base64: the text is
+ * decoded in one pass when no byte of it reads apart in windows-1252, else built from character codes.
+ */
 const latin1 = (bytes: Uint8Array, start: number, end: number) => {
+  const part = bytes.subarray(start, end);
+  if (part.length > 64 && !hasC1Byte(part)) return windows1252.decode(part);
   let s = '';
-  for (let i = start; i < end; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, Math.min(end, i + 0x8000)));
+  for (let i = 0; i < part.length; i += 0x8000) s += String.fromCharCode(...part.subarray(i, Math.min(part.length, i + 0x8000)));
   return s;
 };
 
