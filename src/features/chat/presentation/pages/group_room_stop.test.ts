@@ -4,6 +4,7 @@ import type { ChatRecord, StoredMessage } from '@/services/db/records';
 import { useChatFlowFixture } from '../../../../../tests/support/chat_flow_fixture';
 import type { FakeReply } from '../../../../../tests/support/fake_providers';
 import { createGroupRoomState, type GroupRoomState } from './group_room_state';
+import type { GroupRoomDialogs, RegenerateAnswer } from './group_room_message_actions';
 
 const fx = useChatFlowFixture('sk-group-stop-5678');
 
@@ -11,9 +12,10 @@ const ann = { name: 'Ann', desp: 'a painter' };
 const bo = { name: 'Bo', desp: 'a baker' };
 const cy = { name: 'Cy', desp: 'a sailor' };
 
-async function openRoom(record: ChatRecord): Promise<GroupRoomState> {
+async function openRoom(record: ChatRecord, dialogs?: GroupRoomDialogs): Promise<GroupRoomState> {
   const id = String(record.id);
   const state = createGroupRoomState(record, {
+    dialogs,
     chatController: ChatScope.getController(id),
     releaseController: () => ChatScope.release(id),
     storageService: fx.storage,
@@ -112,6 +114,30 @@ describe('stopping a member request in the group room', () => {
     expect(replies(state)).toEqual([
       ['Bo', 'Bo bakes'],
       ['Cy', 'Cy sails'],
+    ]);
+    await state.dispose();
+  });
+
+  test('a stop during a regenerate ends its cycle; the message stays and one undo puts the replaced round back', async () => {
+    const answers: (RegenerateAnswer | null)[] = [];
+    const state = await openRoom(fx.chatRecord({ is_group_chat: true, title: 'Crew', roles: [ann, bo] }), { confirmRegenerate: async () => answers.shift() ?? null, editMessage: async () => null });
+    fx.fake.enqueue('openai', { text: ['Ann one'] }, { text: ['Bo one'] });
+    state.setInputText('first');
+    await state.sendMessage();
+    fx.fake.enqueue('openai', { text: ['Ann thinks', ' again'], omitEnd: true, hang: true }, { text: ['Bo two'] });
+    answers.push('confirm');
+    const regenerating = state.regenerateResponses();
+    await expect.poll(() => state.messages.find((m) => m.sender === 'Ann')?.content).toBe('Ann thinks again');
+    state.stopRequest();
+    await regenerating;
+    expect(fx.fake.chatRequests('openai')).toHaveLength(3);
+    expect(state.messages.map((m) => [m.role, m.content])).toEqual([['user', 'first']]);
+    expect(state.isSending).toBe(false);
+    answers.push('undo');
+    await state.regenerateResponses();
+    expect(replies(state)).toEqual([
+      ['Ann', 'Ann one'],
+      ['Bo', 'Bo one'],
     ]);
     await state.dispose();
   });
