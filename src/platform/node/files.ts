@@ -124,8 +124,7 @@ export class NodeFiles implements FilesPort {
       }
       for (const name of names.sort()) {
         const full = join(d, name);
-        // A file being written is listed once its write is done; one removed since the folder was read is left out.
-        await this.writes.idle(full);
+        // One removed since the folder was read is left out.
         let s: Stats;
         try {
           s = await fs.stat(full);

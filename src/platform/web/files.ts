@@ -272,6 +272,22 @@ export class OpfsFiles implements FilesPort {
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
+  /**
+   * An entry of a folder just read. One that is gone by now was removed since, or is being swapped in by its
+   * write: it is taken as it stands once the writes made to it are done, and left out when it is gone then.
+   * (A listing never waits for a write that meets no such moment: a streamed download may run for minutes.)
+   */
+  private async listedEntry(path: string, handle: FileSystemHandle): Promise<FileEntry | null> {
+    try {
+      return await this.entryOf(path, handle);
+    } catch (e) {
+      if (!isDomError(e, 'NotFoundError')) throw e;
+    }
+    await this.writes.idle(path);
+    const now = await this.handleAt(path);
+    return now ? this.entryOf(path, now) : null;
+  }
+
   async list(dir: string, options?: { recursive?: boolean }): Promise<FileEntry[]> {
     const root = this.confine(dir);
     const start = await this.handleAt(root);
@@ -281,16 +297,8 @@ export class OpfsFiles implements FilesPort {
       for (const child of await this.children(handle)) {
         if (isSideFile(child.name)) continue;
         const childPath = joinPath(path, child.name);
-        // A file being written is listed once its write is done; one removed since the folder was read is left out.
-        if (child.kind === 'file') await this.writes.idle(childPath);
-        let entry: FileEntry;
-        try {
-          entry = await this.entryOf(childPath, child);
-        } catch (e) {
-          if (isDomError(e, 'NotFoundError')) continue;
-          throw e;
-        }
-        out.push(entry);
+        const entry = await this.listedEntry(childPath, child);
+        if (entry) out.push(entry);
         if (options?.recursive && child.kind === 'directory') await walk(childPath, child as FileSystemDirectoryHandle);
       }
     };
