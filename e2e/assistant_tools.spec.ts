@@ -67,3 +67,44 @@ test('an uploaded world book is imported after OK, and a read-only query counts 
   expect(refused).toMatchObject({ success: false, reason: expect.stringMatching(/^query failed: /) });
   expect(await callHook(page, 'storedWorldbooks')).toHaveLength(1);
 });
+
+// A card whose role cannot be stored leaves no world book behind: the book made from the card goes again,
+// and the model hears why, in the user's language.
+const importFailures = [
+  { locale: 'en', banner: 'import character “Tomo” (its embedded world book will be imported and bound too)', reason: 'the role could not be saved: the disk is full; nothing was imported' },
+  { locale: 'zh', banner: '导入角色「Tomo」（含内嵌世界书，将一并导入并绑定）', reason: '角色保存失败：the disk is full；未导入任何内容' },
+] as const;
+for (const c of importFailures) {
+  test(`a card import whose role is not stored takes its world book back (${c.locale})`, async ({ page, fakeProviders }) => {
+    await openRolesTab(page);
+    const notice = page.getByTestId('toast_persistent');
+    await expect(notice).toBeVisible();
+    await notice.getByTestId('toast_action').click();
+    await callHook(page, 'seedApiProfiles', [
+      { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', isActive: 'true' },
+    ]);
+    await callHook(page, 'setLocale', c.locale);
+    await callHook(page, 'clearWorldbooks');
+    await callHook(page, 'enableFloatingBall');
+    await page.getByTestId('floating_ball').click();
+    await expect(sheet(page)).toBeVisible();
+
+    const card = { spec: 'chara_card_v2', spec_version: '2.0', data: { name: 'Tomo', description: 'A ferryman.', first_mes: 'Hop in.', character_book: { entries: [{ id: 0, keys: ['ferry'], content: 'The ferry runs at dawn.' }] } } };
+    await pickFiles(page, 'assistant_attach', { name: 'tomo.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(card)) });
+    await expect(sheet(page).getByTestId('assistant_input')).toHaveValue(/ assistant_uploads\/tomo\.json\] $/);
+    fakeProviders.enqueue(
+      'openai',
+      { toolCalls: [{ name: 'load_tool_group', args: { group_id: 'files' } }] },
+      { toolCalls: [{ name: 'import_character_card', args: { path: 'assistant_uploads/tomo.json' } }] },
+      { text: ['Tomo was not imported.'] },
+    );
+    await send(page, 'import assistant_uploads/tomo.json');
+    const banner = sheet(page).getByTestId('assistant_confirm_banner');
+    await expect(banner).toContainText(c.banner);
+    await callHook(page, 'failNextStoreWrite', 'role_configs');
+    await banner.getByTestId('assistant_confirm_ok').click();
+    await expect(sheet(page).getByTestId('assistant_reply').last()).toContainText('Tomo was not imported.');
+    expect(toolResults(fakeProviders, 2).at(-1)).toEqual({ success: false, reason: c.reason });
+    expect(await callHook(page, 'storedWorldbooks')).toEqual([]);
+  });
+}

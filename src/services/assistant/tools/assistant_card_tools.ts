@@ -125,6 +125,16 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
     if (book.entries.length === 0) return null;
     return worldbooks.save(book, { source: 'imported' });
   };
+  /** Removes a book imported for a role that was then not stored; answers the book's name when it stays. */
+  const takeBack = async (bookId: string | null): Promise<string | null> => {
+    if (bookId === null) return null;
+    try {
+      await worldbooks.delete(bookId);
+      return null;
+    } catch {
+      return (await worldbooks.getById(bookId).catch(() => null))?.name ?? bookId;
+    }
+  };
 
   return [
     tool('read_card_png', '从角色卡 PNG 提取嵌入的角色卡 JSON（ccv3 优先，chara 兜底）。用于查看或翻译卡内容。', pathOnly, (args) =>
@@ -193,7 +203,18 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
           role.id = globalThis.crypto.randomUUID();
           role.avatar = isPng ? `rel://${sandbox.relative(absolute)}` : '';
           for (const [k, v] of Object.entries(ROLE_CREATION_DEFAULTS)) if (!(k in role)) role[k] = v;
-          await deps.changeRoles((stored) => [role, ...stored]);
+          try {
+            await deps.changeRoles((stored) => [role, ...stored]);
+          } catch (e) {
+            // The role was not stored: the book made for it goes too, so that a failed import leaves nothing behind.
+            const kept = await takeBack(bookId);
+            return kept
+              ? refuseWith(
+                  `角色保存失败：${errorText(e)}；内嵌世界书「${kept}」已导入但未能撤回`,
+                  `the role could not be saved: ${errorText(e)}; its embedded world book “${kept}” was imported and could not be taken back`,
+                )
+              : refuseWith(`角色保存失败：${errorText(e)}；未导入任何内容`, `the role could not be saved: ${errorText(e)}; nothing was imported`);
+          }
           const report = StImportReportBuilder.build(parsed, { assetsExtracted: false, worldbookImported: bookId !== null, sourceName: baseName(path) });
           return {
             success: true,
