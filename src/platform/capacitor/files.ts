@@ -209,6 +209,21 @@ export class CapacitorFiles implements FilesPort {
     return info ? this.entry(confined, info) : null;
   }
 
+  /**
+   * An entry of a folder just read. One that is gone by now was removed since, or is being rewritten: it is taken as
+   * it stands once the writes made to it are done, and left out when it is gone then.
+   */
+  private async listedEntry(confined: string, info: FileInfo): Promise<FileEntry | null> {
+    try {
+      return await this.entry(confined, info);
+    } catch (e) {
+      if (!(e instanceof CapacitorFileNotFoundError)) throw e;
+    }
+    await this.writes.idle(confined);
+    const now = await this.info(confined);
+    return now ? this.entry(confined, now) : null;
+  }
+
   async list(dir: string, options?: { recursive?: boolean }): Promise<FileEntry[]> {
     const root = this.confine(dir);
     const out: FileEntry[] = [];
@@ -221,7 +236,8 @@ export class CapacitorFiles implements FilesPort {
       }
       for (const info of [...files].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
         const full = `${folder}/${info.name}`;
-        out.push(await this.entry(full, info));
+        const entry = await this.listedEntry(full, info);
+        if (entry) out.push(entry);
         if (options?.recursive && info.type === 'directory') await walk(full);
       }
     };
