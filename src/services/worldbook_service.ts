@@ -10,6 +10,7 @@ import { nowTimestamp } from '../utils/time_utils';
 import { DbService } from './db_service';
 import { KeyedQueue } from '../platform/keyed_queue';
 import { debugLog } from '@/utils/debug_log';
+import { BroadcastStream, type Stream } from '@/utils/observable';
 
 export interface WorldbookSummary {
   id: string;
@@ -33,7 +34,22 @@ function newWorldbookId(): string {
  */
 const saveQueue = new KeyedQueue();
 
+/** A stored book: its id and the writer's name (empty when the writer gave none). */
+export interface WorldbookWrite {
+  id: string;
+  writer: string;
+}
+const bookWrites = new BroadcastStream<WorldbookWrite>();
+
 export class WorldbookService {
+  /**
+   * Hears each stored book (one microtask after the write), so a page showing a book follows writes made
+   * elsewhere (the assistant's tools) and can pass over its own.
+   */
+  static get changes(): Stream<WorldbookWrite> {
+    return bookWrites;
+  }
+
   constructor(private readonly getDatabase: () => Promise<SqlDatabase> = () => new DbService().database) {}
 
   async list(): Promise<WorldbookSummary[]> {
@@ -67,9 +83,13 @@ export class WorldbookService {
     return out;
   }
 
-  save(book: WorldBook, options: { id?: string; source?: WorldbookSource | string } = {}): Promise<string> {
+  save(book: WorldBook, options: { id?: string; source?: WorldbookSource | string; writer?: string } = {}): Promise<string> {
     const id = options.id ?? newWorldbookId();
-    return saveQueue.run(id, () => this.write(book, id, options.source));
+    return saveQueue.run(id, async () => {
+      const stored = await this.write(book, id, options.source);
+      bookWrites.emit({ id: stored, writer: options.writer ?? '' });
+      return stored;
+    });
   }
 
   private async write(book: WorldBook, id: string, source: string | undefined): Promise<string> {

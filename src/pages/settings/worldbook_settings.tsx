@@ -262,6 +262,24 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
   useEffect(() => {
     void reload();
   }, [bookId]);
+  // A write of this book made elsewhere (the assistant) is shown at once, so the page's next change is made on
+  // top of it instead of saving the older copy over it.
+  const writer = useRef(`worldbook_page_${globalThis.crypto.randomUUID()}`);
+  useEffect(
+    () =>
+      WorldbookService.changes.listen((w) => {
+        if (w.id !== bookId || w.writer === writer.current) return;
+        void service.current
+          .getById(bookId)
+          .then((stored) => {
+            if (!shown.current || !stored) return;
+            bookRef.current = stored;
+            setBook(stored);
+          })
+          .catch(() => undefined);
+      }),
+    [bookId],
+  );
 
   /**
    * Applies a change to the latest copy at once and saves it; saves of one book land in call order. A refused save
@@ -273,7 +291,7 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
     const next = current.withEntries(fn([...current.entries]));
     bookRef.current = next;
     setBook(next);
-    service.current.save(next, { id: bookId }).catch(async (e: unknown) => {
+    service.current.save(next, { id: bookId, writer: writer.current }).catch(async (e: unknown) => {
       if (!shown.current) return;
       ToastUtils.showSaveFailed(e);
       // What the store holds now is shown again (a later save may already have stored this change with its own).
