@@ -236,3 +236,29 @@ test('a world-info file in another encoding, or one the store refuses, is not im
   await expect(page.getByTestId('toast_success')).toHaveText('世界书「Harbor Town」已导入（3 条条目）');
   await expect(page.getByTestId('worldbook_card_count')).toHaveText('3 条条目 · ST');
 });
+
+test("a change made on the page while it reads the book again after another writer's save is kept, on screen and in the store", async ({ page }) => {
+  await open(page);
+  const id = await call<string>(page, 'seedWorldbookEntries', 'Harbor', [
+    { keys: ['docks'], content: 'Mara keeps the docks.', enabled: true },
+    { keys: ['tide'], content: 'The tide is high.', enabled: true },
+    { keys: ['bell'], content: 'The bell rings.', enabled: true },
+  ]);
+  await call(page, 'openWorldbookSettings');
+  await page.getByTestId(`worldbook_card_${id}`).getByTestId('worldbook_card_name').click();
+  const toggles = page.getByTestId('worldbook_entry_toggle');
+  await expect(toggles).toHaveCount(3);
+
+  // Another writer switches the first entry off; the page's read of the book is held while the user switches the second.
+  await call(page, 'holdNextWorldbookRead');
+  await call(page, 'switchWorldbookEntryElsewhere', id, 0, false);
+  await call(page, 'worldbookReadHeld');
+  await toggles.nth(1).click();
+  await expect.poll(async () => (await call<Stored[]>(page, 'storedWorldbooks'))[0]?.entries.map((e) => e.enabled)).toEqual([true, false, true]);
+  await call(page, 'releaseWorldbookRead');
+
+  // The older copy the held read brings back does not take the user's switch off the screen, nor out of the next save.
+  await toggles.nth(2).click();
+  await expect.poll(async () => (await call<Stored[]>(page, 'storedWorldbooks'))[0]?.entries.map((e) => e.enabled)).toEqual([true, false, false]);
+  await expect.poll(() => toggles.evaluateAll((all) => all.map((t) => (t as unknown as { checked: boolean }).checked))).toEqual([true, false, false]);
+});

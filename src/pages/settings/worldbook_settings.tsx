@@ -265,14 +265,18 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
   // A write of this book made elsewhere (the assistant) is shown at once, so the page's next change is made on
   // top of it instead of saving the older copy over it.
   const writer = useRef(`worldbook_page_${globalThis.crypto.randomUUID()}`);
+  // Counts the page's own changes: a read of the book begun before one of them holds the older copy, and is dropped
+  // (the change was saved over the whole book, so the page already shows what the store holds).
+  const changes = useRef(0);
   useEffect(
     () =>
       WorldbookService.changes.listen((w) => {
         if (w.id !== bookId || w.writer === writer.current) return;
+        const at = changes.current;
         void service.current
           .getById(bookId)
           .then((stored) => {
-            if (!shown.current || !stored) return;
+            if (!shown.current || !stored || changes.current !== at) return;
             bookRef.current = stored;
             setBook(stored);
           })
@@ -289,6 +293,7 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
     const current = bookRef.current;
     if (!current) return;
     const next = current.withEntries(fn([...current.entries]));
+    changes.current++;
     bookRef.current = next;
     setBook(next);
     service.current.save(next, { id: bookId, writer: writer.current }).catch(async (e: unknown) => {
