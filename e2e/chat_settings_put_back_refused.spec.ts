@@ -4,6 +4,7 @@
 // clock is a fake one that runs at the real pace; the limit is skipped once the write is held.
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { openInterfaceSwitches } from './fixtures/chat_settings_switches';
 import { toastWith } from './fixtures/cloud_devices';
 
 const CHAT = 'put-back-refused';
@@ -29,21 +30,7 @@ for (const language of ['en', 'zh'] as const) {
     test('a late write whose put-back the store refuses: the switches show what the store kept, and the page says so', async ({ page, fakeProviders }) => {
       const texts = TEXTS[language];
       await page.clock.install();
-      await page.goto('/');
-      await page.waitForFunction(() => window.__zunda?.ready === true);
-      await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
-      const profile = { id: 'p-one', name: 'One', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini' };
-      await callHook(page, 'seedApiProfiles', [profile]);
-      await callHook(page, 'seedChat', { id: CHAT, title: 'Stuck', role: { id: 'r1', name: 'Zunda' }, api: { ...profile, apiKey: '' }, show_status_bar: true, show_role_name: true }, []);
-      await callHook(page, 'openChatPageFor', CHAT);
-      await expect(page.getByTestId('chat_page')).toBeVisible();
-      await page.getByTestId('chat_action_management').click();
-      await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
-      await page.getByTestId('chat_mgmt_tab_interface').click();
-      const statusBar = page.getByTestId('chat_mgmt_show_status_bar');
-      const roleName = page.getByTestId('chat_mgmt_show_role_name');
-      await expect(statusBar).toBeChecked();
-      await expect(roleName).toBeChecked();
+      const { statusBar, roleName } = await openInterfaceSwitches(page, fakeProviders, CHAT);
 
       // The status bar's write (off, the role name still on) is held; the role name's switch goes on behind it.
       await callHook(page, 'countChatSettingsWrites');
