@@ -6,6 +6,18 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { openSettingsRow, roadToChat, roadToRoles } from '../fixtures/main_road_steps';
 
+/**
+ * The web views the focus rules run in: today's, and an older one without `Element.checkVisibility` (iOS before
+ * 17.4). Only roads that find no element by its role can run in the older one: Playwright's role queries use it.
+ */
+const WEB_VIEWS = [
+  ['', false],
+  [' (a web view without checkVisibility)', true],
+] as const;
+const withoutCheckVisibility = () => {
+  delete (Element.prototype as { checkVisibility?: unknown }).checkVisibility;
+};
+
 /** The test ids of the focused control (inside shadow roots too) and of the elements around it, nearest first. */
 function focusedTestIds(page: Page): Promise<string[] | null> {
   return page.evaluate(() => {
@@ -167,23 +179,26 @@ test('a dialog opened from a row hands the focus back to the row: an Ionic item 
   await expect.poll(() => focusedTestId(page)).toMatch(/^api_config_item_pin_/);
 });
 
-test('a page left by its back button gives the focus back to the control that opened it', async ({ page, fakeProviders }) => {
-  await roadToRoles(page, fakeProviders);
-  await page.getByTestId('tab_settings').click();
-  await expect(page.getByTestId('settings_page')).toBeVisible();
-  for (const [opener, shown] of [['settings_manage_api_configs', 'api_config_search_field'], ['settings_worldbooks_entry', 'worldbook_settings_page']] as const) {
-    if (opener === 'settings_worldbooks_entry' && !(await page.getByTestId(opener).isVisible())) await page.getByTestId('settings_advanced_toggle').click();
-    await page.getByTestId(opener).focus();
-    await expect.poll(() => focusIn(page, opener)).toBe(true);
-    await page.keyboard.press('Enter');
-    const back = page.getByTestId(shown).locator('xpath=ancestor-or-self::*[contains(@class, "ion-page")][1]').getByTestId('back_button');
-    await expect(back).toBeVisible();
-    await back.focus();
-    await page.keyboard.press('Enter');
-    await expect(page.getByTestId(shown)).toBeHidden();
-    await expect.poll(() => focusIn(page, opener)).toBe(true);
-  }
-});
+for (const [webView, old] of WEB_VIEWS) {
+  test(`a page left by its back button gives the focus back to the control that opened it${webView}`, async ({ page, fakeProviders }) => {
+    if (old) await page.addInitScript(withoutCheckVisibility);
+    await roadToRoles(page, fakeProviders);
+    await page.getByTestId('tab_settings').click();
+    await expect(page.getByTestId('settings_page')).toBeVisible();
+    for (const [opener, shown] of [['settings_manage_api_configs', 'api_config_search_field'], ['settings_worldbooks_entry', 'worldbook_settings_page']] as const) {
+      if (opener === 'settings_worldbooks_entry' && !(await page.getByTestId(opener).isVisible())) await page.getByTestId('settings_advanced_toggle').click();
+      await page.getByTestId(opener).focus();
+      await expect.poll(() => focusIn(page, opener)).toBe(true);
+      await page.keyboard.press('Enter');
+      const back = page.getByTestId(shown).locator('xpath=ancestor-or-self::*[contains(@class, "ion-page")][1]').getByTestId('back_button');
+      await expect(back).toBeVisible();
+      await back.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId(shown)).toBeHidden();
+      await expect.poll(() => focusIn(page, opener)).toBe(true);
+    }
+  });
+}
 
 test('on a 320 px wide phone the settings hub shows every colour swatch and the colour wheel on screen', async ({ page, fakeProviders }) => {
   await page.setViewportSize({ width: 320, height: 640 });

@@ -8,6 +8,7 @@
  * the app puts it back while something is still open.
  */
 import { IonNav } from '@ionic/react';
+import { isShownElement } from '@/widgets/shown_element';
 import { createContext, useContext, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import { platform } from '../platform/index';
 import { AppNavigator, type NavigatorDriver, type RouteBuilder } from '../services/app_navigator';
@@ -61,8 +62,8 @@ function openingControl(): Element | null {
 /** A page gone with the focus on it (the focus fell to the document): the control that opened it takes the focus back. */
 function giveFocusBack(opener: Element | null): void {
   const now = focusedControl();
-  const lost = !now || now === document.body || !now.isConnected || !now.checkVisibility();
-  if (lost && opener instanceof HTMLElement && opener.isConnected && opener.checkVisibility()) opener.focus({ preventScroll: true });
+  const lost = !now || now === document.body || !now.isConnected || !isShownElement(now);
+  if (lost && opener instanceof HTMLElement && opener.isConnected && isShownElement(opener)) opener.focus({ preventScroll: true });
 }
 
 export interface AppNavProps {

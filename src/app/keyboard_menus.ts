@@ -6,6 +6,8 @@
  * A choice hands the focus back before the item runs, so a dialog the item opens returns there when it closes.
  */
 
+import { isShownElement } from '@/widgets/shown_element';
+
 const MENU = '[role="menu"]';
 const ITEM = '[role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"]';
 
@@ -19,7 +21,7 @@ function deepActive(): Element | null {
   return el;
 }
 
-const usable = (el: HTMLElement) => !(el as HTMLButtonElement).disabled && el.checkVisibility();
+const usable = (el: HTMLElement) => !(el as HTMLButtonElement).disabled && isShownElement(el);
 
 /** The menu's entries, each the list of its controls: an item alone, or the items of one row (`role="none"`). */
 function entries(menu: Element): HTMLElement[][] {

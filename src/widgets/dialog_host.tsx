@@ -4,6 +4,7 @@
  * while any is open; Ionic overlays outside the panel count the same way.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
+import { isShownElement } from './shown_element';
 import { FloatingLayerObserver } from '../services/floating_ball_controller';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
 import { useObservable } from '../app/use_observable';
@@ -214,7 +215,7 @@ const FOCUSED_ON_PRESENT = 'ion-action-sheet, ion-alert, ion-popover';
 function focusIntoOverlay(overlay: HTMLElement): void {
   const now = deepActiveElement();
   if (now && (overlay.contains(now) || overlay.shadowRoot?.contains(now))) return;
-  const first = [...overlay.querySelectorAll<HTMLElement>(FOCUSABLE)].find((x) => x.getAttribute('aria-hidden') !== 'true' && !x.closest('[aria-hidden="true"]') && x.checkVisibility());
+  const first = [...overlay.querySelectorAll<HTMLElement>(FOCUSABLE)].find((x) => x.getAttribute('aria-hidden') !== 'true' && !x.closest('[aria-hidden="true"]') && isShownElement(x));
   first?.focus({ preventScroll: true });
 }
 
