@@ -4,12 +4,11 @@
 // the input with each cause, in English and in Chinese; the chat is then deleted from the chat list.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { CARD, type Card, importCard, noShot, roadToRoles, ROLE, roleItem, useLanguage } from '../fixtures/main_road_steps';
+import { importCard, noShot, openGroupOfTwo, roadToRoles, ROLE, SECOND_CARD, SECOND_ROLE, useLanguage } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { longPress, settledBox } from '../fixtures/waits';
 
-const SECOND = 'Tomas';
-const SECOND_CARD: Card = { ...CARD, data: { ...CARD.data, name: SECOND, description: 'Rows the ferry.', personality: '', first_mes: 'All aboard.' } };
+const SECOND = SECOND_ROLE;
 
 const input = (page: Page) => page.getByTestId('group_chat_input');
 const from = (page: Page, sender: string) => page.locator(`[data-testid="group_chat_message"][data-sender="${sender}"]`);
@@ -31,12 +30,7 @@ const transcript = (fake: FakeProviders, i: number) =>
 async function openGroupChat(page: Page, fake: FakeProviders): Promise<void> {
   await roadToRoles(page, fake);
   await importCard(page, noShot, SECOND_CARD, false);
-  await roleItem(page).click();
-  const dialog = page.getByTestId('chat_record_dialog');
-  await expect(dialog).toBeVisible();
-  await dialog.getByTestId('chat_record_dialog_roles').getByRole('button', { name: SECOND }).click();
-  await dialog.getByTestId('chat_record_dialog_save').click();
-  await expect(page.getByTestId('chat_room_page')).toBeVisible();
+  await openGroupOfTwo(page);
 }
 
 test('mentions choose who answers and in which order, and a later member reads the earlier reply', async ({ page, fakeProviders }) => {

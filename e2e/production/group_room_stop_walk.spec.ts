@@ -5,26 +5,16 @@
 // the input; then back leaves.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { CARD, type Card, importCard, noShot, ROLE, roadToRoles, roleItem, useLanguage } from '../fixtures/main_road_steps';
+import { importCard, noShot, openGroupOfTwo, roadToRoles, ROLE, SECOND_CARD, SECOND_ROLE, useLanguage } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-const SECOND = 'Tomas';
-const SECOND_CARD: Card = { ...CARD, data: { ...CARD.data, name: SECOND, description: 'Rows the ferry.', personality: '', first_mes: 'All aboard.' } };
+const SECOND = SECOND_ROLE;
 
 const input = (page: Page) => page.getByTestId('group_chat_input');
 const stop = (page: Page) => page.getByTestId('chat_room_stop');
 const said = (page: Page, name: string) => page.locator(`[data-testid="group_chat_message"][data-sender="${name}"] .gc-bubble`);
 const userBubbles = (page: Page) => page.locator('[data-testid="group_chat_message"][data-sender=""]');
-
-async function openGroupChat(page: Page): Promise<void> {
-  await roleItem(page).click();
-  const dialog = page.getByTestId('chat_record_dialog');
-  await expect(dialog).toBeVisible();
-  await dialog.getByTestId('chat_record_dialog_roles').getByRole('button', { name: SECOND }).click();
-  await dialog.getByTestId('chat_record_dialog_save').click();
-  await expect(page.getByTestId('chat_room_page')).toBeVisible();
-}
 
 /** The Stop control lies wholly inside the 360 px window, beside the bar's menu. */
 async function expectStopInWindow(page: Page): Promise<void> {
@@ -39,7 +29,7 @@ test('Stop on a stalled member ends the reply cycle and back then leaves, in Eng
   test.slow();
   await roadToRoles(page, fakeProviders);
   await importCard(page, noShot, SECOND_CARD, false);
-  await openGroupChat(page);
+  await openGroupOfTwo(page);
 
   // English: the first member answers, the second stalls mid-stream and is stopped.
   fakeProviders.enqueue('openai', { text: ['The tide is low.'] }, { text: ['Rowing out', ' to the'], omitEnd: true, hang: true });

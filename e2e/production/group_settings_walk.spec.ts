@@ -4,23 +4,13 @@
 // system prompt, saved trimmed, reaches the next member's request.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { CARD, type Card, importCard, noShot, roadToRoles, roleItem, useLanguage } from '../fixtures/main_road_steps';
+import { importCard, noShot, openGroupOfTwo, roadToRoles, SECOND_CARD, SECOND_ROLE, useLanguage } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-const SECOND = 'Tomas';
-const SECOND_CARD: Card = { ...CARD, data: { ...CARD.data, name: SECOND, description: 'Rows the ferry.', personality: '', first_mes: 'All aboard.' } };
+const SECOND = SECOND_ROLE;
 
 const input = (page: Page) => page.getByTestId('group_chat_input');
-
-async function openGroupChat(page: Page): Promise<void> {
-  await roleItem(page).click();
-  const dialog = page.getByTestId('chat_record_dialog');
-  await expect(dialog).toBeVisible();
-  await dialog.getByTestId('chat_record_dialog_roles').getByRole('button', { name: SECOND }).click();
-  await dialog.getByTestId('chat_record_dialog_save').click();
-  await expect(page.getByTestId('chat_room_page')).toBeVisible();
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('chat_room_menu').click();
@@ -47,7 +37,7 @@ test('the limits dialog stacks its fields at 360 px, emptied limits are stored a
   test.slow();
   await roadToRoles(page, fakeProviders);
   await importCard(page, noShot, SECOND_CARD, false);
-  await openGroupChat(page);
+  await openGroupOfTwo(page);
   await openSettings(page);
   await expect(page.getByTestId('group_settings_limits_line')).toHaveText('Current settings: each role history message count 20, maximum upstream word count 20000');
 
