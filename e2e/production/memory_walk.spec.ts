@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { roadToChat, exchange, reopenRoleChat } from '../fixtures/main_road_steps';
+import { roadToChat, exchange, reopenRoleChat, send, bubble, requesting } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT } from '../fixtures/store_refusal';
 import { withoutSavePicker } from '../fixtures/save_picker';
@@ -330,3 +330,30 @@ test('notebook entries edited by a swipe, cleared under a search, moved in a bat
   expect(one).toContain('- player_name: Mara');
   expect(one).not.toContain('lantern: lit');
 });
+
+const runawayCases = [
+  { language: 'en', remembered: 'Remembered: ' },
+  { language: 'zh', remembered: '记住了：' },
+] as const;
+
+for (const c of runawayCases) {
+  test(`a runaway extraction answer keeps only the facts within bounds, so the next requests still go out (${c.language})`, async ({ page, fakeProviders }) => {
+    test.slow();
+    await roadToChat(page, fakeProviders, c.language, { longTermMemory: true });
+    await exchange(page, fakeProviders, 'I sail to the islands every summer.', 'The islands are lovely then.');
+    // The second user turn is the first the extraction reads; the summary model answers one fact of 200,000 characters beside a sound one.
+    const fact = 'The user sails to the islands every summer and knows each harbour on the way, from the old mill to the lighthouse';
+    fakeProviders.enqueue('openai', { text: ['Fair winds to you.'] }, { text: [JSON.stringify(['L'.repeat(200_000), fact])] });
+    await send(page, 'I keep a logbook of each trip.');
+    await expect(bubble(page, 'Fair winds to you.')).toBeVisible();
+    await expect(requesting(page)).toHaveCount(0);
+    await expect(page.getByTestId('toast_info')).toHaveText(`${c.remembered}${fact.slice(0, 80)}…`);
+
+    // The next request carries the sound fact and is not swollen past the upstream limit.
+    const next = await exchange(page, fakeProviders, 'Where did I go last year?', 'To the islands, as ever.');
+    expect(next.system + next.turns.join('\n')).toContain(fact);
+    expect(next.request.rawBody).not.toContain('LLLLLLLLLL');
+    await chatMenu(page, 'memory');
+    await expect(page.getByTestId('memory_management_page').getByTestId('memory_text')).toHaveText([new RegExp(`^${fact} \\( `)]);
+  });
+}

@@ -9,7 +9,7 @@ import { VectorizationService } from '@/services/vectorization_service';
 import { joinRequest, leaveRequest } from './chat_detail_shared';
 import { createChatTools, type McpServerConfig } from './chat_detail_chat_tools';
 import type { ChatDetailDialogs, ChatDetailFlows, UndoStateBackupAction } from './chat_detail_flows';
-import { extractionDue } from './chat_detail_memory_extraction_flow';
+import { boundedFacts, extractionDue, MAX_FACT_CHARS, MAX_FACTS_PER_EXTRACTION } from './chat_detail_memory_extraction_flow';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { backupNotebookIfNeeded } from './chat_detail_undo_backup_flow';
 import { useChatFlowFixture } from '../../../../../tests/support/chat_flow_fixture';
@@ -81,6 +81,27 @@ describe('long-term memory extraction', () => {
     expect(summary.stream).not.toBe(true);
     expect(summary.messages[1].content).toContain('User: I like tea');
     expect(summary.messages[1].content).toContain('Assistant: Nice to meet you');
+    expect(state.isLoading || state.isRequesting).toBe(false);
+  });
+
+  test.each([
+    ['a fact at the length cap is kept, one past it is not', ['a'.repeat(MAX_FACT_CHARS), 'b'.repeat(MAX_FACT_CHARS + 1)], ['a'.repeat(MAX_FACT_CHARS)], 1],
+    ['blank facts are left out', ['', '   ', 'Ann likes tea'], ['Ann likes tea'], 2],
+    ['no more than the cap of one extraction, the first ones', Array.from({ length: MAX_FACTS_PER_EXTRACTION + 5 }, (_, i) => `fact ${i}`), Array.from({ length: MAX_FACTS_PER_EXTRACTION }, (_, i) => `fact ${i}`), 5],
+    ['long ones do not count towards the cap', ['x'.repeat(MAX_FACT_CHARS + 1), ...Array.from({ length: MAX_FACTS_PER_EXTRACTION }, (_, i) => `fact ${i}`)], Array.from({ length: MAX_FACTS_PER_EXTRACTION }, (_, i) => `fact ${i}`), 1],
+  ])('facts kept: %s', (_name, facts, kept, leftOut) => {
+    expect(boundedFacts(facts)).toEqual({ kept, leftOut });
+  });
+
+  test('a runaway answer keeps only the facts within bounds, and the notice quotes a long fact cut short', async () => {
+    const state = await openChat(memoryChat());
+    await withEarlierTurn(state);
+    const long = 'Ann tells a long story about the sea. '.repeat(20).trim();
+    fx.fake.enqueue('openai', { text: ['Nice to meet you'] }, { text: [JSON.stringify(['L'.repeat(200_000), long])] });
+    await send(state, 'I like the sea');
+
+    expect(await memory.getMemories(state.chatId)).toEqual([long]);
+    expect(fx.toasts).toContain(`Remembered: ${long.slice(0, 80)}…`);
     expect(state.isLoading || state.isRequesting).toBe(false);
   });
 

@@ -5,6 +5,7 @@
  * anything is stored, and an undo that starts meanwhile stops it too.
  */
 import { AIMessage, type AIService } from '@/services/ai_service';
+import { bilingual } from '@/l10n/bilingual';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { T } from '@/l10n/global_localization_service';
@@ -32,6 +33,25 @@ export function conversationText(messages: readonly ContextMessage[]): string {
   const t = T.current;
   return messages.map((m) => `${m.role === 'user' ? t.messageRoleDefaultUserLabelWithColon : t.messageRoleDefaultAssistantLabelWithColon} ${text(m.content)}`).join('\n');
 }
+
+/** The longest fact kept: a fact is one sentence, and every memory goes into each later request of the chat. */
+export const MAX_FACT_CHARS = 1000;
+/** The most facts one extraction keeps: it reads only the last few messages. */
+export const MAX_FACTS_PER_EXTRACTION = 50;
+/** The most of a fact the "remembered" notice quotes. */
+const NOTICE_FACT_CHARS = 80;
+
+/**
+ * The facts of a model's answer that are kept: blank ones and ones longer than MAX_FACT_CHARS are left out, and
+ * no more than MAX_FACTS_PER_EXTRACTION are taken, so that a runaway answer cannot fill every later prompt.
+ */
+export function boundedFacts(facts: readonly string[]): { kept: string[]; leftOut: number } {
+  const fit = facts.filter((f) => f.trim() !== '' && f.length <= MAX_FACT_CHARS);
+  const kept = fit.slice(0, MAX_FACTS_PER_EXTRACTION);
+  return { kept, leftOut: facts.length - kept.length };
+}
+
+const noticeFact = (fact: string): string => (fact.length > NOTICE_FACT_CHARS ? `${fact.slice(0, NOTICE_FACT_CHARS)}…` : fact);
 
 class ExtractionStopped extends Error {}
 
@@ -124,6 +144,16 @@ async function storeFacts(state: ChatDetailPageState, reply: string, stop: () =>
     const facts = JsonExtractor.extractFirstJson(ThinkTagFilter.filter(reply));
     if (!Array.isArray(facts) || facts.length === 0) return;
     if (!facts.every((f): f is string => typeof f === 'string')) throw new Error('a fact is not a text');
+    const { kept, leftOut } = boundedFacts(facts);
+    if (leftOut > 0) {
+      ThinkingLog.log(
+        bilingual(
+          `记忆提取：模型给出的 ${facts.length} 条中有 ${leftOut} 条未保存（空白、超过 ${MAX_FACT_CHARS} 字，或超过每次 ${MAX_FACTS_PER_EXTRACTION} 条）`,
+          `Memory extraction: ${leftOut} of the model's ${facts.length} facts were not kept (blank, longer than ${MAX_FACT_CHARS} characters, or past ${MAX_FACTS_PER_EXTRACTION} in one extraction)`,
+        ),
+      );
+    }
+    if (kept.length === 0) return;
     const book = chatSetting(record, 'memory_kb_file');
     const toBook = chatSetting(record, 'save_memory_to_kb') && book !== '';
     const vectors = state.knowledge.vectorizationService;
@@ -133,16 +163,16 @@ async function storeFacts(state: ChatDetailPageState, reply: string, stop: () =>
     let notify = true;
     if (toBook) {
       // A warning that the facts went in without vectors stays on screen, not covered by "remembered".
-      notify = await appendToKnowledgeBook(state.storageService, vectors, book, facts);
+      notify = await appendToKnowledgeBook(state.storageService, vectors, book, kept);
     } else {
-      const saved = await state.memoryService.saveMemory(state.chatId, facts, chatSetting(record, 'add_time_to_memory'), {
+      const saved = await state.memoryService.saveMemory(state.chatId, kept, chatSetting(record, 'add_time_to_memory'), {
         maxMemories: chatSetting(record, 'max_memories'),
       });
       notify = saved.update !== true;
     }
     if (notify && state.mounted) {
       const t = T.current;
-      ToastUtils.showInfo(facts.length === 1 ? t.rememberedOneToastFunc(facts[0]) : t.rememberedManyToastFunc(facts.length), { durationMs: 2000 });
+      ToastUtils.showInfo(kept.length === 1 ? t.rememberedOneToastFunc(noticeFact(kept[0])) : t.rememberedManyToastFunc(kept.length), { durationMs: 2000 });
     }
   } catch (e) {
     if (e instanceof ExtractionStopped) throw e;
