@@ -307,3 +307,40 @@ test('memories the chat extracts go into the knowledge book chosen for them, wit
   await page.getByTestId('kb_revectorize_dialog').getByTestId('dialog_confirm').click();
   await expect(success(page, /total 2 segments/)).toBeVisible();
 });
+
+const oddVectorCases = [
+  { language: 'en', failed: /^Vectorizing failed: .*: the reply holds vectors of different lengths \(8 and 5\)\./, empty: /^Vectorizing failed: .*: the reply holds an empty vector\./ },
+  { language: 'zh', failed: /^向量化失败: .*：回复中的向量长度不一致（8 与 5）。/, empty: /^向量化失败: .*：回复中有空向量。/ },
+] as const;
+
+for (const c of oddVectorCases) {
+  test(`an embeddings server that sends vectors of mixed lengths or empty ones is refused, and the book stays unvectorized (${c.language})`, async ({ page, fakeProviders }) => {
+    await start(page);
+    await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
+    if (c.language === 'zh') await useLanguage(page, 'zh');
+    await openKnowledgeBooks(page);
+    await upload(page, { name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(SECTIONS.join('\n===[Zunda]===\n')) });
+    await page.getByTestId('kb_group_skip').click();
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'false');
+
+    const sound = fakeProviders.embed;
+    fakeProviders.embed = (text) => sound(text).slice(0, text === SECTIONS[1] ? 5 : 8);
+    await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+    await closeErrorToast(page, c.failed);
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'false');
+    fakeProviders.embed = () => [];
+    await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+    await closeErrorToast(page, c.empty);
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'false');
+
+    // Sound vectors again: the book is vectorized and its preview finds a section by meaning.
+    fakeProviders.embed = sound;
+    await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
+    await row(page, 'harbour.txt').getByTestId('kb_title').click();
+    await page.getByTestId('kb_search_input').fill(SECTIONS[2]);
+    await page.getByTestId('kb_search_button').click();
+    await expect(page.getByTestId('kb_search_hit_text').first()).toHaveText(SECTIONS[2]);
+    await expect(page.getByTestId('kb_search_error')).toHaveCount(0);
+  });
+}

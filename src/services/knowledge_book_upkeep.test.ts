@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { platform } from '../platform/index';
 import {
@@ -213,6 +213,30 @@ describe('vectorizing against the fake provider', () => {
     // The kept work is gone after success: a new run sends everything again.
     fake.reset();
     expect((await vectorizeKnowledgeBook(storage, service('emb-1'), 's.txt')).resumed).toBe(0);
+  });
+
+  test('a resumed run whose server now sends vectors of another length stops, drops the kept work and starts over next time', async () => {
+    await book('d.txt', sections(25));
+    const normal = fake.embed;
+    onTestFinished(() => {
+      fake.embed = normal;
+    });
+    fake.embed = (t) => {
+      if (t === 'Section 15') throw new Error('quota');
+      return normal(t);
+    };
+    await expect(vectorizeKnowledgeBook(storage, service('emb-1'), 'd.txt')).rejects.toThrow(/The 10 segments done are kept/);
+    fake.embed = (t) => normal(t).slice(0, 6);
+    const err = await vectorizeKnowledgeBook(storage, service('emb-1'), 'd.txt').catch((e) => e);
+    expect(err).toBeInstanceOf(VectorizationStoppedError);
+    expect(err.message).toMatch(/^stopped at segment 1 of 25: the reply holds vectors of different lengths \(8 and 6\)\. The 0 segments done are kept/);
+    expect(await storage.isVectorized('d.txt')).toBe(false);
+
+    fake.reset();
+    expect((await vectorizeKnowledgeBook(storage, service('emb-1'), 'd.txt')).resumed).toBe(0);
+    expect(inputs().flat()).toHaveLength(25);
+    const stored = (await storage.readVectorizedContent('d.txt')) as { embeddings: number[] }[];
+    expect(new Set(stored.map((s) => s.embeddings.length))).toEqual(new Set([6]));
   });
 
   test('work kept from another model or another text is not reused', async () => {

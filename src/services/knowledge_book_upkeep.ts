@@ -300,11 +300,14 @@ export async function vectorizeKnowledgeBook(
   const stop = VectorizationService.progressStream.listen((n) => options.onProgress?.(Math.min(chunks.length, kept.length + n), chunks.length));
   let vectors: number[][];
   try {
-    vectors = [...kept, ...(await service.getEmbeddings(chunks.slice(kept.length)))];
+    // The vectors this run adds go beside the kept ones, so they must have their length.
+    vectors = [...kept, ...(await service.getEmbeddings(chunks.slice(kept.length), { dimension: kept[0]?.length }))];
   } catch (e) {
     if (!(e instanceof EmbeddingBatchError)) throw e;
-    const done = [...kept, ...e.partial];
-    await writePartial(name, { model: service.model, chunks: chunks.slice(0, done.length), vectors: done });
+    // Kept vectors of another length than the server's now cannot go beside its new ones: the next run starts over.
+    const done = e.wrongLength && e.partial.length === 0 ? [] : [...kept, ...e.partial];
+    if (done.length === 0) await dropPartial(name);
+    else await writePartial(name, { model: service.model, chunks: chunks.slice(0, done.length), vectors: done });
     throw new VectorizationStoppedError(done.length, chunks.length, e.message.replace(BATCH_PREFIX, ''));
   } finally {
     stop();

@@ -1,7 +1,7 @@
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { seededRandom } from '../utils/random';
-import { EmbeddingBatchError, VectorIndex, VectorizationService, VectorModelMismatchError } from './vectorization_service';
+import { EmbeddingBatchError, MAX_VECTOR_LENGTH, VectorIndex, VectorizationService, VectorModelMismatchError } from './vectorization_service';
 
 const split = VectorizationService.splitTextIntoChunks;
 
@@ -66,6 +66,40 @@ describe('embeddings against the fake provider', () => {
     expect(err.failedAt).toBe(10);
     expect(err.message).toMatch(/chunk 11/);
     expect(fake.requestsOf('openai', '/embeddings').length - before).toBe(2);
+  });
+});
+
+describe('vectors a server sends of the wrong size', () => {
+  const fake = useFakeProviderServer();
+  const texts = Array.from({ length: 15 }, (_, i) => `text ${i}`);
+  test.each([
+    ['two lengths in one batch', (i: number) => (i === 3 ? 5 : 8), 0, 'the reply holds vectors of different lengths (8 and 5)'],
+    ['another length in the second batch', (i: number) => (i < 10 ? 8 : 6), 10, 'the reply holds vectors of different lengths (8 and 6)'],
+    ['empty vectors', () => 0, 0, 'the reply holds an empty vector'],
+    ['one empty vector after good ones', (i: number) => (i === 12 ? 0 : 4), 10, 'the reply holds an empty vector'],
+    ['a vector past the cap', () => MAX_VECTOR_LENGTH + 1, 0, `the reply holds a vector of ${MAX_VECTOR_LENGTH + 1} numbers, more than the ${MAX_VECTOR_LENGTH} taken`],
+  ])('%s: the run fails at that batch and says why', async (_name, lengthOf, failedAt, cause) => {
+    const embed = fake.embed;
+    onTestFinished(() => {
+      fake.embed = embed;
+    });
+    fake.embed = (text) => Array.from({ length: lengthOf(Number(text.split(' ')[1])) }, (_, k) => k + 1);
+    const service = new VectorizationService('', fake.baseUrl('openai'), 'emb');
+    const err = await service.getEmbeddings(texts).catch((e) => e);
+    expect(err).toBeInstanceOf(EmbeddingBatchError);
+    expect(err.failedAt).toBe(failedAt);
+    expect(err.partial).toHaveLength(failedAt);
+    expect(err.message).toBe(`Embedding failed at chunk ${failedAt + 1}: ${cause}`);
+  });
+
+  test('vectors of one length up to the cap are taken', async () => {
+    const embed = fake.embed;
+    onTestFinished(() => {
+      fake.embed = embed;
+    });
+    fake.embed = () => Array.from({ length: MAX_VECTOR_LENGTH }, () => 0.5);
+    const vectors = await new VectorizationService('', fake.baseUrl('openai'), 'emb').getEmbeddings(['a', 'b']);
+    expect(vectors.map((v) => v.length)).toEqual([MAX_VECTOR_LENGTH, MAX_VECTOR_LENGTH]);
   });
 });
 

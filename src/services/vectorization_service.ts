@@ -20,6 +20,23 @@ const SENTENCE_MARKS = ['。', '\n', '！', '？', '.', '!', '?'];
 const BATCH_SIZE = 10;
 const DEFAULT_BASE_URL = 'https://api.openai.com/v1';
 const SIMILARITY_TOLERANCE = 1e-6;
+/** The longest vector taken from a server; embedding models give a few thousand numbers at most. */
+export const MAX_VECTOR_LENGTH = 32768;
+
+class VectorLengthError extends Error {}
+
+/**
+ * Why a batch's vectors cannot be stored, or null: one model gives vectors of one length (that of the run's first
+ * vector, `expected`, once there is one), never empty and never past MAX_VECTOR_LENGTH.
+ */
+function vectorLengthProblem(vectors: readonly number[][], expected = vectors[0]?.length ?? 0): string | null {
+  for (const v of vectors) {
+    if (v.length === 0) return bilingual('回复中有空向量', 'the reply holds an empty vector');
+    if (v.length > MAX_VECTOR_LENGTH) return bilingual(`回复中的向量有 ${v.length} 个数，超过上限 ${MAX_VECTOR_LENGTH}`, `the reply holds a vector of ${v.length} numbers, more than the ${MAX_VECTOR_LENGTH} taken`);
+    if (v.length !== expected) return bilingual(`回复中的向量长度不一致（${expected} 与 ${v.length}）`, `the reply holds vectors of different lengths (${expected} and ${v.length})`);
+  }
+  return null;
+}
 
 export interface StoredVector {
   content: string;
@@ -39,6 +56,8 @@ export class EmbeddingBatchError extends Error {
     message: string,
     readonly partial: number[][],
     readonly failedAt: number,
+    /** The server's vectors were of another length than the run's (or empty, or too long). */
+    readonly wrongLength = false,
   ) {
     super(message);
     this.name = 'EmbeddingBatchError';
@@ -148,7 +167,8 @@ export class VectorizationService {
   }
 
   /** One vector per text, in order, in batches of 10 sent one after another. */
-  async getEmbeddings(texts: readonly string[], options: { signal?: AbortSignal } = {}): Promise<number[][]> {
+  /** `dimension`: the length the vectors must have (that of vectors this run goes on from); else the first vector's. */
+  async getEmbeddings(texts: readonly string[], options: { signal?: AbortSignal; dimension?: number } = {}): Promise<number[][]> {
     const out: number[][] = [];
     const url = `${this.baseUrl ?? DEFAULT_BASE_URL}/embeddings`;
     for (let i = 0; i < texts.length; i += BATCH_SIZE) {
@@ -173,6 +193,8 @@ export class VectorizationService {
         if (vectors.length !== batch.length || !vectors.every((v) => Array.isArray(v) && v.every((x) => typeof x === 'number'))) {
           throw new Error(bilingual(`回复中有 ${vectors.length} 个向量，而文本有 ${batch.length} 段`, `the reply holds ${vectors.length} vectors for ${batch.length} texts`));
         }
+        const problem = vectorLengthProblem(vectors as number[][], out[0]?.length ?? options.dimension);
+        if (problem !== null) throw new VectorLengthError(problem);
         out.push(...(vectors as number[][]));
       } catch (e) {
         if ((e as Error).name === 'AbortError') throw e;
@@ -182,6 +204,7 @@ export class VectorizationService {
           bilingual(`向量化第 ${i + 1} 段起失败：${message}`, `Embedding failed at chunk ${i + 1}: ${message}`),
           out.slice(),
           i,
+          e instanceof VectorLengthError,
         );
       }
       (VectorizationService.progressStream as BroadcastStream<number>).emit(out.length);
