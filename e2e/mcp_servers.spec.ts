@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
-import { startFakeMcpServer, type FakeMcpServer } from '../tests/support/fake_mcp_server';
+import { FAKE_MCP_STALL_TOOL, startFakeMcpServer, type FakeMcpServer } from '../tests/support/fake_mcp_server';
 
 let mcp: FakeMcpServer;
 test.beforeEach(async () => {
@@ -152,6 +152,33 @@ test('leaving the chat page ends the session of every server it connected to', a
     await expect.poll(() => [mcp.methods.at(-1), other.methods.at(-1)]).toEqual(['DELETE', 'DELETE']);
   } finally {
     await other.close();
+  }
+});
+
+test('stopping a reply whose tool call waits on a silent server ends that request at once', async ({ page, fakeProviders }) => {
+  const silent = await startFakeMcpServer({ eventStream: true, tools: [{ name: FAKE_MCP_STALL_TOOL, description: 'Never answers', inputSchema: { type: 'object' } }] });
+  try {
+    await openReadyApp(page);
+    const at = '2026-02-01T00:00:00.000';
+    await callHook(page, 'seedMcpServers', [{ id: 'srv-s', name: 'Silent', url: silent.endpoint, is_active: 1, created_at: at, updated_at: at }]);
+    const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true' };
+    await callHook(page, 'seedApiProfiles', [profile]);
+    await callHook(page, 'seedChat', { id: 's1', title: 'Silent tools', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' }, enabled_mcp_servers: { 'srv-s': true } });
+    await callHook(page, 'openChatPageFor', 's1');
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+    fakeProviders.enqueue('openai', { toolCalls: [{ name: FAKE_MCP_STALL_TOOL, args: {} }] }, { text: ['Never sent.'] });
+    await page.getByTestId('chat_input_field').fill('wait for the silent tool');
+    await page.getByTestId('chat_send_button').click();
+    await expect.poll(() => silent.stalls.length).toBe(1);
+    expect(silent.stalls[0].open()).toBe(true);
+    await page.getByTestId('chat_more_button').click();
+    await page.getByTestId('chat_menu_abort_request').click();
+    await silent.stalls[0].gone;
+    await expect(page.getByTestId('chat_input_field')).toHaveValue('wait for the silent tool');
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+    expect(fakeProviders.chatRequests('openai')).toHaveLength(1);
+  } finally {
+    await silent.close();
   }
 });
 

@@ -235,7 +235,7 @@ export class LlmClientAiService implements AIService {
   private async _runToolCalls(calls: readonly LlmToolCall[], tools: Map<string, ZundaTool>, messages: LlmMessage[], signal?: AbortSignal): Promise<void> {
     for (const [i, call] of calls.entries()) {
       throwIfAborted(signal);
-      const outcome = i < MAX_TOOL_CALLS_PER_REPLY ? await dispatchToolCall(call, tools) : { error: `not run: a reply may make at most ${MAX_TOOL_CALLS_PER_REPLY} tool calls`, success: false };
+      const outcome = i < MAX_TOOL_CALLS_PER_REPLY ? await dispatchToolCall(call, tools, signal) : { error: `not run: a reply may make at most ${MAX_TOOL_CALLS_PER_REPLY} tool calls`, success: false };
       const result = encodeToolResult(outcome);
       messages.push({ kind: 'toolResult', calls: [{ ...call, arguments: result }], text: result });
     }
@@ -321,11 +321,12 @@ function decodeArgs(text: string): Record<string, unknown> {
   return {};
 }
 
-export async function dispatchToolCall(call: LlmToolCall, tools: Map<string, ZundaTool>): Promise<unknown> {
+/** Runs one tool call; `signal` is the reply's, so a stopped reply also ends the call's wait. */
+export async function dispatchToolCall(call: LlmToolCall, tools: Map<string, ZundaTool>, signal?: AbortSignal): Promise<unknown> {
   const tool = tools.get(call.name);
   if (!tool) return { error: `unknown tool: ${call.name}`, success: false };
   try {
-    return await tool.invoke(decodeArgs(call.arguments));
+    return await tool.invoke(decodeArgs(call.arguments), signal ? { signal } : undefined);
   } catch (error) {
     return { error: String(error), success: false };
   }

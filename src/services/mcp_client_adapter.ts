@@ -10,8 +10,8 @@ import { platform } from '@/platform/index';
 import { CredentialsInAddressError } from '@/platform/address_credentials';
 import { HostUnreachableError, RelayCutError } from '@/platform/http';
 import { bilingual } from '@/l10n/bilingual';
-import { zundaTool, type ZundaTool } from '@/services/ai/zunda_tool';
-import { readTextCapped, withMessageByteCap } from '@/utils/body_budget';
+import { zundaTool, type ToolCallContext, type ZundaTool } from '@/services/ai/zunda_tool';
+import { readTextCapped, withBody, withMessageByteCap } from '@/utils/body_budget';
 import { relayRefusalText } from '@/platform/http';
 import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 
@@ -19,6 +19,13 @@ export const MCP_LEGACY_PROTOCOL_VERSION = '2025-11-25';
 export const MCP_2026_PROTOCOL_VERSION = '2026-07-28';
 const CLIENT_INFO = { name: 'zunda', version: '1.0.0' };
 const LIST_TIMEOUT_MS = 10_000;
+/** How long one tool call may wait for its server's answer before the model is told it timed out. */
+export const MCP_TOOL_CALL_TIMEOUT_MS = 60_000;
+/**
+ * Ties a tool call's HTTP request to that call, so giving the call up ends the request itself. It is read
+ * and removed by our own fetch; the server never sees it.
+ */
+const CALL_MARK_HEADER = 'x-zunda-tool-call';
 /** The most bytes one JSON-RPC message from a server may hold (a JSON body, or one server-sent event). */
 export const MCP_MESSAGE_BYTE_LIMIT = 8 * 1024 * 1024;
 /** The most characters of a tool's text result handed on to the model; the rest is cut with a note. */
@@ -139,11 +146,74 @@ class OversizeGuard {
 }
 
 /**
+ * The tool calls in flight on a connection, by the mark their request carries. A call given up (its time
+ * limit, or the user's Stop) aborts its own request, and a stream of it that the server had made resumable is
+ * not asked for again: nothing stays open to the server for a call nobody waits for.
+ */
+class CallRequests {
+  private readonly live = new Map<string, AbortSignal>();
+  /** Last event ids of the streams of given-up calls. */
+  private readonly abandoned = new Set<string>();
+  private next = 0;
+
+  begin(signal: AbortSignal): string {
+    const mark = String((this.next += 1));
+    this.live.set(mark, signal);
+    return mark;
+  }
+
+  end(mark: string): void {
+    this.live.delete(mark);
+  }
+
+  /** The request's init without the mark, its signal joined with its call's; null when it is no call's. */
+  tie(init: RequestInit | undefined): { init: RequestInit; call: AbortSignal } | null {
+    const headers = new Headers(init?.headers);
+    const mark = headers.get(CALL_MARK_HEADER);
+    if (mark === null) return null;
+    headers.delete(CALL_MARK_HEADER);
+    const call = this.live.get(mark);
+    if (!call) return { init: { ...init, headers }, call: AbortSignal.abort() };
+    return { init: { ...init, headers, signal: init?.signal ? AbortSignal.any([init.signal, call]) : call }, call };
+  }
+
+  /** Follows a call's event stream, noting its last event id once the call is given up. */
+  watch(response: Response, call: AbortSignal): Response {
+    const source = response.body;
+    if (!source || !(response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream')) return response;
+    let lastId: string | null = null;
+    let line = '';
+    const decoder = new TextDecoder();
+    const note = () => {
+      if (lastId !== null) this.abandoned.add(lastId);
+    };
+    call.addEventListener('abort', note, { once: true });
+    const seen = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        const lines = (line + decoder.decode(chunk, { stream: true })).split(/\r\n|\r|\n/);
+        line = lines.pop() ?? '';
+        for (const l of lines) if (l.startsWith('id:')) lastId = l.slice(l.startsWith('id: ') ? 4 : 3);
+        // A line without its end yet is kept only up to a sane length (an id is short).
+        if (line.length > 4096) line = line.slice(0, 4096);
+        controller.enqueue(chunk);
+      },
+    });
+    return withBody(response, source.pipeThrough(seen));
+  }
+
+  /** Whether a request asks to resume the stream of a call that was given up. */
+  resumesAbandoned(init: RequestInit | undefined): boolean {
+    const id = new Headers(init?.headers).get('last-event-id');
+    return id !== null && this.abandoned.has(id);
+  }
+}
+
+/**
  * Every request of the client goes through the `http` port (native HTTP on phones, the relay for CORS-less
  * hosts); a server's message past `MCP_MESSAGE_BYTE_LIMIT` fails the connection's requests instead of
  * filling memory.
  */
-function cappedPortFetch(guard: OversizeGuard, answered: (last: LastAnswer) => void) {
+function cappedPortFetch(guard: OversizeGuard, calls: CallRequests, answered: (last: LastAnswer) => void) {
   const tooLarge = () => {
     const e = new McpError(
       bilingual(
@@ -154,7 +224,11 @@ function cappedPortFetch(guard: OversizeGuard, answered: (last: LastAnswer) => v
     guard.fail(e);
     return e;
   };
-  return async (url: string | URL, init?: RequestInit) => {
+  return async (url: string | URL, given?: RequestInit) => {
+    // Resuming the stream of a given-up call would only hold the server's answer open again: it is refused here.
+    if (calls.resumesAbandoned(given)) return new Response(null, { status: 405 });
+    const tied = calls.tie(given);
+    const init = tied?.init ?? given;
     let response: Response;
     try {
       response = await platform().http.fetch(String(url), init);
@@ -164,7 +238,8 @@ function cappedPortFetch(guard: OversizeGuard, answered: (last: LastAnswer) => v
     }
     await relayRefusalChecked(response, new URL(String(url)).host);
     answered({ status: response.status, contentType: response.headers.get('content-type') ?? '' });
-    return withMessageByteCap(response, MCP_MESSAGE_BYTE_LIMIT, tooLarge);
+    const capped = withMessageByteCap(response, MCP_MESSAGE_BYTE_LIMIT, tooLarge);
+    return tied ? calls.watch(capped, tied.call) : capped;
   };
 }
 
@@ -198,6 +273,8 @@ export class McpConnection {
     private readonly endSession: () => Promise<void>,
     private readonly guard: OversizeGuard,
     private readonly lastAnswer: () => LastAnswer | null,
+    private readonly calls: CallRequests,
+    private readonly toolCallTimeoutMs: number,
   ) {}
 
   /** "legacy" for an SSE server left on "auto"; otherwise the chosen protocol. */
@@ -205,15 +282,26 @@ export class McpConnection {
     return transport === 'sse' && protocol === 'auto' ? 'legacy' : protocol;
   }
 
-  /** Connects and performs the handshake; fails with the server's error or a time-out. */
-  static async connect(url: URL, headers: Readonly<Record<string, string>> | null | undefined, protocol: string, transport: string, timeoutMs = 30_000): Promise<McpConnection> {
+  /**
+   * Connects and performs the handshake; fails with the server's error or a time-out. `toolCallTimeoutMs`
+   * bounds each tool call made over the connection.
+   */
+  static async connect(
+    url: URL,
+    headers: Readonly<Record<string, string>> | null | undefined,
+    protocol: string,
+    transport: string,
+    timeoutMs = 30_000,
+    toolCallTimeoutMs = MCP_TOOL_CALL_TIMEOUT_MS,
+  ): Promise<McpConnection> {
     const mode = negotiationModeFor(McpConnection.effectiveProtocolFor(protocol, transport));
     const sdk = await import('@modelcontextprotocol/client');
     const client = new sdk.Client(CLIENT_INFO, { capabilities: {}, versionNegotiation: { mode } });
     const given = headers ?? {};
     const guard = new OversizeGuard();
     let last: LastAnswer | null = null;
-    const portFetch = cappedPortFetch(guard, (answer) => (last = answer));
+    const calls = new CallRequests();
+    const portFetch = cappedPortFetch(guard, calls, (answer) => (last = answer));
     const channel =
       transport === 'sse'
         ? new sdk.SSEClientTransport(url, { requestInit: { headers: { ...given } }, eventSourceInit: { fetch: portFetch }, fetch: portFetch })
@@ -231,6 +319,8 @@ export class McpConnection {
       },
       guard,
       () => last,
+      calls,
+      toolCallTimeoutMs,
     );
   }
 
@@ -254,10 +344,41 @@ export class McpConnection {
     } catch {
       parameters = { type: 'object', properties: {} };
     }
-    return zundaTool(name, typeof tool.description === 'string' ? tool.description : '', parameters, async (args) => {
-      const result = await inOwnWords(this.guard.run(this.client.callTool({ name, arguments: args })));
+    return zundaTool(name, typeof tool.description === 'string' ? tool.description : '', parameters, async (args, context) => {
+      const result = await this.callTool(name, args, context);
       return McpConnection.flattenResult(result as ToolCallResult) as Record<string, unknown>;
     });
+  }
+
+  /**
+   * One "tools/call", bounded by the connection's tool-call time limit and by the caller's signal. A call that
+   * does not end with an answer ends its HTTP request too (its fetch is aborted, its stream closed).
+   */
+  private async callTool(name: string, args: Record<string, unknown>, context?: ToolCallContext): Promise<unknown> {
+    const stop = context?.signal;
+    const call = new AbortController();
+    const ms = this.toolCallTimeoutMs;
+    const giveUp = (reason: unknown) => call.abort(reason);
+    const onStop = () => giveUp(new McpError(bilingual('MCP 工具调用已取消', 'MCP tool call was cancelled')));
+    if (stop?.aborted) onStop();
+    stop?.addEventListener('abort', onStop, { once: true });
+    const timer = setTimeout(() => giveUp(new McpError(bilingual(`MCP 工具调用超时（${ms} 毫秒）`, `MCP tool call timed out after ${ms} ms`))), ms);
+    const mark = this.calls.begin(call.signal);
+    let answered = false;
+    try {
+      if (call.signal.aborted) throw call.signal.reason;
+      const result = await this.guard.run(this.client.callTool({ name, arguments: args }, { signal: call.signal, timeout: ms, headers: { [CALL_MARK_HEADER]: mark } }));
+      answered = true;
+      return result;
+    } catch (e) {
+      throw call.signal.aborted ? call.signal.reason : ownMcpError(e);
+    } finally {
+      clearTimeout(timer);
+      stop?.removeEventListener('abort', onStop);
+      // Whatever ended the call without its answer (the client's own limit, a broken stream) also ends its request.
+      if (!answered) call.abort(new McpError(bilingual('MCP 工具调用已结束', 'MCP tool call ended')));
+      this.calls.end(mark);
+    }
   }
 
   /**

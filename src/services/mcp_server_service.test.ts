@@ -4,7 +4,7 @@ import { McpServerConfig, McpTransportOption } from './mcp_server_model';
 import { McpServerService } from './mcp_server_service';
 import { dispatchToolCall, encodeToolResult } from './llm_client_ai_service';
 import { uniqueToolsByName } from './ai/zunda_tool';
-import { FAKE_MCP_BIG_TOOL, FAKE_MCP_JSON_ERROR_TOOL, startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
+import { FAKE_MCP_BIG_TOOL, FAKE_MCP_JSON_ERROR_TOOL, FAKE_MCP_STALL_TOOL, startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
 import { startReferenceMcpServer, type ReferenceMcpServer } from '../../tests/support/reference_mcp_server';
 import { startHttpServer } from '../../tests/support/http_server';
 
@@ -146,6 +146,55 @@ describe('McpConnection against a server on 127.0.0.1', () => {
     [{ content: [{ type: 'text', text: '  ' }] }, { success: true }],
   ])('flattens %j', (result, expected) => {
     expect(McpConnection.flattenResult(result as never)).toEqual(expected);
+  });
+});
+
+describe('a tool call whose server never answers', () => {
+  const stallTools = [
+    { name: FAKE_MCP_STALL_TOOL, inputSchema: { type: 'object' } },
+    { name: 'echo', inputSchema: { type: 'object' } },
+  ];
+  it.each([
+    ['a JSON server that sends nothing', { eventStream: false }, 'legacy'],
+    ['an event stream held open', { eventStream: true }, 'legacy'],
+    ['an event stream the server made resumable', { eventStream: true, primedStall: true }, 'legacy'],
+  ] as const)('times out and ends its request: %s', async (_label, options, protocol) => {
+    const s = await fake({ ...options, tools: stallTools });
+    const service = new McpServerService({ toolCallTimeoutMs: 300 });
+    const [stall, echo] = await service.toolsForServer(record(s.endpoint, { protocol }));
+    await expect(stall.invoke({})).rejects.toThrow('MCP tool call timed out after 300 ms');
+    await s.stalls[0].gone;
+    expect(s.stalls[0].open()).toBe(false);
+    // The connection still serves, and a second call given up ends the same way; by then a resumable stream
+    // of the first would have been asked for again, and it was not.
+    expect(await echo.invoke({ message: 'after' })).toEqual({ result: 'Echo: after', success: true });
+    await expect(stall.invoke({})).rejects.toThrow('MCP tool call timed out after 300 ms');
+    await s.stalls[1].gone;
+    expect(s.resumes()).toBe(0);
+    service.dispose();
+  });
+
+  it('the reply being stopped ends the call and its request at once, long before the time limit', async () => {
+    const s = await fake({ eventStream: true, tools: stallTools });
+    const service = new McpServerService();
+    const tools = uniqueToolsByName(await service.toolsForServer(record(s.endpoint)));
+    const stop = new AbortController();
+    const outcome = dispatchToolCall({ id: 'c1', type: 'function', name: FAKE_MCP_STALL_TOOL, arguments: '{}' }, tools, stop.signal);
+    await expect.poll(() => s.stalls.length).toBe(1);
+    stop.abort();
+    expect(await outcome).toEqual({ error: 'McpError: MCP tool call was cancelled', success: false });
+    await s.stalls[0].gone;
+    expect(s.calls.map((c) => c.name)).toEqual([FAKE_MCP_STALL_TOOL]);
+    service.dispose();
+  });
+
+  it('a call asked after the stop was given is not sent', async () => {
+    const s = await fake({ tools: stallTools });
+    const conn = await McpConnection.connect(new URL(s.endpoint), null, 'legacy', 'streamable');
+    const [stall] = await conn.listZundaTools();
+    await expect(stall.invoke({}, { signal: AbortSignal.abort() })).rejects.toThrow('MCP tool call was cancelled');
+    expect(s.calls).toEqual([]);
+    await conn.close();
   });
 });
 

@@ -15,6 +15,8 @@ export interface McpServerServiceOptions {
    * until the server answers again; `reason` has the header values scrubbed out.
    */
   onUnreachable?(serverName: string, reason: string): void;
+  /** How long one tool call may wait for its server; by default `MCP_TOOL_CALL_TIMEOUT_MS`. */
+  toolCallTimeoutMs?: number;
 }
 
 export class McpServerService {
@@ -34,7 +36,7 @@ export class McpServerService {
     try {
       let connection = this.connections.get(config.id);
       if (!connection) {
-        connection = await McpConnection.connect(url, config.headers, config.protocol, config.transport);
+        connection = await McpConnection.connect(url, config.headers, config.protocol, config.transport, undefined, this.options.toolCallTimeoutMs);
         this.connections.set(config.id, connection);
       }
       const tools = await connection.listZundaTools();
@@ -49,9 +51,9 @@ export class McpServerService {
 
   /** The tool as it is, except that a failed call also tells the user that the server stopped answering. */
   private watched(config: ServerRecord, tool: ZundaTool): ZundaTool {
-    return zundaTool(tool.name, tool.description, tool.parameters, async (args) => {
+    return zundaTool(tool.name, tool.description, tool.parameters, async (args, context) => {
       try {
-        const result = (await tool.invoke(args)) as Record<string, unknown>;
+        const result = (await tool.invoke(args, context)) as Record<string, unknown>;
         this.toldUnreachable.delete(config.id);
         return result;
       } catch (e) {

@@ -17,10 +17,14 @@ export interface FakeMcpOptions {
   listDelayMs?: number;
   /** Pads the first tool's description of the listing to this many bytes, written piece by piece. */
   listPaddingBytes?: number;
+  /** A held call of tool "stall" on an event stream first sends an event with an id, so a client may resume it. */
+  primedStall?: boolean;
 }
 
 /** Tool "big" answers with a text of `arguments.chars` letters "a", written piece by piece. */
 export const FAKE_MCP_BIG_TOOL = 'big';
+/** Tool "stall" never answers: its request is held open until the client goes away. */
+export const FAKE_MCP_STALL_TOOL = 'stall';
 /** A tool whose result is an error with JSON text. */
 export const FAKE_MCP_JSON_ERROR_TOOL = 'quota';
 
@@ -33,6 +37,10 @@ export interface FakeMcpServer extends TestHttpServer {
   calls: { name: string; arguments: unknown }[];
   /** Bytes written of the padded answers ("tools/list" with padding, tool "big"). */
   paddedBytesSent: () => number;
+  /** One entry per held call of tool "stall"; `gone` resolves when the client closed that request. */
+  stalls: { gone: Promise<void>; open: () => boolean }[];
+  /** GET requests that asked to resume a stream (they carried a Last-Event-ID). */
+  resumes: () => number;
 }
 
 export const FAKE_MCP_TOOLS: Record<string, unknown>[] = [
@@ -48,6 +56,8 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
   const seenHeaders: FakeMcpServer['seenHeaders'] = [];
   const calls: FakeMcpServer['calls'] = [];
   let paddedBytesSent = 0;
+  const stalls: FakeMcpServer['stalls'] = [];
+  let resumes = 0;
   const piece = 'a'.repeat(256 * 1024);
   /** Writes `head`, `padding` letters and `tail` as one message, stopping when the client goes away. */
   const padded = async (res: ServerResponse, head: string, padding: number, tail: string) => {
@@ -79,6 +89,7 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
       return;
     }
     if (req.method !== 'POST') {
+      if (req.headers['last-event-id'] !== undefined) resumes += 1;
       res.writeHead(405).end();
       return;
     }
@@ -110,6 +121,16 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
         calls.push({ name, arguments: args });
         if (name === 'echo') return reply({ result: { content: [{ type: 'text', text: `Echo: ${String(args.message)}` }] } });
         if (name === FAKE_MCP_BIG_TOOL) return padded(res, `{"jsonrpc":"2.0","id":${msg.id},"result":{"content":[{"type":"text","text":"`, Number(args.chars), '"}]}}');
+        if (name === FAKE_MCP_STALL_TOOL) {
+          let open = true;
+          const gone = new Promise<void>((r) => res.once('close', () => ((open = false), r())));
+          stalls.push({ gone, open: () => open });
+          if (options.eventStream) {
+            res.writeHead(200, { 'content-type': 'text/event-stream' });
+            res.write(options.primedStall ? 'retry: 1\nid: stall-1\ndata: \n\n' : ': held\n\n');
+          }
+          return gone;
+        }
         if (name === FAKE_MCP_JSON_ERROR_TOOL) return reply({ result: { content: [{ type: 'text', text: '{"code":"E42","message":"quota used up"}' }], isError: true } });
         if (name === 'add') return reply({ result: { content: [{ type: 'text', text: String(Number(args.a) + Number(args.b)) }] } });
         return reply({ result: { content: [{ type: 'text', text: `Unknown tool ${name}` }], isError: true } });
@@ -118,5 +139,5 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
         return reply({ error: { code: -32601, message: 'Method not found' } });
     }
   });
-  return Object.assign(server, { endpoint: `${server.url}/mcp`, methods, seenHeaders, calls, paddedBytesSent: () => paddedBytesSent });
+  return Object.assign(server, { endpoint: `${server.url}/mcp`, methods, seenHeaders, calls, paddedBytesSent: () => paddedBytesSent, stalls, resumes: () => resumes });
 }

@@ -6,19 +6,25 @@
 import { sanitizeToolSchema } from '../tool_schema_sanitizer';
 import type { LlmTool, ProviderKind } from './wire_types';
 
+/** What a call carries besides its arguments. */
+export interface ToolCallContext {
+  /** Aborted when the caller gave the call up (the user stopped the reply); a tool that waits on a server ends that wait. */
+  readonly signal?: AbortSignal;
+}
+
 export interface ZundaTool {
   readonly name: string;
   readonly description: string;
   readonly parameters: Record<string, unknown>;
   /** The handler's result, unchanged; a thrown error reaches the caller. */
-  invoke(args: Record<string, unknown>): Promise<unknown>;
+  invoke(args: Record<string, unknown>, context?: ToolCallContext): Promise<unknown>;
 }
 
-export type ToolHandler = (args: Record<string, unknown>) => Promise<Record<string, unknown>>;
+export type ToolHandler = (args: Record<string, unknown>, context?: ToolCallContext) => Promise<Record<string, unknown>>;
 
 /** A tool whose `invoke` runs `handler`; the fields never change after construction. */
 export function zundaTool(name: string, description: string, parameters: Record<string, unknown>, handler: ToolHandler): ZundaTool & { readonly handler: ToolHandler } {
-  return Object.freeze({ name, description, parameters, handler, invoke: (args: Record<string, unknown>) => handler(args) });
+  return Object.freeze({ name, description, parameters, handler, invoke: (args: Record<string, unknown>, context?: ToolCallContext) => handler(args, context) });
 }
 
 export type ToolsProvider = () => readonly ZundaTool[] | null | undefined;
@@ -52,5 +58,5 @@ export function uniqueToolsByName(list: readonly ZundaTool[]): Map<string, Zunda
 }
 
 function renamed(tool: ZundaTool, name: string): ZundaTool {
-  return { name, description: tool.description, parameters: tool.parameters, invoke: (args) => tool.invoke(args) };
+  return { name, description: tool.description, parameters: tool.parameters, invoke: (args, context) => tool.invoke(args, context) };
 }
