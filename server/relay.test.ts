@@ -116,6 +116,31 @@ describe('who may use the relay', () => {
   });
 });
 
+describe('an address with a password that the URL parser reads as a host and a path', () => {
+  // A bare number is read as an IPv4 address: "2130706433" is 127.0.0.1, so the mis-read request would reach
+  // the upstream carrying the piece of the password as its path.
+  it.each([
+    ['a number before the password', (port: number) => `http://2130706433:${port}/pw@example.com/v1`, false],
+    ['a name and a port-like password start', (port: number) => `http://user:${port}/3@127.0.0.1:${port}/v1`, false],
+    ['the default port', () => 'https://user:443/x@host.example/v1', false],
+    ['an "@" in the path', (port: number) => `http://127.0.0.1:${port}/img/icon@2x.png`, true],
+    ['an "@" in the query', (port: number) => `http://127.0.0.1:${port}/x?to=a@b.com`, true],
+    ['an "@" after a path segment', (port: number) => `http://127.0.0.1:${port}/run/@cf/meta`, true],
+  ])('%s', async (_label, address, passes) => {
+    const up = await upstream((req, res) => res.end(`seen ${req.url}`));
+    const res = await relayed(address(up.port));
+    if (passes) {
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(`seen ${new URL(address(up.port)).pathname}${new URL(address(up.port)).search}`);
+    } else {
+      expect(res.status).toBe(400);
+      expect(res.headers.get('x-relay-error')).toBe('target');
+      expect(await res.text()).toContain('The relay does not take credentials inside an address.');
+      expect(up.requests).toEqual([]);
+    }
+  });
+});
+
 describe('passing a request through', () => {
   it('forwards method, body and headers, without cookies, the token or hop-by-hop headers', async () => {
     const up = await upstream((_req, res) => {

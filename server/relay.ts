@@ -22,6 +22,7 @@ import https from 'node:https';
 import { lookup as dnsLookup } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { isPrivateHost } from '../src/utils/private_address';
+import { addressAsParsed, addressUserinfo } from '../src/utils/address_userinfo';
 import { preflightAllows } from './cors_preflight';
 import { sendJson, sendText } from './respond';
 import {
@@ -362,7 +363,9 @@ function parseTarget(raw: string | null): URL | string {
     return 'The relay target is not a valid address.';
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return 'The relay passes only http and https addresses.';
-  if (target.username || target.password) return 'The relay does not take credentials inside an address.';
+  // Read as typed too: a password holding "/", "?" or "#" ends the parsed host early ("https://name:443/pw@host"
+  // parses as host "name"), so the parsed URL alone shows no credentials and names the wrong host.
+  if (target.username || target.password || addressUserinfo(addressAsParsed(raw)) !== null) return 'The relay does not take credentials inside an address.';
   return target;
 }
 

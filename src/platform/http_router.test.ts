@@ -267,6 +267,23 @@ describe('HttpRouter', () => {
   });
 });
 
+describe('the address the relay is handed', () => {
+  it.each([
+    // "2130706433" is 127.0.0.1 to the parser: the parsed address names the host, and the password's rest is a path.
+    ['refuses', (port: number) => `http://2130706433:${port}/pw@example.com/v1`, 400],
+    ['passes', (port: number) => `http://127.0.0.1:${port}/img/icon@2x.png`, 200],
+  ])('is the text as written, so the relay %s it', async (_verb, address, status) => {
+    const h = await host(false);
+    const { router: r, calls } = router();
+    const res = await r.fetch(address(h.port));
+    expect(res.status).toBe(status);
+    const handed = calls.filter((c) => c.includes('/__relay?')).map((c) => new URL(c.split(' ')[1]).searchParams.get('url'));
+    expect(handed.length).toBeGreaterThan(0);
+    expect(handed.every((u) => u === address(h.port))).toBe(true);
+    expect(h.requests.length).toBe(status === 200 ? 2 : 0);
+  });
+});
+
 describe('a host the relay cannot reach', () => {
   failureTextsInBothLanguages([
     [

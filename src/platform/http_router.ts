@@ -8,6 +8,7 @@
  * fetch is never retried.
  */
 import { HostUnreachableError, RelayCutError, type HttpPort, type HttpRequestInit } from './http';
+import { addressAsParsed } from '../utils/address_userinfo';
 import {
   isSimpleMethod,
   RELAY_ERROR_HEADER,
@@ -56,12 +57,13 @@ export class HttpRouter implements HttpPort {
   async fetch(url: string, given?: HttpRequestInit): Promise<Response> {
     const { publicOnly = false, ...init } = given ?? {};
     const target = new URL(url, this.pageOrigin);
-    const route = await raceSignal(this.routeFor(target, init, publicOnly), init.signal);
+    const address = typedAddress(url, target);
+    const route = await raceSignal(this.routeFor(target, address, init, publicOnly), init.signal);
     if (route === 'direct') return this.sendDirect(url, init, target.origin, routeKey(target.origin, init));
     const token = await this.relayToken();
     if (!token) return this.fetchFn(url, init);
     const relayInit = await replayable(init);
-    const res = await this.sendThroughRelay(target, relayInit, token, publicOnly);
+    const res = await this.sendThroughRelay(target, address, relayInit, token, publicOnly);
     if (!isTokenRefusal(res)) return this.relayedAnswer(res, target, token);
     // The server restarted under a new token. The relay refused before reaching the host, so sending
     // again with the new token still delivers the request once.
@@ -69,7 +71,7 @@ export class HttpRouter implements HttpPort {
     const fresh = await this.relayToken();
     if (!fresh || fresh === token) return res;
     await res.body?.cancel();
-    return this.relayedAnswer(await this.sendThroughRelay(target, relayInit, fresh, publicOnly), target, fresh);
+    return this.relayedAnswer(await this.sendThroughRelay(target, address, relayInit, fresh, publicOnly), target, fresh);
   }
 
   /**
@@ -139,7 +141,7 @@ export class HttpRouter implements HttpPort {
    * A public-only request goes through the relay whenever there is one: the relay sees the address a name
    * resolves to, and refuses a private one, where a direct fetch would go wherever the name points.
    */
-  private async routeFor(target: URL, init: RequestInit | undefined, publicOnly: boolean): Promise<Route> {
+  private async routeFor(target: URL, address: string, init: RequestInit | undefined, publicOnly: boolean): Promise<Route> {
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return 'direct';
     if (target.origin === this.pageOrigin) return 'direct';
     if (publicOnly) return (await this.relayToken()) ? 'relay' : 'direct';
@@ -153,14 +155,14 @@ export class HttpRouter implements HttpPort {
     let probe = this.probes.get(key);
     if (!probe) {
       // Concurrent first requests of one kind to one host share a single probe.
-      probe = this.probe(target, init, key).finally(() => this.probes.delete(key));
+      probe = this.probe(address, init, key).finally(() => this.probes.delete(key));
       this.probes.set(key, probe);
     }
     return probe;
   }
 
-  private async probe(target: URL, init: RequestInit | undefined, key: string): Promise<Route> {
-    const query = new URLSearchParams({ url: target.href, method: (init?.method ?? 'GET').toUpperCase() });
+  private async probe(address: string, init: RequestInit | undefined, key: string): Promise<Route> {
+    const query = new URLSearchParams({ url: address, method: (init?.method ?? 'GET').toUpperCase() });
     const names = preflightHeaderNames(new Headers(init?.headers));
     if (names.length) query.set('headers', names.join(','));
     if (init?.credentials === 'include') query.set('credentials', 'include');
@@ -218,10 +220,11 @@ export class HttpRouter implements HttpPort {
     }
   }
 
-  private async sendThroughRelay(target: URL, init: RequestInit | undefined, token: string, publicOnly: boolean): Promise<Response> {
+  /** `address` is the target as the caller wrote it, so the relay checks the same text the request came with. */
+  private async sendThroughRelay(target: URL, address: string, init: RequestInit | undefined, token: string, publicOnly: boolean): Promise<Response> {
     const headers = new Headers(init?.headers);
     headers.set(RELAY_TOKEN_HEADER, token);
-    const query = new URLSearchParams({ url: target.href, ...(publicOnly ? { [RELAY_PUBLIC_PARAM]: '1' } : {}) });
+    const query = new URLSearchParams({ url: address, ...(publicOnly ? { [RELAY_PUBLIC_PARAM]: '1' } : {}) });
     const res = await this.fetchFn(`${this.relayBase}?${query}`, {
       ...init,
       headers,
@@ -229,6 +232,20 @@ export class HttpRouter implements HttpPort {
       credentials: 'omit',
     });
     return withHostAddress(res, this.relayBase);
+  }
+}
+
+/**
+ * The address the relay is handed: the caller's own text when it is a whole address, since what the URL parser
+ * normalises away (a password that holds a "/", read as a host and a path) is what the relay's check reads;
+ * the resolved one for an address relative to the page.
+ */
+function typedAddress(url: string, target: URL): string {
+  const typed = addressAsParsed(url);
+  try {
+    return new URL(typed).href === target.href ? typed : target.href;
+  } catch {
+    return target.href;
   }
 }
 
