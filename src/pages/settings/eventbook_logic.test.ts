@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyCompletionDefault, newEventsFor, nextEventNumber, readEventBookFile } from './eventbook_logic';
+import { applyCompletionDefault, newEventsFor, nextEventNumber, readEventBookFile, readNewEventBookFile } from './eventbook_logic';
 
 describe('event-book rules', () => {
   it.each([
@@ -28,6 +28,14 @@ describe('event-book rules', () => {
     expect(readEventBookFile({ name: 'Flat', events: null })).toMatchObject({ name: 'Flat', events: [] });
     expect(() => readEventBookFile({ events: [1] })).toThrow('an event is not a JSON object');
     expect(() => readEventBookFile({ events: { a: 1 } })).toThrow('"events" is not a list');
+  });
+
+  it('reads a file made a book of its own: no list counts as no events, other things in the list are refused', () => {
+    expect(readNewEventBookFile({ name: 'Text', events: 'abc' })).toMatchObject({ name: 'Text', events: [], raw: { events: [] } });
+    expect(readNewEventBookFile({ events: null })).toMatchObject({ events: [] });
+    expect(readNewEventBookFile([])).toBeNull();
+    expect(() => readNewEventBookFile({ events: [null, { id: 'a' }] })).toThrow('an event is not a JSON object');
+    expect(readNewEventBookFile({ meta: { name: 'M' }, events: [{ id: 'a' }] })).toMatchObject({ name: 'M', events: [{ id: 'a' }] });
   });
 
   it('merges only events whose ids the book lacks, numbers not compared', () => {

@@ -35,6 +35,15 @@ export function readEventBookFile(decoded: unknown): { name: string | null; even
   return { name, events: list as Json[], raw: decoded };
 }
 
+/**
+ * A file imported as a book of its own: as `readEventBookFile`, except that an "events" member that is no list
+ * counts as no events (the book is still made). A list holding anything but events is refused with its cause.
+ */
+export function readNewEventBookFile(decoded: unknown): { name: string | null; events: Json[]; raw: Json } | null {
+  const listless = isMap(decoded) && decoded.events !== null && decoded.events !== undefined && !Array.isArray(decoded.events);
+  return readEventBookFile(listless ? { ...decoded, events: [] } : decoded);
+}
+
 /** The events of `incoming` whose ids the book lacks, in file order, with the completion default. */
 export function newEventsFor(current: readonly Json[], incoming: readonly Json[]): Json[] {
   const ids = new Set(current.map((e) => String(e.id)));

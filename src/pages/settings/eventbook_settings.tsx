@@ -26,7 +26,7 @@ import { EventBookEditorPage } from './eventbook_editor_page';
 import { bookWritten, confirmByWord, ListBody, multiSelectClose, SelectionBar, SelectRow, SwipeRow, useMultiSelect } from './eventbook_list_parts';
 import type { SwipeRowHandle } from '@/widgets/swipe_row';
 import { SearchStrip, useSearch } from '@/widgets/list_search_field';
-import { readEventBookFile } from './eventbook_logic';
+import { readNewEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 import { pickJsonFile } from '@/services/file_picking';
 import { decodeUtf8File } from '@/utils/utf8_text';
@@ -112,15 +112,10 @@ export function EventBookLibraryPage() {
       const file = await pickJsonFile();
       if (!file) return;
       const decoded: unknown = parseBoundedJson(decodeUtf8File(file.bytes, file.name));
-      let read;
-      try {
-        read = readEventBookFile(decoded);
-      } catch {
-        read = { name: null, events: [], raw: decoded as Record<string, unknown> };
-      }
+      const read = readNewEventBookFile(decoded);
       if (!read) return ToastUtils.showWarning(b('无效的事件书格式', 'Invalid event book format'));
       const name = read.name ?? unnamed;
-      const count = Array.isArray(read.raw.events) ? read.raw.events.length : 0;
+      const count = read.events.length;
       const yes = await showConfirmDialog({
         title: b('创建新事件书', 'Create New Event Book'),
         message: `${b('事件书: ', 'Event Book: ')}${name}\n${b('事件数量', 'Event Count')}: ${count}\n${b('确定要使用导入的JSON创建一个新的事件书吗？新的事件书将使用名称: ', 'Are you sure you want to create a new event book using the imported JSON? The new event book will be created with the name: ')}${name}`,

@@ -71,7 +71,9 @@ export class EventStoryStore extends KnowledgeBookStore {
 
   async getEventBooks(): Promise<EventBook[]> {
     return this.readJsonFiles<EventBook>(await this.eventBooksDirectory(), 'event book', (book) =>
-      isJsonObject(book) ? { id: book.id, meta: isJsonObject(book.meta) ? book.meta : metaFromTopLevel(book), events: Array.isArray(book.events) ? book.events : [] } : null,
+      // Only objects are events: a null or a number in the list (a hub file, an old import) would stop every page
+      // that reads the book.
+      isJsonObject(book) ? { id: book.id, meta: isJsonObject(book.meta) ? book.meta : metaFromTopLevel(book), events: Array.isArray(book.events) ? book.events.filter(isJsonObject) : [] } : null,
     );
   }
 

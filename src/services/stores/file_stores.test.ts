@@ -147,6 +147,12 @@ describe('event books', () => {
     expect(await files().exists(`${docs()}/eventbooks`)).toBe(true);
   });
 
+  it('reads only the objects of a stored events list as events', async () => {
+    await files().writeText(`${docs()}/eventbooks/mixed.json`, JSON.stringify({ id: 'mixed', meta: { name: 'Mixed' }, events: [null, 5, 'x', [1], { id: 'e1', title: 'Kept' }] }));
+    const [book] = await store().getEventBooks();
+    expect(book!.events).toEqual([{ id: 'e1', title: 'Kept' }]);
+  });
+
   describe('a folder that cannot be read', () => {
     afterEach(() => hooks.clearStoreReadFailure());
 
