@@ -10,17 +10,19 @@ import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
 
 /**
- * Writes `text` to the clipboard and says `copied`; a write the clipboard refuses is shown as a failure with its
- * cause (in `table`'s language when given), and nothing says it was copied. Answers whether it was copied.
+ * Writes `text` to the clipboard and says `copied` (as a success, or as information where the page says so);
+ * a write the clipboard refuses is shown as a failure with its cause (in `table`'s language when given), and
+ * nothing says it was copied. Answers whether it was copied.
  */
-export async function copyWithToast(text: string, copied: string, table?: AppLocalizations): Promise<boolean> {
+export async function copyWithToast(text: string, copied: string, table?: AppLocalizations, told: 'success' | 'info' = 'success'): Promise<boolean> {
   try {
     await platform().device.get('clipboard').writeText(text);
   } catch (e) {
     ToastUtils.showError(failureText('复制失败：', 'Copy failed: ', e, table));
     return false;
   }
-  ToastUtils.showSuccess(copied);
+  if (told === 'info') ToastUtils.showInfo(copied);
+  else ToastUtils.showSuccess(copied);
   return true;
 }
 

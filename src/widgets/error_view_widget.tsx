@@ -12,6 +12,7 @@ import { ToastUtils } from '../utils/toast_utils';
 import { buildSettings } from '../utils/build_settings';
 import { closeApplication } from '../app/close_app';
 import { errorText } from '../app/global_error_handlers';
+import { copyWithToast } from './copy_with_toast';
 import { errorReportBody, errorReportMailLink, type ErrorDetails } from './error_report';
 import './error_view_widget.css';
 import { debugLog } from '../utils/debug_log';
@@ -25,14 +26,7 @@ export function ErrorViewWidget({ details, children, onRetry }: { details: Error
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const [open, setOpen] = useState(false);
 
-  const copy = async () => {
-    try {
-      await platform().device.get('clipboard').writeText(errorReportBody(details, t));
-    } catch (e) {
-      debugLog('复制错误信息失败: ' + String(e));
-    }
-    ToastUtils.showInfo(b('错误信息已复制到剪贴板', 'Error information copied to clipboard'));
-  };
+  const copy = () => copyWithToast(errorReportBody(details, t), b('错误信息已复制到剪贴板', 'Error information copied to clipboard'), t, 'info');
 
   const send = async () => {
     const link = errorReportMailLink(details, buildSettings.supportEmail, t);

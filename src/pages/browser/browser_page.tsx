@@ -20,6 +20,7 @@ import { debugLog } from '@/utils/debug_log';
 import { errorMessage } from '@/utils/error_message';
 import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, type BrowserEntry } from '@/services/browser/browser_stores';
 import { ToastUtils } from '@/utils/toast_utils';
+import { copyWithToast } from '@/widgets/copy_with_toast';
 import { usePageBackGesture } from '@/widgets/dialog_host';
 import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import { BackButton, IconButton, PageBar } from '@/widgets/page_bar_buttons';
@@ -293,13 +294,7 @@ export function BrowserPage() {
 
   const copyLink = () => {
     if (currentUrl === '') return;
-    void platform()
-      .device.get('clipboard')
-      .writeText(currentUrl)
-      .then(
-        () => ToastUtils.showSuccess(say('链接已复制', 'Link copied')),
-        () => {},
-      );
+    void copyWithToast(currentUrl, say('链接已复制', 'Link copied'), t);
   };
 
   const toggleDesktop = () => {

@@ -9,10 +9,9 @@ import { RefreshCw } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import type { ChatHistory } from '@/services/chat_history_store';
 import type { MessageRecord } from '@/services/db/records';
-import { ToastUtils } from '@/utils/toast_utils';
+import { copyWithToast } from '@/widgets/copy_with_toast';
 import { showConfirmDialog } from '@/widgets/dialog_host';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
@@ -34,13 +33,7 @@ export function ChatHistoryViewerPage({ history, onReload }: ChatHistoryViewerPr
   const background = useLocalFileUrl(typeof role?.background === 'string' && role.background !== '' ? role.background : null).url;
   const messages = Array.isArray(history.messages) ? history.messages : [];
 
-  const copy = (content: string) => {
-    void platform()
-      .device.get('clipboard')
-      .writeText(content)
-      .then(() => ToastUtils.showSuccess(b('已复制到剪贴板', 'Copy to clipboard success')))
-      .catch(() => undefined);
-  };
+  const copy = (content: string) => void copyWithToast(content, b('已复制到剪贴板', 'Copy to clipboard success'), t);
 
   const reload = async () => {
     const ok = await showConfirmDialog({

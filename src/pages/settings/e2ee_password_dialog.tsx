@@ -14,6 +14,7 @@ import { buildE2eePasswordFileName, retireE2eeKey } from '@/services/cloud/e2ee'
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { errorMessage } from '@/utils/error_message';
+import { copyWithToast } from '@/widgets/copy_with_toast';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { qrPng } from './api_config_transfer_actions';
 
@@ -62,10 +63,7 @@ function PasswordDialog({ password, qr, close }: { password: string; qr: string 
   const t = useL10n();
   const say: Say = (zh, en) => bilingual(zh, en, t);
   const [hidden, setHidden] = useState(true);
-  const copy = async () => {
-    await platform().device.get('clipboard').writeText(password);
-    ToastUtils.showSuccess(say('成功', 'Success'));
-  };
+  const copy = () => copyWithToast(password, say('成功', 'Success'), t);
   return (
     <DialogFrame
       title={say('端到端加密密码', 'End-to-End Encryption Password')}

@@ -15,6 +15,7 @@ import { parseDecryptInput } from '@/services/cloud/decrypt_input';
 import { E2EE_ALG, RecordCipher, SECURE_E2EE_KEY } from '@/services/cloud/e2ee';
 import { base64ToBytes } from '@/utils/base64';
 import { ToastUtils } from '@/utils/toast_utils';
+import { copyWithToast } from '@/widgets/copy_with_toast';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { errorMessage } from '@/utils/error_message';
 
@@ -31,10 +32,10 @@ async function storedKeyText(say: Say): Promise<string | null> {
 }
 
 function ResultBox({ value, testId, say }: { value: string; testId: string; say: Say }) {
+  const t = useL10n();
   const copy = async () => {
     if (value === '') return;
-    await platform().device.get('clipboard').writeText(value);
-    ToastUtils.showSuccess(say('复制结果', 'Copy Result'));
+    await copyWithToast(value, say('复制结果', 'Copy Result'), t);
   };
   return (
     <div className="cloud-result-row">

@@ -6,9 +6,9 @@ import { useRef, useState } from 'react';
 import { ChevronDown, Copy, Search, X } from 'react-feather';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import { PROMPT_ROLES } from '@/services/injected_prompts';
 import { ToastUtils } from '@/utils/toast_utils';
+import { copyWithToast } from '@/widgets/copy_with_toast';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { IconButton } from '@/widgets/page_bar_buttons';
@@ -182,14 +182,7 @@ function GroupPicker({ groups, t, onClose }: { groups: readonly string[]; t: App
   const [query, setQuery] = useState('');
   const q = query.toLowerCase();
   const shown = groups.filter((g) => g.toLowerCase().includes(q));
-  const copy = async (g: string) => {
-    try {
-      await platform().device.get('clipboard').writeText(g);
-      ToastUtils.showSuccess(b('已复制到剪贴板', 'Copy to clipboard success'));
-    } catch (e) {
-      console.debug('copy failed: ' + String(e));
-    }
-  };
+  const copy = (g: string) => copyWithToast(g, b('已复制到剪贴板', 'Copy to clipboard success'), t);
   return (
     <DialogFrame
       title={b(`选择分组 (${groups.length}个)`, `Select group (${groups.length} groups)`)}

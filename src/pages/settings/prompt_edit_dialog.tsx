@@ -8,9 +8,8 @@ import { useState } from 'react';
 import { ChevronDown, ChevronUp, Copy, RotateCcw, X, XCircle } from 'react-feather';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import { expandOriginal } from '@/services/prompt_templates';
-import { ToastUtils } from '@/utils/toast_utils';
+import { copyWithToast } from '@/widgets/copy_with_toast';
 import { showConfirmDialog, showDialog } from '@/widgets/dialog_host';
 import { IconButton } from '@/widgets/page_bar_buttons';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
@@ -38,14 +37,7 @@ function PromptEditDialog({ title, defaultPrompt, customPrompt, t, onClose }: { 
   const [expanded, setExpanded] = useState(false);
   const modified = text !== initial;
 
-  const copy = async () => {
-    try {
-      await platform().device.get('clipboard').writeText(defaultPrompt);
-      ToastUtils.showSuccess(b('已复制默认提示词到剪贴板', 'Copied default prompt to clipboard'));
-    } catch (e) {
-      console.debug('copy failed: ' + String(e));
-    }
-  };
+  const copy = () => copyWithToast(defaultPrompt, b('已复制默认提示词到剪贴板', 'Copied default prompt to clipboard'), t);
   const reset = async () => {
     const yes = await showConfirmDialog({
       title: b('确认重置', 'Confirm Reset'),
