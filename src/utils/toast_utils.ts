@@ -26,6 +26,11 @@ export interface ToastEntry {
   readonly durationMs: number | null;
   /** `showPersistent`'s one action. */
   readonly action?: ToastAction;
+  /**
+   * A warning about something the user did on purpose (their own Stop): drawn in the plain toast colours,
+   * not the error colours of a warning about something that went wrong.
+   */
+  readonly notice?: boolean;
   /** ARGB background of a persistent toast, drawn at 90 % opacity. */
   readonly backgroundColor?: number;
   /**
@@ -180,8 +185,13 @@ export class ToastUtils {
     show({ kind: 'success', message, durationMs: 2000 });
   }
 
-  static showWarning(message: string, options: { durationMs?: number } = {}): void {
-    show({ kind: 'warning', message, durationMs: options.durationMs ?? 3000 });
+  static showWarning(message: string, options: { durationMs?: number; notice?: boolean } = {}): void {
+    show({ kind: 'warning', message, durationMs: options.durationMs ?? 3000, notice: options.notice === true ? true : undefined });
+  }
+
+  /** A request the user stopped themselves ("Request aborted"): a warning, drawn as a notice since nothing failed. */
+  static showAborted(message: string): void {
+    ToastUtils.showWarning(message, { notice: true });
   }
 
   /** Stays until the user closes it; its text can be copied. */

@@ -55,7 +55,7 @@ function ToastView({ toast, atTop }: { toast: ToastEntry; atTop: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   // Toasts at the top take no room from the page's foot.
   useToastRoom(box, toast.durationMs === null && !atTop);
-  if (toast.kind === 'error' || toast.kind === 'warning') {
+  if (toast.kind === 'error' || (toast.kind === 'warning' && toast.notice !== true)) {
     style.background = cssColor(scheme.error, 0.9);
     style.color = cssColor(scheme.onError);
   } else if (toast.kind === 'persistent' && toast.backgroundColor !== undefined) {
@@ -63,7 +63,7 @@ function ToastView({ toast, atTop }: { toast: ToastEntry; atTop: boolean }) {
   }
   return (
     <div className={atTop ? 'zunda-toast-layer zunda-toast-layer-top' : 'zunda-toast-layer'} data-placement={atTop ? 'top' : 'bottom'}>
-      <div ref={box} className={`zunda-toast zunda-toast-${toast.kind}`} role={toast.kind === 'error' ? 'alert' : 'status'} data-testid={`toast_${toast.kind}`} style={style}>
+      <div ref={box} className={`zunda-toast zunda-toast-${toast.kind}${toast.notice === true ? ' zunda-toast-notice' : ''}`} role={toast.kind === 'error' ? 'alert' : 'status'} data-testid={`toast_${toast.kind}`} style={style}>
         {toast.kind === 'error' ? <ErrorContent toast={toast} /> : toast.kind === 'persistent' ? <PersistentContent toast={toast} /> : toast.kind === 'update' ? <UpdateContent toast={toast} /> : <p className="zunda-toast-message">{toast.message}</p>}
       </div>
     </div>

@@ -60,7 +60,7 @@ export function endRequest(state: ChatDetailPageState): void {
 
 function showAbortedOnce(state: ChatDetailPageState): void {
   if (state.abortToastShown || !state.mounted) return;
-  ToastUtils.showWarning(T.current.requestAborted);
+  ToastUtils.showAborted(T.current.requestAborted);
   state.abortToastShown = true;
 }
 

@@ -309,7 +309,7 @@ export class GroupRoomState {
     try {
       running?.cancel();
     } catch {}
-    if (this.mounted) ToastUtils.showWarning(T.current.requestAborted);
+    if (this.mounted) ToastUtils.showAborted(T.current.requestAborted);
     this.endRequest();
   }
 
