@@ -4,7 +4,7 @@
  * something elsewhere (macros, the template placeholder, the speech filter's zero-width space, the
  * knowledge-book separator). Every way out of the editor keeps the edits.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, Maximize } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
@@ -12,7 +12,19 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { withPanelHidden } from '../services/floating_ball_controller';
 import { showDialog, useBackGesture, TextAction } from './dialog_host';
 import { L10nScope } from '../app/l10n_scope';
+import { firstLines, measureText } from '../utils/text_measure';
 import './shell_widgets.css';
+
+/**
+ * A field holding more characters than this is shown collapsed (its size and first lines) until it is opened:
+ * the browser lays out the whole text of a textarea, some 15 s for a 20 MB card description on a desktop, and
+ * copies it into the history entry at every layer opened over it.
+ */
+export const COLLAPSED_FIELD_CHARS = 100_000;
+function sizeLabel(bytes: number): string {
+  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
 
 export const QUICK_INSERT_SNIPPETS = ['{{user}}', '{{char}}', '{{original}}', '&ZeroWidthSpace;', '===[Zunda]==='] as const;
 
@@ -39,7 +51,7 @@ export function insertSnippet(text: string, start: number, end: number, snippet:
   return { text: text.slice(0, s) + snippet + text.slice(e), caret: s + snippet.length };
 }
 
-function FullscreenEditor({ title, hint, initial, onDone }: { title: string; hint?: string; initial: string; onDone: (text: string) => void }) {
+function FullscreenEditor({ title, hint, initial, readOnly = false, onDone }: { title: string; hint?: string; initial: string; readOnly?: boolean; onDone: (text: string) => void }) {
   const t = useL10n();
   const [text, setText] = useState(initial);
   const area = useRef<HTMLTextAreaElement>(null);
@@ -80,7 +92,8 @@ function FullscreenEditor({ title, hint, initial, onDone }: { title: string; hin
         <span className="zunda-bar-title">{title}</span>
         <TextAction testId="fullscreen_complete" onClick={() => onDone(text)} label={bilingual('完成', 'Complete', t)} />
       </div>
-      <textarea ref={area} className="zunda-fullscreen-area" value={text} placeholder={hint} data-testid="fullscreen_input" onChange={(e) => setText(e.target.value)} />
+      <textarea ref={area} className="zunda-fullscreen-area" value={text} placeholder={hint} readOnly={readOnly} data-testid="fullscreen_input" onChange={(e) => setText(e.target.value)} />
+      {!readOnly && (
       <div className="zunda-quick-inserts">
         {QUICK_INSERT_SNIPPETS.map((s) => (
           <button key={s} type="button" className="zunda-outlined-button zunda-mono" data-testid={`quick_insert_${s}`} onMouseDown={(e) => e.preventDefault()} onClick={() => insert(s)}>
@@ -88,17 +101,18 @@ function FullscreenEditor({ title, hint, initial, onDone }: { title: string; hin
           </button>
         ))}
       </div>
+      )}
     </div>
   );
 }
 
 /** Opens the full-screen editor on `initial` and resolves with the text it closed with. */
-export function openFullscreenEditor(table: AppLocalizations, initial: string, title?: string, hint?: string): Promise<string> {
+export function openFullscreenEditor(table: AppLocalizations, initial: string, title?: string, hint?: string, readOnly = false): Promise<string> {
   return withPanelHidden(async () => {
     const result = await showDialog<string>(
       (close) => (
         <L10nScope table={table}>
-          <FullscreenEditor title={title || bilingual('全屏输入', 'Fullscreen', table)} hint={hint} initial={initial} onDone={(text) => close(text)} />
+          <FullscreenEditor title={title || bilingual('全屏输入', 'Fullscreen', table)} hint={hint} initial={initial} readOnly={readOnly} onDone={(text) => close(text)} />
         </L10nScope>
       ),
       { fullScreen: true, testId: 'fullscreen_dialog' },
@@ -132,15 +146,24 @@ export function TextareaWithFullScreen({ value, onChange, labelText, hintText, m
   };
 
   const openEditor = async () => {
-    if (readOnly) return;
     const opened = value;
-    const text = await openFullscreenEditor(t, opened, labelText, hintText);
-    if (text !== opened) onChange?.(text);
+    const text = await openFullscreenEditor(t, opened, labelText, hintText, readOnly);
+    if (text !== opened && !readOnly) onChange?.(text);
     requestAnimationFrame(() => {
       const el = field.current;
       if (el) el.setSelectionRange(el.value.length, el.value.length);
     });
   };
+
+  // A long text stays collapsed unless the user is typing in it (a paste that makes it long collapses on leaving).
+  if (value.length > COLLAPSED_FIELD_CHARS && !focused) {
+    return (
+      <div className="zunda-textarea" data-testid={testId}>
+        {decoration ?? (labelText ? <label className="zunda-field-label">{labelText}</label> : null)}
+        <CollapsedText text={value} lines={maxLines} label={labelText} testId={testId} onOpen={() => void openEditor()} />
+      </div>
+    );
+  }
 
   return (
     <div className="zunda-textarea" data-testid={testId}>
@@ -175,6 +198,27 @@ export function TextareaWithFullScreen({ value, onChange, labelText, hintText, m
           </button>
         </div>
       )}
+    </div>
+  );
+}
+
+/** A long text shown by its size and first lines; the button opens it whole in the full-screen editor. */
+function CollapsedText({ text, lines, label, testId, onOpen }: { text: string; lines: number; label?: string; testId?: string; onOpen: () => void }) {
+  const t = useL10n();
+  const size = useMemo(() => measureText(text), [text]);
+  const preview = useMemo(() => firstLines(text, lines), [text, lines]);
+  const count = size.lines.toLocaleString('en-US');
+  return (
+    <div className="zunda-collapsed-text" data-testid={testId ? `${testId}_collapsed` : 'collapsed_text'} aria-label={label}>
+      <div className="zunda-collapsed-text-size" data-testid={testId ? `${testId}_size` : undefined}>
+        {bilingual(`长文本：${sizeLabel(size.bytes)}，共 ${count} 行，这里只显示开头`, `Long text: ${sizeLabel(size.bytes)}, ${count} lines; only its start is shown here`, t)}
+      </div>
+      <div className="zunda-collapsed-text-preview" data-testid={testId ? `${testId}_preview` : undefined}>
+        {preview}
+      </div>
+      <button type="button" className="zunda-outlined-button" data-testid={testId ? `${testId}_open_full` : 'collapsed_text_open_full'} onClick={onOpen}>
+        <Maximize size={14} /> {bilingual('打开全文（可能需要一些时间）', 'Open in full (this may take a while)', t)}
+      </button>
     </div>
   );
 }

@@ -1,0 +1,35 @@
+/** Sizes and previews of long texts, without copying them. */
+/** The longest a line of a preview runs before it is cut. */
+export const PREVIEW_LINE_CHARS = 200;
+
+/** The size of a long text as the collapsed field tells it: its UTF-8 bytes and its lines. */
+export function measureText(text: string): { bytes: number; lines: number } {
+  let bytes = 0;
+  let lines = 1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      bytes += 1;
+      if (c === 10) lines++;
+    } else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return { bytes, lines };
+}
+
+/** The first `count` lines of `text`, each cut at a length a preview can show. */
+export function firstLines(text: string, count: number): string {
+  const out: string[] = [];
+  let at = 0;
+  while (out.length < Math.max(1, count) && at <= text.length) {
+    const end = text.indexOf('\n', at);
+    const stop = end < 0 ? text.length : end;
+    out.push(stop - at > PREVIEW_LINE_CHARS ? `${text.slice(at, at + PREVIEW_LINE_CHARS)}…` : text.slice(at, stop));
+    if (end < 0) break;
+    at = end + 1;
+  }
+  return out.join('\n');
+}
