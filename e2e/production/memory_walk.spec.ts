@@ -332,22 +332,31 @@ test('notebook entries edited by a swipe, cleared under a search, moved in a bat
 });
 
 const runawayCases = [
-  { language: 'en', remembered: 'Remembered: ' },
-  { language: 'zh', remembered: '记住了：' },
+  { language: 'en', remembered: 'Remembered: ', refused: `The extracted memories could not be saved: ${FILE_QUOTA_TEXT}` },
+  { language: 'zh', remembered: '记住了：', refused: `提取的记忆未能保存：${FILE_QUOTA_TEXT}` },
 ] as const;
 
 for (const c of runawayCases) {
-  test(`a runaway extraction answer keeps only the facts within bounds, so the next requests still go out (${c.language})`, async ({ page, fakeProviders }) => {
+  test(`a runaway extraction answer keeps only the facts within bounds, and a refused memory write says why (${c.language})`, async ({ page, fakeProviders }) => {
     test.slow();
     await roadToChat(page, fakeProviders, c.language, { longTermMemory: true });
     await exchange(page, fakeProviders, 'I sail to the islands every summer.', 'The islands are lovely then.');
     // The second user turn is the first the extraction reads; the summary model answers one fact of 200,000 characters beside a sound one.
     const fact = 'The user sails to the islands every summer and knows each harbour on the way, from the old mill to the lighthouse';
-    fakeProviders.enqueue('openai', { text: ['Fair winds to you.'] }, { text: [JSON.stringify(['L'.repeat(200_000), fact])] });
-    await send(page, 'I keep a logbook of each trip.');
-    await expect(bubble(page, 'Fair winds to you.')).toBeVisible();
-    await expect(requesting(page)).toHaveCount(0);
+    const turn = async (question: string, answer: string, extracted: string) => {
+      fakeProviders.enqueue('openai', { text: [answer] }, { text: [extracted] });
+      await send(page, question);
+      await expect(bubble(page, answer)).toBeVisible();
+      await expect(requesting(page)).toHaveCount(0);
+    };
+    await turn('I keep a logbook of each trip.', 'Fair winds to you.', JSON.stringify(['L'.repeat(200_000), fact]));
     await expect(page.getByTestId('toast_info')).toHaveText(`${c.remembered}${fact.slice(0, 80)}…`);
+
+    // The store refuses the next facts: the user is told they were not kept, with the cause.
+    await refuseNextFileWrite(page, /^memories\/.*\.json$/);
+    await turn('My boat is called Gull.', 'A fine name.', '["The user\'s boat is called Gull"]');
+    await closeErrorToast(page, c.refused);
+    await expect(page.getByTestId('toast_info')).toHaveCount(0);
 
     // The next request carries the sound fact and is not swollen past the upstream limit.
     const next = await exchange(page, fakeProviders, 'Where did I go last year?', 'To the islands, as ever.');

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { ChatScope } from '@/app/di/chat_scope';
 import { platform } from '@/platform/index';
 import type { ZundaTool } from '@/services/ai/zunda_tool';
@@ -102,6 +102,27 @@ describe('long-term memory extraction', () => {
 
     expect(await memory.getMemories(state.chatId)).toEqual([long]);
     expect(fx.toasts).toContain(`Remembered: ${long.slice(0, 80)}…`);
+    expect(state.isLoading || state.isRequesting).toBe(false);
+  });
+
+  test('a memory write the store refuses is told with its cause, and nothing is announced as remembered', async () => {
+    const state = await openChat(memoryChat());
+    await withEarlierTurn(state);
+    const files = platform().files;
+    const write = files.writeText.bind(files);
+    const refusing = vi.spyOn(files, 'writeText').mockImplementation(async (path, text) => {
+      if (path.includes('/memories/')) throw new Error('no space left');
+      return write(path, text);
+    });
+    try {
+      fx.fake.enqueue('openai', { text: ['Nice to meet you'] }, { text: ['["Ann likes tea"]'] });
+      await send(state, 'I like tea');
+    } finally {
+      refusing.mockRestore();
+    }
+    expect(await memory.getMemories(state.chatId)).toEqual([]);
+    expect(fx.toasts).toContain('The extracted memories could not be saved: no space left');
+    expect(fx.toasts.filter((t) => t.startsWith('Remembered'))).toEqual([]);
     expect(state.isLoading || state.isRequesting).toBe(false);
   });
 

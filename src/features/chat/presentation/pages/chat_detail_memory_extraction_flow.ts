@@ -14,6 +14,7 @@ import { JsonExtractor } from '@/utils/json_extractor';
 import { PromptTemplates } from '@/services/prompt_templates';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ThinkingLog } from '@/utils/thinking_log';
+import { errorMessage } from '@/utils/error_message';
 import { ToastUtils } from '@/utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
 import { formatPromptTime } from './chat_context_assembly';
@@ -158,17 +159,24 @@ async function storeFacts(state: ChatDetailPageState, reply: string, stop: () =>
     const toBook = chatSetting(record, 'save_memory_to_kb') && book !== '';
     const vectors = state.knowledge.vectorizationService;
     stop();
-    await state.flows.createStateBackup(state, { backupKnowledgeBook: toBook, backupVectors: toBook && vectors !== null, backupMemory: !toBook });
-    stop();
     let notify = true;
-    if (toBook) {
-      // A warning that the facts went in without vectors stays on screen, not covered by "remembered".
-      notify = await appendToKnowledgeBook(state.storageService, vectors, book, kept);
-    } else {
-      const saved = await state.memoryService.saveMemory(state.chatId, kept, chatSetting(record, 'add_time_to_memory'), {
-        maxMemories: chatSetting(record, 'max_memories'),
-      });
-      notify = saved.update !== true;
+    try {
+      await state.flows.createStateBackup(state, { backupKnowledgeBook: toBook, backupVectors: toBook && vectors !== null, backupMemory: !toBook });
+      stop();
+      if (toBook) {
+        // A warning that the facts went in without vectors stays on screen, not covered by "remembered".
+        notify = await appendToKnowledgeBook(state.storageService, vectors, book, kept);
+      } else {
+        const saved = await state.memoryService.saveMemory(state.chatId, kept, chatSetting(record, 'add_time_to_memory'), {
+          maxMemories: chatSetting(record, 'max_memories'),
+        });
+        notify = saved.update !== true;
+      }
+    } catch (e) {
+      if (e instanceof ExtractionStopped) throw e;
+      // The facts are lost with a refused write: the user is told so, not only the reasoning log.
+      if (state.mounted) ToastUtils.showError(bilingual('提取的记忆未能保存：', 'The extracted memories could not be saved: ') + errorMessage(e));
+      throw e;
     }
     if (notify && state.mounted) {
       const t = T.current;
