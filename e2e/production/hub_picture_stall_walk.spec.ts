@@ -1,10 +1,12 @@
 // A card hub that sends its catalogue but never answers for a card's picture, in the production build (no test
 // hooks), at phone size: the card page and the Discovery tile stop waiting at the picture's time limit and show
-// the failed-picture icon, where they would otherwise wait for ever; the card page stays usable.
+// the failed-picture icon, where they would otherwise wait for ever; the card page stays usable. The page's clock
+// is a fake one that runs at the real pace: once both wait, it skips the limit, which the app's own timers then meet.
 import { expect, test } from '@playwright/test';
 import { hubCard } from '../../tests/support/card_hub_server';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { acceptPrivacy, noShot, openSettingsRow } from '../fixtures/main_road_steps';
+import { HUB_PICTURE_TIME_LIMIT_MS } from '../../src/pages/discovery/picture_time_limit';
 
 let hub: TestHttpServer;
 test.beforeAll(async () => {
@@ -23,7 +25,7 @@ test.afterAll(() => hub.close());
 test.use({ viewport: { width: 360, height: 760 } });
 
 test("a hub's picture that never comes is given up at its time limit, on the card page and on its tile", async ({ page }) => {
-  test.slow();
+  await page.clock.install();
   await acceptPrivacy(page, noShot);
   await openSettingsRow(page, 'settings_discovery_entry');
   await page.getByTestId('hub_add').click();
@@ -40,12 +42,17 @@ test("a hub's picture that never comes is given up at its time limit, on the car
   // The card page asks for the same picture; both wait at once.
   await tile.click();
   await expect(page.getByTestId('card_detail_picture')).toBeVisible();
-  await expect(page.getByTestId('card_detail_picture_failed')).toBeVisible({ timeout: 40_000 });
+  // Half the limit on, the card page still waits; the other half on, counted from its own start, it gives up.
+  await page.clock.fastForward(HUB_PICTURE_TIME_LIMIT_MS / 2);
+  await expect(page.getByTestId('card_detail_picture')).toBeVisible();
+  await expect(page.getByTestId('card_detail_picture_failed')).toHaveCount(0);
+  await page.clock.fastForward(HUB_PICTURE_TIME_LIMIT_MS / 2);
+  await expect(page.getByTestId('card_detail_picture_failed')).toBeVisible();
   await expect(page.getByTestId('card_detail_picture')).toHaveCount(0);
   await expect(page.getByTestId('card_detail_download')).toBeEnabled();
   await page.getByTestId('back_button').click();
 
-  await expect(tile).toHaveAttribute('data-picture', 'failed', { timeout: 40_000 });
+  await expect(tile).toHaveAttribute('data-picture', 'failed');
   await expect(tile.locator('.discovery-tile-spinner')).toHaveCount(0);
   await expect(tile.locator('.discovery-tile-error')).toBeVisible();
 });
