@@ -11,6 +11,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, TextAction, showDialog } from '@/widgets/dialog_host';
 import { DialogPageBar } from '@/widgets/dialog_page_bar';
 import { errorMessage } from '@/utils/error_message';
+import { usePictureTimeLimit } from '@/pages/discovery/picture_time_limit';
 
 export interface ImageSelectorOptions {
   title: string;
@@ -61,6 +62,8 @@ function Preview({ url }: { url: string }) {
   const t = useL10n();
   const [state, setState] = useState<{ url: string; s: 'loading' | 'ok' | 'failed' }>({ url, s: 'loading' });
   const s = state.url === url ? state.s : 'loading';
+  // An address whose host never answers would keep the preview waiting: past the limit it counts as failed.
+  usePictureTimeLimit(s === 'loading' && url !== '', () => setState({ url, s: 'failed' }));
   return (
     <div className="image-selector-preview" data-testid="image_selector_preview" data-state={s}>
       {s === 'loading' && <span className="zunda-spinner" />}
@@ -256,7 +259,7 @@ function ImageSelectorDialog({ o, close }: { o: ImageSelectorOptions; close: () 
         {url !== '' && (
           <>
             <p>{say('预览:', 'Preview:')}</p>
-            <Preview url={url} />
+            <Preview key={url} url={url} />
           </>
         )}
         <button type="button" className="zunda-filled-button image-selector-confirm" data-testid="image_selector_confirm" disabled={trimmed === ''} onClick={() => void choose(trimmed)}>

@@ -11,6 +11,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
 import { IconButton } from '@/widgets/page_bar_buttons';
 import { failureText } from '@/utils/error_message';
+import { usePictureTimeLimit } from '@/pages/discovery/picture_time_limit';
 
 /** The grid's columns for a number of pictures: 1 (one wide picture), 2 up to four, 3 beyond. */
 export function gridColumns(count: number): number {
@@ -20,6 +21,8 @@ export function gridColumns(count: number): number {
 /** A picture fitted into its box, with a grey fill while it loads and an error mark when it fails. */
 function FittedPicture({ src, className, testId, onClick }: { src: string; className: string; testId: string; onClick?: () => void }) {
   const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
+  // A picture host that never answers would keep the spinner turning: past the limit the picture counts as failed.
+  usePictureTimeLimit(state === 'loading', () => setState('failed'));
   return (
     <button type="button" className={`moment-picture-box ${className}`} data-testid={testId} data-state={state} onClick={onClick}>
       {state === 'loading' && <span className="zunda-spinner moment-picture-wait" />}

@@ -30,8 +30,8 @@ export const hooks = {
   momentsAutoConfig(roleId: string): Promise<unknown> {
     return new StorageService().getMomentsAutoConfig(roleId);
   },
-  /** `count` posts of the role in one transaction, the first the newest; each with a picture, a like and a comment. */
-  async seedMoments(roleId: string, roleName: string, count: number, contents: string[] = []): Promise<void> {
+  /** `count` posts of the role in one transaction, the first the newest; each with a picture (`picture`), a like and a comment. */
+  async seedMoments(roleId: string, roleName: string, count: number, contents: string[] = [], picture: string = ONE_PIXEL_GIF): Promise<void> {
     const db = await new DbService().database;
     const now = Date.now();
     await db.transaction(async (txn) => {
@@ -40,7 +40,7 @@ export const hooks = {
         const at = formatTimestamp(new Date(now - (i + 1) * 60_000));
         await txn.insert('moments', { id, role_id: roleId, role_name: roleName, content: contents[i] ?? `Post ${i}`, timestamp: at, created_at: at, updated_at: at });
         if (contents[i] !== undefined) continue;
-        await txn.insert('moment_images', { moment_id: id, image_url: ONE_PIXEL_GIF, image_order: 0, created_at: at });
+        await txn.insert('moment_images', { moment_id: id, image_url: picture, image_order: 0, created_at: at });
         await txn.insert('moment_likes', { moment_id: id, user_name: 'Someone', created_at: at });
         await txn.insert('moment_comments', { moment_id: id, user_name: 'Someone', content: 'nice', created_at: at });
       }

@@ -1,0 +1,91 @@
+// The moments page on a 360 px phone, and pictures whose host never answers.
+import type { Locator, Page } from '@playwright/test';
+import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
+import { expect, test } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+import { openRoleMoments } from './fixtures/roles_page';
+
+test.use({ viewport: { width: 360, height: 760 } });
+
+const profile = (baseUrl: string) => [{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }];
+
+async function longPress(page: Page, target: Locator) {
+  await target.dispatchEvent('pointerdown');
+  await expect(page.getByTestId('comment_action_dialog')).toBeVisible();
+  await target.dispatchEvent('pointerup');
+}
+
+/** Each of `buttons` lies whole inside `frame`, and no two of them overlap. */
+async function expectRowInside(frame: Locator, buttons: Locator[]) {
+  const outer = (await frame.boundingBox())!;
+  const boxes = await Promise.all(buttons.map(async (b) => (await b.boundingBox())!));
+  for (const b of boxes) {
+    expect(b.x).toBeGreaterThanOrEqual(outer.x);
+    expect(b.x + b.width).toBeLessThanOrEqual(outer.x + outer.width + 0.5);
+  }
+  const sorted = [...boxes].sort((a, b) => a.x - b.x);
+  for (let i = 1; i < sorted.length; i++) expect(sorted[i]!.x).toBeGreaterThanOrEqual(sorted[i - 1]!.x + sorted[i - 1]!.width - 0.5);
+}
+
+for (const language of ['en', 'zh'] as const) {
+  test(`the four actions of a role's comment all fit the dialog at 360 px (${language})`, async ({ page, fakeProviders }) => {
+    await openRoleMoments(page, 'Ivy', async (p) => {
+      await callHook(p, 'seedApiConfigs', profile(fakeProviders.baseUrl('openai')));
+      await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+      await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1, ['Roses all afternoon']);
+      if (language === 'zh') await callHook(p, 'setLocale', 'zh');
+    });
+    const item = page.getByTestId('moments_item');
+    fakeProviders.enqueue('openai', { text: ['It took me all morning, thanks for asking!'] });
+    await item.getByTestId('moment_comment_toggle').click();
+    await item.getByTestId('moment_comment_field').fill('Lovely');
+    await item.getByTestId('moment_comment_publish').click();
+    await expect(item.getByTestId('moment_comment_content')).toHaveCount(2);
+
+    await longPress(page, item.getByTestId('moment_comment').nth(1));
+    const dialog = page.getByTestId('comment_action_dialog');
+    const ids = ['comment_action_cancel', 'comment_action_edit', 'comment_action_regenerate', 'comment_action_delete'];
+    for (const id of ids) await expect(dialog.getByTestId(id)).toBeVisible();
+    await expectRowInside(dialog.locator('.zunda-dialog-actions'), ids.map((id) => dialog.getByTestId(id)));
+    // The first button, cut off at the dialog's edge before, still closes the dialog.
+    await dialog.getByTestId('comment_action_cancel').click();
+    await expect(dialog).toHaveCount(0);
+  });
+}
+
+test.describe('a picture host that takes the request and never answers', () => {
+  let stalled: TestHttpServer;
+  test.beforeAll(async () => {
+    stalled = await startHttpServer(() => new Promise<void>(() => {}));
+  });
+  test.afterAll(() => stalled.close());
+
+  test('the feed picture and the address preview give up at their time limit instead of turning for ever', async ({ page }) => {
+    test.slow();
+    const picture = `${stalled.url}/never.png`;
+    await openRoleMoments(page, 'Ivy', async (p) => {
+      await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+      await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1, [], picture);
+    });
+    const cell = page.getByTestId('moments_item').getByTestId('moments_item_picture');
+    await expect(cell).toHaveAttribute('data-state', 'loading');
+
+    // Meanwhile the header picture's selector previews an address of the same host.
+    await page.getByTestId('moments_menu').click();
+    await page.getByTestId('moments_menu_edit_header').click();
+    await page.getByTestId('image_selector_url').fill(`${stalled.url}/header.png`);
+    const preview = page.getByTestId('image_selector_preview');
+    await expect(preview).toHaveAttribute('data-state', 'loading');
+    await expect(preview).toHaveAttribute('data-state', 'failed', { timeout: 40_000 });
+    await expect(preview).toContainText('Image load failed');
+    await expect(preview.locator('.zunda-spinner')).toHaveCount(0);
+    // A new address is waited for afresh.
+    await page.getByTestId('image_selector_url').fill(`${stalled.url}/other.png`);
+    await expect(preview).toHaveAttribute('data-state', 'loading');
+    await page.getByTestId('image_selector_close').click();
+
+    await expect(cell).toHaveAttribute('data-state', 'failed', { timeout: 40_000 });
+    await expect(cell.locator('.zunda-spinner')).toHaveCount(0);
+    await expect(cell.locator('img')).toHaveCount(0);
+  });
+});
