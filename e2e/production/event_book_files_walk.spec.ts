@@ -55,3 +55,55 @@ for (const c of cases) {
     await expectInsideWindow(page.getByTestId('event_editor_row_title'));
   });
 }
+
+// Two events of a file may share an id (or have none); each still stands alone in the editor: choosing one in
+// the multi-select and deleting it leaves the other, after a reload too. Before, the delete took both.
+const sharedIds = [
+  { language: 'en', selected: 'Selected 2 events' },
+  { language: 'zh', selected: '已选择 2 项' },
+] as const;
+
+for (const c of sharedIds) {
+  test(`events of a file that share an id are chosen and deleted one at a time (${c.language})`, async ({ page }) => {
+    await acceptPrivacy(page, noShot);
+    await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
+    if (c.language === 'zh') await useLanguage(page, 'zh');
+    await page.getByTestId('tab_settings').click();
+    await page.getByTestId('settings_advanced_toggle').click();
+    await page.getByTestId('settings_event_books_entry').click();
+    await importBook(page, 'weather.json', { meta: { name: 'Weather' }, events: [{ id: 'storm', title: 'Storm', number: 10 }, { id: 'dup', title: 'Fog', number: 20 }, { title: 'Hail', number: 25 }] });
+    await page.getByTestId('event_book_import_dialog').getByTestId('dialog_confirm').click();
+    await page.getByTestId('event_book_open').click();
+    const titles = page.getByTestId('event_editor_row_title');
+    await expect(titles).toHaveText(['Storm', 'Fog', 'Hail']);
+
+    // The merge takes every event of the file whose id the book lacks, two of them under one id.
+    await page.getByTestId('event_editor_menu').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('event_editor_menu_import').click();
+    await (await chooser).setFiles({ name: 'more.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ events: [{ id: 'twin', title: 'Rain', number: 30 }, { id: 'twin', title: 'Snow', number: 40 }, { title: 'Sleet', number: 50 }] })) });
+    await page.getByTestId('event_merge_confirm').click();
+    await expect(titles).toHaveText(['Storm', 'Fog', 'Hail', 'Rain', 'Snow', 'Sleet']);
+
+    await page.getByTestId('event_editor_menu').click();
+    await page.getByTestId('event_editor_menu_multi_select').click();
+    for (const title of ['Hail', 'Rain']) {
+      await page.getByTestId('select_row').filter({ hasText: title }).click();
+    }
+    await expect(page.getByTestId('selection_count')).toHaveText(c.selected);
+    const checked = () => page.getByTestId('select_row_check').evaluateAll((boxes) => boxes.map((b) => (b as HTMLIonCheckboxElement).checked));
+    await expect.poll(checked).toEqual([false, false, true, true, false, false]);
+    await page.getByTestId('selection_delete').click();
+    const ask = page.getByTestId('event_delete_selected');
+    await ask.getByTestId('event_delete_selected_input').fill('delete');
+    await ask.getByTestId('event_delete_selected_confirm').click();
+    await expect(titles).toHaveText(['Storm', 'Fog', 'Snow', 'Sleet']);
+
+    await page.reload();
+    await page.getByTestId('tab_settings').click();
+    await page.getByTestId('settings_advanced_toggle').click();
+    await page.getByTestId('settings_event_books_entry').click();
+    await page.getByTestId('event_book_open').click();
+    await expect(titles).toHaveText(['Storm', 'Fog', 'Snow', 'Sleet']);
+  });
+}

@@ -35,7 +35,20 @@ describe('event-book rules', () => {
     expect(readNewEventBookFile({ events: null })).toMatchObject({ events: [] });
     expect(readNewEventBookFile([])).toBeNull();
     expect(() => readNewEventBookFile({ events: [null, { id: 'a' }] })).toThrow('an event is not a JSON object');
-    expect(readNewEventBookFile({ meta: { name: 'M' }, events: [{ id: 'a' }] })).toMatchObject({ name: 'M', events: [{ id: 'a' }] });
+    expect(readNewEventBookFile({ meta: { name: 'M' }, events: [{ id: 'a' }] })).toMatchObject({ name: 'M', events: [{ id: 'a' }], raw: { events: [{ id: 'a' }] } });
+    const twice = readNewEventBookFile({ events: [{ id: 'a', title: 'One' }, { id: 'a', title: 'Two' }, { title: 'None' }] })!;
+    expect(twice.raw.events).toBe(twice.events);
+    expect(twice.events[0]!.id).toBe('a');
+    expect(new Set(twice.events.map((e) => String(e.id))).size).toBe(3);
+  });
+
+  it('gives a new id to a merged event whose id is no text or number, or is taken by an earlier event of the file', () => {
+    const fresh = newEventsFor([{ id: 'kept' }], [{ id: 'b', title: 'B' }, { id: 'b', title: 'B again' }, { id: { x: 1 }, title: 'Map' }, { id: ['y'], title: 'List' }, { id: true, title: 'Flag' }, { title: 'None' }, { id: 7, title: 'Seven' }, { id: 'kept', title: 'Old' }]);
+    expect(fresh.map((e) => e.title)).toEqual(['B', 'B again', 'Map', 'List', 'Flag', 'None', 'Seven']);
+    expect(fresh[0]!.id).toBe('b');
+    expect(fresh[6]!.id).toBe(7);
+    for (const e of fresh.slice(1, 6)) expect(e.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(new Set(fresh.map((e) => String(e.id))).size).toBe(fresh.length);
   });
 
   it('merges only events whose ids the book lacks, numbers not compared', () => {

@@ -38,19 +38,36 @@ export function readEventBookFile(decoded: unknown): { name: string | null; even
 /**
  * A file imported as a book of its own: as `readEventBookFile`, except that an "events" member that is no list
  * counts as no events (the book is still made). A list holding anything but events is refused with its cause.
+ * Ids are made usable as in a merge (`withUsableIds`).
  */
 export function readNewEventBookFile(decoded: unknown): { name: string | null; events: Json[]; raw: Json } | null {
   const listless = isMap(decoded) && decoded.events !== null && decoded.events !== undefined && !Array.isArray(decoded.events);
-  return readEventBookFile(listless ? { ...decoded, events: [] } : decoded);
+  const read = readEventBookFile(listless ? { ...decoded, events: [] } : decoded);
+  if (!read) return null;
+  const events = withUsableIds(read.events);
+  return { ...read, events, raw: { ...read.raw, events } };
 }
 
-/** The events of `incoming` whose ids the book lacks, in file order, with the completion default. */
+/**
+ * The events of `incoming` whose ids the book lacks, in file order, with the completion default. The editor
+ * finds an event by its id's text, so an event without a text or number id, or with the id of an earlier event
+ * of the same file, gets a new id: else one delete or edit would reach two events.
+ */
 export function newEventsFor(current: readonly Json[], incoming: readonly Json[]): Json[] {
   const ids = new Set(current.map((e) => String(e.id)));
-  const fresh = incoming.filter((e) => !ids.has(String(e.id))).map((e) => ({ ...e }));
-  for (const e of fresh) {
-    if (e.id === undefined || e.id === null) e.id = crypto.randomUUID();
-    applyCompletionDefault(e);
-  }
+  const fresh = withUsableIds(incoming.filter((e) => !ids.has(String(e.id))));
+  for (const e of fresh) applyCompletionDefault(e);
   return fresh;
+}
+
+/** Copies of `events` in which an id that is no text or number, or that an earlier event has, is a new one. */
+export function withUsableIds(events: readonly Json[]): Json[] {
+  const taken = new Set<string>();
+  return events.map((event) => {
+    const e = { ...event };
+    const usable = typeof e.id === 'string' || (typeof e.id === 'number' && Number.isFinite(e.id));
+    if (!usable || taken.has(String(e.id))) e.id = crypto.randomUUID();
+    taken.add(String(e.id));
+    return e;
+  });
 }
