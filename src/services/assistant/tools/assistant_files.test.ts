@@ -9,7 +9,7 @@ import { utf8ToBase64 } from '@/utils/base64';
 import { makePng, textChunk } from '../../../../tests/support/png';
 import { makeZip } from '../../../../tests/support/zip';
 import { lorebookCharacterBook, lorebookV3 } from '../../../../tests/support/lorebook_file';
-import { AssistantFileSandbox, buildFileTools } from './assistant_files';
+import { AssistantFileSandbox, buildFileTools, MAX_READ_CHARS } from './assistant_files';
 import { extractCardJsonFromPngBytes } from './assistant_card_tools';
 import { LocaleService } from '@/services/locale_service';
 
@@ -113,6 +113,12 @@ describe('file tools', () => {
     expect(await call('read_file', { path: 'assistant_uploads/long.txt', max_chars: 30000 })).toMatchObject({ truncated: false });
     expect(await call('read_file', { path: 'assistant_uploads/long.txt', max_chars: '30000' })).toMatchObject({ truncated: true });
     expect((await call('read_file', { path: 'assistant_uploads/long.txt', max_chars: -1 })).reason).toMatch(/^invalid path: /);
+    // A "max_chars" past the cap still gets no more than the cap.
+    await files().writeText(up('huge.txt'), 'x'.repeat(MAX_READ_CHARS + 5));
+    const huge = await call('read_file', { path: 'assistant_uploads/huge.txt', max_chars: 100_000_000 });
+    expect(huge).toMatchObject({ success: true, truncated: true });
+    expect((huge.content as string).length).toBe(MAX_READ_CHARS);
+    expect(await call('read_file', { path: 'assistant_uploads/huge.txt', max_chars: MAX_READ_CHARS + 5 })).toMatchObject({ truncated: true });
     const png = makePng();
     await files().writeBytes(up('p.png'), png);
     expect(await call('read_file', { path: 'assistant_uploads/p.png' })).toMatchObject({ success: true, binary: true, size: png.length });

@@ -11,6 +11,9 @@ export { AssistantFileSandbox, ASSISTANT_UPLOADS, SandboxPathError } from './ass
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The most characters read_file hands the model, whatever "max_chars" asks: each turn of the tool loop sends it again. */
+export const MAX_READ_CHARS = 200_000;
+
 /** An archive from an upload is extracted within tighter bounds than a backup. */
 const UPLOAD_ZIP_LIMITS = { maxEntries: 2000, maxEntryBytes: 64 * 1024 * 1024, maxTotalBytes: 128 * 1024 * 1024 };
 
@@ -52,8 +55,9 @@ function generalFileTools(confirm: ConfirmFn, sandbox: AssistantFileSandbox): Zu
           }
           const limit = typeof args.max_chars === 'number' && Number.isFinite(args.max_chars) ? Math.trunc(args.max_chars) : 20000;
           if (limit < 0) throw new RangeError(actionText(`max_chars 不能为负数：${limit}`, `max_chars cannot be negative: ${limit}`));
-          const truncated = text.length > limit;
-          return { success: true, content: truncated ? text.slice(0, limit) : text, truncated };
+          const taken = Math.min(limit, MAX_READ_CHARS);
+          const truncated = text.length > taken;
+          return { success: true, content: truncated ? text.slice(0, taken) : text, truncated };
         }),
     ),
     tool('write_file', '★把文本内容写入应用文件区（自动创建目录）。需要用户确认。', objectSchema({ path: str(), content: str() }, ['path', 'content']), (args) =>
