@@ -270,6 +270,9 @@ export const ChatInputBox = memo(function ChatInputBox(p: ChatInputBoxProps) {
   const availableRef = useRef(available);
   availableRef.current = available;
   const right = rightButton(state);
+  // An empty chip waits for its line while the request runs. Once a finished reply has given its lines, a line it
+  // never gave is no chip at all: its spinner would turn for ever.
+  const repliesGiven = !p.isLoadingSuggestions && p.suggestedReplies.some((r) => r !== '');
 
   // The first concise button of the process reads the stored choice once, judged against the chat as it
   // is once its messages are in and no request runs: before that most actions look unavailable, and the
@@ -500,7 +503,7 @@ export const ChatInputBox = memo(function ChatInputBox(p: ChatInputBoxProps) {
         data-testid="chat_suggestions"
       >
         <div className="cib-suggestions-list">
-          {p.suggestedReplies.map((reply, i) => (
+          {p.suggestedReplies.map((reply, i) => (repliesGiven && reply === '' ? null : (
             <button
               key={i}
               type="button"
@@ -519,7 +522,7 @@ export const ChatInputBox = memo(function ChatInputBox(p: ChatInputBoxProps) {
             >
               {reply === '' ? <span className="mb-spinner" style={{ color: fg }} role="status" aria-label={bilingual('加载中', 'Loading', l10n)} /> : reply}
             </button>
-          ))}
+          )))}
         </div>
       </div>
     </div>

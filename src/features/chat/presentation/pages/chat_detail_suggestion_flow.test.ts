@@ -265,6 +265,26 @@ describe('suggested replies on an open chat', () => {
     expect(state.showSuggestions).toBe(false);
   });
 
+  it.each([
+    { name: 'streamed', extra: {} },
+    { name: 'one-shot', extra: { stream_enabled: false } },
+  ])('$name: a reply of reasoning alone gives no chip, it hides the row with a warning; one line gives one chip', async ({ extra }) => {
+    const state = await openChat(extra);
+    fake.enqueue('openai', { text: ['<think>What would the user say?</think>', '\n\n'] });
+    await generateSuggestedReplies(state);
+    expect(state.showSuggestions).toBe(false);
+    expect(auxOf(state).isLoadingSuggestions).toBe(false);
+    expect(toasts.at(-1)).toMatchObject({ kind: 'warning', message: 'Generate suggested replies failed' });
+
+    const before = toasts.length;
+    fake.enqueue('openai', { text: ['Show me the map'] });
+    await generateSuggestedReplies(state);
+    expect(state.showSuggestions).toBe(true);
+    expect(auxOf(state).isLoadingSuggestions).toBe(false);
+    expect(auxOf(state).suggestedReplies).toEqual(['Show me the map', '']);
+    expect(toasts.length).toBe(before);
+  });
+
   it('a stream that produces nothing hides the row with a warning; a failed request says why', async () => {
     const state = await openChat();
     fake.enqueue('openai', { text: [] });

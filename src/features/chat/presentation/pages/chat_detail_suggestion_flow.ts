@@ -88,11 +88,13 @@ export async function generateSuggestedReplies(state: ChatDetailPageState): Prom
     }
     const reply = await service.createChatCompletion(request);
     endOwnRequest();
-    if (reply.content === '') {
+    // A reply of reasoning or blank lines alone gives no chip: it is told as an empty one.
+    const lines = suggestionLines(reply.content);
+    if (lines[0] === '') {
       stop(() => ToastUtils.showWarning(t.generateSuggestedRepliesFailed));
       return;
     }
-    aux.suggestedReplies = suggestionLines(reply.content);
+    aux.suggestedReplies = lines;
     aux.isLoadingSuggestions = false;
     state.notify();
   } catch (e) {
@@ -133,7 +135,7 @@ async function streamSuggestions(state: ChatDetailPageState, service: AIService,
   if (!state.mounted) return;
   endOwnRequest();
   aux.isLoadingSuggestions = false;
-  if (buffer.trim() === '') {
+  if (suggestionLines(buffer)[0] === '') {
     state.showSuggestions = false;
     ToastUtils.showWarning(t.generateSuggestedRepliesFailed);
   }
