@@ -258,11 +258,16 @@ function useEqualKept<T>(value: T): T {
   return kept.current;
 }
 
+/**
+ * The chips above the messages lie over the chat's background picture, which may be anything from white to
+ * black: their tint is dense enough that the text keeps at least 4.5:1 contrast over either (white on 60 %
+ * black gives 5.7:1 over white; the light theme's near-black text on its 70 % surface gives 7.1:1 over black).
+ */
 function fixedEntryStyle(theme: ZundaTheme, muted = false) {
   const dark = theme.brightness === 'dark';
   return {
-    background: dark ? 'rgba(0, 0, 0, 0.3)' : cssColor(theme.scheme.surfaceContainerHigh ?? theme.scheme.surface, 0.7),
-    color: dark ? (muted ? 'rgba(255, 255, 255, 0.6)' : '#fff') : cssColor(theme.scheme.onSurfaceVariant),
+    background: dark ? 'rgba(0, 0, 0, 0.6)' : cssColor(theme.scheme.surfaceContainerHigh ?? theme.scheme.surface, 0.7),
+    color: dark ? (muted ? 'rgba(255, 255, 255, 0.6)' : '#fff') : cssColor(theme.scheme.onSurface),
   };
 }
 
