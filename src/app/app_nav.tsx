@@ -9,6 +9,7 @@
  */
 import { IonNav } from '@ionic/react';
 import { isShownElement } from '@/widgets/shown_element';
+import { focusReturnKey, forgetFocusReturn, returnFocusTo } from './focus_return';
 import { createContext, useContext, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import { platform } from '../platform/index';
 import { AppNavigator, type NavigatorDriver, type RouteBuilder } from '../services/app_navigator';
@@ -41,29 +42,50 @@ function focusedControl(): Element | null {
 }
 
 /** The control focused last, kept while the focus falls to the document (a page that opens after a read). */
-let lastFocused: Element | null = null;
+let lastFocused: Opener | null = null;
 let followingFocus = false;
+
+/** The control a page was opened from, and whether the keyboard had put the focus there. */
+interface Opener {
+  el: Element;
+  byKeyboard: boolean;
+}
+
+const byKeyboard = (el: Element) => {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return false;
+  }
+};
 
 function followFocus(): void {
   if (followingFocus) return;
   followingFocus = true;
   document.addEventListener('focusin', () => {
     const el = focusedControl();
-    if (el && el !== document.body) lastFocused = el;
+    if (el && el !== document.body) lastFocused = { el, byKeyboard: byKeyboard(el) };
   });
 }
 
 /** The control a page being shown was opened from: the focused one, or the one focused last if the focus fell to the document. */
-function openingControl(): Element | null {
+function openingControl(): Opener | null {
   const now = focusedControl();
-  return now && now !== document.body ? now : lastFocused;
+  return now && now !== document.body ? { el: now, byKeyboard: byKeyboard(now) } : lastFocused;
 }
 
-/** A page gone with the focus on it (the focus fell to the document): the control that opened it takes the focus back. */
-function giveFocusBack(opener: Element | null): void {
+/**
+ * A page gone with the focus on it (the focus fell to the document): the control that opened it takes the focus
+ * back. Opened from the keyboard, a control with a return key is found again by it when its list drew it anew.
+ */
+function giveFocusBack(opener: Opener | null): void {
   const now = focusedControl();
   const lost = !now || now === document.body || !now.isConnected || !isShownElement(now);
-  if (lost && opener instanceof HTMLElement && opener.isConnected && isShownElement(opener)) opener.focus({ preventScroll: true });
+  if (!lost || !opener) return;
+  const el = opener.el;
+  if (el instanceof HTMLElement && el.isConnected && isShownElement(el)) el.focus({ preventScroll: true });
+  const key = opener.byKeyboard ? focusReturnKey(el) : null;
+  if (key !== null) returnFocusTo(key);
 }
 
 export interface AppNavProps {
@@ -91,13 +113,14 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     // Transitions run one at a time: a page shown now stands one above the pages on screen.
     const made: { navigator: AppNavigator<PageComponent> | null } = { navigator: null };
     // For each page shown, the control that had the focus when it opened: it takes the focus back when the page goes.
-    const openers: (Element | null)[] = [];
+    const openers: (Opener | null)[] = [];
     followFocus();
     const driver: NavigatorDriver<PageComponent> = {
       async show(Page, props) {
         // The history entry comes first, so a back right after the tap already finds it.
         h.sync();
         openers.push(openingControl());
+        forgetFocusReturn();
         try {
           await nav().push(render(Page, (made.navigator?.depth.get() ?? 0) + 1) as never, props);
         } finally {

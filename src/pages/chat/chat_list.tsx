@@ -6,6 +6,7 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { AlertCircle, DownloadCloud, Settings } from 'react-feather';
+import { claimReturnedFocus, FOCUS_RETURN_ATTRIBUTE } from '@/app/focus_return';
 import { useL10n } from '@/app/l10n_scope';
 import { useStableHandlers } from '@/app/use_stable_handlers';
 import { countDraw } from '@/app/view_draws';
@@ -129,6 +130,12 @@ const ChatRow = memo(function ChatRow({ chat, time, at, of, actions }: ChatRowPr
   const pinned = isPinned(chat);
   const preview = chat.preview;
   const avatar = rowAvatar(chat);
+  const focusKey = `chat:${chat.id}`;
+  const opener = useRef<HTMLButtonElement>(null);
+  // The list draws its rows anew when a chat closes: the row of the chat just closed takes the focus back.
+  useEffect(() => {
+    if (opener.current) claimReturnedFocus(focusKey, opener.current);
+  }, [focusKey]);
   return (
     <SwipeRow
       attrs={{ className: 'chat-list-row', 'data-testid': 'chat_list_item', 'aria-label': title, 'data-chat-id': chat.id, 'data-pinned': pinned ? 'true' : 'false', role: 'listitem', 'aria-posinset': at, 'aria-setsize': of }}
@@ -153,7 +160,7 @@ const ChatRow = memo(function ChatRow({ chat, time, at, of, actions }: ChatRowPr
         </span>
         <div className="chat-list-text">
           <div className="chat-list-title" data-testid="chat_list_item_title">
-            <button type="button" className="chat-list-open">
+            <button type="button" className="chat-list-open" ref={opener} {...{ [FOCUS_RETURN_ATTRIBUTE]: focusKey }}>
               {title}
             </button>
           </div>
