@@ -106,6 +106,19 @@ describe('chat services from a profile', () => {
   });
 });
 
+describe('the summary service of a profile whose summary kind is left at "default"', () => {
+  it.each(KINDS.filter((k) => k.kind !== 'coze'))('speaks the profile\'s own kind ($apiSpec)', async ({ apiSpec, kind, auth }) => {
+    for (const summaryApiSpec of ['default', '']) {
+      fake.enqueue(kind, { text: ['Summed up'] });
+      const reply = await AIServiceFactory.createSummaryService(profile(apiSpec, { summaryApiSpec })).createChatCompletion(ask);
+      expect(reply.content).toBe('Summed up');
+    }
+    const sent = fake.chatRequests(kind);
+    expect(sent).toHaveLength(2);
+    for (const r of sent) expect(r.headers[auth]).toContain('chat-key-123');
+  });
+});
+
 describe('a key goes only to its own host', () => {
   it.each([
     ['summary on another host without its own key', { summaryApiUrl: 'OTHER' }, 'summary', undefined],

@@ -60,10 +60,11 @@ function isLegacyDeepSeekSpec(text: string): boolean {
   return text.trim().toLowerCase() === 'deepseek';
 }
 
+/** The first kind the keys name; "default" (a summary or vision kind left as the editor offers it) names none. */
 function specText(config: ApiConfig, keys: readonly string[]): string {
   for (const k of keys) {
     const v = config[k];
-    if (v !== undefined && v !== null && String(v) !== '') return String(v);
+    if (v !== undefined && v !== null && String(v) !== '' && String(v).toLowerCase() !== 'default') return String(v);
   }
   return 'openai';
 }
