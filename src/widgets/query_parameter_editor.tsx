@@ -113,6 +113,8 @@ export function QueryParameterEditor({ value, onChange, label, hint, note, diale
     }
     const result = await showDialog<Map<string, string>>((close) => <ParameterEditorDialog initial={pairs} dialect={dialect} t={t} close={close} />, {
       testId: 'query_params_dialog',
+      // The system back cancels, asking first once a row was changed.
+      backControl: 'query_params_cancel',
     });
     if (result) change(buildQueryString(result, dialect));
   };
