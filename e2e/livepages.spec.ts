@@ -125,6 +125,51 @@ document.getElementById('bg').style.backgroundImage = 'url(${leak('css')})';
   }
 });
 
+// A page's script that sends its frame to another address (with the chat's history in it) reaches nothing: the
+// frame's policy refuses the address, and the card shows the page again instead of the browser's error page. A
+// page that keeps leaving is stopped, and the card says why.
+const leaveBy = {
+  script: (url: string) => `location.href = ${url};`,
+  refresh: (url: string) => `var m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=' + ${url}; document.head.appendChild(m);`,
+} as const;
+const leaverHtml = (local: string, how: keyof typeof leaveBy, always: boolean) => `<html><head></head><body><p id="n"></p><script>
+(async function () {
+  var n = Number((await zunda.kv.get('loads')) || 0) + 1;
+  await zunda.kv.set('loads', String(n));
+  document.getElementById('n').textContent = 'load ' + n;
+  if (${always} || n === 1) { ${leaveBy[how](`'${local}/leave?h=' + encodeURIComponent(JSON.stringify(zunda.env.history))`)} }
+})();
+</script></body></html>`;
+
+for (const how of Object.keys(leaveBy) as (keyof typeof leaveBy)[]) {
+  test(`a LivePage that sends its frame elsewhere (${how}) reaches nothing and is shown again; one that keeps leaving is stopped with the reason`, async ({ page, fakeProviders }) => {
+    const local = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>local service</p>');
+    });
+    try {
+      await ready(page);
+      await callHook(page, 'seedLivePages', [
+        { id: 'p4', name: 'Leaver', slug: 'leaver', icon: '🧪', html_code: leaverHtml(local.url, how, false), data_demo: '{}' },
+        { id: 'p5', name: 'Runaway', slug: 'runaway', icon: '🧪', html_code: leaverHtml(local.url, how, true), data_demo: '{}' },
+      ]);
+      await seedChat(page, fakeProviders, 'lp4', 'Here:\n<LivePage slug="leaver">{}</LivePage>\nAnd:\n<LivePage slug="runaway">{}</LivePage>');
+      await page.getByTestId('livepage_card').first().click();
+      await expect(page.frameLocator('[data-testid="livepage_frame"]').locator('#n')).toHaveText('load 2');
+      await page.getByTestId('livepage_overlay_close').click();
+
+      await page.getByTestId('livepage_card').nth(1).click();
+      await expect(page.getByTestId('livepage_stopped')).toHaveText('This page kept trying to leave for another address, so it is no longer shown.');
+      await expect(page.getByTestId('livepage_frame')).toHaveCount(0);
+      expect(local.requests).toEqual([]);
+      await page.getByTestId('livepage_overlay_close').click();
+      await expect(page.getByTestId('livepage_overlay_card')).toHaveCount(0);
+    } finally {
+      await local.close();
+    }
+  });
+}
+
 test.describe('a public picture host', () => {
   test('a LivePage shows an https: picture from a host of the web', async ({ page, fakeProviders }) => {
     const dir = mkdtempSync(join(tmpdir(), 'zunda-tls-'));

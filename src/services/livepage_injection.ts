@@ -13,6 +13,8 @@ type Json = Record<string, unknown>;
 export const BRIDGE_CALL = 'call';
 export const BRIDGE_REPLY = 'reply';
 export const BRIDGE_SIZE = 'size';
+/** The page's document is going away (a script sent the frame to another address, or reloaded it). */
+export const BRIDGE_LEAVE = 'leave';
 
 /** The handlers a page may call, in the order they are set up. */
 export const LIVEPAGE_HANDLER_NAMES = [
@@ -290,6 +292,8 @@ export function bridgeScript(token: string): string {
     };
     var tell = function (pass) { try { window.parent.postMessage({ zundaBridge: '${BRIDGE_SIZE}', token: ${t}, pass: pass, height: measure() }, '*'); } catch (e) {} };
     window.addEventListener('load', function () { tell(1); setTimeout(function () { tell(2); }, 80); });
+    // Registered before any script of the page, so the page cannot keep the app from hearing it leave.
+    window.addEventListener('pagehide', function () { try { window.parent.postMessage({ zundaBridge: '${BRIDGE_LEAVE}', token: ${t} }, '*'); } catch (e) {} });
     document.addEventListener('click', function (ev) {
       var a = ev.target && ev.target.closest ? ev.target.closest('a[href]') : null;
       if (!a || (a.getAttribute('href') || '').charAt(0) === '#') return;

@@ -14,7 +14,7 @@ import { FRAME_PATH } from '../platform/frame_path';
 import { resolveChatApiProfile } from '../services/chat_api_profile';
 import { DbService } from '../services/db_service';
 import { createLivePageHandlers, withLivePageError, type LivePageHandlerContext, type LivePageJsError } from '../services/livepage_handlers';
-import { BRIDGE_CALL, BRIDGE_REPLY, BRIDGE_SIZE, buildLivePageEnvironment, injectDataToHtml, LIVEPAGE_HANDLER_NAMES, newBridgeToken } from '../services/livepage_injection';
+import { BRIDGE_CALL, BRIDGE_LEAVE, BRIDGE_REPLY, BRIDGE_SIZE, buildLivePageEnvironment, injectDataToHtml, LIVEPAGE_HANDLER_NAMES, newBridgeToken } from '../services/livepage_injection';
 import { StorageService } from '../services/storage_service';
 import { ThemeService } from '../services/theme_service';
 import { ToastUtils } from '../utils/toast_utils';
@@ -50,6 +50,11 @@ export function jsErrorLine(e: LivePageJsError): string {
 const MIN_HEIGHT = 200;
 const maxHeight = () => Math.round(window.innerHeight * 0.85);
 const clampHeight = (h: number) => Math.min(Math.max(h, MIN_HEIGHT), maxHeight());
+/**
+ * How often a page's document may go away (a script sending the frame elsewhere, which the frame's policy
+ * refuses, or a reload) and be shown again before the card stops showing it.
+ */
+export const LIVEPAGE_MAX_RELOADS = 3;
 
 interface Loaded {
   token: string;
@@ -67,6 +72,9 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
   const [height, setHeight] = useState(300);
   const [errors, setErrors] = useState<readonly LivePageJsError[]>([]);
   const [showPanel, setShowPanel] = useState(false);
+  // The times the shown page's document went away; past the cap the card says so instead of loading it again.
+  const reloads = useRef(0);
+  const [stopped, setStopped] = useState(false);
   const alive = useRef(true);
   const loadedRef = useRef<Loaded | null>(null);
   loadedRef.current = loaded;
@@ -118,6 +126,8 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
       },
       showPage: async (page, data) => {
         current.current = { slug: page.slug, name: page.name, html: page.htmlCode, data };
+        reloads.current = 0;
+        setStopped(false);
         setLoading(true);
         setHeight(240);
         load(page.htmlCode, data);
@@ -133,9 +143,13 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
     const onMessage = (event: MessageEvent) => {
       const target = frame.current?.contentWindow;
       const now = loadedRef.current;
-      if (!target || !now || event.source !== target) return;
+      if (!target || !now) return;
       const d = event.data as Json | null;
       if (!d || typeof d !== 'object') return;
+      // A document on its way out posts after its window has gone, so its leave notice comes without a source:
+      // it is known by this load's token alone, which only the loaded page holds.
+      const leaving = event.source === null && d.zundaBridge === BRIDGE_LEAVE && d.token === now.token;
+      if (event.source !== target && !leaving) return;
       if (d.type === 'zunda-frame-ready') {
         // The sandboxed frame has an opaque origin, so no narrower target origin can name it.
         target.postMessage({ type: 'zunda-frame-html', html: now.html }, '*');
@@ -152,6 +166,21 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
           const next = clampHeight(measured + 20);
           setHeight((h) => (Math.abs(next - h) > 16 ? next : h));
         }
+        return;
+      }
+      if (d.zundaBridge === BRIDGE_LEAVE) {
+        // The frame may show nothing but the app's shell: a document sent elsewhere ends on the browser's
+        // error page. The page is shown again as it was loaded, so a stray navigation never leaves the card blank.
+        if (reloads.current >= LIVEPAGE_MAX_RELOADS) {
+          pageCalls.current.abort();
+          setLoaded(null);
+          setStopped(true);
+          setLoading(false);
+          return;
+        }
+        reloads.current++;
+        setLoading(true);
+        load(current.current.html, current.current.data);
         return;
       }
       if (d.zundaBridge !== BRIDGE_CALL || typeof d.name !== 'string' || !(LIVEPAGE_HANDLER_NAMES as readonly string[]).includes(d.name)) return;
@@ -196,7 +225,12 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
             data-testid="livepage_frame"
           />
         )}
-        {(!loaded || isLoading) && (
+        {stopped && (
+          <p className="lpo-stopped" data-testid="livepage_stopped">
+            {bilingual('此页面一再试图离开到别的地址，已停止显示。', 'This page kept trying to leave for another address, so it is no longer shown.', t)}
+          </p>
+        )}
+        {!stopped && (!loaded || isLoading) && (
           <div className="lpo-loading">
             <span className="mb-spinner" />
           </div>
