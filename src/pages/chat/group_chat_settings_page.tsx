@@ -4,7 +4,7 @@
  * opacity, streaming and the chat's system prompt (applied on Save), and the reset behind the typed word.
  */
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Settings } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
@@ -16,6 +16,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { BackButton } from '@/widgets/page_bar_buttons';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { askForTypedWord } from '@/widgets/typed_word_dialog';
@@ -66,8 +67,13 @@ async function showLimitsDialog(state: GroupRoomState): Promise<void> {
   } catch (e) {
     // Refused: the limits in force are read back as stored (the first of the two writes may have gone through).
     ToastUtils.showSaveFailed(e);
-    state.historyCount = await state.storageService.getGroupChatHistoryCount();
-    state.maxTokens = await state.storageService.getGroupChatMaxTokens();
+    try {
+      state.historyCount = await state.storageService.getGroupChatHistoryCount();
+      state.maxTokens = await state.storageService.getGroupChatMaxTokens();
+    } catch (again) {
+      // Not read back either: the line keeps the limits it showed, and the failure was told.
+      console.debug('[GroupSettings] limits not read back: ' + String(again));
+    }
     state.notify();
     return;
   }
@@ -98,7 +104,9 @@ function showResetDialog(): Promise<boolean> {
 export function GroupChatSettingsPage({ state }: { state: GroupRoomState }) {
   const t = useL10n();
   const nav = useNavigator();
-  const [lists, setLists] = useState<{ masks: Json[]; apis: Json[] } | null>(null);
+  // null while the persona and profile lists are read; a refused read keeps its cause for the page to say.
+  const [lists, setLists] = useState<{ masks: Json[]; apis: Json[] } | { failed: unknown } | null>(null);
+  const alive = useRef(true);
   const [, rebuild] = useState(0);
   const [blur, setBlur] = useState(state.backgroundBlur);
   const [opacity, setOpacity] = useState(state.backgroundOpacity);
@@ -106,10 +114,23 @@ export function GroupChatSettingsPage({ state }: { state: GroupRoomState }) {
   const [prompt, setPrompt] = useState(chatSetting(state.chatRecord, 'system_prompt'));
   const b = (zh: string, en: string) => bilingual(zh, en, t);
 
-  useEffect(() => {
-    void Promise.all([state.storageService.getMaskConfigs(), state.storageService.getApiConfigs()]).then(([masks, apis]) => setLists({ masks: masks as Json[], apis: apis as Json[] }));
-    return state.subscribe(() => rebuild((n) => n + 1));
+  const readLists = useCallback(() => {
+    setLists(null);
+    Promise.all([state.storageService.getMaskConfigs(), state.storageService.getApiConfigs()]).then(
+      ([masks, apis]) => alive.current && setLists({ masks: masks as Json[], apis: apis as Json[] }),
+      (e: unknown) => alive.current && setLists({ failed: e }),
+    );
   }, [state]);
+
+  useEffect(() => {
+    alive.current = true;
+    readLists();
+    const stop = state.subscribe(() => rebuild((n) => n + 1));
+    return () => {
+      alive.current = false;
+      stop();
+    };
+  }, [state, readLists]);
 
   const maskId = str(chatSetting(state.chatRecord, 'mask')?.id);
   const apiId = str(chatSetting(state.chatRecord, 'api')?.id);
@@ -190,6 +211,8 @@ export function GroupChatSettingsPage({ state }: { state: GroupRoomState }) {
       <IonContent data-testid="group_settings_page">
         {!lists ? (
           <span className="mb-spinner" />
+        ) : 'failed' in lists ? (
+          <LoadFailedNotice what={['面具和API配置', 'The personas and API configurations']} error={lists.failed} onRetry={readLists} />
         ) : (
           <div className="gs-body" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
             {lists.masks.length > 0 && (
