@@ -42,8 +42,8 @@ type Role = Record<string, string>;
 
 export interface CharacterMomentsPageProps {
   role: Role;
-  /** Receives the role after its header picture changed. */
-  onRoleUpdated?: (role: Role) => void;
+  /** Stores the role after its header picture changed; a rejection is the store's refusal. */
+  onRoleUpdated?: (role: Role) => Promise<unknown>;
 }
 
 const DEFAULT_CONFIG: MomentsConfig = { maxChatRecords: 20, enableImageGeneration: false, unsplashAccessKey: '', selectedApiId: null, selectedChatId: null };
@@ -413,13 +413,16 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
       urlHeading: say('直接输入背景图URL', 'Direct input background image URL'),
       confirmLabel: say('确认使用此背景图', 'Confirm use this background image'),
       usageNotes,
-      onSelected: (url) => {
+      onSelected: async (url) => {
+        const before = currentRole.headerImage;
+        const updated = { ...currentRole, headerImage: url };
+        setCurrentRole(updated);
         try {
-          const updated = { ...currentRole, headerImage: url };
-          setCurrentRole(updated);
-          onRoleUpdated?.({ ...updated });
+          await onRoleUpdated?.({ ...updated });
           ToastUtils.showSuccess(say('背景图更新成功', 'Background image updated success'));
         } catch (e) {
+          // Not stored: the header goes back to the picture the role still has.
+          if (mounted.current) setCurrentRole((r) => (r.headerImage === url ? { ...r, headerImage: before } : r));
           ToastUtils.showError(say('更新背景图失败: ', 'Update background image failed: ') + errorText(e));
         }
       },
@@ -575,7 +578,7 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
 
 /** Opens the feed of a role from the role list. */
 /** Opens a role's feed; `place`, when given, is the place its tap reserved (a back meanwhile cancelled it). */
-export async function openCharacterMoments(role: Role, onRoleUpdated: (role: Role) => void, place?: PageReservation<unknown>): Promise<void> {
+export async function openCharacterMoments(role: Role, onRoleUpdated: (role: Role) => Promise<unknown>, place?: PageReservation<unknown>): Promise<void> {
   const nav = AppNavigator.navigatorKey.current;
   if (!nav) throw new Error('The root navigator is not on screen');
   await (place ?? nav).push(CharacterMomentsPage, { role, onRoleUpdated });

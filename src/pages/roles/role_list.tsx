@@ -43,7 +43,7 @@ export const roleListNeighbours: {
   /** The new-chat dialog with the role preselected; resolves with the new record, or null. */
   newChat?: (roleId: string) => Promise<ChatRecord | null>;
   /** The role's moments feed; `onUpdated` receives the role after its header picture changed. */
-  openMoments?: (role: Role, onUpdated: (role: Role) => void, place?: PageReservation<unknown>) => void;
+  openMoments?: (role: Role, onUpdated: (role: Role) => Promise<unknown>, place?: PageReservation<unknown>) => void;
   /** The image-to-card page. */
   openRoleConverter?: () => void;
 } = {};
@@ -389,10 +389,11 @@ export function RoleListPage() {
     if (!role || !mounted.current || place?.cancelled) return;
     roleListNeighbours.openMoments?.(
       role,
-      (updated) => {
-        setRoles((list) => list.map((r) => (r.id === updated.id ? roleRow(updated) : r)));
-        void getStore().replaceById(updated);
-      },
+      // The feed says the change is kept only once the store has it; a refusal reaches the feed.
+      (updated) =>
+        getStore()
+          .replaceById(updated)
+          .then(() => setRoles((list) => list.map((r) => (r.id === updated.id ? roleRow(updated) : r)))),
       place,
     );
   };
