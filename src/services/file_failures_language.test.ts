@@ -49,6 +49,11 @@ const PNG_WITHOUT_END = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 
 const cases: FailureTextCase[] = [
   ['a regex rules import of a JSON list', () => thrownBy(() => planRegexImport('[{"findRegex": "a"}]', [])), { zh: '文件内容是一个列表，不是正则规则文件', en: 'the file holds a list, not a rules file' }],
+  [
+    'a regex rules import past the rule cap',
+    () => thrownBy(() => planRegexImport(JSON.stringify({ rules: Array.from({ length: 1001 }, (_, i) => ({ findRegex: `w${i}` })) }), [])),
+    { zh: '文件有 1001 条规则，超过可导入的 1000 条，未导入', en: 'the file has 1001 rules, more than the 1000 that can be imported; nothing was imported' },
+  ],
   ['a regex rules import of a bare number', () => thrownBy(() => planRegexImport('5', [])), { zh: '文件内容不是 JSON 对象', en: 'the file does not hold a JSON object' }],
   [
     'a card written into a picture without its end chunk',

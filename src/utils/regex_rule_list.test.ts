@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from 'vitest';
-import { mergeRegexImport, planRegexImport, regexRulesExportText, regexRulesFileName, ruleFromDialog, type RegexDialogValues } from './regex_rule_list';
+import { mergeRegexImport, planRegexImport, REGEX_IMPORT_MAX_RULES, regexRulesExportText, regexRulesFileName, ruleFromDialog, type RegexDialogValues } from './regex_rule_list';
 import { regexScriptFromJson } from './regex_script';
 
 const form = (o: Partial<RegexDialogValues> = {}): RegexDialogValues => ({
@@ -26,6 +26,15 @@ describe('the rule dialog', () => {
 });
 
 describe('import and export', () => {
+  it.each([
+    [REGEX_IMPORT_MAX_RULES, true],
+    [REGEX_IMPORT_MAX_RULES + 1, false],
+  ])('a file of %i rules is taken: %s', (count, taken) => {
+    const text = JSON.stringify({ rules: Array.from({ length: count }, (_, i) => ({ id: `r${i}`, findRegex: `w${i}` })) });
+    if (taken) expect(planRegexImport(text, [])).toMatchObject({ kind: 'rules', fresh: { length: count } });
+    else expect(() => planRegexImport(text, [])).toThrow(`the file has ${count} rules`);
+  });
+
   const stored = [
     { id: 'a', scriptName: 'A', findRegex: 'x', replaceString: 'y', placement: 'BEFORE_TO_API' },
     { broken: true },

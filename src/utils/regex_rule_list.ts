@@ -89,6 +89,12 @@ export function readStoredRule(raw: StoredRule): RegexScript | null {
 const sameRule = (a: RegexScript, b: RegexScript) => a.id === b.id || (a.findRegex === b.findRegex && a.replaceString === b.replaceString);
 
 /**
+ * The most rules one import takes. The editor draws every rule of its list, and a few thousand already hold the
+ * page for seconds; a file of more is refused whole.
+ */
+export const REGEX_IMPORT_MAX_RULES = 1000;
+
+/**
  * The rules of an import text: new ones and duplicates of rules already in `current` (same id, or the same
  * pattern and replacement). Raises when the text is not JSON or not an object; elements that do not read,
  * and rules without a pattern, are skipped.
@@ -99,6 +105,14 @@ export function planRegexImport(text: string, current: readonly StoredRule[]): R
   if (Array.isArray(decoded)) throw new TypeError(bilingual('文件内容是一个列表，不是正则规则文件', 'the file holds a list, not a rules file'));
   const rules = (decoded as Record<string, unknown>).rules;
   if (!Array.isArray(rules)) return { kind: 'format' };
+  if (rules.length > REGEX_IMPORT_MAX_RULES) {
+    throw new RangeError(
+      bilingual(
+        `文件有 ${rules.length} 条规则，超过可导入的 ${REGEX_IMPORT_MAX_RULES} 条，未导入`,
+        `the file has ${rules.length} rules, more than the ${REGEX_IMPORT_MAX_RULES} that can be imported; nothing was imported`,
+      ),
+    );
+  }
   const existing = current.map(readStoredRule).filter((s): s is RegexScript => s !== null);
   const fresh: RegexScript[] = [];
   const duplicates: RegexScript[] = [];
