@@ -1,32 +1,9 @@
 // The user's own Stop is told as "Request aborted" in the plain toast colours, on the chat page and in the
 // group chat room alike; a warning about something that went wrong keeps the error colours.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
-
-type Colours = { background: string; color: string };
-
-const drawn = (toast: Locator): Promise<Colours> =>
-  toast.evaluate((el) => {
-    const s = getComputedStyle(el);
-    return { background: s.backgroundColor, color: s.color };
-  });
-
-/** The theme's colours as the page computes them: `background` and `color` given as CSS. */
-const themed = (page: Page, css: { background: string; color: string }): Promise<Colours> =>
-  page.evaluate((c) => {
-    const probe = document.createElement('div');
-    probe.style.background = c.background;
-    probe.style.color = c.color;
-    document.body.append(probe);
-    const s = getComputedStyle(probe);
-    const out = { background: s.backgroundColor, color: s.color };
-    probe.remove();
-    return out;
-  }, css);
-
-const NOTICE = { background: 'var(--ion-color-dark)', color: 'var(--ion-color-dark-contrast)' };
-const ERROR = { background: 'rgba(var(--ion-color-danger-rgb), 0.9)', color: 'var(--ion-color-danger-contrast)' };
+import { drawnColours as drawn, errorColours, noticeColours } from './fixtures/toast_colours';
 
 async function seedProfile(page: Page, fake: FakeProviders) {
   const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'stop-key', chatModel: 'gpt-4o-mini' };
@@ -50,14 +27,14 @@ test('Stop on the chat page: "Request aborted" in the notice colours, the refuse
   await page.getByTestId('chat_back_button').click();
   const refused = page.getByTestId('toast_warning');
   await expect(refused).toHaveText('Processing request, please wait for completion before exiting');
-  expect(await drawn(refused)).toEqual(await themed(page, ERROR));
+  expect(await drawn(refused)).toEqual(await errorColours(page));
 
   await page.getByTestId('chat_more_button').click();
   await page.getByTestId('chat_menu_abort_request').click();
   const aborted = page.getByTestId('toast_warning');
   await expect(aborted).toHaveText('Request aborted');
-  expect(await drawn(aborted)).toEqual(await themed(page, NOTICE));
-  expect(await drawn(aborted)).not.toEqual(await themed(page, ERROR));
+  expect(await drawn(aborted)).toEqual(await noticeColours(page));
+  expect(await drawn(aborted)).not.toEqual(await errorColours(page));
 });
 
 test('Stop in the group chat room: "Request aborted" in the notice colours', async ({ page, fakeProviders }) => {
@@ -77,5 +54,5 @@ test('Stop in the group chat room: "Request aborted" in the notice colours', asy
   await page.getByTestId('chat_room_stop').click();
   const aborted = page.getByTestId('toast_warning');
   await expect(aborted).toHaveText('Request aborted');
-  expect(await drawn(aborted)).toEqual(await themed(page, NOTICE));
+  expect(await drawn(aborted)).toEqual(await noticeColours(page));
 });

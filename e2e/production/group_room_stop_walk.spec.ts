@@ -5,6 +5,7 @@
 // the input; then back leaves.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
+import { drawnColours, errorColours, noticeColours } from '../fixtures/toast_colours';
 import { importCard, noShot, openGroupOfTwo, roadToRoles, ROLE, SECOND_CARD, SECOND_ROLE, useLanguage } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -38,10 +39,13 @@ test('Stop on a stalled member ends the reply cycle and back then leaves, in Eng
   await expect(said(page, SECOND)).toHaveText(['Rowing out to the']);
   await page.getByTestId('back_button').click();
   await expect(page.getByTestId('toast_warning')).toHaveText('Please wait while processing request');
+  expect(await drawnColours(page.getByTestId('toast_warning'))).toEqual(await errorColours(page));
   await expect(stop(page)).toHaveText('Stop');
   await expectStopInWindow(page);
   await stop(page).click();
   await expect(page.getByTestId('toast_warning')).toHaveText('Request aborted');
+  // The user's own Stop is no error: it is drawn in the plain toast colours.
+  expect(await drawnColours(page.getByTestId('toast_warning'))).toEqual(await noticeColours(page));
   const stalled = fakeProviders.chatRequests('openai')[1]!;
   await stalled.closed;
   expect(stalled.closedEarly).toBe(true);

@@ -29,6 +29,7 @@ describe('ToastUtils', () => {
     ['showInfo for 6 s', () => ToastUtils.showInfo('m', { durationMs: 6000 }), 6000],
     ['showSuccess', () => ToastUtils.showSuccess('m'), 2000],
     ['showWarning', () => ToastUtils.showWarning('m'), 3000],
+    ['showAborted', () => ToastUtils.showAborted('m'), 3000],
   ])('%s goes by itself after its duration', (_case, showIt, ms) => {
     showIt();
     vi.advanceTimersByTime(ms - 1);
@@ -36,6 +37,14 @@ describe('ToastUtils', () => {
     vi.advanceTimersByTime(1);
     expect(onScreen()).toBeNull();
     expect(ToastUtils.current?.message).toBe('m'); // timed out, still recorded
+  });
+
+  it('marks an aborted request as a notice among warnings; a plain warning is not one', () => {
+    ToastUtils.showAborted('Request aborted');
+    expect(onScreen()).toMatchObject({ kind: 'warning', message: 'Request aborted', notice: true });
+    ToastUtils.showWarning('Please wait');
+    expect(onScreen()?.kind).toBe('warning');
+    expect(onScreen()?.notice).toBeUndefined();
   });
 
   it('replaces the toast on screen at once', () => {
