@@ -170,3 +170,39 @@ test('the assistant renames the open chat after OK; the new title stays once the
   await page.getByTestId('tab_chat').click();
   await expect(page.getByTestId('chat_list_item')).toContainText('Night watch');
 });
+
+test('a long conversation whose summary comes back empty keeps its earlier turns, on screen and over a reload', async ({ page, fakeProviders }) => {
+  await roadToRoles(page, fakeProviders);
+  await switchOnBall(page);
+  await page.getByTestId('tab_roles').click();
+  await page.getByTestId('floating_ball').click();
+  await expect(sheet(page)).toBeVisible();
+  const userMessages = sheet(page).getByTestId('assistant_user_message');
+
+  fakeProviders.enqueue('openai', { text: ['Hi there.'] });
+  await ask(page, 'Hello');
+  await expect(replies(page).last()).toHaveText('Hi there.');
+  // About 40,000 estimated tokens: the next send is past the trigger and asks for a summary first.
+  const long = 'The harbour log of the year. '.repeat(2800);
+  fakeProviders.enqueue('openai', { text: ['Noted the log.'] });
+  await ask(page, long);
+  await expect(replies(page).last()).toHaveText('Noted the log.');
+
+  const before = fakeProviders.chatRequests('openai').length;
+  fakeProviders.enqueue('openai', { text: [''] }, { text: ['The third answer.'] });
+  await ask(page, 'And the third question?');
+  await expect(replies(page).last()).toHaveText('The third answer.');
+  const [summary, reply] = fakeProviders.chatRequests('openai').slice(before);
+  expect(summary!.body.messages[0].content).toContain('Compress the following conversation');
+  // The empty summary replaced nothing: the request and the panel hold every turn.
+  expect((reply!.body.messages as { content: string }[]).map((m) => m.content.slice(0, 40))).toContain('Hello');
+  await expect(userMessages).toHaveCount(3);
+  await expect(userMessages.first()).toHaveText('Hello');
+  await expect(sheet(page)).not.toContainText('Summary of the earlier conversation');
+
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('floating_ball').click();
+  await expect(userMessages).toHaveCount(3);
+  await expect(userMessages.first()).toHaveText('Hello');
+});

@@ -41,4 +41,16 @@ describe('AssistantSessionCompressor', () => {
     expect(await c.compress(list, fail)).toEqual({ summarised: false, turns: list.slice(4) });
     expect(c.failureCount).toBe(0);
   });
+
+  it.each([
+    ['an empty summary', ''],
+    ['a summary of blanks', ' \n\t '],
+  ])('%s counts as a failure: the older turns are kept', async (_name, summary) => {
+    const c = new AssistantSessionCompressor();
+    const list = turns(9, 1);
+    expect(await c.compress(list, async () => summary)).toBeNull();
+    expect(c.failureCount).toBe(1);
+    expect(await c.compress(list, async () => 'S')).toMatchObject({ summarised: true });
+    expect(c.failureCount).toBe(0);
+  });
 });

@@ -62,6 +62,8 @@ export class AssistantSessionCompressor {
     let summary: string;
     try {
       summary = await summarize(transcript);
+      // An empty answer summarises nothing: taking it would replace the older turns by a bare heading.
+      if (summary.trim() === '') throw new Error('empty summary');
     } catch {
       this.failureCount++;
       if (this.failureCount < 2) return null;
