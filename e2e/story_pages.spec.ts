@@ -257,3 +257,34 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
   await expect(texts).toHaveText(['Two']);
   expect(await storedTexts()).toEqual(['Two']);
 });
+
+test.describe('on a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+  test('a narration line, short or wrapped, is drawn centred between its margins', async ({ page, fakeProviders }) => {
+    const talks = [talk('t1', 'narrator', 'Gulls circle.', 'aside'), talk('t2', 'narrator', 'The tide turns and the boats swing round on their moorings, one after another.', 'aside')];
+    await open(page, fakeProviders.baseUrl('openai'), [{ id: '320', doc: storyDoc('320', 'Gulls', talks, 2) }]);
+    await page.getByTestId('story_item').click();
+    const texts = page.getByTestId('story_talks').getByTestId('story_talk_text');
+    await expect(texts).toHaveText(['Gulls circle.', 'The tide turns and the boats swing round on their moorings, one after another.']);
+    // The gaps either side of the text itself, within its row.
+    const gaps = (i: number) =>
+      texts.nth(i).evaluate((el) => {
+        const row = el.getBoundingClientRect();
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        const first = walker.nextNode()!;
+        let last = first;
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) last = n;
+        range.setStart(first, 0);
+        range.setEnd(last, last.textContent!.length);
+        // The union of the line boxes the words take, without the elements that hold them.
+        const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+        const text = { left: Math.min(...lines.map((r) => r.left)), right: Math.max(...lines.map((r) => r.right)) };
+        return { left: Math.round(text.left - row.left), right: Math.round(row.right - text.right) };
+      });
+    for (const i of [0, 1]) {
+      const { left, right } = await gaps(i);
+      expect(Math.abs(left - right), `narration ${i}: ${left} left, ${right} right`).toBeLessThanOrEqual(2);
+    }
+  });
+});
