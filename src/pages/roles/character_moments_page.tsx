@@ -365,10 +365,12 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
       try {
         await manager.deleteMoment(id);
         ToastUtils.showSuccess(say('动态删除成功', 'Moment deleted success'));
+        return true;
       } catch (e) {
+        // Still stored: the post stays in the feed beside the failure.
         ToastUtils.showError(say('动态删除失败: ', 'Moment deleted failed: ') + errorText(e));
+        return false;
       }
-      return true;
     },
     openGallery: (images, index, momentId) => {
       const cfg = configRef.current;

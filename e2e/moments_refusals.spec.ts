@@ -1,0 +1,40 @@
+// The moments page when the store refuses a change: the page says why and shows what is still stored.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+import { openRoleMoments } from './fixtures/roles_page';
+import { closeErrorToast } from './fixtures/toasts';
+import { settledBox } from './fixtures/waits';
+
+async function swipe(page: Page, target: Locator, dx: number) {
+  const box = await settledBox(target, (b) => ({ x: b.x + b.width / 2, y: b.y + 20 }));
+  const y = box.y + 20;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y, { steps: 5 });
+  await page.mouse.move(x + dx, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+test('a post whose confirmed deletion the store refuses stays in the feed beside the failure; the next try deletes it', async ({ page }) => {
+  await openRoleMoments(page, 'Ivy', async (p) => {
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+    await callHook(p, 'seedMoments', 'ivy', 'Ivy', 2, ['Roses all afternoon', 'Tulips at dawn']);
+  });
+  const items = page.getByTestId('moments_item');
+  await expect(items.getByTestId('moments_item_content')).toHaveText(['Roses all afternoon', 'Tulips at dawn']);
+
+  await callHook(page, 'failNextStoreWrite', 'moments');
+  await swipe(page, items.first().getByTestId('moments_item_body'), 160);
+  await page.getByTestId('moment_delete_dialog').getByTestId('dialog_confirm').click();
+  await closeErrorToast(page, 'Moment deleted failed: the disk is full');
+  await expect(items.getByTestId('moments_item_content')).toHaveText(['Roses all afternoon', 'Tulips at dawn']);
+  expect((await callHook<{ count: number }>(page, 'storedMoments', 'ivy')).count).toBe(2);
+
+  await swipe(page, items.first().getByTestId('moments_item_body'), 160);
+  await page.getByTestId('moment_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Moment deleted success');
+  await expect(items.getByTestId('moments_item_content')).toHaveText(['Tulips at dawn']);
+  expect((await callHook<{ count: number }>(page, 'storedMoments', 'ivy')).count).toBe(1);
+});
