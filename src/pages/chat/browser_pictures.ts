@@ -2,7 +2,8 @@
  * Pictures in the browser: the codec that scales and re-encodes them (installed at start-up), and the
  * picker that copies the chosen pictures into the temporary folder for the chat and the LivePage editor.
  */
-import { setPictureCodec, undecodablePictureText, type PictureCodec } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
+import { pictureCodec, setPictureCodec, undecodablePictureText, type PictureCodec } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
+import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { pickEachWithin, PICTURE_FILE_MAX_BYTES, writeAllOrNone } from '@/services/file_picking';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -32,14 +33,27 @@ const browserPictureCodec: PictureCodec = {
 };
 if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') setPictureCodec(browserPictureCodec);
 
+/** A picked file that the browser cannot read as a picture, named, in the user's language. */
+export const notAPictureText = (fileName: string): string =>
+  bilingual(`「${fileName}」不是可读取的图片，未添加`, `"${fileName}" is not a picture that can be read and was not added`);
+
 /**
  * Picked pictures as files of the temporary folder, which the send copies into the picture cache. A picture
- * past the cap is left out with a notice that names it; the others still come. A copy that cannot be written
- * fails the whole pick, and the copies made before it are removed: no pick is half taken.
+ * past the cap is left out with a notice that names it; the others still come. With `readableOnly`, so is a
+ * file that is no picture the browser can read (the file dialog lets any file through), which would otherwise
+ * stay a broken picture in its message. A copy that cannot be written fails the whole pick, and the copies made
+ * before it are removed: no pick is half taken.
  */
-export async function pickPictures(): Promise<string[]> {
+export async function pickPictures(options: { readableOnly?: boolean } = {}): Promise<string[]> {
   const { files, refused } = await pickEachWithin({ multiple: true, accept: ['image/*'], maxBytes: PICTURE_FILE_MAX_BYTES });
-  if (refused.length > 0) ToastUtils.showError(refused.map((e) => e.message).join('\n'));
+  const notices = refused.map((e) => e.message);
+  const codec = options.readableOnly ? pictureCodec() : null;
+  const pictures: typeof files = [];
+  for (const file of files) {
+    if (!codec || (await codec.decodeSize(file.bytes)) !== null) pictures.push(file);
+    else notices.push(notAPictureText(file.name));
+  }
+  if (notices.length > 0) ToastUtils.showError(notices.join('\n'));
   const dir = `${platform().files.dirs.temporary}/picked_images`;
-  return writeAllOrNone(files, (f, i) => `${dir}/${Date.now()}_${i}_${f.name.replace(/[^\w.-]+/g, '_') || 'picture.jpg'}`);
+  return writeAllOrNone(pictures, (f, i) => `${dir}/${Date.now()}_${i}_${f.name.replace(/[^\w.-]+/g, '_') || 'picture.jpg'}`);
 }

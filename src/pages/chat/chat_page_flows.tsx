@@ -166,7 +166,7 @@ const flows: Record<string, ChatFlow> = {
   backtrack: (ctx, id) => confirmAndStartBacktrack(ctx.state, String(id)),
   summary: (ctx) => handleGenerateSummaryFromMenu(ctx.state),
   suggestions: (ctx) => generateSuggestedReplies(ctx.state),
-  pickImages: (ctx) => selectImages(ctx.state, pickPictures),
+  pickImages: (ctx) => selectImages(ctx.state, () => pickPictures({ readableOnly: true })),
   continue: (ctx) => handleContinueChat(ctx.state),
   speak: (ctx, message) => ctx.session.speech.toggle(ctx.state, (message ?? {}) as Record<string, unknown>),
   selectGreeting: (ctx, index) => {
