@@ -287,4 +287,23 @@ test.describe('on a 360 px phone', () => {
       expect(Math.abs(left - right), `narration ${i}: ${left} left, ${right} right`).toBeLessThanOrEqual(2);
     }
   });
+
+  test("the main role's line shows its link, bold and code in the colour drawn on its bubble, never in the bubble's own", async ({ page, fakeProviders }) => {
+    const talks = [talk('t1', 'ann', 'See [the chart](https://example.com/chart), **mind** the `tide`.'), talk('t2', 'bo', 'See [the chart](https://example.com/chart) too.')];
+    await open(page, fakeProviders.baseUrl('openai'), [{ id: '330', doc: storyDoc('330', 'Charts', talks, 2) }]);
+    await page.getByTestId('story_item').click();
+    const bubbles = page.getByTestId('story_talks').getByTestId('story_talk_text');
+    await expect(bubbles).toHaveText(['See the chart, mind the tide.', 'See the chart too.']);
+    const colours = (i: number) =>
+      bubbles.nth(i).evaluate((el) => {
+        const of = (sel: string) => getComputedStyle(el.querySelector(sel)!).color;
+        return { fill: getComputedStyle(el).backgroundColor, text: getComputedStyle(el).color, link: of('a'), bold: el.querySelector('strong') ? of('strong') : null, code: el.querySelector('code') ? of('code') : null };
+      });
+    const main = await colours(0);
+    expect(main.fill).not.toBe(main.text);
+    expect({ link: main.link, bold: main.bold, code: main.code }).toEqual({ link: main.text, bold: main.text, code: main.text });
+    // Another role's bubble keeps the usual link colour, which stands out from its fill.
+    const other = await colours(1);
+    expect(other.link).not.toBe(other.fill);
+  });
 });

@@ -8,6 +8,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { FileText, MoreVertical, Settings, Share2 } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
+import { useZundaTheme } from '@/app/theme/theme_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
@@ -59,6 +60,9 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
   const aside = talk.type === 'aside';
   const main = speaker?.ismain === true;
   const text = toText(talk.text);
+  // The main role's bubble is filled with the primary colour, which its links would share: all of its text,
+  // links, bold and code included, takes the colour drawn on it.
+  const onPrimary = useZundaTheme().scheme.onPrimary;
 
   const copy = () => {
     void platform()
@@ -87,7 +91,7 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
       <div className="story-dialogue-row">
         {!main && <AvatarWidget avatar={toText(speaker?.base64) || toText(speaker?.avatar)} size={40} showShadow testId="story_talk_avatar" />}
         <div className="story-bubble" data-testid="story_talk_text">
-          <MarkdownBubbleText content={text} selectable={false} />
+          <MarkdownBubbleText content={text} selectable={false} textColor={main ? onPrimary : null} />
         </div>
         {main && <AvatarWidget avatar={toText(speaker?.base64) || toText(speaker?.avatar)} size={40} showBorder testId="story_talk_avatar" />}
       </div>
