@@ -12,7 +12,7 @@ import { RE2JS } from 're2js';
 import { linearPlan, type LinearPlan } from './regex_translate';
 import { platform } from '../platform/index';
 import type { RegexRunMatch } from '../platform/device/regex';
-import { errorMessage } from '@/utils/error_message';
+import { regexErrorText } from './regex_error_text';
 
 /** One match, with its numbered groups (index 0 is the whole match) and its named groups. */
 export interface GuardedMatch {
@@ -129,7 +129,7 @@ export function patternSyntaxError(pattern: string, flags: string): string | nul
     new RegExp(pattern, jsFlagsOf(flags));
     return null;
   } catch (e) {
-    return errorMessage(e);
+    return regexErrorText(e);
   }
 }
 
