@@ -344,3 +344,37 @@ for (const c of oddVectorCases) {
     await expect(page.getByTestId('kb_search_error')).toHaveCount(0);
   });
 }
+
+const stallCases = [
+  { language: 'en', stopped: 'Vectorizing stopped; no vectors were saved' },
+  { language: 'zh', stopped: '已停止向量化，未保存任何向量' },
+] as const;
+
+for (const c of stallCases) {
+  test(`an embeddings server that stops answering can be stopped from the progress dialog; nothing is stored and a later run works (${c.language})`, async ({ page, fakeProviders }) => {
+    await start(page);
+    await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
+    if (c.language === 'zh') await useLanguage(page, 'zh');
+    await openKnowledgeBooks(page);
+    await upload(page, { name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(SECTIONS.join('\n===[Zunda]===\n')) });
+    await page.getByTestId('kb_group_skip').click();
+
+    fakeProviders.stalledEmbeddings = 1;
+    await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+    const dialog = page.getByTestId('kb_progress_dialog');
+    await expect(dialog.getByTestId('kb_progress_text')).toHaveText(c.language === 'zh' ? '正在向量化... (0/3)' : 'Vectorizing... (0/3)');
+    await expect.poll(() => fakeProviders.requestsOf('openai', '/embeddings').length).toBe(1);
+    await dialog.getByTestId('kb_progress_stop').click();
+    await expect(page.getByTestId('toast_warning')).toHaveText(c.stopped);
+    await expect(dialog).toHaveCount(0);
+    // The stalled request itself was closed, not left to its time limit.
+    const stalled = fakeProviders.requestsOf('openai', '/embeddings')[0]!;
+    await stalled.closed;
+    expect(stalled.closedEarly).toBe(true);
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'false');
+
+    await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
+    await expect(page.getByTestId('toast_success')).toContainText(c.language === 'zh' ? '共3段' : 'total 3 segments');
+  });
+}

@@ -239,6 +239,22 @@ describe('vectorizing against the fake provider', () => {
     expect(new Set(stored.map((s) => s.embeddings.length))).toEqual(new Set([6]));
   });
 
+  test('a run stopped while the server does not answer closes the request and stores nothing', async () => {
+    await book('w.txt', sections(3));
+    fake.reset();
+    fake.stalledEmbeddings = 1;
+    const stopping = new AbortController();
+    const run = vectorizeKnowledgeBook(storage, service('emb-1'), 'w.txt', { signal: stopping.signal });
+    for (let i = 0; i < 500 && inputs().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    stopping.abort();
+    await expect(run).rejects.toThrow();
+    const stalled = fake.requestsOf('openai', '/embeddings')[0];
+    await stalled.closed;
+    expect(stalled.closedEarly).toBe(true);
+    expect(await storage.isVectorized('w.txt')).toBe(false);
+    expect((await vectorizeKnowledgeBook(storage, service('emb-1'), 'w.txt')).resumed).toBe(0);
+  });
+
   test('work kept from another model or another text is not reused', async () => {
     await book('m.txt', sections(12));
     const normal = fake.embed;

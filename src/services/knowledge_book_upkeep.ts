@@ -283,13 +283,13 @@ export interface VectorizeResult {
 /**
  * Cuts the book, embeds its chunks (after those an earlier stopped run already embedded with the same
  * model) and only then replaces the vector file, so the former vectors stay until the new ones are all in.
- * `onProgress` gets (done, total) after each batch.
+ * `onProgress` gets (done, total) after each batch; `signal` stops the run at its current request, storing nothing.
  */
 export async function vectorizeKnowledgeBook(
   storage: StorageService,
   service: VectorizationService,
   name: string,
-  options: { text?: string; onStart?: (total: number, usesMarker: boolean) => void; onProgress?: (done: number, total: number) => void } = {},
+  options: { text?: string; onStart?: (total: number, usesMarker: boolean) => void; onProgress?: (done: number, total: number) => void; signal?: AbortSignal } = {},
 ): Promise<VectorizeResult> {
   const text = options.text ?? (await storage.readKnowledgeBookContent(name));
   const chunks = VectorizationService.splitTextIntoChunks(text);
@@ -301,7 +301,7 @@ export async function vectorizeKnowledgeBook(
   let vectors: number[][];
   try {
     // The vectors this run adds go beside the kept ones, so they must have their length.
-    vectors = [...kept, ...(await service.getEmbeddings(chunks.slice(kept.length), { dimension: kept[0]?.length }))];
+    vectors = [...kept, ...(await service.getEmbeddings(chunks.slice(kept.length), { dimension: kept[0]?.length, signal: options.signal }))];
   } catch (e) {
     if (!(e instanceof EmbeddingBatchError)) throw e;
     // Kept vectors of another length than the server's now cannot go beside its new ones: the next run starts over.
@@ -312,6 +312,7 @@ export async function vectorizeKnowledgeBook(
   } finally {
     stop();
   }
+  options.signal?.throwIfAborted();
   if (vectors.length !== chunks.length) throw new Error(bilingual(`收到 ${vectors.length} 个向量，应为 ${chunks.length} 个`, `received ${vectors.length} vectors for ${chunks.length} segments`));
   await storage.saveVectorizedContent(name, service.storedVectors(chunks, vectors));
   await dropPartial(name);

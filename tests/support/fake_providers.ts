@@ -162,6 +162,8 @@ export class FakeProviders {
   embed: (input: string) => number[] = defaultEmbedding;
   /** Provider errors that the next embeddings calls answer with, in order (then vectors again). */
   readonly embeddingErrors: FakeProviderError['error'][] = [];
+  /** How many of the next embeddings calls get no answer at all: they stay open until the client goes away. */
+  stalledEmbeddings = 0;
 
   private _server: TestHttpServer | null = null;
   private readonly _queues = new Map<string, FakeReply[]>();
@@ -240,6 +242,7 @@ export class FakeProviders {
     this.transcribe = null;
     this.uploads.length = 0;
     this.embeddingErrors.length = 0;
+    this.stalledEmbeddings = 0;
   }
 
   async close(): Promise<void> {
@@ -452,6 +455,10 @@ export class FakeProviders {
   }
 
   private _embeddings(rec: RecordedRequest, res: ServerResponse): void {
+    if (this.stalledEmbeddings > 0) {
+      this.stalledEmbeddings--;
+      return;
+    }
     const refused = this.embeddingErrors.shift();
     if (refused) return this._sendError('openai', res, refused);
     const input = rec.body?.input;

@@ -14,6 +14,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
 import type { PickedFile } from '@/platform/device/file_pick';
 import { pickFilesWithin, TEXT_FILE_MAX_BYTES } from '@/services/file_picking';
+import { StopButton } from '@/widgets/stop_button';
 import {
   applyBookEdit,
   checkKnowledgeBookName,
@@ -181,7 +182,7 @@ interface RunProgress {
 }
 
 /** The progress of one vectorization; it closes itself when the run ends. */
-function ProgressDialog({ say, progress, onClose }: { say: Say; progress: Observable<RunProgress>; onClose: () => void }) {
+function ProgressDialog({ say, progress, onClose, onStop }: { say: Say; progress: Observable<RunProgress>; onClose: () => void; onStop: () => void }) {
   const p = useObservable(progress);
   useEffect(() => {
     if (p.finished) onClose();
@@ -192,6 +193,8 @@ function ProgressDialog({ say, progress, onClose }: { say: Say; progress: Observ
       <IonProgressBar value={value} data-testid="kb_progress_bar" data-value={value.toFixed(2)} />
       <p data-testid="kb_progress_text">{say(`正在向量化... (${p.done}/${p.total})`, `Vectorizing... (${p.done}/${p.total})`)}</p>
       <p className="kb-muted">{p.usesMarker ? say('使用自定义分隔符(===[Zunda]===)分段', 'Use custom separator (===[Zunda]===) for segmentation') : say('按自然语言分段', 'Use natural language segmentation')}</p>
+      {/* A server that stops answering would otherwise hold this dialog over the app until its time limit. */}
+      <StopButton testId="kb_progress_stop" onStop={onStop} />
     </div>
   );
 }
@@ -433,6 +436,7 @@ export function KnowledgeBookSettingsPage() {
       if (!go) return;
     }
     const progress = new Observable<RunProgress>({ done: 0, total: 0, usesMarker: false, finished: false });
+    const stopping = new AbortController();
     let opened = false;
     try {
       const text = await s.readKnowledgeBookContent(name);
@@ -442,11 +446,12 @@ export function KnowledgeBookSettingsPage() {
         onStart: (total, usesMarker) => {
           progress.set({ ...progress.get(), total, usesMarker });
           opened = true;
-          void showDialog<void>((close) => <ProgressDialog say={say} progress={progress} onClose={close} />, { testId: 'kb_progress_dialog' });
+          void showDialog<void>((close) => <ProgressDialog say={say} progress={progress} onClose={close} onStop={() => stopping.abort()} />, { testId: 'kb_progress_dialog' });
         },
         onProgress: (done) => {
           if (shown.current) progress.set({ ...progress.get(), done });
         },
+        signal: stopping.signal,
       });
       progress.set({ ...progress.get(), finished: true });
       if (shown.current) await loadBooks();
@@ -456,6 +461,7 @@ export function KnowledgeBookSettingsPage() {
       ToastUtils.showSuccess(say(`向量化完成，${method}分段，共${result.total}段`, `Vectorizing completed, ${method} segmentation, total ${result.total} segments`));
     } catch (e) {
       if (opened) progress.set({ ...progress.get(), finished: true });
+      if (stopping.signal.aborted) return ToastUtils.showWarning(say('已停止向量化，未保存任何向量', 'Vectorizing stopped; no vectors were saved'));
       ToastUtils.showError(say('向量化失败: ', 'Vectorizing failed: ') + errorText(e));
     }
   };
