@@ -125,7 +125,13 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
     void showStoredSchedule();
     return () => {
       mounted.current = false;
-      if (debounce.current) clearTimeout(debounce.current);
+      // An hour changed just before the page closed is stored all the same, not dropped with the timer.
+      if (debounce.current) {
+        clearTimeout(debounce.current);
+        debounce.current = null;
+        const { enabled, slots: pending } = schedule.current;
+        void saveSchedule(storage, roleId, roleName, enabled, pending).catch((e: unknown) => ToastUtils.showSaveFailed(e));
+      }
     };
   }, []);
 
