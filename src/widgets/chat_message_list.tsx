@@ -259,15 +259,15 @@ function useEqualKept<T>(value: T): T {
 }
 
 /**
- * The chips above the messages lie over the chat's background picture, which may be anything from white to
+ * The chips above the messages (the topic button too, on the same tint) lie over the chat's background picture, which may be anything from white to
  * black: their tint is dense enough that the text keeps at least 4.5:1 contrast over either (white on 60 %
  * black gives 5.7:1 over white; the light theme's near-black text on its 70 % surface gives 7.1:1 over black).
  */
-function fixedEntryStyle(theme: ZundaTheme, muted = false) {
+function fixedEntryStyle(theme: ZundaTheme) {
   const dark = theme.brightness === 'dark';
   return {
     background: dark ? 'rgba(0, 0, 0, 0.6)' : cssColor(theme.scheme.surfaceContainerHigh ?? theme.scheme.surface, 0.7),
-    color: dark ? (muted ? 'rgba(255, 255, 255, 0.6)' : '#fff') : cssColor(theme.scheme.onSurface),
+    color: dark ? '#fff' : cssColor(theme.scheme.onSurface),
   };
 }
 
@@ -313,7 +313,7 @@ function ListHeader({ context }: { context: HeaderContext }) {
         context.empty &&
         context.hasChatHistories && (
           <div className="cml-fixed">
-            <button type="button" className="cml-chip cml-history" style={{ color: fixedEntryStyle(theme, true).color }} data-testid="chat_history_button" onClick={() => context.onOpenChatManagement?.()}>
+            <button type="button" className="cml-chip cml-history" style={style} data-testid="chat_history_button" onClick={() => context.onOpenChatManagement?.()}>
               {bilingual('设置和查看历史话题', 'Set or view topics', l10n)}
             </button>
           </div>
