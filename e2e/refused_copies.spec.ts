@@ -6,6 +6,7 @@ import { startHttpServer, type TestHttpServer } from '../tests/support/http_serv
 import { allowLoopbackAndOpenBrowser } from './fixtures/browser_page';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp, openReadyHome } from './fixtures/test_hooks';
+import { settledBox } from './fixtures/waits';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 const REFUSED = 'Copy failed: "clipboard" was refused: the browser refused the copy';
@@ -38,9 +39,12 @@ interface CopyCase {
   name: string;
   /** Brings the page to the copy button, which the test then taps. */
   reach: (page: Page) => Promise<void>;
-  button: (page: Page) => ReturnType<Page['getByTestId']>;
+  /** Asks for the copy: a tap on the button (or a long press, for a chat row). */
+  copy: (page: Page) => Promise<void>;
   /** What a copy that went through would have said. */
   copied: string;
+  /** What the refusal says, when the page leads it with its own words. */
+  refused?: string;
 }
 
 const CASES: CopyCase[] = [
@@ -51,7 +55,7 @@ const CASES: CopyCase[] = [
       await callHook(page, 'openBrokenPage', 'render failed');
       await expect(page.getByTestId('error_view')).toBeVisible();
     },
-    button: (page) => page.getByTestId('error_view_copy'),
+    copy: (page) => page.getByTestId('error_view_copy').click(),
     copied: 'Error information copied to clipboard',
   },
   {
@@ -75,7 +79,7 @@ const CASES: CopyCase[] = [
       await page.getByTestId('chat_history_row').first().locator('ion-item').click();
       await expect(page.getByTestId('chat_history_viewer_message')).toHaveText(['an old answer']);
     },
-    button: (page) => page.getByTestId('chat_history_viewer_message'),
+    copy: (page) => page.getByTestId('chat_history_viewer_message').click(),
     copied: 'Copy to clipboard success',
   },
   {
@@ -88,7 +92,7 @@ const CASES: CopyCase[] = [
       await page.getByTestId('prompt_settings_page').locator('[data-key="titlePrompt"]').click();
       await page.getByTestId('prompt_template_editor').getByTestId('prompt_template_default_toggle').click();
     },
-    button: (page) => page.getByTestId('prompt_template_copy'),
+    copy: (page) => page.getByTestId('prompt_template_copy').click(),
     copied: 'Copied default prompt to clipboard',
   },
   {
@@ -105,7 +109,7 @@ const CASES: CopyCase[] = [
       await page.getByTestId('prompt_edit_page').getByTestId('prompt_edit_group_pick').click();
       await expect(page.getByTestId('prompt_group_option')).toHaveText(['Sea']);
     },
-    button: (page) => page.getByTestId('prompt_group_picker').getByTestId('prompt_group_copy'),
+    copy: (page) => page.getByTestId('prompt_group_picker').getByTestId('prompt_group_copy').click(),
     copied: 'Copy to clipboard success',
   },
   {
@@ -117,7 +121,7 @@ const CASES: CopyCase[] = [
       await page.getByTestId('browser_visit').click();
       await expect(page.getByTestId('browser_current_url')).toHaveText(site.url + '/');
     },
-    button: (page) => page.getByTestId('browser_copy_link'),
+    copy: (page) => page.getByTestId('browser_copy_link').click(),
     copied: 'Link copied',
   },
   {
@@ -134,7 +138,7 @@ const CASES: CopyCase[] = [
       await expect(page.getByTestId('e2ee_encrypt_result').locator('textarea')).toHaveValue(/"alg":"AES-256-GCM"/);
       await page.getByTestId('toast_success').filter({ hasText: 'Encryption successful' }).waitFor({ state: 'detached' });
     },
-    button: (page) => page.getByTestId('e2ee_encrypt_result_copy'),
+    copy: (page) => page.getByTestId('e2ee_encrypt_result_copy').click(),
     copied: 'Copy Result',
   },
   {
@@ -152,8 +156,29 @@ const CASES: CopyCase[] = [
       await expect(page.getByTestId('e2ee_password_dialog')).toBeVisible();
       await page.getByTestId('toast_success').waitFor({ state: 'detached' });
     },
-    button: (page) => page.getByTestId('e2ee_dialog_copy'),
+    copy: (page) => page.getByTestId('e2ee_dialog_copy').click(),
     copied: 'Success',
+  },
+  {
+    name: 'a long press on a chat row copies its last messages',
+    reach: async (page) => {
+      await openReadyHome(page);
+      await callHook(page, 'seedChat', { id: 'old-chat', title: 'Old voyage' }, [{ role: 'user', content: 'Is the ship ready?', timestamp: '2024-01-01T08:00:00.000' }]);
+      await page.getByTestId('tab_chat').click();
+      await expect(page.locator('[data-testid="chat_list_item"][aria-label="Old voyage"]')).toBeVisible();
+    },
+    copy: async (page) => {
+      // Pressed where the title stands still; held until the refusal is told.
+      const box = await settledBox(page.locator('[data-testid="chat_list_item"][aria-label="Old voyage"]').getByTestId('chat_list_item_title'), (b) => ({ x: b.x + 5, y: b.y + 5 }));
+      await page.mouse.move(box.x + 5, box.y + 5);
+      await page.mouse.down();
+      await expect(page.getByTestId('toast_error')).toBeVisible();
+      await page.mouse.up();
+      // Nothing was copied, so nothing asks to delete the last message after it.
+      await expect(page.getByTestId('chat_delete_last_dialog')).toHaveCount(0);
+    },
+    copied: 'Copied the last 1 messages to the clipboard',
+    refused: 'Copy chat messages failed: "clipboard" was refused: the browser refused the copy',
   },
 ];
 
@@ -161,8 +186,8 @@ for (const c of CASES) {
   test(`refused copy: ${c.name} says why and not that it copied`, async ({ page }) => {
     await c.reach(page);
     await refuseCopies(page);
-    await c.button(page).click();
-    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(REFUSED);
+    await c.copy(page);
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(c.refused ?? REFUSED);
     const seen = await callHook<{ kind: string; message: string }[]>(page, 'toastsSeen');
     expect(seen.filter((t) => t.message === c.copied)).toEqual([]);
   });
