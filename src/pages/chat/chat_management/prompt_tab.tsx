@@ -75,7 +75,9 @@ export function PromptTab({ state }: ChatManagementTabProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   // The back gesture closes the open menu before it reaches the page.
   useBackGesture(() => setMenuOpen(false), 30, menuOpen);
-  const { prompts, groups } = state.manualPrompts;
+  const { prompts } = state.manualPrompts;
+  // A group named like the all-group, in the language in force, is the all-group: it gets no chip of its own.
+  const groups = state.manualPrompts.groups.filter((g) => g !== say('全部', 'All'));
   const shown = state.shownPrompts;
   const groupChip = (group: string | null, label: string, key: string) => (
     <button
