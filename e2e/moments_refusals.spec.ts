@@ -38,3 +38,19 @@ test('a post whose confirmed deletion the store refuses stays in the feed beside
   await expect(items.getByTestId('moments_item_content')).toHaveText(['Tulips at dawn']);
   expect((await callHook<{ count: number }>(page, 'storedMoments', 'ivy')).count).toBe(1);
 });
+
+test('a next page the store cannot read says why and leaves the feed as it was; Load more then brings it', async ({ page }) => {
+  await openRoleMoments(page, 'Ivy', async (p) => {
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+    await callHook(p, 'seedMoments', 'ivy', 'Ivy', 25);
+  });
+  const items = page.getByTestId('moments_item');
+  await expect(items).toHaveCount(20);
+  await callHook(page, 'failNextStoreRead', 'moments');
+  await page.getByTestId('moments_load_more').click();
+  await closeErrorToast(page, 'Failed to load more: the stored data could not be read');
+  await expect(items).toHaveCount(20);
+  await page.getByTestId('moments_load_more').click();
+  await expect(items).toHaveCount(25);
+  await expect(page.getByTestId('moments_load_more')).toHaveCount(0);
+});

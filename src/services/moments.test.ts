@@ -127,6 +127,26 @@ describe('generating moments through the AI profile', () => {
 });
 
 describe('the feed store', () => {
+  test('a next page the database cannot read fails to the caller and leaves the loaded pages as they were', async () => {
+    const role = newRole();
+    for (let i = 0; i < 25; i++) {
+      await storage.createMoment({ id: `${role.id}_${i}`, role_id: role.id, role_name: 'n', content: `m${i}`, timestamp: ago((25 - i) * 1000), created_at: ago(0) });
+    }
+    const manager = MomentsManager.of(role.id, storage);
+    expect((await manager.refreshMoments()).length).toBe(20);
+    const db = await storage.db.database;
+    await db.execute('ALTER TABLE moments RENAME TO moments_away');
+    try {
+      await expect(manager.loadMoreMoments()).rejects.toThrow(/no such table: moments/);
+      expect(manager.moments).toHaveLength(20);
+      expect([manager.loadedPages, manager.hasMore]).toEqual([1, true]);
+    } finally {
+      await db.execute('ALTER TABLE moments_away RENAME TO moments');
+    }
+    expect(await manager.loadMoreMoments()).toHaveLength(5);
+    MomentsManager.releaseInstance(role.id);
+  });
+
   test('pages of 20, one instance per role, likes toggle', async () => {
     const role = newRole();
     for (let i = 0; i < 45; i++) {

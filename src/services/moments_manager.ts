@@ -117,8 +117,9 @@ export class MomentsManager {
       this._notify();
       return page;
     } catch (e) {
+      // The loaded pages stay as they were; the caller says why the next page did not come.
       debugLog(`Moments page load failed for ${this.roleId}: ${e}`);
-      return [];
+      throw e;
     }
   }
 
