@@ -366,3 +366,36 @@ for (const c of runawayCases) {
     await expect(page.getByTestId('memory_management_page').getByTestId('memory_text')).toHaveText([new RegExp(`^${fact} \\( `)]);
   });
 }
+
+test('a batch delete the store refuses says why and leaves every chosen memory, still chosen; the next try deletes them all', async ({ page, fakeProviders }) => {
+  test.slow();
+  await roadToChat(page, fakeProviders, 'zh', { longTermMemory: true });
+  const texts = page.getByTestId('memory_management_page').getByTestId('memory_text');
+  const rows = page.getByTestId('memory_management_page').getByTestId('memory_row');
+  await chatMenu(page, 'memory');
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_add').click();
+  await page.getByTestId('memory_form_text').locator('textarea').fill('带着铜罗盘\n害怕深水\n会唱水手歌');
+  await page.getByTestId('memory_form_save').click();
+  await expect(texts).toHaveText(['带着铜罗盘', '害怕深水', '会唱水手歌']);
+
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_multiSelect').click();
+  await rows.nth(0).click();
+  await rows.nth(2).click();
+  await expect(page.getByTestId('memory_selected_count')).toHaveText('已选择 2 项');
+  await refuseNextFileWrite(page, /^memories\/.*\.json$/);
+  await page.getByTestId('memory_batch_delete').click();
+  await page.getByTestId('memory_batch_delete_dialog').getByTestId('dialog_confirm').click();
+  await closeErrorToast(page, `保存失败：${FILE_QUOTA_TEXT}`);
+  await expect(texts).toHaveText(['带着铜罗盘', '害怕深水', '会唱水手歌']);
+  await expect(page.getByTestId('memory_selected_count')).toHaveText('已选择 2 项');
+
+  await page.getByTestId('memory_batch_delete').click();
+  await page.getByTestId('memory_batch_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(texts).toHaveText(['害怕深水']);
+  await expect(page.getByTestId('memory_selected_count')).toHaveCount(0);
+  await reopenRoleChat(page);
+  await chatMenu(page, 'memory');
+  await expect(texts).toHaveText(['害怕深水']);
+});

@@ -148,6 +148,7 @@ describe('long-term memory store', () => {
     ['a switch', () => service.updateMemoryEnabled('ref', 'x', false), 'writeText'],
     ['a new order', () => service.updateMemoryOrder('ref', ['y', 'x']), 'writeText'],
     ['a deletion', () => service.deleteMemory('ref', 'x'), 'writeText'],
+    ['a deletion of several', () => service.deleteMemories('ref', ['x', 'y']), 'writeText'],
     ['clearing them all', () => service.clearMemories('ref'), 'delete'],
   ])('%s the store refuses rejects and leaves the memories as stored', async (_what, change, write) => {
     await service.saveMemory('ref', ['x', 'y'], false);
@@ -156,6 +157,15 @@ describe('long-term memory store', () => {
     await expect(change()).rejects.toThrow('no space left');
     spy.mockRestore();
     expect(await readRaw('ref')).toEqual(before);
+  });
+
+  test('several memories go in one write: every copy of each text, the others keep their orders', async () => {
+    await service.saveMemory('many', ['a', 'b', 'a', 'c', 'd'], false);
+    const spy = vi.spyOn(platform().files, 'writeText');
+    expect(await service.deleteMemories('many', ['a', 'c', 'missing'])).toBe(true);
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+    expect((await service.getMemoryItems('many')).map((i) => [i.content, i.order])).toEqual([['b', 1], ['d', 4]]);
   });
 
   test('overlapping writes of one chat all land', async () => {

@@ -298,6 +298,12 @@ export class MemoryService {
     return this.change(chatId, 'Error deleting memory: ', (items) => items.filter((m) => m.content !== text));
   }
 
+  /** Removes every memory whose text is one of `texts`, in one write: a refused write removes none of them. */
+  deleteMemories(chatId: string, texts: readonly string[]): Promise<boolean> {
+    const gone = new Set(texts);
+    return this.change(chatId, 'Error deleting memory: ', (items) => items.filter((m) => !gone.has(m.content)));
+  }
+
   /** Removes the chat's memory file; a removal the store refuses rejects. */
   async clearMemories(chatId: string): Promise<void> {
     await this.serial(chatId, async () => {

@@ -184,14 +184,17 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
     await written(() => service.current.deleteMemory(chatId, item.content));
   };
 
-  /** Runs a change of the stored memories and shows the list as stored; a refused one says why. */
-  const written = async (change: () => Promise<unknown>) => {
+  /** Runs a change of the stored memories and shows the list as stored; a refused one says why. False when refused. */
+  const written = async (change: () => Promise<unknown>): Promise<boolean> => {
+    let done = true;
     try {
       await change();
     } catch (e) {
       ToastUtils.showSaveFailed(e);
+      done = false;
     }
     await reload();
+    return done;
   };
 
   const toggle = async (item: MemoryItem, enabled: boolean, element: HTMLIonToggleElement) => {
@@ -216,9 +219,8 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
       testId: 'memory_batch_delete_dialog',
     });
     if (!yes) return;
-    await written(async () => {
-      for (const text of selection) await service.current.deleteMemory(chatId, text);
-    });
+    // One write for all of them, so a refusal leaves every chosen memory, still chosen for another try.
+    if (!(await written(() => service.current.deleteMemories(chatId, [...selection])))) return;
     setSelection(new Set());
     setMode('normal');
   };
@@ -245,7 +247,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
       <ClearAllDialog
         say={say}
         onClose={() => close()}
-        onConfirm={() => written(() => service.current.clearMemories(chatId))}
+        onConfirm={async () => void (await written(() => service.current.clearMemories(chatId)))}
       />
     ), { testId: 'memory_clear_dialog' });
 
