@@ -149,6 +149,8 @@ describe('importTembra', () => {
 
   test.each([
     ['a plain PNG', () => makePng(), 'Not an animated background file: it is an ordinary picture without animation data'],
+    ['a file that is no PNG', () => new TextEncoder().encode('GIF89a, or any other file'), 'Not an animated background file: it is not a PNG picture'],
+    ['a file shorter than the PNG signature', () => Uint8Array.of(137, 80, 78, 71), 'Not an animated background file: it is not a PNG picture'],
     ['a damaged payload', () => tembraPng(payload({}, { assets: { maskA, maskB }, breakCrc: true })), 'Not an animated background file: its animation data cannot be read ('],
     ['a file without the region masks', () => tembraPng(payload({}, { assets: { maskA } })), 'Not an animated background file: the region masks maskA and maskB are missing'],
   ])('a file that cannot animate is refused with the reason: %s', (_name, file, reason) => {

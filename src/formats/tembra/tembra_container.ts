@@ -81,8 +81,13 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * A chunk that is not valid throws (a `TembraFormatException` for the checked faults, another error for
  * ranges past the end and members of the wrong type).
  */
+/** Whether `bytes` start as a PNG file does. */
+export function hasPngSignature(bytes: Uint8Array): boolean {
+  return bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
 export function readTembra(bytes: Uint8Array): TembraFile | null {
-  if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) return null;
+  if (!hasPngSignature(bytes)) return null;
   const loc = _findChunk(bytes);
   if (!loc) return null;
   if (loc.dataStart + loc.dataLength > bytes.length) throw new RangeError('teMb chunk reaches past the end of the file');

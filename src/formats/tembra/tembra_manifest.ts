@@ -5,7 +5,7 @@
  * the import fail), though only some change what is shown. Nothing is written.
  */
 import { bilingual } from '@/l10n/bilingual';
-import { readTembra, TembraFormatException } from './tembra_container';
+import { hasPngSignature, readTembra, TembraFormatException } from './tembra_container';
 import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
@@ -194,6 +194,8 @@ class PlainPicture extends TembraFormatException {}
  */
 export function importAnimatedBackground(bytes: Uint8Array): TembraImport & { maskA: Uint8Array; maskB: Uint8Array } {
   const refuse = (zh: string, en: string) => new TembraFormatException(bilingual(`不是动效背景文件：${zh}`, `Not an animated background file: ${en}`));
+  // A file that is no PNG at all is not "an ordinary picture": say what it is not.
+  if (!hasPngSignature(bytes)) throw refuse('这不是 PNG 图片', 'it is not a PNG picture');
   let imported: TembraImport;
   try {
     imported = importTembra(bytes);

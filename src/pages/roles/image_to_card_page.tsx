@@ -42,7 +42,9 @@ const errorText = (e: unknown) => (errorMessage(e)).split('Exception: ').join(''
 
 function Preview({ path, say }: { path: string; say: (zh: string, en: string) => string }) {
   const { url, failed } = useLocalFileUrl(path);
-  if (path === '' || failed) {
+  // A file that reads but does not decode as a picture fails too, rather than leaving the box empty.
+  const [undecodable, setUndecodable] = useState<string | null>(null);
+  if (path === '' || failed || (url !== null && undecodable === url)) {
     return (
       <div className="image-card-preview image-card-preview-error" data-testid="image_card_preview_error">
         <ImageIcon size={40} aria-hidden />
@@ -50,7 +52,7 @@ function Preview({ path, say }: { path: string; say: (zh: string, en: string) =>
       </div>
     );
   }
-  return <div className="image-card-preview">{url ? <img src={url} alt="" data-testid="image_card_preview" /> : <div className="zunda-spinner" />}</div>;
+  return <div className="image-card-preview">{url ? <img src={url} alt="" data-testid="image_card_preview" onError={() => setUndecodable(url)} /> : <div className="zunda-spinner" />}</div>;
 }
 
 function AddressField({ label, value, testId }: { label: string; value: string; testId: string }) {
