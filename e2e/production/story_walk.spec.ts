@@ -189,3 +189,22 @@ test('a story file that is broken or no story is refused with its cause, and not
   await expect(page.getByTestId('story_list_empty')).toBeVisible();
   await expect(page.getByTestId('story_item')).toHaveCount(0);
 });
+
+test('a double tap on the story settings Save stores once and goes back to the reader, not past it', async ({ page, fakeProviders }) => {
+  await roadToRoles(page, fakeProviders);
+  await createStory(page, 'Reef');
+  await page.getByTestId('story_item').click();
+  await expect(page.getByTestId('story_detail_title')).toHaveText('Reef');
+  await page.getByTestId('story_detail_menu').click();
+  await page.getByTestId('story_detail_menu_settings').click();
+  await page.getByTestId('story_info_name').fill('Reef at dusk');
+  await page.getByTestId('story_info_save').dblclick();
+  await expect(page.getByTestId('story_info_page')).toHaveCount(0);
+  await expect(page.getByTestId('toast_success')).toHaveText('Story settings saved');
+  await expect(page.getByTestId('story_detail_page')).toBeVisible();
+  await expect(page.getByTestId('story_detail_title')).toHaveText('Reef at dusk');
+  // Still the reader, whose settings open again with the saved name.
+  await page.getByTestId('story_detail_menu').click({ timeout: 10_000 });
+  await page.getByTestId('story_detail_menu_settings').click({ timeout: 10_000 });
+  await expect(page.getByTestId('story_info_name')).toHaveValue('Reef at dusk');
+});

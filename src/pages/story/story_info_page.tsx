@@ -196,7 +196,11 @@ export function StoryInfoPage({ meta, onRestart, storyConfig, onSave }: StoryInf
     if (!opened) ToastUtils.showError(b('无法打开链接', 'Cannot open link'));
   };
 
+  // One Save at a time: a second tap while the first runs would write again and close the page below too.
+  const saving = useRef(false);
   const save = async () => {
+    if (saving.current) return;
+    saving.current = true;
     try {
       const next: StoryConfig = { ...storyConfig, title: name, author, description: detail };
       const doc = decodeStory(storyConfig.content);
@@ -216,6 +220,7 @@ export function StoryInfoPage({ meta, onRestart, storyConfig, onSave }: StoryInf
       void nav.pop();
     } catch (e) {
       ToastUtils.showError(b('保存故事设置失败: ', 'Story settings save failed: ') + (errorMessage(e)));
+      saving.current = false;
     }
   };
 
