@@ -170,6 +170,28 @@ for (const how of Object.keys(leaveBy) as (keyof typeof leaveBy)[]) {
   });
 }
 
+test('a LivePage that switches pages through the bridge again and again is never taken for one that leaves', async ({ page, fakeProviders }) => {
+  // Each load counts itself and switches to the other page until the fifth load.
+  const hop = (other: string) => `<html><head></head><body><p id="hops"></p><script>
+(async function () {
+  var n = Number((await zunda.kv.get('hops')) || 0) + 1;
+  await zunda.kv.set('hops', String(n));
+  document.getElementById('hops').textContent = 'hops ' + n;
+  if (n < 5) await zunda.livepage.go('${other}');
+})();
+</script></body></html>`;
+  await ready(page);
+  await callHook(page, 'seedLivePages', [
+    { id: 'p6', name: 'Ping', slug: 'ping', icon: '🧪', html_code: hop('pong'), data_demo: '{}' },
+    { id: 'p7', name: 'Pong', slug: 'pong', icon: '🧪', html_code: hop('ping'), data_demo: '{}' },
+  ]);
+  await seedChat(page, fakeProviders, 'lp5', 'Here:\n<LivePage slug="ping">{}</LivePage>');
+  await page.getByTestId('livepage_card').click();
+  await expect(page.frameLocator('[data-testid="livepage_frame"]').locator('#hops')).toHaveText('hops 5');
+  await expect(page.getByTestId('livepage_overlay_card')).toHaveAttribute('data-slug', 'ping');
+  await expect(page.getByTestId('livepage_stopped')).toHaveCount(0);
+});
+
 test.describe('a public picture host', () => {
   test('a LivePage shows an https: picture from a host of the web', async ({ page, fakeProviders }) => {
     const dir = mkdtempSync(join(tmpdir(), 'zunda-tls-'));
