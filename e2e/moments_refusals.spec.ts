@@ -54,3 +54,38 @@ test('a next page the store cannot read says why and leaves the feed as it was; 
   await expect(items).toHaveCount(25);
   await expect(page.getByTestId('moments_load_more')).toHaveCount(0);
 });
+
+test('a background log whose clearing the store refuses keeps its lines and says why; the next clear empties it for good', async ({ page }) => {
+  await openRoleMoments(page, 'Ivy', async (p) => {
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+    await callHook(p, 'logMomentsAuto', ['MomentAutoScheduler - 开始检查所有角色配置', 'MomentAutoScheduler - 检查完成']);
+  });
+  const openLog = async () => {
+    await page.getByTestId('moments_menu').click();
+    await page.getByTestId('moments_menu_settings').click();
+    const auto = page.getByTestId('moments_settings_auto');
+    if (!(await auto.isChecked())) await auto.click();
+    await page.getByTestId('moments_settings_auto_log').click();
+    await expect(page.getByTestId('moments_auto_log_page')).toBeVisible();
+  };
+  await openLog();
+  await expect(page.getByTestId('moments_auto_log_count')).toHaveText('2 logs');
+
+  await callHook(page, 'failNextStoreWrite', 'moments_auto_log.json');
+  await page.getByTestId('moments_auto_log_clear').click();
+  await closeErrorToast(page, 'Clear failed: the disk is full');
+  await expect(page.getByTestId('moments_auto_log_count')).toHaveText('2 logs');
+  await expect(page.getByTestId('moments_auto_log_line')).toHaveCount(2);
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+
+  await page.getByTestId('moments_auto_log_clear').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Cleared');
+  await expect(page.getByTestId('moments_auto_log_empty')).toHaveText('No background logs');
+  // What was cleared stays cleared after the app starts again.
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_roles').click();
+  await page.locator('[data-testid="role_item"][data-role-name="Ivy"]').getByTestId('role_item_moments').click();
+  await openLog();
+  await expect(page.getByTestId('moments_auto_log_empty')).toHaveText('No background logs');
+});

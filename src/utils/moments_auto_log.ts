@@ -34,16 +34,14 @@ export class MomentsAutoLog {
     return MomentsAutoLog._loaded;
   }
 
-  private static _save(): Promise<void> {
-    MomentsAutoLog._saving = MomentsAutoLog._saving.then(async () => {
-      try {
-        await platform().files.mkdir(MomentsAutoLog._logDirPath);
-        await platform().files.writeText(MomentsAutoLog._logFilePath, JSON.stringify(MomentsAutoLog._logs));
-      } catch {
-        // The lines stay in memory.
-      }
+  /** Writes all lines after the writes before it. A failed write leaves the lines in memory; `strict` rejects with it. */
+  private static _save(strict = false): Promise<void> {
+    const write = MomentsAutoLog._saving.then(async () => {
+      await platform().files.mkdir(MomentsAutoLog._logDirPath);
+      await platform().files.writeText(MomentsAutoLog._logFilePath, JSON.stringify(MomentsAutoLog._logs));
     });
-    return MomentsAutoLog._saving;
+    MomentsAutoLog._saving = write.catch(() => {});
+    return strict ? write : MomentsAutoLog._saving;
   }
 
   static async log(message: string, now: Date = new Date()): Promise<void> {
@@ -59,9 +57,17 @@ export class MomentsAutoLog {
     return Object.freeze(MomentsAutoLog._logs.slice(-100));
   }
 
+  /** Empties the log; when the file cannot be rewritten the lines come back and the failure reaches the caller. */
   static async clear(): Promise<void> {
     await MomentsAutoLog._ensureInitialized();
+    const before = MomentsAutoLog._logs;
     MomentsAutoLog._logs = [];
-    await MomentsAutoLog._save();
+    try {
+      await MomentsAutoLog._save(true);
+    } catch (e) {
+      // The file still holds them: so does memory, with any line logged meanwhile after them.
+      MomentsAutoLog._logs = [...before, ...MomentsAutoLog._logs].slice(-MAX_LINES);
+      throw e;
+    }
   }
 }

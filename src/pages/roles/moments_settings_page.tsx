@@ -14,6 +14,7 @@ import { DEFAULT_SLOTS, pickSchedule, saveSchedule, slotTimeText, type MomentsSl
 import { StorageService } from '@/services/storage_service';
 import type { MomentsConfig } from '@/services/storage_stores';
 import { debugLog } from '@/utils/debug_log';
+import { failureText } from '@/utils/error_message';
 import { MomentsAutoLog } from '@/utils/moments_auto_log';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog, TextAction } from '@/widgets/dialog_host';
@@ -391,7 +392,14 @@ function MomentsAutoLogPage({ onClose }: { onClose: () => void }) {
     void MomentsAutoLog.latest().then((l) => setLines([...l]));
   }, []);
   const clear = async () => {
-    await MomentsAutoLog.clear();
+    try {
+      await MomentsAutoLog.clear();
+    } catch (e) {
+      // Not cleared where it is kept: the lines stay on screen beside the cause.
+      ToastUtils.showError(failureText('清空失败：', 'Clear failed: ', e, t));
+      setLines([...(await MomentsAutoLog.latest())]);
+      return;
+    }
     setLines([]);
     ToastUtils.showSuccess(say('已清空', 'Cleared'));
   };

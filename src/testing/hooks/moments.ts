@@ -3,6 +3,7 @@ import { DbService } from '@/services/db_service';
 import { StorageService } from '@/services/storage_service';
 import { formatTimestamp } from '@/utils/time_utils';
 import { platform } from '@/platform/index';
+import { MomentsAutoLog } from '@/utils/moments_auto_log';
 import type { ShareRequest } from '@/platform/device/share';
 import type { MomentsConfig } from '@/services/storage_stores';
 
@@ -10,6 +11,10 @@ const shares: ShareRequest[] = [];
 const ONE_PIXEL_GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 export const hooks = {
+  /** Lines of the moments scheduler's background log, as its runs write them. */
+  async logMomentsAuto(lines: string[]): Promise<void> {
+    for (const line of lines) await MomentsAutoLog.log(line);
+  },
   /** From now on the share sheet is a recorder: every request is kept and reported as shared. */
   recordShares(): void {
     platform().device.register('share', {
