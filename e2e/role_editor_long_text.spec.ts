@@ -1,7 +1,7 @@
 // A role whose description runs to hundreds of kilobytes: its editor shows the field collapsed (its size, its
 // first lines, a button to open it whole) instead of laying the whole text out in a textarea; the text stays
-// whole: saved untouched it is stored unchanged, opened in full it is all there, and an edit made there is
-// stored with every other character kept.
+// whole: saved untouched it is stored unchanged, opened in full it is all there (the full-screen editor first
+// says that it is opening it), and an edit made there is stored with every other character kept.
 import { expect, test, type Page } from '@playwright/test';
 import { openRoleEditor, openRolesTab } from './fixtures/roles_page';
 import { typedHooks } from './fixtures/test_hooks';
@@ -53,9 +53,19 @@ test('a description of hundreds of kilobytes opens collapsed, and saved untouche
 
 test('the collapsed description opens whole in the full-screen editor, and an edit made there is stored with the rest kept', async ({ page }) => {
   await openLongRole(page);
+  // What the editor shows first is noted as it comes: the note that the long text is on its way, before the field.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      for (const id of ['fullscreen_opening', 'fullscreen_input']) if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await page.getByTestId('role_field_desp_open_full').click();
   const full = page.getByTestId('fullscreen_input');
   await expect(full).toBeFocused();
+  await expect(page.getByTestId('fullscreen_opening')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['fullscreen_opening', 'fullscreen_input']);
   expect(await full.evaluate((el, text) => (el as HTMLTextAreaElement).value === text, DESCRIPTION)).toBe(true);
   // The caret is at the end: what is typed goes after the last line.
   await page.keyboard.type(' Fin.');

@@ -56,13 +56,24 @@ function FullscreenEditor({ title, hint, initial, readOnly = false, onDone }: { 
   const [text, setText] = useState(initial);
   const area = useRef<HTMLTextAreaElement>(null);
   const caret = useRef<number | null>(null);
+  // A long text takes the browser seconds to lay out: the editor is drawn first with a note saying so, and the
+  // field comes in the frame after, so the tap shows at once what it is waiting for.
+  const [fieldShown, setFieldShown] = useState(initial.length <= COLLAPSED_FIELD_CHARS);
+
+  useEffect(() => {
+    if (fieldShown) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setFieldShown(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [fieldShown]);
 
   useEffect(() => {
     const el = area.current;
     if (!el) return;
     el.focus();
     el.setSelectionRange(el.value.length, el.value.length);
-  }, []);
+  }, [fieldShown]);
 
   useEffect(() => {
     if (caret.current === null || !area.current) return;
@@ -92,7 +103,14 @@ function FullscreenEditor({ title, hint, initial, readOnly = false, onDone }: { 
         <span className="zunda-bar-title">{title}</span>
         <TextAction testId="fullscreen_complete" onClick={() => onDone(text)} label={bilingual('完成', 'Complete', t)} />
       </div>
-      <textarea ref={area} className="zunda-fullscreen-area" value={text} placeholder={hint} readOnly={readOnly} data-testid="fullscreen_input" onChange={(e) => setText(e.target.value)} />
+      {fieldShown ? (
+        <textarea ref={area} className="zunda-fullscreen-area" value={text} placeholder={hint} readOnly={readOnly} data-testid="fullscreen_input" onChange={(e) => setText(e.target.value)} />
+      ) : (
+        <div className="zunda-fullscreen-area zunda-fullscreen-opening" data-testid="fullscreen_opening">
+          <span className="zunda-spinner" />
+          {bilingual('正在打开长文本，可能需要一些时间...', 'Opening a long text, this may take a while...', t)}
+        </div>
+      )}
       {!readOnly && (
       <div className="zunda-quick-inserts">
         {QUICK_INSERT_SNIPPETS.map((s) => (
