@@ -378,3 +378,42 @@ for (const c of stallCases) {
     await expect(page.getByTestId('toast_success')).toContainText(c.language === 'zh' ? '共3段' : 'total 3 segments');
   });
 }
+
+test('a batch delete refused part-way says why, and the list and the ticks show the books that are left', async ({ page, fakeProviders }) => {
+  await start(page);
+  await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
+  await openKnowledgeBooks(page);
+  for (const name of ['anchor.txt', 'buoy.txt', 'cove.txt']) {
+    await upload(page, { name, mimeType: 'text/plain', buffer: Buffer.from(`${name} notes`) });
+    await page.getByTestId('kb_group_skip').click();
+    await expect(row(page, name)).toBeVisible();
+  }
+  await page.getByTestId('kb_select_mode').click();
+  await row(page, 'anchor.txt').getByTestId('kb_tick').click();
+  await row(page, 'buoy.txt').getByTestId('kb_tick').click();
+  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 2 items');
+
+  // The store removes the first ticked book and refuses the second.
+  await page.evaluate(() => {
+    const remove = FileSystemDirectoryHandle.prototype.removeEntry;
+    FileSystemDirectoryHandle.prototype.removeEntry = function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions) {
+      if (name !== 'buoy.txt') return remove.call(this, name, options);
+      FileSystemDirectoryHandle.prototype.removeEntry = remove;
+      return Promise.reject(new DOMException('The file is locked.', 'NoModificationAllowedError'));
+    };
+  });
+  await page.getByTestId('kb_delete_selected').click();
+  await page.getByTestId('kb_delete_word').fill('delete');
+  await page.getByTestId('kb_delete_dialog').getByTestId('dialog_confirm').click();
+  await closeErrorToast(page, /^Delete failed: .*The file is locked\./);
+  await expect(page.getByTestId('kb_row')).toHaveCount(2);
+  await expect(row(page, 'anchor.txt')).toHaveCount(0);
+  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 1 items');
+
+  await page.getByTestId('kb_delete_selected').click();
+  await page.getByTestId('kb_delete_word').fill('delete');
+  await page.getByTestId('kb_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(success(page, 'Delete success')).toBeVisible();
+  await expect(page.getByTestId('kb_row')).toHaveCount(1);
+  await expect(row(page, 'cove.txt')).toBeVisible();
+});

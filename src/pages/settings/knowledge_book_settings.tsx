@@ -295,17 +295,20 @@ export function KnowledgeBookSettingsPage() {
   const latest = useRef({ books, service, selection });
   latest.current = { books, service, selection };
 
-  const loadBooks = async () => {
+  /** Reads the books again and shows them; the names read. */
+  const loadBooks = async (): Promise<string[]> => {
     const s = storage.current;
     const list = (await s.getKnowledgeBooksWithMeta()).filter((b) => !b.fileName.endsWith('.vector.json'));
     const marks = new Set<string>();
     for (const b of list) if (await s.isVectorized(b.fileName)) marks.add(b.fileName);
-    if (!shown.current) return;
+    const names = list.map((b) => b.fileName);
+    if (!shown.current) return names;
     const next = bookGroups(list, allText);
     setBooks(list);
     setVectorized(marks);
     setGroups(next);
     setSelectedGroup((g) => (next.includes(g) ? g : allText));
+    return names;
   };
 
   useEffect(() => {
@@ -599,6 +602,8 @@ export function KnowledgeBookSettingsPage() {
       await storage.current.deleteKnowledgeBook(name);
     } catch (e) {
       ToastUtils.showError(say('删除失败: ', 'Delete failed: ') + errorText(e));
+      // Its text may be gone while its vectors stayed: the row shows what is stored.
+      await loadBooks();
       return false;
     }
     ToastUtils.showSuccess(say('删除成功', 'Delete success'));
@@ -614,6 +619,9 @@ export function KnowledgeBookSettingsPage() {
       await storage.current.deleteKnowledgeBooks(names);
     } catch (e) {
       ToastUtils.showError(say('删除失败: ', 'Delete failed: ') + errorText(e));
+      // The books deleted before the failure stay deleted: the list and the ticks show only what is left.
+      const left = new Set(await loadBooks());
+      setTicked((list) => list.filter((n) => left.has(n)));
       return;
     }
     setTicked([]);
