@@ -89,3 +89,34 @@ test.describe('a picture host that takes the request and never answers', () => {
     await expect(cell.locator('img')).toHaveCount(0);
   });
 });
+
+test.describe('a photo search that sends far more results than a page asks for', () => {
+  let photos: TestHttpServer;
+  test.beforeAll(async () => {
+    photos = await startHttpServer((req, res) => {
+      const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'authorization, accept-version', 'Access-Control-Allow-Methods': 'GET' };
+      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+      const results = Array.from({ length: 600 }, (_, i) => ({ id: `p${i}`, description: `Rose ${i}`, urls: { thumb: 't', small: `data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7#${i}`, regular: `https://img.test/${i}.jpg` }, user: { name: 'Ann' } }));
+      res.writeHead(200, { ...cors, 'content-type': 'application/json' });
+      res.end(JSON.stringify({ total: 600, total_pages: 30, results }));
+    });
+  });
+  test.afterAll(() => photos.close());
+
+  test('the page shows the 20 it asked for, not all 600', async ({ page }) => {
+    await openRoleMoments(page, 'Ivy', async (p) => {
+      await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+      await callHook(p, 'setPlainPreference', 'unsplash_api_base_url', photos.url);
+      await callHook(p, 'saveMomentsConfig', { maxChatRecords: 20, enableImageGeneration: true, unsplashAccessKey: 'photo-key', selectedApiId: null, selectedChatId: null });
+    });
+    await page.getByTestId('moments_menu').click();
+    await page.getByTestId('moments_menu_edit_header').click();
+    await page.getByTestId('image_selector_tab_search').click();
+    await page.getByTestId('image_selector_query').fill('roses');
+    await page.getByTestId('image_selector_query').press('Enter');
+    await expect(page.getByTestId('image_selector_total')).toHaveText('Found 600 images');
+    await expect(page.getByTestId('image_selector_result')).toHaveCount(20);
+    await expect(page.getByTestId('image_selector_page')).toContainText('1 / 30');
+    await expect(photos.requests.filter((r) => r.method === 'GET').map((r) => new URL(r.url, 'http://x').searchParams.get('per_page'))).toEqual(['20']);
+  });
+});

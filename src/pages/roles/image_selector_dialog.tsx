@@ -42,12 +42,15 @@ const textAt = (v: unknown, ...path: string[]) => {
   return typeof x === 'string' ? x : x == null ? '' : String(x);
 };
 
+/** The results asked for per page; a reply that sends more is cut to them, so a page never draws thousands of pictures. */
+export const PHOTOS_PER_PAGE = 20;
+
 /** One page of search results; throws on a reply of another shape. `status` is set for a non-200 reply. */
 export async function searchPhotos(query: string, page: number, accessKey: string): Promise<{ status: number; results: PhotoResult[]; total: number; totalPages: number }> {
-  const { status, body } = await unsplashSearch({ page: String(page), per_page: '20', lang: 'zh-Hans', query }, accessKey);
+  const { status, body } = await unsplashSearch({ page: String(page), per_page: String(PHOTOS_PER_PAGE), lang: 'zh-Hans', query }, accessKey);
   if (status !== 200) return { status, results: [], total: 0, totalPages: 0 };
   if (!Array.isArray(body.results) || typeof body.total !== 'number' || typeof body.total_pages !== 'number') throw new TypeError(bilingual('搜索服务的回复格式不符', 'unexpected search reply'));
-  const results = (body.results as unknown[]).map((r) => ({
+  const results = (body.results as unknown[]).slice(0, PHOTOS_PER_PAGE).map((r) => ({
     id: textAt(r, 'id'),
     thumb: textAt(r, 'urls', 'thumb'),
     small: textAt(r, 'urls', 'small'),

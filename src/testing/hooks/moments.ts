@@ -29,6 +29,9 @@ export const hooks = {
   sharedItems(): { title?: string; text?: string; files: { name: string; mimeType?: string; head: number[] }[] }[] {
     return shares.map((s) => ({ title: s.title, text: s.text, files: (s.files ?? []).map((f) => ({ name: f.name, mimeType: f.mimeType, head: [...f.data.slice(0, 4)] })) }));
   },
+  saveMomentsConfig(config: MomentsConfig): Promise<void> {
+    return new StorageService().saveMomentsConfig(config);
+  },
   momentsConfig(): Promise<MomentsConfig> {
     return new StorageService().getMomentsConfig();
   },
