@@ -37,3 +37,28 @@ for (const c of [
     expect(fakeProviders.chatRequests('openai').at(-1)!.body.messages.at(-1)).toEqual({ role: 'user', content: LINE });
   });
 }
+
+test('the Stop of a stalled suggestion closes its request and takes its waiting chip away; the next suggestion comes', async ({ page, fakeProviders }) => {
+  await roadToChat(page, fakeProviders);
+  const row = page.getByTestId('chat_suggestions');
+  const chips = page.getByTestId('chat_suggestion');
+  fakeProviders.enqueue('openai', { text: ['Which way to'], hang: true, omitEnd: true });
+  await page.getByTestId('chat_input_suggest_button').click();
+  await expect(chips.first()).toHaveText('Which way to');
+  await expect(row.locator('.mb-spinner')).toHaveCount(1);
+
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_abort_request').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Request aborted');
+  await expect(row).toHaveAttribute('aria-hidden', 'true');
+  await expect(requesting(page)).toHaveCount(0);
+  const stalled = fakeProviders.chatRequests('openai')[0]!;
+  await stalled.closed;
+  expect(stalled.closedEarly).toBe(true);
+
+  fakeProviders.enqueue('openai', { text: ['Which way to the harbour?\nShow me a map'] });
+  await expect(page.getByTestId('chat_input_suggest_button')).toBeEnabled();
+  await page.getByTestId('chat_input_suggest_button').click();
+  await expect(chips).toHaveText(['Which way to the harbour?', 'Show me a map']);
+  await expect(row).toHaveAttribute('aria-hidden', 'false');
+});

@@ -18,8 +18,10 @@ export class ChatAuxState {
 
   suggestedReplies: [string, string] = ['', ''];
   isLoadingSuggestions = false;
-  /** The running suggestion stream, stopped when the page goes. */
+  /** The running suggestion stream, stopped when the page goes or the user stops the request. */
   suggestionStream: { cancel(): void | Promise<void> } | null = null;
+  /** Counts suggestion requests; a reply of one that was stopped (or replaced) since is dropped. */
+  suggestionRun = 0;
 
   alternateGreetings: string[] = [];
   showGreetingOptions = false;

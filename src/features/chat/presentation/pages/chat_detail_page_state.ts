@@ -38,7 +38,7 @@ import * as actions from './chat_detail_message_actions';
 import { applyRegexRules, loadRegexConfig, regexActive, updateRoleInfoNotebook } from './chat_detail_regex_flow';
 import { processImage } from './chat_detail_picture_flow';
 import * as request from './chat_detail_request_flow';
-import { cancelSuggestionStream } from './chat_detail_suggestion_flow';
+import { cancelSuggestionStream, stopSuggestions } from './chat_detail_suggestion_flow';
 import { handleAPIError } from './chat_detail_api_error_flow';
 import * as undo from './chat_detail_undo_backup_flow';
 import { switchToStandingVideo, switchToTalkingVideo, videoSwitchHostOf } from './chat_detail_video_flow';
@@ -404,7 +404,9 @@ export class ChatDetailPageState implements ChatContextHost {
     this.flows.endRequest(this);
   }
 
+  /** The user's Stop: the running request ends, and a suggestion request with it. */
   abortCurrentRequest(): Promise<void> {
+    stopSuggestions(this);
     return this.flows.abortCurrentRequest(this);
   }
 

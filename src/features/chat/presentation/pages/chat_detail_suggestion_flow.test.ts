@@ -232,7 +232,10 @@ describe('suggested replies on an open chat', () => {
     await until(() => fake.chatRequests('openai').length === 2 && state.isRequesting);
     releaseSuggestion();
     await suggestion;
-    expect(auxOf(state).suggestedReplies).toEqual(['One', 'Two']);
+    // The Stop stopped the suggestion too: its later line is dropped and its row is gone.
+    expect(auxOf(state).suggestedReplies).toEqual(['One', '']);
+    expect(auxOf(state).isLoadingSuggestions).toBe(false);
+    expect(state.showSuggestions).toBe(false);
     expect(state.isRequesting).toBe(true);
     expect(state.isLoading).toBe(true);
 
@@ -240,6 +243,29 @@ describe('suggested replies on an open chat', () => {
     await send;
     const all = await state.chatController.getAllMessages();
     expect(all.slice(-2).map((m) => m.content)).toEqual(['my own words', 'the reply']);
+  });
+
+  it('the Stop of a stalled suggestion closes its request and takes its chips away; the next one is shown', async () => {
+    const state = await openChat();
+    fake.enqueue('openai', { text: ['Maybe'], hang: true, omitEnd: true });
+    const running = generateSuggestedReplies(state);
+    await until(() => auxOf(state).suggestedReplies[0] === 'Maybe');
+    await state.abortCurrentRequest();
+    expect(auxOf(state).isLoadingSuggestions).toBe(false);
+    expect(state.showSuggestions).toBe(false);
+    expect(state.isRequesting).toBe(false);
+    await running;
+    const [stalled] = fake.chatRequests('openai');
+    await stalled.closed;
+    expect(stalled.closedEarly).toBe(true);
+    expect(state.showSuggestions).toBe(false);
+
+    fake.enqueue('openai', { text: ['Show me the map\nNot now'] });
+    await generateSuggestedReplies(state);
+    expect(auxOf(state).suggestedReplies).toEqual(['Show me the map', 'Not now']);
+    expect(state.showSuggestions).toBe(true);
+    expect(auxOf(state).isLoadingSuggestions).toBe(false);
+    expect(state.isRequesting).toBe(false);
   });
 
   it('leaving the page stops a suggestion stream that is still running', async () => {

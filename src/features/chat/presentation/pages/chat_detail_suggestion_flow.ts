@@ -38,6 +38,7 @@ export async function generateSuggestedReplies(state: ChatDetailPageState): Prom
   if (aux.isLoadingSuggestions) return;
   const t = T.current;
   aux.isLoadingSuggestions = true;
+  const run = ++aux.suggestionRun;
   aux.suggestedReplies = ['', ''];
   state.showSuggestions = true;
   state.notify();
@@ -47,6 +48,7 @@ export async function generateSuggestedReplies(state: ChatDetailPageState): Prom
     if (state.requestSerial === serial && state.isRequesting) state.endRequest();
   };
   const stop = (toast: (() => void) | null) => {
+    if (aux.suggestionRun !== run) return;
     endOwnRequest();
     aux.isLoadingSuggestions = false;
     state.showSuggestions = false;
@@ -87,6 +89,7 @@ export async function generateSuggestedReplies(state: ChatDetailPageState): Prom
       return;
     }
     const reply = await service.createChatCompletion(request);
+    if (aux.suggestionRun !== run) return;
     endOwnRequest();
     // A reply of reasoning or blank lines alone gives no chip: it is told as an empty one.
     const lines = suggestionLines(reply.content);
@@ -107,9 +110,13 @@ async function streamSuggestions(state: ChatDetailPageState, service: AIService,
   const t = T.current;
   const stream = service.createChatCompletionStream(request);
   aux.suggestionStream = stream;
+  // False once the stream was stopped from outside (the user's Stop): what it still brings is dropped.
+  const own = () => aux.suggestionStream === stream;
+  let stopped = false;
   let buffer = '';
   try {
     for await (const chunk of stream) {
+      if (!own()) return;
       // A page that is gone needs no chips: the request stops with it.
       if (!state.mounted) {
         await stream.cancel();
@@ -122,6 +129,7 @@ async function streamSuggestions(state: ChatDetailPageState, service: AIService,
       state.notify();
     }
   } catch (e) {
+    if (!own()) return;
     endOwnRequest();
     aux.isLoadingSuggestions = false;
     state.showSuggestions = false;
@@ -130,15 +138,30 @@ async function streamSuggestions(state: ChatDetailPageState, service: AIService,
     console.debug('[Suggestions] stream failed: ' + scrubbedErrorText(e, [state.resolvedApiKey]));
     return;
   } finally {
-    if (aux.suggestionStream === stream) aux.suggestionStream = null;
+    if (own()) aux.suggestionStream = null;
+    else stopped = true;
   }
-  if (!state.mounted) return;
+  if (stopped || !state.mounted) return;
   endOwnRequest();
   aux.isLoadingSuggestions = false;
   if (suggestionLines(buffer)[0] === '') {
     state.showSuggestions = false;
     ToastUtils.showWarning(t.generateSuggestedRepliesFailed);
   }
+  state.notify();
+}
+
+/**
+ * The user's Stop of the page's request: a suggestion request still running stops with it, its connection
+ * closed, and its chips go, so none is left waiting for a line that will not come.
+ */
+export function stopSuggestions(state: ChatDetailPageState): void {
+  const aux = auxOf(state);
+  if (!aux.isLoadingSuggestions) return;
+  aux.suggestionRun++;
+  cancelSuggestionStream(state);
+  aux.isLoadingSuggestions = false;
+  state.showSuggestions = false;
   state.notify();
 }
 
