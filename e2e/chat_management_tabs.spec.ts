@@ -237,3 +237,11 @@ test('memory tab: a chosen knowledge book that is gone is cleared; a new one is 
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
   expect(await callHook(page, 'storedChatRecord', 'ct1')).toMatchObject({ memory_kb_file: 'Harbour_logKB.txt', save_memory_to_kb: true });
 });
+
+test('memory tab: the memory count sliders are named in words, not by their text keys', async ({ page, fakeProviders }) => {
+  await openChat(page, fakeProviders, { long_term_memory_enabled: true, persistent_memory_enabled: true });
+  await openTab(page, 'memory');
+  const label = (testId: string) => page.locator('.zunda-input-row', { has: page.getByTestId(testId) }).locator(':scope > span').first();
+  await expect(label('chat_mgmt_max_memories')).toHaveText('Memory max count:');
+  await expect(label('chat_mgmt_memory_context')).toHaveText('Memory context to load:');
+});

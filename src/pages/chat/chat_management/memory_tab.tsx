@@ -169,7 +169,7 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
           <p className="zunda-note">
             {say(`当触发轮次大于 ${minimum} 时使用触发轮次，否则使用 ${minimum} 条对话进行记忆提取`, `When the trigger count is greater than ${minimum}, use the trigger count, otherwise use ${minimum} conversation messages for memory extraction`)}
           </p>
-          {slider('max_memories', say('长期记忆最大数量：', 'Memory max count label with colon'), 1, 1000, 999, 1, 'chat_mgmt_max_memories')}
+          {slider('max_memories', say('长期记忆最大数量：', 'Memory max count:'), 1, 1000, 999, 1, 'chat_mgmt_max_memories')}
           {switchRow('save_memory_to_kb', 'chat_mgmt_save_memory_to_kb', ['将记忆保存到知识库', 'Save memories to knowledge base'], ['开启后，提取的长期记忆会追加到指定知识库', 'When enabled, extracted memories are appended to the selected knowledge book'], (on) => {
             state.setValue('save_memory_to_kb', on);
             if (on) void loadMemoryBooks(state);
@@ -212,7 +212,7 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
       {persistent && (
         <>
           {switchRow('enable_full_text_search_tool', 'chat_mgmt_full_text_search_tool', ['启用全文检索工具', 'Enable full text search tool'], ['允许AI使用整句进行全文检索·依赖索引', 'Allow AI to use full text search (requires index)'])}
-          {slider('persistent_memory_context_count', say('载入记忆上下文条数：', 'Load memory context count label with colon'), 5, 100, 19, 5, 'chat_mgmt_memory_context')}
+          {slider('persistent_memory_context_count', say('载入记忆上下文条数：', 'Memory context to load:'), 5, 100, 19, 5, 'chat_mgmt_memory_context')}
           <p className="zunda-note">{say(`从永久记忆中检索并载入最多 ${contextCount} 条相关历史对话`, `Load ${contextCount} related history conversations from persistent memory`)}</p>
           <div className="zunda-input-row" style={{ gap: 8 }}>
             <button type="button" className="chat-mgmt-wide-button chat-mgmt-error" disabled={state.indexCountLoading} data-testid="chat_mgmt_clear_index" onClick={() => void clearIndex()}>
