@@ -307,3 +307,30 @@ test.describe('on a 360 px phone', () => {
     expect(other.link).not.toBe(other.fill);
   });
 });
+
+test("a talk's Copy that the clipboard refuses says why and never that it was copied; the next Copy goes; each closes the talk's menu", async ({ page, context, fakeProviders }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await open(page, fakeProviders.baseUrl('openai'), [{ id: '350', doc: storyDoc('350', 'Spray', [talk('t1', 'ann', 'Salt on the wind.')], 1) }]);
+  await page.getByTestId('story_item').click();
+  await page.evaluate(() => {
+    const w = window as unknown as { keptWriteText: typeof navigator.clipboard.writeText };
+    w.keptWriteText = navigator.clipboard.writeText.bind(navigator.clipboard);
+    navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    document.execCommand = () => false;
+  });
+  await page.getByTestId('story_talk_text').first().click();
+  await page.getByTestId('story_talk_copy').click();
+  await closeErrorToast(page, /^Copy failed: .*refused/);
+  await expect(page.getByText('Copy to clipboard success')).toHaveCount(0);
+  // The menu closed with the tap on Copy.
+  await expect(page.getByTestId('story_talk_copy')).toHaveCount(0);
+
+  await page.evaluate(() => {
+    navigator.clipboard.writeText = (window as unknown as { keptWriteText: typeof navigator.clipboard.writeText }).keptWriteText;
+  });
+  await page.getByTestId('story_talk_text').first().click();
+  await page.getByTestId('story_talk_copy').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Copy to clipboard success');
+  await expect(page.getByTestId('story_talk_copy')).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Salt on the wind.');
+});

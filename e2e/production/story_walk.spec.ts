@@ -111,7 +111,7 @@ for (const language of ['en', 'zh'] as const) {
     await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(say.twoLines);
     await page.getByTestId('toast_error').getByTestId('toast_close').click();
     await expect(texts).toHaveText(['The fog is thick.', 'A horn sounds.']);
-    await texts.first().click();
+    // The talk's menu closed with the tap on its Rewrite.
     await expect(page.getByTestId('story_talk_rewrite_one')).toHaveCount(0);
 
     // Edit the first talk through its swipe; its new text is stored trimmed.

@@ -9,6 +9,7 @@ import { FileText, MoreVertical, Settings, Share2 } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
+import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
@@ -18,6 +19,7 @@ import { exportStory } from '@/services/story/story_transfer';
 import { toText } from '@/services/stores/values';
 import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
+import { copyWithToast } from '@/widgets/copy_with_toast';
 import { lazyPage } from '@/widgets/lazy_page';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { MenuButton } from '@/widgets/menu_button';
@@ -31,18 +33,24 @@ import './story.css';
 
 const StoryInfoPage = lazyPage(() => import('./story_info_page').then((m) => m.StoryInfoPage));
 
+/** A menu button's own tap: it does not reach the talk under it, whose tap would open the menu again. */
+const only = (run: () => void) => (e: { stopPropagation(): void }) => {
+  e.stopPropagation();
+  run();
+};
+
 function TalkMenu({ open, say, onCopy, onRewriteOne, onRewriteRest }: { open: boolean; say: (zh: string, en: string) => string; onCopy: () => void; onRewriteOne: () => void; onRewriteRest: () => void }) {
   return (
     <div className={open ? 'story-talk-menu story-talk-menu-open' : 'story-talk-menu'} aria-hidden={!open}>
       {open && (
         <>
-          <button type="button" className="zunda-text-button" data-testid="story_talk_copy" onClick={onCopy}>
+          <button type="button" className="zunda-text-button" data-testid="story_talk_copy" onClick={only(onCopy)}>
             {say('复制', 'Copy')}
           </button>
-          <button type="button" className="zunda-text-button" data-testid="story_talk_rewrite_one" onClick={onRewriteOne}>
+          <button type="button" className="zunda-text-button" data-testid="story_talk_rewrite_one" onClick={only(onRewriteOne)}>
             {say('重写本句', 'Rewrite sentence')}
           </button>
-          <button type="button" className="zunda-text-button" data-testid="story_talk_rewrite_rest" onClick={onRewriteRest}>
+          <button type="button" className="zunda-text-button" data-testid="story_talk_rewrite_rest" onClick={only(onRewriteRest)}>
             {say('重写后续', 'Rewrite subsequent')}
           </button>
         </>
@@ -51,7 +59,7 @@ function TalkMenu({ open, say, onCopy, onRewriteOne, onRewriteRest }: { open: bo
   );
 }
 
-function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: boolean; onToggle: () => void; say: (zh: string, en: string) => string }) {
+function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: boolean; onToggle: () => void; say: (zh: string, en: string) => string; table: AppLocalizations }) {
   const { session, talk, say } = p;
   const key = talkKey(talk);
   const busy = session.busy.has(key);
@@ -64,14 +72,9 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
   // links, bold and code included, takes the colour drawn on it.
   const onPrimary = useZundaTheme().scheme.onPrimary;
 
+  // A copy the clipboard refuses says so, with its cause.
   const copy = () => {
-    void platform()
-      .device.get('clipboard')
-      .writeText(text)
-      .then(
-        () => ToastUtils.showSuccess(say('已复制到剪贴板', 'Copy to clipboard success')),
-        () => {},
-      );
+    void copyWithToast(text, say('已复制到剪贴板', 'Copy to clipboard success'), p.table);
     p.onToggle();
   };
   const remove = async (slider: SwipeRowHandle | null) => {
@@ -227,7 +230,7 @@ export function StoryDetailPage({ storyConfig }: { storyConfig: StoryConfig }) {
           <div className="story-talks" ref={list} data-testid="story_talks">
             {session.revealed.map((talk, i) => {
               const key = talkKey(talk);
-              return <TalkView key={`${key}_${i}`} session={session} talk={talk} menuOpen={openMenu === key} onToggle={() => toggleMenu(key)} say={say} />;
+              return <TalkView key={`${key}_${i}`} session={session} talk={talk} menuOpen={openMenu === key} onToggle={() => toggleMenu(key)} say={say} table={t} />;
             })}
           </div>
           <MainButton session={session} say={say} />
