@@ -255,17 +255,20 @@ test("the settings hub's profile card: a refused edit or delete says why and sho
   const name = page.getByTestId('api_active_name');
   await expect(name).toHaveText('Harbour');
   const names = async () => (await callHook<Record<string, string>[]>(page, 'apiProfiles')).map((p) => p.name);
+  const editor = page.getByTestId('api_config_dialog');
   const editTo = async (text: string) => {
     await page.getByTestId('api_active_card_body').click();
-    const editor = page.getByTestId('api_config_dialog');
     await editor.getByTestId('api_config_field_name').fill(text);
     await editor.getByTestId('api_config_save').click();
-    await expect(editor).toBeHidden();
   };
 
+  // A refused edit keeps the editor open with what was typed; closed, the card shows the stored profile.
   await callHook(page, 'failNextStoreWrite');
   await editTo('Harbour renamed');
   await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+  await expect(editor.getByTestId('api_config_field_name')).toHaveValue('Harbour renamed');
+  await editor.getByTestId('api_config_close').click();
+  await expect(editor).toBeHidden();
   await expect(name).toHaveText('Harbour');
   expect(await names()).toEqual(['Harbour', 'Lighthouse']);
 
@@ -282,6 +285,7 @@ test("the settings hub's profile card: a refused edit or delete says why and sho
   expect(await names()).toEqual(['Harbour', 'Lighthouse']);
 
   await editTo('Harbour renamed');
+  await expect(editor).toBeHidden();
   await expect(name).toHaveText('Harbour renamed');
   await expect.poll(names).toEqual(['Harbour renamed', 'Lighthouse']);
 });

@@ -152,7 +152,11 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
       void stored.then((ok) => {
         if (ok) ToastUtils.showSuccess(b('配置保存成功', 'Configuration saved successfully'));
       });
-    if (closeDialog && shown.current) close();
+    // The editor closes once the store took the profile: a refused save keeps it open with the edits typed.
+    if (closeDialog)
+      void stored.then((ok) => {
+        if (ok && shown.current) close();
+      });
     return stored;
   };
 
