@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useQuickCozePolls, useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { TINY_PNG_BASE64 } from '../../tests/support/fake_providers';
+import { startHttpServer } from '../../tests/support/http_server';
 import { platform } from '../platform/index';
 import { ThinkingLog } from '../utils/thinking_log';
 import { AIMessage } from './ai_service';
@@ -183,6 +184,23 @@ describe('model lists', () => {
     expect(await AIServiceFactory.getModelList(profile('gemini'))).toEqual(['g1', 'g2']);
     expect(await AIServiceFactory.getModelList(profile('coze'))).toEqual(['my-model']);
     await expect(AIServiceFactory.getModelList(profile('openai', { apiBaseUrl: `${fake.url}/nowhere` }))).rejects.toThrow(/HTTP 404/);
+  });
+
+  it.each([
+    ['openai', '{}', 'OpenAI-compatible sent a reply without data'],
+    ['openai', '{"data":"x"}', 'OpenAI-compatible sent a reply without data'],
+    ['claude', '{"models":[]}', 'Anthropic sent a reply without data'],
+    ['openai', '{"data":[]}', null],
+    ['claude', '{"data":[{"id":"c1"},{"id":5}]}', ['c1']],
+  ] as const)('a %s reply of %s is a list only when it holds one', async (apiSpec, body, expected) => {
+    const host = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(body));
+    try {
+      const listed = AIServiceFactory.getModelList(profile(apiSpec, { apiBaseUrl: `${host.url}/v1` }));
+      if (typeof expected === 'string') await expect(listed).rejects.toThrow(expected);
+      else expect(await listed).toEqual(expected ?? []);
+    } finally {
+      await host.close();
+    }
   });
 });
 

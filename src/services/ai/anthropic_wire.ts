@@ -196,7 +196,9 @@ export const anthropicWire: WireClient = {
 
   async listModels(cfg, signal) {
     const reply = await requestJson(request(cfg, 'v1/models', 'GET', undefined, false, signal));
-    const data = isRecord(reply) ? asRecordList(reply.data) : [];
+    // A reply without its "data" list is no model list: said so, not taken for an endpoint without models.
+    if (!isRecord(reply) || !Array.isArray(reply.data)) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'data'), { secrets: secretsOf(cfg) });
+    const data = asRecordList(reply.data);
     return data.map((m) => m.id).filter((id): id is string => typeof id === 'string');
   },
 };

@@ -49,7 +49,10 @@ export interface OpenResponse {
 export async function openRequest(req: TransportRequest): Promise<OpenResponse> {
   const timed = timedSignal(req.signal, req.timeoutMs);
   const release = () => timed.release();
+  /** The cap's refusal of the reply: a browser's text() reports a body that failed as "Failed to fetch" only. */
+  let refusedAsTooLarge: AiServiceError | null = null;
   const readError = (error: unknown): unknown => {
+    if (refusedAsTooLarge) return refusedAsTooLarge;
     if (timed.timedOut) {
       return new AiServiceError(req.label, 'timeout', bilingual(
           `${req.label} 请求超时（${Math.round(req.timeoutMs / 1000)} 秒）`,
@@ -134,12 +137,12 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
   const eventStream = (response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream');
   const cap = eventStream ? MODEL_EVENT_BYTE_LIMIT : MODEL_REPLY_BYTE_LIMIT;
   const tooLarge = () =>
-    new AiServiceError(req.label, eventStream ? 'stream' : 'reply', bilingual(
+    (refusedAsTooLarge = new AiServiceError(req.label, eventStream ? 'stream' : 'reply', bilingual(
         `${req.label} 发来的${eventStream ? '流事件' : '回复'}超过 ${mib(cap)}，未继续读取`,
         `${req.label} sent ${eventStream ? 'a stream event' : 'a reply'} larger than ${mib(cap)}; it was not read further`,
       ), {
       secrets: req.secrets,
-    });
+    }));
   return { response: withMessageByteCap(response, cap, tooLarge), release, readError };
 }
 
