@@ -22,7 +22,8 @@ export interface DatabaseToolOptions {
 
 export const MAX_REPORTED_ROWS = 200;
 const ASKED_ROWS = MAX_REPORTED_ROWS + 1;
-const MAX_CELL = 800;
+/** Characters of one reported value; a longer one is cut and ends in "…". */
+export const MAX_CELL = 800;
 const DEFAULT_TIMEOUT_MS = 5000;
 export const MASK = '***';
 

@@ -119,10 +119,10 @@ const table: Row[] = [
   ['mount_preset', { preset_name: 'Warm', scope: 'story' }, { success: true, mounted: 'Warm', scope: 'story' }, async () => expect(await new PresetService().getStack('app', 'story')).toEqual([{ presetId: ids.warm, enabled: true, sortIndex: 0 }])],
   ['get_role', { role_name: 'Bob' }, (r) => expect(r).toMatchObject({ success: true, role: { name: 'Bob', desp: null, enabled_worldbooks: null } })],
   ['update_role_field', { role_name: 'Alice', field: 'scenario', value: 'A castle.' }, { success: true, updated: 'scenario', note: 'saved; chats that exist keep their copy of the role, new chats use the change' }, async () => expect((await new StorageService().getRoleConfigs())[0].scenario).toBe('A castle.')],
-  ['list_memories', { chat_id: 'c1' }, { success: true, memories: ['likes tea'] }],
+  ['list_memories', { chat_id: 'c1' }, { success: true, memories: ['likes tea'], total: 1, truncated: false }],
   ['search_chat_messages', { chat_id: 'c1', keyword: 'DRAGON' }, { success: true, hits: [{ role: 'user', snippet: 'I saw a Dragon today' }], total_searched: 12 }],
   ['get_last_context_log', {}, { success: true, logs: ['world book Lore matched "gate"'], note: null }],
-  ['list_notebook_entries', { chat_id: 'c1' }, { success: true, entries: [{ category: 'notes', key: 'k1', value: 'v1' }] }],
+  ['list_notebook_entries', { chat_id: 'c1' }, { success: true, entries: [{ category: 'notes', key: 'k1', value: 'v1' }], total: 1, truncated: false }],
   ['list_knowledge_books', {}, { success: true, books: [{ name: 'guide.txt', title: 'guide.txt' }] }],
   ['list_mcp_servers', {}, { success: true, servers: [{ name: 'srv', enabled: 0 }] }],
   ['summarize_topic', { chat_id: 'c1', message_count: 5 }, { success: true, summary: 'summary of 5 lines', messages: 5 }],
@@ -151,6 +151,44 @@ describe('one call of every data tool', () => {
     if (typeof result === 'function') result(r);
     else expect(r).toEqual(result);
     await stored?.();
+  });
+});
+
+describe('what the listing tools hand the model is bounded', () => {
+  const long = (c: string, n: number) => c.repeat(n);
+  const cases: [string, number, number, boolean][] = [
+    // [label, items stored, length of the first item's text, truncated]
+    ['at the item cap, texts at the character cap', 200, 800, false],
+    ['one item over the cap', 201, 10, true],
+    ['one text a character over', 1, 801, true],
+  ];
+
+  test.each(cases)('list_memories: %s', async (_label, count, length, truncated) => {
+    const memory = new MemoryService();
+    await memory.clearMemories('c3');
+    await memory.saveMemory('c3', [long('m', length), ...Array.from({ length: count - 1 }, (_, i) => `fact ${i}`)], false, { maxMemories: 1000 });
+    const r = await call('list_memories', { chat_id: 'c3' });
+    const memories = r.memories as string[];
+    expect(r).toMatchObject({ success: true, total: count, truncated });
+    expect(memories).toHaveLength(Math.min(count, 200));
+    expect(memories[0]).toBe(length > 800 ? `${long('m', 800)}…` : long('m', length));
+  });
+
+  test.each(cases)('list_notebook_entries: %s', async (_label, count, length, truncated) => {
+    const db = new DbService();
+    await db.setKvData('c3', 'notes', 'a-first', long('v', length));
+    for (let i = 1; i < count; i++) await db.setKvData('c3', 'notes', `k${String(i).padStart(3, '0')}`, 'v');
+    const r = await call('list_notebook_entries', { chat_id: 'c3' });
+    const entries = r.entries as { key: string; value: string }[];
+    expect(r).toMatchObject({ success: true, total: count, truncated });
+    expect(entries).toHaveLength(Math.min(count, 200));
+    expect(entries.find((e) => e.key === 'a-first')?.value).toBe(length > 800 ? `${long('v', 800)}…` : long('v', length));
+  });
+
+  test('a long key or category is cut as well', async () => {
+    await new DbService().setKvData('c3', long('c', 900), long('k', 900), 'v');
+    const r = await call('list_notebook_entries', { chat_id: 'c3' });
+    expect(r).toMatchObject({ success: true, total: 1, truncated: true, entries: [{ category: `${long('c', 800)}…`, key: `${long('k', 800)}…`, value: 'v' }] });
   });
 });
 

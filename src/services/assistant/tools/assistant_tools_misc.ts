@@ -6,9 +6,26 @@ import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { ThinkingLog } from '@/utils/thinking_log';
 import type { AssistantDataAccess } from './assistant_data_access';
 import type { ChatLookup } from './assistant_tools_extra';
+import { MAX_CELL, MAX_REPORTED_ROWS } from './assistant_database';
 import { actionText, denied, errorText, objectSchema, refuseWith, str, textArg, textForm, tool, type ConfirmFn, type SummarizeFn } from './tool_kit';
 
 type Message = Record<string, unknown>;
+
+/**
+ * What a listing tool hands the model, bounded as the database tool bounds its rows: at most
+ * MAX_REPORTED_ROWS items, each text at most MAX_CELL characters (a longer one cut, ending in "…").
+ * `truncated` tells the model it sees only part; `total` is how many items there are.
+ */
+function bounded<T>(items: readonly T[], shown: (item: T, cap: (v: unknown) => unknown) => unknown): { items: unknown[]; total: number; truncated: boolean } {
+  let cut = items.length > MAX_REPORTED_ROWS;
+  const cap = (v: unknown): unknown => {
+    if (typeof v !== 'string' || v.length <= MAX_CELL) return v ?? null;
+    cut = true;
+    return `${v.slice(0, MAX_CELL)}…`;
+  };
+  const kept = items.slice(0, MAX_REPORTED_ROWS).map((item) => shown(item, cap));
+  return { items: kept, total: items.length, truncated: cut };
+}
 
 const messagesOf = (record: Record<string, unknown>): Message[] =>
   Array.isArray(record.messages) ? (record.messages as unknown[]).filter((m): m is Message => m !== null && typeof m === 'object') : [];
@@ -23,7 +40,8 @@ export function buildMiscTools(
   const memory_topic = [
     tool('list_memories', '查看某个对话的长期记忆条目（AI 记住了什么）。', chatIdOnly, async (args) => {
       try {
-        return { success: true, memories: await data.getMemories(textArg(args, 'chat_id')) };
+        const { items, total, truncated } = bounded(await data.getMemories(textArg(args, 'chat_id')), (m, cap) => cap(m));
+        return { success: true, memories: items, total, truncated };
       } catch (e) {
         return refuseWith(`读取失败：${errorText(e)}`, `reading failed: ${errorText(e)}`);
       }
@@ -60,10 +78,10 @@ export function buildMiscTools(
   ];
 
   const misc = [
-    tool('list_notebook_entries', '查看某个对话的记事本条目（分类/键/值）。', chatIdOnly, async (args) => ({
-      success: true,
-      entries: (await data.getNotebookEntries(textArg(args, 'chat_id'))).map((r) => ({ category: r.category ?? null, key: r.key ?? null, value: r.value ?? null })),
-    })),
+    tool('list_notebook_entries', '查看某个对话的记事本条目（分类/键/值）。', chatIdOnly, async (args) => {
+      const { items, total, truncated } = bounded(await data.getNotebookEntries(textArg(args, 'chat_id')), (r, cap) => ({ category: cap(r.category), key: cap(r.key), value: cap(r.value) }));
+      return { success: true, entries: items, total, truncated };
+    }),
     tool('list_knowledge_books', '查看知识书列表（向量检索用的资料库）。', objectSchema(), async () => ({
       success: true,
       books: (await data.getKnowledgeBooks()).map((b) => ({ name: b.fileName, title: b.title ?? b.fileName })),
