@@ -20,7 +20,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
 import { assembleContext } from './chat_context_assembly';
 import type { ChatDetailPageState } from './chat_detail_page_state';
-import { RequestCompleter } from './chat_detail_shared';
+import { CONTINUE_MARKER, RequestCompleter } from './chat_detail_shared';
 import { readReplyStream } from './reply_stream';
 import { guardFirstAssistantMessage, needsFirstUserGuard } from './first_message_role_guard';
 import { isVisionFallbackEnabled, shouldFallbackToChatModel } from './vision_fallback_policy';
@@ -100,9 +100,13 @@ export function handleRollback(state: ChatDetailPageState, assistantMessageId: s
   if (sentText !== null) restoreSentText(state, sentText);
 }
 
-/** The sent text goes back into the input box, before whatever was typed meanwhile; a rewrite's text does not. */
+/**
+ * The sent text goes back into the input box, before whatever was typed meanwhile; a rewrite's text does not,
+ * nor does a continue turn's marker, which the user never typed (it would be mixed into their draft).
+ */
 function restoreSentText(state: ChatDetailPageState, sentText: string): void {
   if (!state.mounted || (state.isRewriteRequest && !state.isUndoing)) return;
+  if (sentText.trim() === CONTINUE_MARKER) return;
   state.setInputText(state.inputText !== '' ? `${sentText}\n---\n${state.inputText}` : sentText);
 }
 
