@@ -22,6 +22,8 @@ export class ChatAuxState {
   suggestionStream: { cancel(): void | Promise<void> } | null = null;
   /** Counts suggestion requests; a reply of one that was stopped (or replaced) since is dropped. */
   suggestionRun = 0;
+  /** Aborted by the user's Stop: a one-shot suggestion request still waiting for its answer closes. */
+  suggestionAbort: AbortController | null = null;
 
   alternateGreetings: string[] = [];
   showGreetingOptions = false;

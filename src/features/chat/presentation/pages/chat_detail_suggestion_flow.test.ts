@@ -268,6 +268,47 @@ describe('suggested replies on an open chat', () => {
     expect(state.isRequesting).toBe(false);
   });
 
+  it.each([
+    { name: 'streamed', extra: {} },
+    { name: 'one-shot', extra: { stream_enabled: false } },
+  ])('$name: a Stop while the request is being put together sends nothing and shows nothing', async ({ extra }) => {
+    const state = await openChat(extra);
+    fake.enqueue('openai', { text: ['Too\nlate'] });
+    const before = toasts.length;
+    // The tap and the Stop in one go: the request is still being put together (presets, context) when it stops.
+    const running = generateSuggestedReplies(state);
+    await state.abortCurrentRequest();
+    await running;
+    expect(fake.chatRequests('openai')).toHaveLength(0);
+    expect(state.showSuggestions).toBe(false);
+    expect(auxOf(state).isLoadingSuggestions).toBe(false);
+    expect(auxOf(state).suggestedReplies).toEqual(['', '']);
+    expect(toasts.slice(before).map((x) => x.kind)).not.toContain('error');
+
+    // The next tap is sent and shown as usual.
+    await generateSuggestedReplies(state);
+    expect(fake.chatRequests('openai')).toHaveLength(1);
+    expect(auxOf(state).suggestedReplies).toEqual(['Too', 'late']);
+    expect(state.showSuggestions).toBe(true);
+  });
+
+  it('one-shot: the Stop of a suggestion whose answer does not come closes its request; no error is shown', async () => {
+    const state = await openChat({ stream_enabled: false });
+    fake.enqueue('openai', { raw: { sse: [], hang: true } });
+    const before = toasts.length;
+    const running = generateSuggestedReplies(state);
+    await until(() => fake.chatRequests('openai').length === 1);
+    await state.abortCurrentRequest();
+    expect(state.showSuggestions).toBe(false);
+    const [stalled] = fake.chatRequests('openai');
+    await stalled.closed;
+    expect(stalled.closedEarly).toBe(true);
+    await running;
+    expect(toasts.slice(before).map((x) => x.kind)).not.toContain('error');
+    expect(state.showSuggestions).toBe(false);
+    expect(auxOf(state).isLoadingSuggestions).toBe(false);
+  });
+
   it('leaving the page stops a suggestion stream that is still running', async () => {
     const state = await openChat();
     fake.enqueue('openai', { text: ['Maybe'], hang: true, omitEnd: true });

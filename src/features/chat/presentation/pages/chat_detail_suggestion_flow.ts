@@ -39,6 +39,8 @@ export async function generateSuggestedReplies(state: ChatDetailPageState): Prom
   const t = T.current;
   aux.isLoadingSuggestions = true;
   const run = ++aux.suggestionRun;
+  const abort = new AbortController();
+  aux.suggestionAbort = abort;
   aux.suggestedReplies = ['', ''];
   state.showSuggestions = true;
   state.notify();
@@ -84,11 +86,13 @@ export async function generateSuggestedReplies(state: ChatDetailPageState): Prom
     else if (state.enableTemperature) temperature = state.temperature;
     const request: AIChatRequest = { model: text(api.chatModel) || defaultChatModel(api), messages, ...(temperature !== undefined && Number.isFinite(temperature) ? { temperature } : {}) };
 
+    // Stopped while the request was being put together: it is not sent at all.
+    if (aux.suggestionRun !== run) return;
     if (chatSetting(effective, 'stream_enabled')) {
       await streamSuggestions(state, service, request, endOwnRequest);
       return;
     }
-    const reply = await service.createChatCompletion(request);
+    const reply = await service.createChatCompletion(request, { signal: abort.signal });
     if (aux.suggestionRun !== run) return;
     endOwnRequest();
     // A reply of reasoning or blank lines alone gives no chip: it is told as an empty one.
@@ -165,9 +169,11 @@ export function stopSuggestions(state: ChatDetailPageState): void {
   state.notify();
 }
 
-/** Stops a suggestion stream that is still running (the page is going). */
+/** Stops a suggestion request that is still running (the page is going, or the user's Stop): its stream or its one-shot wait. */
 export function cancelSuggestionStream(state: ChatDetailPageState): void {
   const aux = auxOf(state);
+  aux.suggestionAbort?.abort();
+  aux.suggestionAbort = null;
   const stream = aux.suggestionStream;
   aux.suggestionStream = null;
   try {
