@@ -31,6 +31,8 @@ export class MomentsManager {
   hasMore = true;
   loadedPages = 0;
   onMomentsChanged: ((moments: MomentRecord[]) => void) | null = null;
+  /** Why the last load or refresh of the feed failed; null once one went through. The list keeps what it held. */
+  loadError: unknown = null;
   private _storageService: StorageService | null = null;
   private _init: Promise<void> | null = null;
 
@@ -90,8 +92,10 @@ export class MomentsManager {
       if (resetPages || this.loadedPages === 0) this.loadedPages = 1;
       this.moments = await this.storage.getRoleMoments(this.roleId, this.loadedPages * MOMENTS_PAGE_SIZE, 0);
       this.hasMore = this.moments.length < (await this.storage.getRoleMomentsCount(this.roleId));
+      this.loadError = null;
       this._notify();
     } catch (e) {
+      this.loadError = e;
       debugLog(`Moments load failed for ${this.roleId}: ${e}`);
     }
   }

@@ -37,6 +37,7 @@ import './moments.css';
 import { errorMessage } from '@/utils/error_message';
 import { StoppableCalls, stoppedText } from '@/utils/stoppable_calls';
 import { StopButton } from '@/widgets/stop_button';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 
 type Role = Record<string, string>;
 
@@ -93,6 +94,8 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
   draftsRef.current = drafts;
   const [replying, setReplying] = useState<Record<string, boolean>>({});
   const [sharing, setSharing] = useState(false);
+  // Why the feed could not be read: shown in place of "No moments now", which would look as if the posts were gone.
+  const [loadError, setLoadError] = useState<unknown>(null);
   // The running generation, and each moment's running reply: Stop ends their requests. Leaving the page does
   // not: a generation then goes on to its end and its posts are stored.
   const generation = useRef(new StoppableCalls());
@@ -151,6 +154,7 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
         await initializeAIService();
         await manager.refreshMoments();
         if (!mounted.current) return;
+        setLoadError(manager.loadError);
         setHasMore(manager.hasMore);
         c.initialized = true;
         setInitialized(true);
@@ -227,6 +231,17 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
     } finally {
       if (mounted.current) setGenerating(false);
     }
+  };
+
+  const retryLoad = async () => {
+    const manager = ctx.current.manager;
+    if (!manager) return;
+    setLoading(true);
+    await manager.refreshMoments();
+    if (!mounted.current) return;
+    setLoadError(manager.loadError);
+    setHasMore(manager.hasMore);
+    setLoading(false);
   };
 
   const loadMore = async () => {
@@ -546,7 +561,8 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
               <strong>{currentRole.name ?? ''}</strong>
             </div>
           </div>
-          {moments.length === 0 && (
+          {moments.length === 0 && loadError !== null && !loading && <LoadFailedNotice what={['朋友圈动态', 'The moments feed']} error={loadError} onRetry={() => void retryLoad()} />}
+          {moments.length === 0 && loadError === null && (
             <div className="moments-empty" data-testid="moments_empty">
               <p className="zunda-note">{say('暂无朋友圈动态', 'No moments now')}</p>
               <button type="button" className="zunda-filled-button" data-testid="moments_generate" disabled={generating} onClick={() => void generate()}>

@@ -8,9 +8,24 @@ import type { ShareRequest } from '@/platform/device/share';
 import type { MomentsConfig } from '@/services/storage_stores';
 
 const shares: ShareRequest[] = [];
+let undoMomentsReads: (() => void) | null = null;
 const ONE_PIXEL_GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 export const hooks = {
+  /** From now on (until called with false) every read of the moments table fails, as a damaged database's would. */
+  async failMomentsReads(on: boolean): Promise<void> {
+    undoMomentsReads?.();
+    undoMomentsReads = null;
+    if (!on) return;
+    const db = (await new DbService().database) as unknown as { query: (table: string, ...rest: unknown[]) => Promise<unknown> };
+    const query = db.query;
+    db.query = function (this: unknown, table: string, ...rest: unknown[]) {
+      return table === 'moments' ? Promise.reject(new Error('the stored data could not be read')) : query.call(this, table, ...rest);
+    };
+    undoMomentsReads = () => {
+      db.query = query;
+    };
+  },
   /** Lines of the moments scheduler's background log, as its runs write them. */
   async logMomentsAuto(lines: string[]): Promise<void> {
     for (const line of lines) await MomentsAutoLog.log(line);
