@@ -77,7 +77,7 @@ export class RecycleBinService {
     return path;
   }
 
-  private async move(kind: RecycleKind, record: Record<string, unknown>): Promise<void> {
+  private async move(kind: RecycleKind, record: Record<string, unknown>): Promise<string> {
     const dir = await this.folder();
     try {
       const copy: Record<string, unknown> = { ...record, deleted_at: nowTimestamp(), type: kind };
@@ -87,18 +87,19 @@ export class RecycleBinService {
       for (let n = 1; await files.exists(path); n++) path = `${dir}/${recycleFileName(kind, record.id).replace(/\.json$/, `_${n}.json`)}`;
       await files.writeText(path, JSON.stringify(copy));
       log(`Moved ${kind === 'role' ? 'role' : 'conversation'} ${String(record.id)} to recycle bin`);
+      return path;
     } catch (e) {
       log(`Error moving ${kind} to recycle bin: ${String(e)}`);
       throw e;
     }
   }
 
-  moveRoleToRecycleBin(role: StringMap): Promise<void> {
+  moveRoleToRecycleBin(role: StringMap): Promise<string> {
     return this.move('role', role);
   }
 
-  moveToRecycleBin(record: ChatRecord): Promise<void> {
-    return this.move('conversation', record);
+  async moveToRecycleBin(record: ChatRecord): Promise<void> {
+    await this.move('conversation', record);
   }
 
   private async list(kind: RecycleKind): Promise<RecycleEntry[]> {

@@ -161,8 +161,8 @@ export class RoleListStore {
     });
   }
 
-  /** Recycle bin, then removal from the list; false when the role is not there or a step failed. */
+  /** Recycle bin, then removal from the list; false when the role is not there, a rejection with the cause when a step failed. */
   delete(id: string): Promise<boolean> {
-    return serialized(QUEUE, () => this.storage.deleteRoleConfig(id));
+    return serialized(QUEUE, () => this.storage.removeRoleConfig(id));
   }
 }

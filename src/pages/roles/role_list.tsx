@@ -320,8 +320,13 @@ export function RoleListPage() {
     const role = roles.find((r) => r.id === id);
     if (!role) return false;
     if (!(await showDeleteRoleDialog())) return false;
-    const removed = await getStore().delete(id);
-    if (!removed) ToastUtils.showError(say('删除角色失败', 'Failed to delete role'));
+    let removed = false;
+    try {
+      removed = await getStore().delete(id);
+      if (!removed) ToastUtils.showError(say('删除角色失败', 'Failed to delete role'));
+    } catch (e) {
+      ToastUtils.showError(say('删除角色失败: ', 'Failed to delete role: ') + errorMessage(e));
+    }
     await reload();
     return removed;
   };

@@ -238,6 +238,42 @@ describe('roles', () => {
     setRoleRecycleBin(null);
   });
 
+  it('a list that cannot be written keeps the role, takes its copy back out of the bin and tells the cause', async () => {
+    await store().saveRoleConfigs([{ id: 'r1', name: 'A' }, { id: 'r2', name: 'B' }]);
+    const real = prefs();
+    // The preference store refuses the next write of the role list, as a full origin does.
+    let refuse = true;
+    const refusing = new Proxy(real, {
+      get(target, key, receiver) {
+        if (key === 'setString') {
+          return async (k: string, v: string) => {
+            if (k === 'role_configs' && refuse) {
+              refuse = false;
+              throw new Error('The storage quota is used up.');
+            }
+            return target.setString(k, v);
+          };
+        }
+        const value: unknown = Reflect.get(target, key, receiver);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const s = new StorageStores(refusing, new DbService());
+    const bin = `${platform().files.dirs.documents}/recycle_bin`;
+    await expect(s.removeRoleConfig('r1')).rejects.toThrow('The storage quota is used up.');
+    expect((await s.getRoleConfigs()).map((r) => r.id)).toEqual(['r1', 'r2']);
+    expect(await platform().files.list(bin)).toEqual([]);
+    // deleteRoleConfig answers false for the same fault; the next try goes through and keeps one copy.
+    refuse = true;
+    expect(await s.deleteRoleConfig('r1')).toBe(false);
+    expect(await platform().files.list(bin)).toEqual([]);
+    expect(await s.removeRoleConfig('r1')).toBe(true);
+    expect((await s.getRoleConfigs()).map((r) => r.id)).toEqual(['r2']);
+    expect(await platform().files.list(bin)).toHaveLength(1);
+    expect(await s.removeRoleConfig('missing')).toBe(false);
+    await platform().files.delete(bin, { recursive: true });
+  });
+
   it('without a recycle-bin service the role copy is written to the recycle-bin folder', async () => {
     const s = store();
     await s.saveRoleConfigs([{ id: 'r1', name: 'A' }]);

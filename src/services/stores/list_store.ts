@@ -2,6 +2,7 @@
  * The small record lists kept in preferences (API profiles, roles, personas, prompt overrides, injected
  * prompts, saved phrases, display defaults). A read never fails on one bad element: see values.ts.
  */
+import { platform } from '@/platform/index';
 import { getRoleRecycleBin } from './role_recycle_bin';
 import { API_CONFIGS_QUEUE, MASK_CONFIGS_QUEUE, ROLE_CONFIGS_QUEUE, serialized } from './serial';
 import { SettingsStore } from './settings_store';
@@ -130,15 +131,28 @@ export class ListStore extends SettingsStore {
    */
   async deleteRoleConfig(id: string): Promise<boolean> {
     try {
-      const role = await this.getRoleConfig(id);
-      if (!role) return false;
-      await getRoleRecycleBin().moveRoleToRecycleBin(role);
-      const rest = (await this.getRoleConfigs()).filter((r) => r.id !== id);
-      await this.saveRoleConfigs(rest);
-      return true;
+      return await this.removeRoleConfig(id);
     } catch {
       return false;
     }
+  }
+  /**
+   * `deleteRoleConfig` that tells why it failed: false when there is no such role, a rejection with the cause
+   * when a step failed. A list that could not be written keeps the role, and its copy is taken back out of the
+   * recycle bin, so that the bin never holds a role that was not deleted.
+   */
+  async removeRoleConfig(id: string): Promise<boolean> {
+    const role = await this.getRoleConfig(id);
+    if (!role) return false;
+    const copy = await getRoleRecycleBin().moveRoleToRecycleBin(role);
+    try {
+      const rest = (await this.getRoleConfigs()).filter((r) => r.id !== id);
+      await this.saveRoleConfigs(rest);
+    } catch (e) {
+      if (typeof copy === 'string') await platform().files.delete(copy).catch(() => undefined);
+      throw e;
+    }
+    return true;
   }
 
   // Personas.

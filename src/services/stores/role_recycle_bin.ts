@@ -8,7 +8,8 @@ import { fileInFolder } from './safe_names';
 import type { StringMap } from './values';
 
 export interface RoleRecycleBin {
-  moveRoleToRecycleBin(role: StringMap): Promise<void>;
+  /** Writes the copy; answers the path of the file written, so that a deletion that fails after it can take it back. */
+  moveRoleToRecycleBin(role: StringMap): Promise<string | void>;
 }
 
 /**
@@ -21,6 +22,7 @@ const fileRecycleBin: RoleRecycleBin = {
     const name = `role_${role.id ?? ''}_${Date.now()}.json`;
     const path = fileInFolder(`${files.dirs.documents}/recycle_bin`, name);
     await files.writeText(path, JSON.stringify({ ...role, deleted_at: nowTimestamp(), type: 'role' }));
+    return path;
   },
 };
 
