@@ -417,3 +417,61 @@ test('a batch delete refused part-way says why, and the list and the ticks show 
   await expect(page.getByTestId('kb_row')).toHaveCount(1);
   await expect(row(page, 'cove.txt')).toBeVisible();
 });
+
+test("Stop while the chat's knowledge query is being embedded ends that request; nothing is stored and the next message is answered", async ({ page, fakeProviders }) => {
+  test.slow();
+  await start(page);
+  await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
+  await importCard(page, noShot);
+  await page.getByTestId('tab_roles').click();
+  await startChat(page, noShot);
+  // The exit guard's first back only warns.
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await openKnowledgeBooks(page);
+  await upload(page, { name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(SECTIONS.join('\n===[Zunda]===\n')) });
+  await page.getByTestId('kb_group_skip').click();
+  await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+  await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
+  await row(page, 'harbour.txt').getByTestId('kb_select_mark').click();
+  await expect(success(page, 'The knowledge book harbour.txt has been selected')).toBeVisible();
+  await page.getByTestId('back_button').click();
+  await page.getByTestId('tab_roles').click();
+  const item = roleItem(page, ROLE);
+  await item.evaluate((el) => (el as HTMLElement & { open(side: 'start' | 'end'): Promise<void> }).open('end'));
+  await item.getByTestId('role_item_edit').click();
+  await page.getByTestId('role_section_knowledge').getByRole('button').first().click();
+  await page.getByTestId('role_knowledge_book').filter({ hasText: 'harbour.txt' }).locator('input[type="checkbox"]').check();
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeHidden();
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+
+  const embedsBefore = fakeProviders.requestsOf('openai', '/embeddings').length;
+  fakeProviders.stalledEmbeddings = 1;
+  await send(page, 'Where is the bell?');
+  await expect(requesting(page)).toHaveCount(1);
+  await expect.poll(() => fakeProviders.requestsOf('openai', '/embeddings').length).toBe(embedsBefore + 1);
+  const stalled = fakeProviders.requestsOf('openai', '/embeddings')[embedsBefore]!;
+  expect(JSON.stringify(stalled.body.input)).toContain('Where is the bell?');
+
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_abort_request').click();
+  await expect(page.getByTestId('toast_warning').filter({ hasText: 'Request aborted' })).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  // The stalled embeddings request itself was closed, not left open to its time limit.
+  await expect.poll(() => stalled.closedEarly).toBe(true);
+  // Nothing was asked of the model and nothing stored: the text is back in the box.
+  expect(fakeProviders.chatRequests('openai')).toHaveLength(0);
+  await expect(page.getByTestId('chat_input_field')).toHaveValue('Where is the bell?');
+  await expect(bubble(page, 'Where is the bell?')).toHaveCount(0);
+
+  // The next send embeds its query again and gets its answer with the recalled section.
+  fakeProviders.enqueue('openai', { text: ['At dusk.'] });
+  await page.getByTestId('chat_send_button').click();
+  await expect(bubble(page, 'At dusk.')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  expect(JSON.stringify(fakeProviders.chatRequests('openai')[0]!.body.messages)).toContain(SECTIONS[0]);
+});

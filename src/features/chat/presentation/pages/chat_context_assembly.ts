@@ -128,7 +128,8 @@ export async function getContextMessages(host: ChatContextHost, record: Json, me
   return (await assembleContext(host, record, messages)).messages;
 }
 
-export async function assembleContext(host: ChatContextHost, record: Json, messages: readonly ContextMessage[], now: Date = new Date()): Promise<AssembledContext> {
+/** `signal`: the chat request's, so that a stop ends what the assembly still waits for (the knowledge query). */
+export async function assembleContext(host: ChatContextHost, record: Json, messages: readonly ContextMessage[], now: Date = new Date(), signal?: AbortSignal): Promise<AssembledContext> {
   const t = T.current;
   host.lastKnowledgeBaseContent = null;
   const history = messages.slice(0, -1);
@@ -295,6 +296,7 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
     storage: host.storageService,
     customPrompts,
     activeEvent,
+    signal,
   });
   if (recalled) host.lastKnowledgeBaseContent = recalled.knowledgeText;
   const budget = applyHistoryBudget([...cleanSystem, ...afterCurrent], recalled?.message ?? null, cleanHistory, current, host.maxTokens);

@@ -116,6 +116,8 @@ export class ChatDetailPageState implements ChatContextHost {
   wasAborted = false;
   abortToastShown = false;
   streamSubscription: RequestHandle | null = null;
+  /** Aborted by a stop or by leaving: ends what the request waits for before its stream (the knowledge query). */
+  requestAbort: AbortController | null = null;
   requestCompleter: RequestCompleter | null = null;
   /** Counts the requests started, so a send can tell that an abort (and perhaps a newer send) overtook it. */
   requestSerial = 0;
@@ -462,6 +464,7 @@ export class ChatDetailPageState implements ChatContextHost {
   async dispose(): Promise<void> {
     this.mounted = false;
     this.abortRequested = true;
+    this.requestAbort?.abort();
     try {
       await this.streamSubscription?.cancel();
     } catch {}

@@ -44,6 +44,7 @@ export function startRequest(state: ChatDetailPageState): void {
     state.notify();
   }
   state.requestSerial++;
+  state.requestAbort = new AbortController();
   state.abortRequested = false;
   state.wasAborted = false;
   state.abortToastShown = false;
@@ -68,6 +69,7 @@ export async function abortCurrentRequest(state: ChatDetailPageState): Promise<v
   if (!state.isRequesting) return;
   state.abortRequested = true;
   state.wasAborted = true;
+  state.requestAbort?.abort();
   const handle = state.streamSubscription;
   state.streamSubscription = null;
   try {
@@ -174,7 +176,7 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
     const effective = await resolvePresetRequestRecord(state.chatRecord, () => state.storageService.getApiConfigs());
     const history: ContextMessage[] = (await state.chatController.getAllMessages()).filter((m) => m.role !== 'system');
     history.push(userMessage);
-    const assembled = await assembleContext(state, effective, history);
+    const assembled = await assembleContext(state, effective, history, new Date(), state.requestAbort?.signal);
     const contextMessages = assembled.messages;
     if (options.extraContext) contextMessages.splice(contextMessages.length - 1, 0, { role: 'system', content: options.extraContext });
     const api = chatSetting(effective, 'api');

@@ -15,7 +15,8 @@ import { errorMessage } from '@/utils/error_message';
 
 /** What recall needs of an embeddings client. */
 export interface EmbeddingsClient {
-  getEmbeddings(texts: readonly string[]): Promise<number[][]>;
+  /** `signal` ends the request when the chat's request is stopped or the page left. */
+  getEmbeddings(texts: readonly string[], options?: { signal?: AbortSignal }): Promise<number[][]>;
 }
 
 export interface SimilarityHit {
@@ -121,6 +122,8 @@ export interface RecallInput {
   storage: KnowledgeStorage;
   customPrompts: CustomPrompts;
   activeEvent: Record<string, unknown> | null;
+  /** The chat request's signal: a stop ends the query's embeddings request with it. */
+  signal?: AbortSignal;
 }
 
 async function bookList(input: RecallInput): Promise<string[]> {
@@ -177,7 +180,7 @@ export async function recallKnowledge(input: RecallInput): Promise<{ knowledgeTe
       ThinkingLog.log(t.knowledgeBaseSearchFailedByUserMessageEmpty);
       return null;
     }
-    const vectors = await settings.vectorizationService.getEmbeddings([query]);
+    const vectors = await settings.vectorizationService.getEmbeddings([query], { signal: input.signal });
     if (vectors.length === 0) {
       ThinkingLog.log(t.knowledgeBaseSearchFailedByVectorizationService);
       return null;
