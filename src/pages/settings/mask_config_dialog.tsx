@@ -23,7 +23,8 @@ import './mask_settings.css';
 
 export interface MaskConfigDialogProps {
   mask?: MaskConfig;
-  onSave: (mask: MaskConfig) => void;
+  /** May answer whether the store took the persona: a refusal (false) keeps the editor open with its edits. */
+  onSave: (mask: MaskConfig) => void | Promise<boolean>;
 }
 
 function appDirs(): string[] {
@@ -47,15 +48,21 @@ function MaskConfigDialog({ mask, onSave, close }: MaskConfigDialogProps & { clo
     if (path && open.current) setAvatar(PathUtils.getRelativePath(path));
   };
 
-  const submit = () => {
+  const saving = useRef(false);
+  const submit = async () => {
     const nameMissing = name === '';
     setNameError(nameMissing ? b('请输入名称', 'Please enter name') : null);
     if (avatar === null) {
       ToastUtils.showWarning(b('请选择头像图片', 'Please select avatar image'));
       return;
     }
-    if (nameMissing) return;
-    onSave(buildMask(mask, newId.current, name, avatar, desp));
+    if (nameMissing || saving.current) return;
+    saving.current = true;
+    try {
+      if ((await onSave(buildMask(mask, newId.current, name, avatar, desp))) === false || !open.current) return;
+    } finally {
+      saving.current = false;
+    }
     open.current = false;
     close();
   };
@@ -70,7 +77,7 @@ function MaskConfigDialog({ mask, onSave, close }: MaskConfigDialogProps & { clo
           close();
         }}
       >
-        <TextAction label={b('保存', 'Save')} testId="mask_config_save" onClick={submit} />
+        <TextAction label={b('保存', 'Save')} testId="mask_config_save" onClick={() => void submit()} />
       </DialogPageBar>
       <IonContent data-testid="mask_config_dialog">
         <div className="zunda-form">

@@ -87,16 +87,21 @@ export function MaskSettingsPage() {
    * One change of the list: shown at once, then stored in the list's queue over the stored list, and the
    * stored list shown. A refused write says why and shows the stored list again.
    */
-  const commit = (change: (list: MaskConfig[]) => MaskConfig[]) => {
+  /** Shows the change and stores it; answers whether the store took it (a refusal is said and undone). */
+  const commit = (change: (list: MaskConfig[]) => MaskConfig[]): Promise<boolean> => {
     const store = storage.current;
-    if (!store) return;
+    if (!store) return Promise.resolve(false);
     show(change(masksRef.current));
-    void store
+    return store
       .changeMaskConfigs(change)
-      .then(show)
+      .then((list) => {
+        show(list);
+        return true;
+      })
       .catch(async (e: unknown) => {
         ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (errorMessage(e)));
         show(await store.getMaskConfigs().catch(() => masksRef.current));
+        return false;
       });
   };
 
@@ -107,7 +112,7 @@ export function MaskSettingsPage() {
     void openMaskConfigDialog({ mask, onSave: (saved) => commit((list) => replaceMask(list, index, saved)) });
   };
   const remove = async (index: number, slider: SwipeRowHandle | null) => {
-    if (await confirmMaskDelete(t)) commit((list) => removeMask(list, index));
+    if (await confirmMaskDelete(t)) void commit((list) => removeMask(list, index));
     else void slider?.close();
   };
 
@@ -127,7 +132,7 @@ export function MaskSettingsPage() {
         ) : (
           <div className="mask-list">
             {masks.map((m, i) => (
-              <MaskCard key={`${m.id ?? 'mask'}_${i}`} mask={m} index={i} t={t} onToggle={() => commit((list) => toggleActive(list, i))} onEdit={() => edit(i)} onDelete={(s) => void remove(i, s)} />
+              <MaskCard key={`${m.id ?? 'mask'}_${i}`} mask={m} index={i} t={t} onToggle={() => void commit((list) => toggleActive(list, i))} onEdit={() => edit(i)} onDelete={(s) => void remove(i, s)} />
             ))}
           </div>
         )}

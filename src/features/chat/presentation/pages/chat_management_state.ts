@@ -533,8 +533,8 @@ export class ChatManagementState {
     return this.storeListChange(change, (l) => void (this.roleConfigs = l), (c) => this.lists.changeRoleConfigs(c), () => this.lists.getRoleConfigs(), () => this.roleConfigs);
   }
 
-  private storeMasks(change: (masks: Config[]) => Config[]): void {
-    void this.storeListChange(change, (l) => void (this.maskConfigs = l), (c) => this.lists.changeMaskConfigs(c), () => this.lists.getMaskConfigs(), () => this.maskConfigs);
+  private storeMasks(change: (masks: Config[]) => Config[]): Promise<boolean> {
+    return this.storeListChange(change, (l) => void (this.maskConfigs = l), (c) => this.lists.changeMaskConfigs(c), () => this.lists.getMaskConfigs(), () => this.maskConfigs);
   }
 
   private storeApis(change: (configs: Config[]) => Config[]): Promise<boolean> {
@@ -560,14 +560,14 @@ export class ChatManagementState {
     });
   }
 
-  addMask(mask: Config): void {
-    this.storeMasks((masks) => [...masks, mask]);
+  addMask(mask: Config): Promise<boolean> {
+    return this.storeMasks((masks) => [...masks, mask]);
   }
 
   /** The chosen persona as its editor handed it back, keeping whether it is the active one. */
-  replaceSelectedMask(mask: Config): void {
+  replaceSelectedMask(mask: Config): Promise<boolean> {
     const id = this.selectedMaskId;
-    this.storeMasks((masks) => masks.map((m) => (m.id === id ? { ...mask, isActive: m.isActive ?? 'false' } : m)));
+    return this.storeMasks((masks) => masks.map((m) => (m.id === id ? { ...mask, isActive: m.isActive ?? 'false' } : m)));
   }
 
   /** A save of the editor opened for a new profile (it may save more than once: the same id replaces). */
