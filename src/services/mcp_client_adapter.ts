@@ -14,6 +14,7 @@ import { zundaTool, type ToolCallContext, type ZundaTool } from '@/services/ai/z
 import { readTextCapped, withBody, withMessageByteCap } from '@/utils/body_budget';
 import { relayRefusalText } from '@/platform/http';
 import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
+import { joinedSignal } from '@/utils/timed_signal';
 
 export const MCP_LEGACY_PROTOCOL_VERSION = '2025-11-25';
 export const MCP_2026_PROTOCOL_VERSION = '2026-07-28';
@@ -174,7 +175,7 @@ class CallRequests {
     headers.delete(CALL_MARK_HEADER);
     const call = this.live.get(mark);
     if (!call) return { init: { ...init, headers }, call: AbortSignal.abort() };
-    return { init: { ...init, headers, signal: init?.signal ? AbortSignal.any([init.signal, call]) : call }, call };
+    return { init: { ...init, headers, signal: init?.signal ? joinedSignal([init.signal, call]) : call }, call };
   }
 
   /** Follows a call's event stream, noting its last event id once the call is given up. */

@@ -1,6 +1,6 @@
 import { getEventListeners } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { timedSignal } from './timed_signal';
+import { joinedSignal, timedSignal } from './timed_signal';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -90,5 +90,40 @@ describe('timedSignal', () => {
     released.restart(10);
     vi.advanceTimersByTime(100);
     expect(released.signal.aborted).toBe(false);
+  });
+});
+
+describe('joinedSignal', () => {
+  const withoutAny = async (run: () => void | Promise<void>) => {
+    const any = AbortSignal.any;
+    // Web views before iOS 17.4 have no AbortSignal.any.
+    (AbortSignal as { any?: unknown }).any = undefined;
+    try {
+      await run();
+    } finally {
+      AbortSignal.any = any;
+    }
+  };
+  it.each([
+    ['with AbortSignal.any', (run: () => void) => run()],
+    ['without it', withoutAny],
+  ])('%s: aborts once, with the reason of the first signal that aborts', async (_, inWebView) => {
+    await inWebView(() => {
+      const a = new AbortController();
+      const b = new AbortController();
+      const joined = joinedSignal([a.signal, b.signal]);
+      let told = 0;
+      joined.addEventListener('abort', () => (told += 1));
+      expect(joined.aborted).toBe(false);
+      b.abort('stop pressed');
+      a.abort('timed out');
+      expect(joined.aborted).toBe(true);
+      expect(joined.reason).toBe('stop pressed');
+      expect(told).toBe(1);
+
+      const early = new AbortController();
+      early.abort('already');
+      expect(joinedSignal([new AbortController().signal, early.signal]).reason).toBe('already');
+    });
   });
 });

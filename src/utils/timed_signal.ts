@@ -54,3 +54,26 @@ export function timedSignal(caller: AbortSignal | null | undefined, ms: number, 
     },
   };
 }
+
+/**
+ * One signal that aborts when any of `signals` does, with the first one's reason. Web views without
+ * `AbortSignal.any` (iOS before 17.4) get the same from listeners, which go once the joined signal aborted.
+ */
+export function joinedSignal(signals: readonly AbortSignal[]): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([...signals]);
+  const controller = new AbortController();
+  const first = signals.find((s) => s.aborted);
+  if (first) {
+    controller.abort(first.reason);
+    return controller.signal;
+  }
+  const unhook = () => {
+    for (const s of signals) s.removeEventListener('abort', onAbort);
+  };
+  function onAbort(this: AbortSignal) {
+    unhook();
+    controller.abort(this.reason);
+  }
+  for (const s of signals) s.addEventListener('abort', onAbort, { once: true });
+  return controller.signal;
+}
