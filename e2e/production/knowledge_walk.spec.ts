@@ -475,3 +475,49 @@ test("Stop while the chat's knowledge query is being embedded ends that request;
   await expect(requesting(page)).toHaveCount(0);
   expect(JSON.stringify(fakeProviders.chatRequests('openai')[0]!.body.messages)).toContain(SECTIONS[0]);
 });
+
+const latin1 = (t: string) => Buffer.from(t, 'latin1');
+// The kind of a file is read from its name in any case; its bytes must be text (UTF-8, no NUL bytes).
+const importFiles = [
+  { name: 'notes.TXT', buffer: Buffer.from('The bell rings at dusk.'), refused: null },
+  { name: 'Guide.Md', buffer: Buffer.from('# 港口\n面包在北门出售。'), refused: null },
+  {
+    name: 'photo.txt',
+    buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1]),
+    refused: { en: 'Add failed: "photo.txt" is not a text file: it holds 6 NUL bytes', zh: '添加失败: 「photo.txt」不是文本文件：其中有 6 个空字节（NUL）' },
+  },
+  {
+    name: 'menu.txt',
+    buffer: latin1('café crème brûlée à la carte'),
+    refused: { en: 'Add failed: "menu.txt" is not UTF-8 text: 5 byte sequences are not valid UTF-8', zh: '添加失败: 「menu.txt」不是 UTF-8 文本：5 处字节不是有效的 UTF-8' },
+  },
+  // One stray byte in a long text is still a text.
+  { name: 'log.txt', buffer: Buffer.concat([Buffer.from('The ferry leaves at the turn of the tide. '.repeat(30)), Buffer.from([0xe9])]), refused: null },
+] as const;
+
+for (const language of ['en', 'zh'] as const) {
+  test(`a book named in capitals is added; a file whose bytes are no text is refused with the cause (${language})`, async ({ page }) => {
+    await start(page);
+    if (language === 'zh') await useLanguage(page, 'zh');
+    await openKnowledgeBooks(page);
+    for (const file of importFiles) {
+      await upload(page, { name: file.name, mimeType: 'text/plain', buffer: file.buffer });
+      if (file.refused) {
+        await closeErrorToast(page, file.refused[language]);
+        await expect(page.getByTestId('kb_group_dialog')).toHaveCount(0);
+        await expect(row(page, file.name)).toHaveCount(0);
+      } else {
+        await page.getByTestId('kb_group_skip').click();
+        await expect(row(page, file.name)).toBeVisible();
+      }
+    }
+    const added = importFiles.filter((f) => f.refused === null).map((f) => f.name);
+    await expect(page.getByTestId('kb_row')).toHaveCount(added.length);
+    // What was added outlives a reload, and the refused files left nothing behind.
+    await page.reload();
+    await expect(page.getByTestId('home_page')).toBeVisible();
+    await openKnowledgeBooks(page);
+    for (const name of added) await expect(row(page, name)).toBeVisible();
+    await expect(page.getByTestId('kb_row')).toHaveCount(added.length);
+  });
+}

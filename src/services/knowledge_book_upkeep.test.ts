@@ -3,6 +3,7 @@ import { useFakeProviderServer } from '../../tests/support/fake_providers_servic
 import { platform } from '../platform/index';
 import {
   applyBookEdit,
+  checkKnowledgeBookText,
   knowledgeBookFileName,
   otherVectorModel,
   putKnowledgeBook,
@@ -50,6 +51,9 @@ describe('names and references', () => {
     ['data.json', 'data.json'],
     ['!!!', '.txt'],
     ['a b', 'a_b.txt'],
+    // The kind is read case-blind: a book "notes.TXT" saved unchanged keeps its name.
+    ['notes.TXT', 'notes.TXT'],
+    ['Guide.Md', 'Guide.Md'],
   ])('title %j gives %j', (title, name) => expect(knowledgeBookFileName(title)).toBe(name));
 
   test('characters: renames and removals touch only the lists that hold the name', () => {
@@ -86,6 +90,31 @@ describe('the role list', () => {
       { id: 'r2', name: 'Bob', enabled_knowledge_books: 'c.txt' },
       { id: 'r1', name: 'Ann', enabled_knowledge_books: 'b.txt' },
     ]);
+  });
+});
+
+describe('the bytes of a book must be text', () => {
+  const utf8 = (t: string) => new TextEncoder().encode(t);
+  const latin1 = (t: string) => Uint8Array.from(t, (c) => c.charCodeAt(0));
+  const long = 'The lighthouse keeper rings the bell at dusk. '.repeat(40);
+  test.each([
+    ['empty', new Uint8Array(0), null],
+    ['UTF-8 with Chinese and a BOM', utf8('\uFEFF灯塔看守人在黄昏敲钟。'), null],
+    ['one stray Latin-1 byte in a long text', Uint8Array.from([...utf8(long), 0xe9, ...utf8(long)]), null],
+    ['a NUL byte in a short text', utf8('bell\u0000'), '"x.txt" is not a text file: it holds 1 NUL bytes'],
+    ['a picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1]), '"x.txt" is not a text file: it holds 6 NUL bytes'],
+    ['UTF-16', Uint8Array.from([0xff, 0xfe, ...Array.from('bell', (c) => [c.charCodeAt(0), 0]).flat()]), '"x.txt" is not a text file: it holds 4 NUL bytes'],
+    ['Latin-1', latin1('café crème brûlée à la carte'), '"x.txt" is not UTF-8 text: 5 byte sequences are not valid UTF-8'],
+  ] as const)('%s', (_label, bytes, problem) => {
+    if (problem === null) expect(() => checkKnowledgeBookText('x.txt', bytes)).not.toThrow();
+    else expect(() => checkKnowledgeBookText('x.txt', bytes)).toThrow(problem);
+  });
+
+  test('a book whose bytes are no text is not stored; one named in capitals is, and is listed', async () => {
+    await expect(putKnowledgeBook(storage, 'photo.txt', Uint8Array.from([0x89, 0x50, 0, 0, 0, 0]), '')).rejects.toThrow(/is not a text file/);
+    await putKnowledgeBook(storage, 'notes.TXT', new TextEncoder().encode('a bell'), '');
+    expect(await storage.getKnowledgeBooks()).toEqual(['notes.TXT']);
+    expect(await storage.readKnowledgeBookContent('notes.TXT')).toBe('a bell');
   });
 });
 

@@ -26,7 +26,8 @@ export const LARGE_BOOK_BYTES = 10240;
  * ".json" counts as a book type, so saving a ".json" book unchanged keeps its name.
  */
 export function knowledgeBookFileName(title: string): string {
-  const named = BOOK_EXTENSIONS.some((ext) => title.endsWith(ext)) ? title : `${title}.txt`;
+  const lower = title.toLowerCase();
+  const named = BOOK_EXTENSIONS.some((ext) => lower.endsWith(ext)) ? title : `${title}.txt`;
   return FileNameUtils.sanitizeFileName(named);
 }
 
@@ -94,18 +95,37 @@ export function renameBookInEventBooks(books: readonly EventBook[], oldName: str
 
 const encode = (text: string) => new TextEncoder().encode(text);
 
-/**
- * Puts a book in place with `group`, from picked bytes or typed text. When it replaces a book whose text
- * differs, that book's vectors are dropped (they describe the former text). Names that are not a book type,
- * such as "notes.txt.vector.json", are refused: they would overwrite another book's vectors.
- */
 /** Throws, with the reason, for a name that is no book's (a book ends in .txt, .md or .json). */
 export function checkKnowledgeBookName(name: string): void {
   if (!isKnowledgeBookName(name)) throw new Error(bilingual(`不支持的文件名：${name}（须以 .txt、.md 或 .json 结尾）`, `Unsupported file name: ${name} (it must end in .txt, .md or .json)`));
 }
 
+/** Of a book's bytes, more than this share NUL bytes or bytes that are not UTF-8 make it no text. */
+const NOT_TEXT_SHARE = 0.01;
+
+/**
+ * Throws, with the cause, for bytes that are no text: a picture or an archive renamed ".txt", or a file in
+ * another encoding (UTF-16 is full of NUL bytes, Latin-1 is not UTF-8). A stray odd byte in a long text passes.
+ */
+export function checkKnowledgeBookText(name: string, bytes: Uint8Array): void {
+  let nul = 0;
+  for (const b of bytes) if (b === 0) nul++;
+  const text = new TextDecoder('utf-8').decode(bytes);
+  let invalid = 0;
+  for (let i = text.indexOf('\uFFFD'); i >= 0; i = text.indexOf('\uFFFD', i + 1)) invalid++;
+  if (nul + invalid <= bytes.length * NOT_TEXT_SHARE) return;
+  if (nul > 0) throw new Error(bilingual(`「${name}」不是文本文件：其中有 ${nul} 个空字节（NUL）`, `"${name}" is not a text file: it holds ${nul} NUL bytes`));
+  throw new Error(bilingual(`「${name}」不是 UTF-8 文本：${invalid} 处字节不是有效的 UTF-8`, `"${name}" is not UTF-8 text: ${invalid} byte sequences are not valid UTF-8`));
+}
+
+/**
+ * Puts a book in place with `group`, from picked bytes or typed text. When it replaces a book whose text
+ * differs, that book's vectors are dropped (they describe the former text). Names that are not a book type,
+ * such as "notes.txt.vector.json", are refused: they would overwrite another book's vectors; so are bytes that are no text.
+ */
 export async function putKnowledgeBook(storage: StorageService, name: string, content: Uint8Array | string, group: string): Promise<{ replaced: boolean; vectorsDropped: boolean }> {
   checkKnowledgeBookName(name);
+  if (typeof content !== 'string') checkKnowledgeBookText(name, content);
   const bytes = typeof content === 'string' ? encode(content) : content;
   const replaced = (await storage.getKnowledgeBooks()).includes(name);
   const before = replaced ? await storage.readKnowledgeBookContent(name) : null;

@@ -18,6 +18,7 @@ import { StopButton } from '@/widgets/stop_button';
 import {
   applyBookEdit,
   checkKnowledgeBookName,
+  checkKnowledgeBookText,
   knowledgeBookFileName,
   LARGE_BOOK_BYTES,
   otherVectorModel,
@@ -338,6 +339,7 @@ export function KnowledgeBookSettingsPage() {
     try {
       // A file that cannot be a book is refused before the group is asked for.
       checkKnowledgeBookName(file.name);
+      checkKnowledgeBookText(file.name, file.bytes);
     } catch (e) {
       ToastUtils.showError(say('添加失败: ', 'Add failed: ') + errorText(e));
       return;

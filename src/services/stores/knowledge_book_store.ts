@@ -30,8 +30,10 @@ export interface KnowledgeBookWithMeta {
 /** A file to add: a path under the app's directories, or picked bytes with their name. */
 export type KnowledgeBookSource = string | { name: string; bytes: Uint8Array };
 
+/** A book ends in .txt, .md or .json, in any case ("notes.TXT"); a vector file ("….vector.json") is none. */
 export function isKnowledgeBookName(name: string): boolean {
-  return !name.endsWith(VECTOR_SUFFIX) && (name.endsWith('.txt') || name.endsWith('.md') || name.endsWith('.json'));
+  const lower = name.toLowerCase();
+  return !lower.endsWith(VECTOR_SUFFIX) && (lower.endsWith('.txt') || lower.endsWith('.md') || lower.endsWith('.json'));
 }
 
 export class KnowledgeBookStore extends ListStore {
