@@ -3,17 +3,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { tabTo } from './fixtures/keyboard_tab';
 
 test.use({ viewport: { width: 1280, height: 800 } });
-
-/** Presses Tab until the focus is on (or inside) an element of `selector`; fails after `max` presses. */
-async function tabTo(page: Page, selector: string, max = 80): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab');
-    if (await page.evaluate((sel) => document.activeElement?.closest(sel) != null, selector)) return;
-  }
-  throw new Error(`Tab never reached ${selector}`);
-}
 
 const focusedChatId = (page: Page) => page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-chat-id]')?.dataset.chatId ?? null);
 const focusedIsOpener = (page: Page) => page.evaluate(() => document.activeElement?.classList.contains('chat-list-open') === true);

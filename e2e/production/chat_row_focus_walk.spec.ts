@@ -4,15 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { ROLE, roadToChat } from '../fixtures/main_road_steps';
-
-/** Presses Tab until the focus is on (or inside) an element of `selector`; fails after `max` presses. */
-async function tabTo(page: Page, selector: string, max = 80): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab');
-    if (await page.evaluate((sel) => document.activeElement?.closest(sel) != null, selector)) return;
-  }
-  throw new Error(`Tab never reached ${selector}`);
-}
+import { tabTo } from '../fixtures/keyboard_tab';
 
 const focusedRowChat = (page: Page) => page.evaluate(() => (document.activeElement?.classList.contains('chat-list-open') ? (document.activeElement.closest<HTMLElement>('[data-chat-id]')?.dataset.chatId ?? null) : null));
 
