@@ -1,10 +1,12 @@
 // Pictures for a message in the production build, through the UI alone, in English and in Chinese: a profile with
-// a vision model offers the picture button; files that are no picture (a text file, a damaged PNG) are named and
-// left out of the strip while the picture picked with them comes; a thumbnail is taken back out; the message goes
-// to the vision model with its pictures as JPEG, and its bubble shows them.
+// a vision model offers the picture button; files that are no picture (a text file, a damaged PNG) and a picture
+// of 12000 × 12000 pixels (past the pixel cap) are named and left out of the strip while the picture picked with
+// them comes; a thumbnail is taken back out; the message goes to the vision model with its pictures as JPEG, and
+// its bubble shows them.
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, bubble, bubbles, importCard, noShot, openProfileEditor, requesting, send, startChat, useLanguage } from '../fixtures/main_road_steps';
-import { makePng } from '../../tests/support/png';
+import { deflateSync } from 'node:zlib';
+import { concat, makePng, pngChunk } from '../../tests/support/png';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -20,14 +22,30 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 
 const png = (name: string, width: number, height: number) => ({ name, mimeType: 'image/png', buffer: Buffer.from(makePng({ width, height })) });
 
+/** A real 12000 × 12000 grey PNG: a file of a few hundred KB that would decode to 576 MB of pixels. */
+function hugePng(): { name: string; mimeType: string; buffer: Buffer } {
+  const side = 12000;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  const idat = deflateSync(Buffer.alloc(side * (1 + side), 0x80), { level: 9 });
+  const file = concat(Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10), pngChunk('IHDR', ihdr), pngChunk('IDAT', idat), pngChunk('IEND', new Uint8Array(0)));
+  return { name: 'huge.png', mimeType: 'image/png', buffer: Buffer.from(file) };
+}
+
 for (const c of [
   {
     language: 'en' as const,
-    refused: ['"notes.txt" is not a picture that can be read and was not added', '"torn.png" is not a picture that can be read and was not added'],
+    refused: [
+      '"notes.txt" is not a picture that can be read and was not added',
+      '"torn.png" is not a picture that can be read and was not added',
+      '"huge.png" was not added: The picture is 12000 × 12000 pixels, over the limit of 50 megapixels',
+    ],
   },
-  { language: 'zh' as const, refused: ['「notes.txt」不是可读取的图片，未添加', '「torn.png」不是可读取的图片，未添加'] },
+  { language: 'zh' as const, refused: ['「notes.txt」不是可读取的图片，未添加', '「torn.png」不是可读取的图片，未添加', '「huge.png」未添加：图片尺寸为 12000 × 12000，超过 50 百万像素的上限'] },
 ]) {
-  test(`files that are no picture are named and left out; the pictures go to the vision model (${c.language})`, async ({ page, fakeProviders }) => {
+  test(`files that are no picture, or of too many pixels, are named and left out; the pictures go to the vision model (${c.language})`, async ({ page, fakeProviders }) => {
     await acceptPrivacy(page, noShot);
     await addProfile(page, fakeProviders, noShot);
     const editor = await openProfileEditor(page, 'Harbour model');
@@ -54,7 +72,7 @@ for (const c of [
       name: 'torn.png',
       mimeType: 'image/png',
       buffer: Buffer.from(makePng({ width: 64, height: 64 })).subarray(0, 40),
-    });
+    }, hugePng());
     const notice = page.getByTestId('toast_error').getByTestId('toast_message');
     for (const line of c.refused) await expect(notice).toContainText(line);
     await expect(tiles).toHaveCount(1);

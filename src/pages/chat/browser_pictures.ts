@@ -1,16 +1,21 @@
 /**
  * Pictures in the browser: the codec that scales and re-encodes them (installed at start-up), and the
  * picker that copies the chosen pictures into the temporary folder for the chat and the LivePage editor.
+ * A picture of more pixels than the cap is refused before it is decoded, where its header tells its size.
  */
 import { pictureCodec, setPictureCodec, undecodablePictureText, type PictureCodec } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { pickEachWithin, PICTURE_FILE_MAX_BYTES, writeAllOrNone } from '@/services/file_picking';
+import { overPixelCap, pictureHeaderSize, pictureOverCapText, pictureTooLargeText } from '@/utils/picture_header';
 import { ToastUtils } from '@/utils/toast_utils';
 
 /** Pictures scaled and re-encoded by the browser: decoded from their content, drawn at the target size. */
 const browserPictureCodec: PictureCodec = {
   async decodeSize(bytes) {
+    // A picture whose header declares too many pixels is not decoded at all.
+    const declared = pictureHeaderSize(bytes);
+    if (declared && overPixelCap(declared)) return declared;
     try {
       const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
       const size = { width: bitmap.width, height: bitmap.height };
@@ -21,6 +26,8 @@ const browserPictureCodec: PictureCodec = {
     }
   },
   async encodeJpeg(bytes, width, height, quality) {
+    const declared = pictureHeaderSize(bytes);
+    if (declared && overPixelCap(declared)) throw new Error(pictureOverCapText(declared));
     const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
     const canvas = new OffscreenCanvas(width, height);
     const g = canvas.getContext('2d');
@@ -39,7 +46,7 @@ export const notAPictureText = (fileName: string): string =>
 
 /**
  * Picked pictures as files of the temporary folder, which the send copies into the picture cache. A picture
- * past the cap is left out with a notice that names it; the others still come. With `readableOnly`, so is a
+ * past the byte cap, or whose pixels are past the pixel cap, is left out with a notice that names it; the others still come. With `readableOnly`, so is a
  * file that is no picture the browser can read (the file dialog lets any file through), which would otherwise
  * stay a broken picture in its message. A copy that cannot be written fails the whole pick, and the copies made
  * before it are removed: no pick is half taken.
@@ -50,8 +57,12 @@ export async function pickPictures(options: { readableOnly?: boolean } = {}): Pr
   const codec = options.readableOnly ? pictureCodec() : null;
   const pictures: typeof files = [];
   for (const file of files) {
-    if (!codec || (await codec.decodeSize(file.bytes)) !== null) pictures.push(file);
-    else notices.push(notAPictureText(file.name));
+    // The header's size is checked first, so a picture of too many pixels is never decoded.
+    const declared = pictureHeaderSize(file.bytes);
+    const size = declared && overPixelCap(declared) ? declared : codec ? await codec.decodeSize(file.bytes) : declared;
+    if (size && overPixelCap(size)) notices.push(pictureTooLargeText(file.name, size));
+    else if (codec && size === null) notices.push(notAPictureText(file.name));
+    else pictures.push(file);
   }
   if (notices.length > 0) ToastUtils.showError(notices.join('\n'));
   const dir = `${platform().files.dirs.temporary}/picked_images`;
