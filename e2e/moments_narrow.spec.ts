@@ -60,7 +60,7 @@ test.describe('a picture host that takes the request and never answers', () => {
   });
   test.afterAll(() => stalled.close());
 
-  test('the feed picture and the address preview give up at their time limit instead of turning for ever', async ({ page }) => {
+  test('the feed picture, the address preview and the viewer give up at their time limit instead of waiting for ever', async ({ page }) => {
     test.slow();
     const picture = `${stalled.url}/never.png`;
     await openRoleMoments(page, 'Ivy', async (p) => {
@@ -87,6 +87,17 @@ test.describe('a picture host that takes the request and never answers', () => {
     await expect(cell).toHaveAttribute('data-state', 'failed', { timeout: 40_000 });
     await expect(cell.locator('.zunda-spinner')).toHaveCount(0);
     await expect(cell.locator('img')).toHaveCount(0);
+
+    // The full-screen viewer waits for it visibly, then says it failed, instead of staying black.
+    await cell.click();
+    const shown = page.getByTestId('moment_gallery_page');
+    await expect(shown).toHaveAttribute('data-state', 'loading');
+    await expect(page.getByTestId('moment_gallery_wait')).toBeVisible();
+    await expect(shown).toHaveAttribute('data-state', 'failed', { timeout: 40_000 });
+    await expect(page.getByTestId('moment_gallery_failed')).toHaveText('Image load failed');
+    await expect(page.getByTestId('moment_gallery_wait')).toHaveCount(0);
+    await page.getByTestId('moment_gallery_back').click();
+    await expect(page.getByTestId('moment_gallery')).toHaveCount(0);
   });
 });
 

@@ -60,7 +60,11 @@ export function zoomBounds(box: { width: number; height: number }, picture: { wi
 
 /** A picture that pinches (two pointers) or wheels between its bounds; a double tap toggles 1x and 2x. */
 function ZoomablePicture({ src }: { src: string }) {
+  const t = useL10n();
   const [scale, setScale] = useState(1);
+  // While the picture comes, a spinner; when it cannot come (an error, or a host that never answers), the cause.
+  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
+  usePictureTimeLimit(state === 'loading', () => setState('failed'));
   const bounds = useRef({ min: 0.8, max: 2 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
@@ -73,6 +77,7 @@ function ZoomablePicture({ src }: { src: string }) {
     <div
       className="moment-gallery-page"
       data-testid="moment_gallery_page"
+      data-state={state}
       onPointerDown={(e) => {
         pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
         if (pointers.current.size === 2) pinch.current = { distance: spread(), scale };
@@ -89,18 +94,27 @@ function ZoomablePicture({ src }: { src: string }) {
       onPointerCancel={(e) => pointers.current.delete(e.pointerId)}
       onWheel={(e) => setScale((s) => clamp(s * (e.deltaY < 0 ? 1.1 : 1 / 1.1)))}
     >
+      {state === 'loading' && <span className="zunda-spinner moment-gallery-wait" data-testid="moment_gallery_wait" />}
+      {state === 'failed' ? (
+        <span className="moment-gallery-failed" data-testid="moment_gallery_failed">
+          <AlertCircle size={32} aria-hidden /> {bilingual('图片加载失败', 'Image load failed', t)}
+        </span>
+      ) : (
       <img
         src={src}
         alt=""
         data-testid="moment_gallery_picture"
         style={{ transform: `scale(${scale})` }}
+        onError={() => setState('failed')}
         onLoad={(e) => {
+          setState('ok');
           const img = e.currentTarget;
           const box = img.parentElement!.getBoundingClientRect();
           bounds.current = zoomBounds({ width: box.width, height: box.height }, { width: img.naturalWidth, height: img.naturalHeight });
         }}
         onDoubleClick={() => setScale((s) => (s === 1 ? clamp(2) : 1))}
       />
+      )}
     </div>
   );
 }
