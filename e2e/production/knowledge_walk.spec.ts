@@ -521,3 +521,40 @@ for (const language of ['en', 'zh'] as const) {
     await expect(page.getByTestId('kb_row')).toHaveCount(added.length);
   });
 }
+
+const previewCases = [
+  { language: 'en', note: 'Showing the first 100,000 of 150,000 characters; edit the book to see all of it.' },
+  { language: 'zh', note: '仅显示前 100,000 个字符（共 150,000 个）；编辑知识库可查看全文。' },
+] as const;
+
+for (const c of previewCases) {
+  test(`the text preview of a long book shows its beginning and says so; a short book shows whole; the book stays whole (${c.language})`, async ({ page }) => {
+    await start(page);
+    if (c.language === 'zh') await useLanguage(page, 'zh');
+    await openKnowledgeBooks(page);
+    const long = 'a'.repeat(99_999) + 'B' + 'c'.repeat(49_999) + 'Z';
+    await upload(page, { name: 'long.txt', mimeType: 'text/plain', buffer: Buffer.from(long) });
+    await page.getByTestId('kb_group_skip').click();
+    await upload(page, { name: 'short.txt', mimeType: 'text/plain', buffer: Buffer.from(SECTIONS.join('\n')) });
+    await page.getByTestId('kb_group_skip').click();
+
+    const preview = page.getByTestId('kb_text_preview');
+    await row(page, 'long.txt').locator('.zunda-press-area').click({ button: 'right' });
+    await expect(preview.getByTestId('kb_preview_note')).toHaveText(c.note);
+    const body = await preview.getByTestId('kb_preview_body').textContent();
+    expect(body).toBe(long.slice(0, 100_000));
+    await preview.getByTestId('kb_preview_close').click();
+    await expect(preview).toHaveCount(0);
+
+    await row(page, 'short.txt').locator('.zunda-press-area').click({ button: 'right' });
+    await expect(preview.getByTestId('kb_preview_body')).toHaveText(SECTIONS.join('\n'));
+    await expect(preview.getByTestId('kb_preview_note')).toHaveCount(0);
+    await preview.getByTestId('kb_preview_close').click();
+    await expect(preview).toHaveCount(0);
+
+    // The book itself was not cut: its edit form holds all 150,000 characters.
+    await row(page, 'long.txt').evaluate((el) => (el as HTMLElement & { open(side: 'start' | 'end'): Promise<void> }).open('end'));
+    await row(page, 'long.txt').getByTestId('kb_row_edit').click();
+    await expect(page.getByTestId('kb_form_content_size')).toContainText('146.5 KB');
+  });
+}

@@ -38,7 +38,7 @@ import { VectorizationService, VectorModelMismatchError, type SearchHit } from '
 import { Observable } from '@/utils/observable';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
-import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import { COLLAPSED_FIELD_CHARS, TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { BackButton, IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { askForTypedWord } from '@/widgets/typed_word_dialog';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
@@ -200,7 +200,25 @@ function ProgressDialog({ say, progress, onClose, onStop }: { say: Say; progress
   );
 }
 
-function TextPreview({ say, title, body, onClose, children }: { say: Say; title: string; body: string; onClose: () => void; children?: ReactNode }) {
+/**
+ * What the text preview shows of a book: the whole text up to COLLAPSED_FIELD_CHARS characters, else its
+ * beginning with a note. Laying out a 30 MB text froze the page for some 9 s; the book itself stays whole, and
+ * its edit form holds all of it.
+ */
+function bookPreview(text: string, say: Say): { body: string; note: string | null } {
+  if (text.length <= COLLAPSED_FIELD_CHARS) return { body: text, note: null };
+  let end = COLLAPSED_FIELD_CHARS;
+  // A character of two UTF-16 units is not cut in half.
+  if ((text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end--;
+  const shown = end.toLocaleString('en-US');
+  const total = text.length.toLocaleString('en-US');
+  return {
+    body: text.slice(0, end),
+    note: say(`仅显示前 ${shown} 个字符（共 ${total} 个）；编辑知识库可查看全文。`, `Showing the first ${shown} of ${total} characters; edit the book to see all of it.`),
+  };
+}
+
+function TextPreview({ say, title, body, note, onClose, children }: { say: Say; title: string; body: string; note?: string | null; onClose: () => void; children?: ReactNode }) {
   return (
     <DialogFrame
       title={title}
@@ -210,6 +228,11 @@ function TextPreview({ say, title, body, onClose, children }: { say: Say; title:
         </TextButton>
       }
     >
+      {note && (
+        <p className="zunda-note" data-testid="kb_preview_note">
+          {note}
+        </p>
+      )}
       <pre className="kb-preview-text" data-testid="kb_preview_body">
         {body}
       </pre>
@@ -484,7 +507,8 @@ export function KnowledgeBookSettingsPage() {
       return ToastUtils.showError(say('读取文件内容失败: ', 'Failed to read file content: ') + errorText(e));
     }
     if (!shown.current) return;
-    void showDialog<void>((close) => <TextPreview say={say} title={say('文件内容预览 - ', 'File content preview - ') + name} body={text} onClose={() => close()} />, {
+    const { body, note } = bookPreview(text, say);
+    void showDialog<void>((close) => <TextPreview say={say} title={say('文件内容预览 - ', 'File content preview - ') + name} body={body} note={note} onClose={() => close()} />, {
       dismissible: true,
       testId: 'kb_text_preview',
     });
