@@ -89,6 +89,14 @@ export function promptGroups(prompts: readonly InjectedPrompt[]): string[] {
   return [...seen];
 }
 
+/**
+ * The groups that get a chip of their own beside the all-group chip, labelled `allLabel` in the language in
+ * force: a group named like that label is the all-group, so its prompts are listed under it alone.
+ */
+export function groupsBesideAll(groups: readonly string[], allLabel: string): string[] {
+  return groups.filter((g) => g !== allLabel);
+}
+
 /** The prompts of `group` (null: all) whose name or content holds the trimmed query, in any letter case. */
 export function filterPrompts(prompts: readonly InjectedPrompt[], group: string | null, query: string): InjectedPrompt[] {
   let out = group === null ? [...prompts] : prompts.filter((p) => promptText(p.group) === group);

@@ -10,7 +10,7 @@ import { ChevronDown, ChevronUp, MoreVertical } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { useShownRef } from '../app/use_shown_ref';
 import { bilingual } from '../l10n/bilingual';
-import { loadPromptsWithMigration, manualPromptGroupsOf, promptName, promptText, type InjectedPrompt, type InjectedPromptStore } from '../services/injected_prompts';
+import { groupsBesideAll, loadPromptsWithMigration, manualPromptGroupsOf, promptName, promptText, type InjectedPrompt, type InjectedPromptStore } from '../services/injected_prompts';
 import { ToastUtils } from '../utils/toast_utils';
 import { PageBar } from './page_bar_buttons';
 import './avatar_widget.css';
@@ -103,13 +103,14 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
     );
   }
   const ids = new Set(groupIds());
+  const chips = groupsBesideAll(groups, all);
   const visible = group === all ? prompts : prompts.filter((p) => ids.has(promptText(p.id)));
   return (
     <div data-testid="prompt_chooser">
-      {groups.length > 0 && (
+      {chips.length > 0 && (
         <div className="ip-chip-row">
           <div className="ip-chips">
-            {[all, ...groups].map((g) => (
+            {[all, ...chips].map((g) => (
               <button key={g} type="button" className="zunda-group-chip" aria-pressed={g === group} data-testid="prompt_chooser_group" onClick={() => setGroup(g)}>
                 {g}
               </button>

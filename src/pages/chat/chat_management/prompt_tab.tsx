@@ -9,6 +9,7 @@ import { ChevronDown, ChevronUp, MoreVertical } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import type { ChatManagementState } from '@/features/chat/presentation/pages/chat_management_state';
 import { bilingual } from '@/l10n/bilingual';
+import { groupsBesideAll } from '@/services/injected_prompts';
 import { WorldbookService } from '@/services/worldbook_service';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { SwitchRow } from '../chat_record_dialog';
@@ -76,8 +77,7 @@ export function PromptTab({ state }: ChatManagementTabProps) {
   // The back gesture closes the open menu before it reaches the page.
   useBackGesture(() => setMenuOpen(false), 30, menuOpen);
   const { prompts } = state.manualPrompts;
-  // A group named like the all-group, in the language in force, is the all-group: it gets no chip of its own.
-  const groups = state.manualPrompts.groups.filter((g) => g !== say('全部', 'All'));
+  const groups = groupsBesideAll(state.manualPrompts.groups, say('全部', 'All'));
   const shown = state.shownPrompts;
   const groupChip = (group: string | null, label: string, key: string) => (
     <button
