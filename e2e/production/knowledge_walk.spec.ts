@@ -8,6 +8,7 @@ import { acceptPrivacy, addProfile, bubble, exchange, importCard, KEY, noShot, r
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
+import { drawnColours, noticeColours } from '../fixtures/toast_colours';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -366,6 +367,8 @@ for (const c of stallCases) {
     await expect.poll(() => fakeProviders.requestsOf('openai', '/embeddings').length).toBe(1);
     await dialog.getByTestId('kb_progress_stop').click();
     await expect(page.getByTestId('toast_warning')).toHaveText(c.stopped);
+    // The user's own Stop is no failure: it is drawn in the plain toast colours, not the error ones.
+    expect(await drawnColours(page.getByTestId('toast_warning'))).toEqual(await noticeColours(page));
     await expect(dialog).toHaveCount(0);
     // The stalled request itself was closed, not left to its time limit.
     const stalled = fakeProviders.requestsOf('openai', '/embeddings')[0]!;

@@ -489,7 +489,8 @@ export function KnowledgeBookSettingsPage() {
       ToastUtils.showSuccess(say(`向量化完成，${method}分段，共${result.total}段`, `Vectorizing completed, ${method} segmentation, total ${result.total} segments`));
     } catch (e) {
       if (opened) progress.set({ ...progress.get(), finished: true });
-      if (stopping.signal.aborted) return ToastUtils.showWarning(say('已停止向量化，未保存任何向量', 'Vectorizing stopped; no vectors were saved'));
+      // The user's own Stop: nothing went wrong, so it is told in the plain colours, as a stopped request is.
+      if (stopping.signal.aborted) return ToastUtils.showAborted(say('已停止向量化，未保存任何向量', 'Vectorizing stopped; no vectors were saved'));
       ToastUtils.showError(say('向量化失败: ', 'Vectorizing failed: ') + errorText(e));
     }
   };
