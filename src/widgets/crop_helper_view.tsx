@@ -58,7 +58,6 @@ function CropScreen({ request, close }: { request: CropRequest; close: (o?: Outc
   const image = useRef<HTMLImageElement>(null);
   const area = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
-  const [undecodable, setUndecodable] = useState(false);
   const [frame, setFrame] = useState<Frame | null>(null);
   const [zoom, setZoom] = useState(1);
   const [box, setBox] = useState({ w: 0, h: 0 });
@@ -99,8 +98,6 @@ function CropScreen({ request, close }: { request: CropRequest; close: (o?: Outc
   };
   const save = async () => {
     try {
-      // A picture the browser cannot decode is kept as it is.
-      if (undecodable) return close({ bytes: request.bytes });
       if (!image.current || !frame) return;
       close({ bytes: await encodeCrop(image.current, frame, request) });
     } catch (e) {
@@ -115,7 +112,7 @@ function CropScreen({ request, close }: { request: CropRequest; close: (o?: Outc
           <X size={24} />
         </button>
         <span className="zunda-bar-title">{request.title}</span>
-        <button type="button" className="zunda-text-button" data-testid="crop_save" disabled={!frame && !undecodable} onClick={() => void save()}>
+        <button type="button" className="zunda-text-button" data-testid="crop_save" disabled={!frame} onClick={() => void save()}>
           {bilingual('保存', 'Save', t)}
         </button>
       </div>
@@ -131,7 +128,9 @@ function CropScreen({ request, close }: { request: CropRequest; close: (o?: Outc
             setNatural({ w: img.naturalWidth, h: img.naturalHeight });
             setFrame(centredFrame(img.naturalWidth, img.naturalHeight, request.aspectRatio));
           }}
-          onError={() => setUndecodable(true)}
+          // Nothing to crop in a file the browser cannot draw: the crop fails with that cause, and the picture
+          // it would have replaced stays.
+          onError={() => close({ error: new Error(bilingual('无法解码该图片，它不是可显示的图片', 'The picture cannot be decoded; it is not a picture that can be shown', t)) })}
         />
         {natural && frame && scale > 0 && (
           <div
