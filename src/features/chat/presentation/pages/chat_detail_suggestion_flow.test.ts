@@ -280,6 +280,7 @@ describe('suggested replies on an open chat', () => {
     await state.abortCurrentRequest();
     await running;
     expect(fake.chatRequests('openai')).toHaveLength(0);
+    expect(state.isRequesting).toBe(false);
     expect(state.showSuggestions).toBe(false);
     expect(auxOf(state).isLoadingSuggestions).toBe(false);
     expect(auxOf(state).suggestedReplies).toEqual(['', '']);
