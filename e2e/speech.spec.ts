@@ -15,6 +15,7 @@ type Hooks = {
   seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
   seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void>;
   openChatPageFor(chatId: string): Promise<void>;
+  setLocale(code: string): Promise<void>;
 };
 
 const call = typedHooks<Hooks>();
@@ -115,7 +116,26 @@ test('a failed synthesis shows the provider error in an error toast and returns 
   const toast = page.getByTestId('toast_error').getByTestId('toast_message');
   await expect(toast).toContainText('Speech synthesis failed: Status Code: 401');
   await expect(toast).toContainText('Error: Invalid voice');
-  await expect(toast).not.toContainText('Speech synthesis failed: Speech synthesis failed: Speech synthesis failed');
+  await expect(toast).not.toContainText('Speech synthesis failed: Speech synthesis failed');
   await expect(standing(page)).toBeVisible();
   expect(await audio(page)).toEqual({ started: 0, ended: 0 });
 });
+
+for (const c of [
+  { language: 'en', text: 'Speech synthesis failed: The audio could not be played (its format is not supported)' },
+  { language: 'zh', text: '语音合成失败：无法播放这段音频（格式不受支持）' },
+]) {
+  test(`audio the browser cannot play is said so in our own words, the player's cause only logged (${c.language})`, async ({ page, fakeProviders }) => {
+    fakeProviders.speech = () => ({ body: 'this is no audio at all', contentType: 'audio/mpeg' });
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await start(page, fakeProviders);
+    await call(page, 'setLocale', c.language);
+    await tagOf(page, 'glad to meet you').click();
+    const toast = page.getByTestId('toast_error').getByTestId('toast_message');
+    await expect(toast).toHaveText(c.text);
+    await expect(standing(page)).toBeVisible();
+    expect(await audio(page)).toEqual({ started: 0, ended: 0 });
+    expect(logged.some((line) => line.includes('SpeechService: the audio could not be loaded:'))).toBe(true);
+  });
+}

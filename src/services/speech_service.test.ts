@@ -142,7 +142,9 @@ describe('failures', () => {
     [503, '', 'Status Code: 503'],
   ])('status %i with %j', async (status, body, details) => {
     fake.speech = () => ({ status, body, contentType: 'application/json' });
-    await expect(service.speak('Hello.', api(), role, 'outside_brackets')).rejects.toThrow(`Speech synthesis failed: Speech synthesis failed: ${details}`);
+    // The prefix once, though the refusal and the speech both say it.
+    const error = await service.speak('Hello.', api(), role, 'outside_brackets').catch((e: Error) => e);
+    expect((error as Error).message).toBe(`Speech synthesis failed: ${details}`);
     expect(await platform().files.exists(speechCacheDir() + '/x')).toBe(false);
     expect(output.played).toHaveLength(0);
   });
@@ -163,7 +165,7 @@ describe('failures', () => {
     await expect(service.speak('Hello.', { apiBaseUrl: fake.baseUrl('openai') }, role, 'outside_brackets')).rejects.toThrow(/^Speech model config incomplete$/);
     await expect(service.speak('Hello.', api(), { language_params: 'voice=晓晓' }, 'outside_brackets')).rejects.toThrow(/^Speech synthesis failed: .*Non-ASCII/);
     fake.speech = () => ({ body: 'not audio at all' });
-    await expect(service.speak('Hello.', api(), role, 'outside_brackets')).rejects.toThrow(/^Speech synthesis failed: Cannot decode audio/);
+    await expect(service.speak('Hello.', api(), role, 'outside_brackets')).rejects.toThrow(/^Speech synthesis failed: The audio could not be played \(its format is not supported\)$/);
     expect(speechRequests()).toHaveLength(1);
   });
 

@@ -34,6 +34,20 @@ export function speechFailedPrefix(): string {
   return bilingual('语音合成失败：', 'Speech synthesis failed: ');
 }
 
+/**
+ * A failure's text after the failure prefix, given once: a cause that starts with it already (a refused reply
+ * says it in its own message) is not wrapped again.
+ */
+export function speechFailedText(cause: string): string {
+  const prefix = speechFailedPrefix();
+  return cause.startsWith(prefix) ? cause : prefix + cause;
+}
+
+/** Audio the player could not load, in the user's language; the player's own cause is only logged. */
+export function unplayableAudioText(): string {
+  return bilingual('无法播放这段音频（格式不受支持）', 'The audio could not be played (its format is not supported)');
+}
+
 export function speechModelIncompleteText(): string {
   return bilingual('语音模型配置不完整', 'Speech model config incomplete');
 }
@@ -133,14 +147,20 @@ export class SpeechService {
       if (generation !== this.generation || this.disposed) return;
       if (!this.player.usable) this.replacePlayer();
       const player = this.player;
-      await player.load({ bytes: audio, mimeType: audioMimeType(audio) });
+      try {
+        await player.load({ bytes: audio, mimeType: audioMimeType(audio) });
+      } catch (e) {
+        // The player's cause is the engine's own wording (Chromium's "PipelineStatus::…"), in English only.
+        log(`the audio could not be loaded: ${errorMessage(e)}`);
+        throw new Error(unplayableAudioText());
+      }
       if (generation !== this.generation || this.disposed) return;
       player.setVolume(1);
       this.currentText = message;
       await player.play();
     } catch (e) {
       if (generation !== this.generation || this.disposed) return;
-      throw new Error(speechFailedPrefix() + scrubbedErrorText(e, [speechApiKey(api)]));
+      throw new Error(speechFailedText(scrubbedErrorText(e, [speechApiKey(api)])));
     }
   }
 

@@ -15,7 +15,7 @@ import { scrubbedErrorText } from '../utils/secret_scrub';
 import { StatusBarExtractor } from '../utils/status_bar_extractor';
 import { fetchWholeReply } from './bounded_reply';
 import { buildSpeechRequest, SPEECH_REPLY_LIMITS, profileSpeechParams, roleSpeechParams, speechApiKey, speechBaseUrl } from './speech_request';
-import { speechFailedPrefix, speechModelIncompleteText } from './speech_service';
+import { speechFailedPrefix, speechFailedText, speechModelIncompleteText } from './speech_service';
 import { cacheFolder } from './stores/cache_folder';
 import { SpeechCacheService } from './speech_cache_service';
 
@@ -70,7 +70,7 @@ export class TtsService {
       return this.fallbackMode ? await this._generateAudioFallback(prepared, api, role, name) : await this._generateAudioStandard(prepared, api, role, name);
     } catch (e) {
       // On already, or switched on by a standard reply that was not MP3 (the next call takes the fallback).
-      if (this.fallbackMode) throw new Error(speechFailedPrefix() + scrubbedErrorText(e, [key]));
+      if (this.fallbackMode) throw new Error(speechFailedText(scrubbedErrorText(e, [key])));
       this.fallbackMode = true;
       log(`standard request failed, trying the fallback: ${scrubbedErrorText(e, [key])}`);
       try {
