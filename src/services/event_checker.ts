@@ -11,6 +11,7 @@ import { bilingual } from '../l10n/bilingual';
 import { MarkdownUtils } from '../utils/markdown_utils';
 import { PromptTemplates, type CustomPrompts } from './prompt_templates';
 import { ThinkingLog } from '../utils/thinking_log';
+import { recordName } from '@/utils/record_name';
 
 type Json = Record<string, unknown>;
 
@@ -246,7 +247,7 @@ export const EventChecker = {
         .slice(-10)
         .map((m) => `${m.role === 'user' ? user : char}: ${text(m.content)}`)
         .join('\n\n');
-      const title = event.title === undefined || event.title === null ? bilingual('未命名事件', 'Unknown event') : text(event.title);
+      const title = recordName(event.title, bilingual('未命名事件', 'Unknown event'));
       const model = text(api.summaryModel) || text(api.chatModel) || 'gpt-4o-mini';
       const prompt = PromptTemplates.evalWithTime(PromptTemplates.withOverride('eventCompletePrompt', overrides), {
         event_title: title,
@@ -311,7 +312,7 @@ export function getConditionText(condition: string | null | undefined, type: str
       if (ids.length === 0) return bilingual('没有可选择的其他事件', 'No other events to select');
       if (ids.length > 1) return bilingual(`完成多个事件: ${ids.length}个`, `Complete multiple events: ${ids.length} events`);
       const event = events.find((e) => text(e.id) === text(ids[0]));
-      const label = event ? `#${text(event.number ?? 0)} ${text(event.title)}` : `#? ${bilingual('未命名事件', 'Unknown event')}`;
+      const label = event ? `#${text(event.number ?? 0)} ${recordName(event.title, '')}` : `#? ${bilingual('未命名事件', 'Unknown event')}`;
       return bilingual('完成事件: ', 'Complete event: ') + label;
     }
     case 'keywords':

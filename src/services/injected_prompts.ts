@@ -6,6 +6,7 @@
  */
 import type { InjectedPrompt } from './stores/list_store';
 import { bilingual } from '@/l10n/bilingual';
+import { recordName } from '@/utils/record_name';
 
 export type { InjectedPrompt } from './stores/list_store';
 
@@ -61,12 +62,9 @@ export function promptRole(p: InjectedPrompt): string {
   return p.role === undefined || p.role === null ? 'system' : promptText(p.role);
 }
 
-/** The name shown for a prompt: its name, else a `title` key, else the given fallback. */
+/** The name shown for a prompt: its name, else a `title` key, else the given fallback; a name or title that is not text is taken as absent. */
 export function promptName(p: InjectedPrompt, unnamed: string): string {
-  const name = promptText(p.name);
-  if (name !== '') return name;
-  const title = promptText(p.title);
-  return title !== '' ? title : unnamed;
+  return recordName(p.name, '') || recordName(p.title, '') || unnamed;
 }
 
 export function nextRole(role: unknown): string {

@@ -31,6 +31,7 @@ import {
   type EventFlag,
 } from './chat_event_book_logic';
 import './chat_event_book_page.css';
+import { recordName } from '@/utils/record_name';
 
 type Json = Record<string, unknown>;
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -128,7 +129,7 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
   };
 
   const reset = async () => {
-    const name = book ? asText(book.meta?.name) || unnamed : unnamed;
+    const name = book ? recordName(book.meta?.name, '') || unnamed : unnamed;
     const yes = await askForTypedWord(
       {
         title: b('确认重置', 'Confirm Reset'),
@@ -189,7 +190,7 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
                       {!book && <option value="" disabled />}
                       {books.map((x) => (
                         <option key={asText(x.id)} value={asText(x.id)}>
-                          {asText(x.meta?.name) || unnamed}
+                          {recordName(x.meta?.name, '') || unnamed}
                         </option>
                       ))}
                     </select>
@@ -209,7 +210,7 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
                             #<b>{asText(e.number)}</b>
                           </span>
                           <span className={`ceb-title${f.is_active ? ' ceb-active-title' : ''}${f.is_complete ? ' ceb-done' : ''}`} data-testid="chat_event_title">
-                            {asText(e.title)}
+                            {recordName(e.title, '')}
                           </span>
                           {open ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
                         </button>

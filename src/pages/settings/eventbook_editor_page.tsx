@@ -32,6 +32,7 @@ import './eventbook_pages.css';
 import { pickJsonFile } from '@/services/file_picking';
 import { LoadFailedNotice, RecordGoneNotice } from '@/widgets/load_failed_notice';
 import { decodeUtf8File } from '@/utils/utf8_text';
+import { recordName } from '@/utils/record_name';
 
 type Json = Record<string, unknown>;
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -135,7 +136,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
     if (await saveEvents(sorted.filter((e) => !multi.selected.has(asText(e.id))))) multi.toggleMode();
   };
 
-  const name = asText(book.meta?.name) || b('未命名事件书', 'Unnamed Event Book');
+  const name = recordName(book.meta?.name, '') || b('未命名事件书', 'Unnamed Event Book');
 
   const exportBook = async () => {
     try {
@@ -238,7 +239,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
               if (multi.active)
                 return (
                   <SelectRow key={id} rowId={id} checked={multi.selected.has(id)} label={b('选择', 'Select')} onToggle={() => multi.toggle(id)}>
-                    <strong data-testid="event_editor_row_title">{`#${asText(e.number)} ${asText(e.title)}`}</strong>
+                    <strong data-testid="event_editor_row_title">{`#${asText(e.number)} ${recordName(e.title, '')}`}</strong>
                     <div className="ebk-sub">{asText(e.desp)}</div>
                   </SelectRow>
                 );
@@ -247,7 +248,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
                   <div className="ebk-row" data-testid="event_editor_row" onClick={() => setExpanded({ ...expanded, [id]: !open })}>
                     <div className="ebk-head">
                       <span className="ebk-badge">#{asText(e.number)}</span>
-                      <strong data-testid="event_editor_row_title">{asText(e.title)}</strong>
+                      <strong data-testid="event_editor_row_title">{recordName(e.title, '')}</strong>
                       {open ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
                     </div>
                     <div className={open ? 'ebk-desp' : 'ebk-desp ebk-clamp'}>{asText(e.desp)}</div>

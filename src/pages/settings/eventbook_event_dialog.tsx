@@ -16,6 +16,7 @@ import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { UrlImagePreview } from '@/widgets/small_shared_views';
 import { defaultCompleteCondition, nextEventNumber } from './eventbook_logic';
+import { recordName } from '@/utils/record_name';
 
 type Json = Record<string, unknown>;
 type Condition = { key: string; op: string; value: string };
@@ -60,7 +61,7 @@ export function EventDialogPage({ events, event, onSave }: EventDialogProps) {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const nav = useNavigator();
   const [number, setNumber] = useState(event ? asText(event.number ?? 0) : String(nextEventNumber(events)));
-  const [title, setTitle] = useState(asText(event?.title));
+  const [title, setTitle] = useState(recordName(event?.title, ''));
   const [desp, setDesp] = useState(asText(event?.desp));
   const [processPrompt, setProcessPrompt] = useState(asText(event?.processPrompt));
   const [background, setBackground] = useState(asText(event?.backgroundImage));
@@ -96,9 +97,9 @@ export function EventDialogPage({ events, event, onSave }: EventDialogProps) {
       await showDialog<void>(
         (close) => (
           <DialogFrame title={b('编号冲突', 'Number Conflict')} actions={<TextAction testId="event_conflict_return" onClick={() => close()} label={b('返回修改', 'Return to modify')} />}>
-            <p>{b(`编号 ${n} 已被以下事件使用: `, `Number ${n} is used by the following event: `) + asText(clash.title)}</p>
+            <p>{b(`编号 ${n} 已被以下事件使用: `, `Number ${n} is used by the following event: `) + recordName(clash.title, '')}</p>
             <p>
-              <b>{asText(clash.title)}</b>
+              <b>{recordName(clash.title, '')}</b>
             </p>
             <p>{b('请修改事件编号后重试。', 'Please modify event number and retry.')}</p>
           </DialogFrame>
@@ -214,7 +215,7 @@ function EventPicker({ events, editing, chosen, onChange, testId }: { events: Js
           <label key={asText(e.id)} className="ebk-pick-row">
             <input type="checkbox" data-testid="event_pick" checked={has(e)} onChange={(x) => onChange(x.target.checked ? [...chosen, e] : chosen.filter((c) => asText(c.id) !== asText(e.id)))} />
             <span>
-              #{asText(e.number)} {asText(e.title)}
+              #{asText(e.number)} {recordName(e.title, '')}
               <br />
               <small>{asText(e.desp)}</small>
             </span>
@@ -226,7 +227,7 @@ function EventPicker({ events, editing, chosen, onChange, testId }: { events: Js
           <b>{b('已选择的事件:', 'Selected Events:')}</b>
           {chosen.map((c) => (
             <span key={asText(c.id)} className="zunda-chip" data-testid="event_chosen_chip">
-              #{asText(c.number)} {asText(c.title)}
+              #{asText(c.number)} {recordName(c.title, '')}
               <button type="button" aria-label={b('移除', 'Remove')} onClick={() => onChange(chosen.filter((x) => asText(x.id) !== asText(c.id)))}>
                 <X size={12} />
               </button>

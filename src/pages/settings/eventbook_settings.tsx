@@ -30,6 +30,7 @@ import { readNewEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 import { pickJsonFile } from '@/services/file_picking';
 import { decodeUtf8File } from '@/utils/utf8_text';
+import { recordName } from '@/utils/record_name';
 
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -179,7 +180,7 @@ export function EventBookLibraryPage() {
             const open = expanded[id] === true;
             const author = asText(m.author);
             const link = asText(m.author_link);
-            const bookName = 'name' in m ? asText(m.name) : unnamed;
+            const bookName = recordName(m.name, unnamed);
             if (multi.active)
               return (
                 <SelectRow key={id} rowId={id} checked={multi.selected.has(id)} label={b('选择', 'Select')} onToggle={() => multi.toggle(id)}>
@@ -247,7 +248,7 @@ function EventBookMetaForm({ book }: { book?: EventBook }) {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const nav = useNavigator();
   const m = book?.meta ?? {};
-  const [name, setName] = useState(asText(m.name));
+  const [name, setName] = useState(recordName(m.name, ''));
   const [author, setAuthor] = useState(asText(m.author));
   const [link, setLink] = useState(asText(m.author_link));
   const [desp, setDesp] = useState(asText(m.desp));

@@ -31,6 +31,7 @@ import '@/widgets/injected_prompts.css';
 import { errorMessage } from '@/utils/error_message';
 import { pickJsonFile } from '@/services/file_picking';
 import { decodeUtf8File } from '@/utils/utf8_text';
+import { recordName } from '@/utils/record_name';
 
 type Say = (zh: string, en: string) => string;
 const errorText = (e: unknown) => (errorMessage(e));
@@ -138,7 +139,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
       initial: p
         ? {
             id: promptText(p.id),
-            name: promptText(p.name),
+            name: recordName(p.name, ''),
             content: promptText(p.content),
             role: promptRole(p),
             position: promptPosition(p),
@@ -430,7 +431,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
                     </IonReorder>
                     <IonCheckbox slot="start" checked={selected.has(id)} aria-label={say('选择', 'Select')} data-testid="prompt_select" />
                     <div className="ip-card-main">
-                      <strong data-testid="prompt_row_name">{promptText(p.name)}</strong>
+                      <strong data-testid="prompt_row_name">{recordName(p.name, say('未命名提示词', 'Unnamed Prompt'))}</strong>
                       <div className="ip-tags">
                         <span className="ip-tag" data-status={promptStatus(p)}>
                           {statusLabel(promptStatus(p), say)}
@@ -536,7 +537,7 @@ function PromptRow(props: {
     >
       <IonItem button detail={false} onClick={props.onExpand}>
         <div className="ip-card-main" style={{ padding: '8px 0' }}>
-          <strong data-testid="prompt_row_name">{promptText(p.name)}</strong>
+          <strong data-testid="prompt_row_name">{recordName(p.name, say('未命名提示词', 'Unnamed Prompt'))}</strong>
           <div className="ip-tags">
             <button type="button" className="ip-tag" data-status={status} data-testid="prompt_row_status" onClick={stop(props.onStatus)}>
               {status === 'global' && <CheckCircle size={11} />} {statusLabel(status, say)}

@@ -10,6 +10,7 @@ import { useL10n } from '@/app/l10n_scope';
 import type { ChatManagementState } from '@/features/chat/presentation/pages/chat_management_state';
 import { bilingual } from '@/l10n/bilingual';
 import { groupsBesideAll } from '@/services/injected_prompts';
+import { recordName } from '@/utils/record_name';
 import { WorldbookService } from '@/services/worldbook_service';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { SwitchRow } from '../chat_record_dialog';
@@ -36,7 +37,7 @@ const textOf = (v: unknown): string => (v === undefined || v === null ? '' : Str
 function PromptCard({ prompt, state, say }: { prompt: Json; state: ChatManagementState; say: (zh: string, en: string) => string }) {
   const [open, setOpen] = useState(false);
   const id = textOf(prompt.id);
-  const name = textOf(prompt.name) || textOf(prompt.title) || say('未命名提示词', 'Unnamed Prompt');
+  const name = recordName(prompt.name, '') || recordName(prompt.title, '') || say('未命名提示词', 'Unnamed Prompt');
   const position = textOf(prompt.position) || 'relative';
   const tags = [textOf(prompt.role) || 'system', position];
   if (position === 'chat_history') tags.push(`${say('深度', 'Depth')}: ${textOf(prompt.depth) || '0'}`);
