@@ -107,7 +107,12 @@ test.describe('a photo search that sends far more results than a page asks for',
     photos = await startHttpServer((req, res) => {
       const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'authorization, accept-version', 'Access-Control-Allow-Methods': 'GET' };
       if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-      const results = Array.from({ length: 600 }, (_, i) => ({ id: `p${i}`, description: `Rose ${i}`, urls: { thumb: 't', small: `data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7#${i}`, regular: `https://img.test/${i}.jpg` }, user: { name: 'Ann' } }));
+      const path = new URL(req.url ?? '', 'http://x').pathname;
+      if (path === '/junk.png') return void res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end('not a picture');
+      // A picture host that takes the request and never answers.
+      if (path === '/stall.png') return new Promise<void>(() => {});
+      const small = (i: number) => (i === 0 ? `${photos.url}/junk.png` : i === 1 ? `${photos.url}/stall.png` : `data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7#${i}`);
+      const results = Array.from({ length: 600 }, (_, i) => ({ id: `p${i}`, description: `Rose ${i}`, urls: { thumb: 't', small: small(i), regular: `https://img.test/${i}.jpg` }, user: { name: 'Ann' } }));
       res.writeHead(200, { ...cors, 'content-type': 'application/json' });
       res.end(JSON.stringify({ total: 600, total_pages: 30, results }));
     });
@@ -128,6 +133,33 @@ test.describe('a photo search that sends far more results than a page asks for',
     await expect(page.getByTestId('image_selector_total')).toHaveText('Found 600 images');
     await expect(page.getByTestId('image_selector_result')).toHaveCount(20);
     await expect(page.getByTestId('image_selector_page')).toContainText('1 / 30');
-    await expect(photos.requests.filter((r) => r.method === 'GET').map((r) => new URL(r.url, 'http://x').searchParams.get('per_page'))).toEqual(['20']);
+    const searches = photos.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/search/photos'));
+    expect(searches.map((r) => new URL(r.url, 'http://x').searchParams.get('per_page'))).toEqual(['20']);
+  });
+
+  test("a result's picture shows a spinner while it comes and an error mark when it cannot, a broken one at once, one that never comes at the time limit", async ({ page }) => {
+    test.slow();
+    await openRoleMoments(page, 'Ivy', async (p) => {
+      await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+      await callHook(p, 'setPlainPreference', 'unsplash_api_base_url', photos.url);
+      await callHook(p, 'saveMomentsConfig', { maxChatRecords: 20, enableImageGeneration: true, unsplashAccessKey: 'photo-key', selectedApiId: null, selectedChatId: null });
+    });
+    await page.getByTestId('moments_menu').click();
+    await page.getByTestId('moments_menu_edit_header').click();
+    await page.getByTestId('image_selector_tab_search').click();
+    await page.getByTestId('image_selector_query').fill('roses');
+    await page.getByTestId('image_selector_query').press('Enter');
+    const pictures = page.getByTestId('image_selector_result_picture');
+    await expect(pictures).toHaveCount(20);
+    await expect(pictures.nth(2)).toHaveAttribute('data-state', 'ok');
+    await expect(pictures.nth(0)).toHaveAttribute('data-state', 'failed');
+    await expect(pictures.nth(1)).toHaveAttribute('data-state', 'loading');
+    await expect(pictures.nth(1).locator('.zunda-spinner')).toBeVisible();
+    await expect(pictures.nth(1)).toHaveAttribute('data-state', 'failed', { timeout: 40_000 });
+    await expect(pictures.nth(1).locator('.zunda-spinner')).toHaveCount(0);
+    // A card whose picture failed is still picked by a tap.
+    await page.getByTestId('image_selector_result').nth(1).click();
+    await expect(page.getByTestId('toast_success')).toHaveText('Background image updated success');
+    await expect(page.getByTestId('moments_header')).toHaveAttribute('data-header', 'https://img.test/1.jpg');
   });
 });

@@ -81,6 +81,18 @@ function Preview({ url }: { url: string }) {
   );
 }
 
+/** A result's picture: a small spinner while it comes, a grey error mark when it cannot (or has not come in time). */
+function ResultPicture({ src, aspectRatio }: { src: string; aspectRatio: number }) {
+  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
+  usePictureTimeLimit(state === 'loading', () => setState('failed'));
+  return (
+    <span className="image-selector-result-picture" style={{ aspectRatio: String(aspectRatio) }} data-testid="image_selector_result_picture" data-state={state}>
+      {state === 'loading' && <span className="zunda-spinner" />}
+      {state === 'failed' ? <AlertCircle size={20} aria-hidden /> : <img src={src} alt="" hidden={state !== 'ok'} onLoad={() => setState('ok')} onError={() => setState('failed')} />}
+    </span>
+  );
+}
+
 function ImageSelectorDialog({ o, close }: { o: ImageSelectorOptions; close: () => void }) {
   const t = useL10n();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
@@ -209,7 +221,7 @@ function ImageSelectorDialog({ o, close }: { o: ImageSelectorOptions; close: () 
         <div className="image-selector-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }} data-columns={columns}>
           {results.map((r) => (
             <button key={r.id} type="button" className="image-selector-card" data-testid="image_selector_result" onClick={() => void choose(r.regular)}>
-              <img src={r.small} alt="" style={{ aspectRatio: String(o.aspectRatio) }} />
+              <ResultPicture key={r.small} src={r.small} aspectRatio={o.aspectRatio} />
               <span className="image-selector-caption">{r.description || say('图片', 'Image')}</span>
               <small className="zunda-note image-selector-caption">{say('作者: ', 'Author: ') + r.user}</small>
             </button>
