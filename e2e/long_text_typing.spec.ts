@@ -9,7 +9,8 @@ import { typedHooks } from './fixtures/test_hooks';
 type Role = Record<string, string>;
 const call = typedHooks<{ roleConfigs(): Promise<Role[]>; seedRoleConfigs(roles: Role[]): Promise<void> }>();
 
-const PASTED = 'The tide comes in over the harbour wall. 潮水漫过港口的堤岸。\n'.repeat(2500);
+// Long lines: the browser's own editing takes seconds over thousands of short ones.
+const PASTED = `${'The tide comes in over the harbour wall. 潮水漫过港口的堤岸。'.repeat(25)}\n`.repeat(100);
 
 test('a paste that makes the description long keeps the field open while the user types in it, and collapses it once they leave', async ({ page }) => {
   expect(`Start. ${PASTED}`.length).toBeGreaterThan(100_000);
@@ -22,7 +23,8 @@ test('a paste that makes the description long keeps the field open while the use
   const desp = page.getByTestId('role_field_desp_input');
   await desp.click();
   await desp.press('End');
-  await page.keyboard.insertText(PASTED);
+  // Pasted as one edit at the caret, as the browser's paste inserts it.
+  await desp.evaluate((_el, text) => document.execCommand('insertText', false, text), PASTED);
   // Still the field the user is typing in, with the caret after the paste.
   await expect(desp).toBeFocused();
   await expect(page.getByTestId('role_field_desp_collapsed')).toHaveCount(0);
