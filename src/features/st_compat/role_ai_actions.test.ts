@@ -86,6 +86,25 @@ describe('translateRoleFields', () => {
     expect(out).toEqual({ cancelled: false, translated: ['f0', 'f3', 'f4'], failed: ['f2'] });
   });
 
+  test('an empty or blank reply leaves its field as it was and is reported as that field failing', async () => {
+    fake.onChat('openai', (req) => {
+      const text = req.body.messages[1].content as string;
+      return { text: text === 'a' ? [] : text === 'b' ? ['  \n '] : [`T(${text})`] };
+    });
+    const applied: [string, string][] = [];
+    const failed: string[] = [];
+    const out = await translateRoleFields(fields(['a', 'b', 'c', ' ']), 'en', { stopped: () => false, apply: (k, r) => applied.push([k, r]), fail: (f, e) => failed.push(`${f.label}: ${e}`) });
+    expect(applied).toEqual([
+      ['f2', 'T(c)'],
+      ['f3', 'T( )'],
+    ]);
+    expect(failed).toEqual([
+      'L0: The model replied with empty text; the field was left as it was',
+      'L1: The model replied with empty text; the field was left as it was',
+    ]);
+    expect(out).toEqual({ cancelled: false, translated: ['f2', 'f3'], failed: ['f0', 'f1'] });
+  });
+
   test('a cancel while a field is in flight drops its reply and sends nothing more', async () => {
     let cancelled = false;
     fake.onChat('openai', (req, n) => {

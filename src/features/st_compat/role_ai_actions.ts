@@ -125,6 +125,12 @@ export async function translateRoleFields(fields: readonly TranslationField[], t
       continue;
     }
     if (callbacks.stopped() || callbacks.signal?.aborted) break;
+    // A model that answers nothing would wipe the field (a role left without a name): that field failed.
+    if (reply.trim() === '' && field.text.trim() !== '') {
+      outcome.failed.push(field.key);
+      callbacks.fail(field, bilingual('模型的回复为空，此项未改动', 'The model replied with empty text; the field was left as it was'));
+      continue;
+    }
     callbacks.apply(field.key, reply);
     outcome.translated.push(field.key);
   }
