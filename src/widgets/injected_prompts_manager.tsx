@@ -160,7 +160,11 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
                   <span className="ip-tag">{promptText(p.role) || 'system'}</span>
                   <span className="ip-tag">{position}</span>
                   {position === 'chat_history' && <span className="ip-tag">{b('深度: ', 'Depth: ') + (promptText(p.depth) || '0')}</span>}
-                  {promptText(p.group) !== '' && <span className="ip-tag">{promptText(p.group)}</span>}
+                  {promptText(p.group) !== '' && (
+                    <span className="ip-tag ip-tag-group" title={promptText(p.group)}>
+                      {promptText(p.group)}
+                    </span>
+                  )}
                 </div>
               </div>
               <IonToggle

@@ -298,7 +298,7 @@ function RuleCard(props: {
             <div className="ip-tags" style={{ alignItems: 'center' }}>
               <strong data-testid="regex_rule_name">{s.scriptName}</strong>
               {props.showGroup && s.group !== null && s.group !== '' && (
-                <button type="button" className="ip-tag" data-testid="regex_rule_group" onClick={() => props.onGroup(s.group as string)}>
+                <button type="button" className="ip-tag ip-tag-group" title={s.group} aria-label={s.group} data-testid="regex_rule_group" onClick={() => props.onGroup(s.group as string)}>
                   {s.group}
                 </button>
               )}

@@ -437,7 +437,11 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
                           {statusLabel(promptStatus(p), say)}
                         </span>
                         <span className="ip-tag">{roleLabel(promptRole(p), say)}</span>
-                        {promptText(p.group) !== '' && <span className="ip-tag">{promptText(p.group)}</span>}
+                        {promptText(p.group) !== '' && (
+                          <span className="ip-tag ip-tag-group" title={promptText(p.group)}>
+                            {promptText(p.group)}
+                          </span>
+                        )}
                       </div>
                     </div>
                   </IonItem>
@@ -554,7 +558,7 @@ function PromptRow(props: {
               </span>
             )}
             {promptText(p.group) !== '' && (
-              <button type="button" className="ip-tag" data-testid="prompt_row_group" onClick={stop(props.onGroup)}>
+              <button type="button" className="ip-tag ip-tag-group" title={promptText(p.group)} aria-label={promptText(p.group)} data-testid="prompt_row_group" onClick={stop(props.onGroup)}>
                 {promptText(p.group)}
               </button>
             )}
