@@ -8,6 +8,7 @@ export interface AppLocalizations {
   maxTokensFunc(count: number): string;
   historyCountFunc(count: number): string;
   readonly maxUpstreamMessageLimitWarning: string;
+  messageOverUpstreamLimitWarningFunc(length: number, limit: number): string;
   readonly emptyResponseReceived: string;
   readonly sendMessageFailed: string;
   readonly requestAborted: string;
@@ -164,6 +165,7 @@ export type ParameterType = 'integer' | 'real' | 'text';
 /** The parameters of every message key, in call order: what each table's method must take and insert. */
 export const messageParameters = {
   maxTokensFunc: [['count', 'integer']],
+  messageOverUpstreamLimitWarningFunc: [['length', 'integer'], ['limit', 'integer']],
   historyCountFunc: [['count', 'integer']],
   visionModelFallbackNotice: [['visionModel', 'text'], ['chatModel', 'text']],
   recentChatJsonFunc: [['dialog', 'text']],

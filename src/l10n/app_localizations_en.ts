@@ -14,6 +14,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   get maxUpstreamMessageLimitWarning() {
     return 'The preset + memory + data exceeds the maximum upstream limit. Suggestions: ① Increase the "Settings" → "Chat Settings" → "Maximum Upstream Message Limit" (preferred but requires model support) ② Reduce some long-term memory ③ Decrease the number of knowledge base recall items';
   }
+  messageOverUpstreamLimitWarningFunc(length: number, limit: number) {
+    return `Your message is ${int(length)} characters, over the maximum upstream limit of ${int(limit)}. Shorten it, or increase "Settings" → "Chat Settings" → "Maximum Upstream Message Limit" (requires model support)`;
+  }
   get emptyResponseReceived() {
     return 'Empty response received';
   }

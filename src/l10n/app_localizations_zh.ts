@@ -14,6 +14,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   get maxUpstreamMessageLimitWarning() {
     return '预设+记忆+资料字数超过最大上行限制。建议：① 调大「设置」→「聊天设置」→「最大上行字数」（首选但需要模型支持）② 删减部分长期记忆 ③ 减小知识库召回条数';
   }
+  messageOverUpstreamLimitWarningFunc(length: number, limit: number) {
+    return `你的消息有 ${int(length)} 字，超过最大上行限制（${int(limit)} 字）。请缩短消息，或调大「设置」→「聊天设置」→「最大上行字数」（需要模型支持）`;
+  }
   get emptyResponseReceived() {
     return '接收到空响应';
   }

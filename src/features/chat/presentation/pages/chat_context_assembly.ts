@@ -76,6 +76,8 @@ export interface AssembledContext {
   messages: ContextMessage[];
   /** The fixed system part and the message being sent alone exceed the chat's budget. */
   overBudget: boolean;
+  /** The message being sent is longer than the whole budget by itself: its length, else null. */
+  messageTooLong: number | null;
 }
 
 type Json = Record<string, unknown>;
@@ -316,7 +318,7 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
   if (rolePlay) await expandRequestMacros(list, { chatId, char, user, store: host.macroVarStore, now });
   list = list.map(withoutMarks);
   ChatContextDebug.lastContextMessages = list;
-  return { messages: list, overBudget: budget.overBudget };
+  return { messages: list, overBudget: budget.overBudget, messageTooLong: budget.limit < 0 ? text(current.content).length : null };
 }
 
 async function safeActiveEvent(host: ChatContextHost): Promise<Json | null> {

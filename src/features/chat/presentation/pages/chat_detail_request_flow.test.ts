@@ -224,6 +224,36 @@ describe('a send against the provider', () => {
     expect(state.inputText).toBe('hello');
   });
 
+  test.each([
+    ['en', 'Your message is 51 characters, over the maximum upstream limit of 50. Shorten it, or increase "Settings" → "Chat Settings" → "Maximum Upstream Message Limit" (requires model support)'],
+    ['zh', '你的消息有 51 字，超过最大上行限制（50 字）。请缩短消息，或调大「设置」→「聊天设置」→「最大上行字数」（需要模型支持）'],
+  ] as const)('a message longer than the whole budget by itself is named as the cause, and the input keeps it (%s)', async (language, warning) => {
+    await platform().preferences.setInt('max_tokens', 50);
+    await useLanguage(language);
+    try {
+      const state = await openChat(chatRecord());
+      const message = 'y'.repeat(51);
+      state.setInputText(message);
+      await state.sendMessage();
+      expect(toasts.map((t) => t.message)).toContain(warning);
+      expect(await stored(state)).toEqual([]);
+      expect(fake.chatRequests('openai')).toHaveLength(0);
+      expect(state.inputText).toBe(message);
+    } finally {
+      await useLanguage('en');
+    }
+  });
+
+  test('a message of exactly the budget is not blamed: what else is sent is', async () => {
+    await platform().preferences.setString('system_prompt', 'x'.repeat(10));
+    await platform().preferences.setInt('max_tokens', 50);
+    const state = await openChat(chatRecord());
+    state.setInputText('z'.repeat(50));
+    await state.sendMessage();
+    expect(toasts.map((t) => t.message)).toContain((await import('@/l10n/global_localization_service')).T.current.maxUpstreamMessageLimitWarning);
+    expect(fake.chatRequests('openai')).toHaveLength(0);
+  });
+
   describe('an event book folder that cannot be read', () => {
     const folder = () => `${platform().files.dirs.documents}/eventbooks`;
     beforeEach(async () => {

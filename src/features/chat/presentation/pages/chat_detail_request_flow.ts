@@ -184,7 +184,9 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
     if (needsFirstUserGuard(baseUrl, text(api?.apiSpec).replace(/\s+/g, '').toLowerCase())) guardFirstAssistantMessage(contextMessages);
 
     if (assembled.overBudget || !contextMessages.some((m) => m.role === 'user')) {
-      if (state.mounted) ToastUtils.showWarning(t.maxUpstreamMessageLimitWarning);
+      // The user's own message alone past the limit is said as such: no preset or memory is to blame.
+      const warning = assembled.messageTooLong !== null ? t.messageOverUpstreamLimitWarningFunc(assembled.messageTooLong, state.maxTokens) : t.maxUpstreamMessageLimitWarning;
+      if (state.mounted) ToastUtils.showWarning(warning);
       state.endRequest();
       return;
     }
