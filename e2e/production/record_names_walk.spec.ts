@@ -1,7 +1,7 @@
 // Names that are not text, read from imported files, in the production build (no test hooks) on a 360 px phone,
-// in English and in Chinese: an injected prompt whose name is a map reads "Unnamed Prompt", an event book whose
-// name is a map reads "Unnamed Event Book" and an event whose title is a map has an empty title. Before, each
-// showed "[object Object]".
+// in English and in Chinese: an injected prompt whose name is a map reads "Unnamed Prompt" and a map group is no
+// group, an event book whose name is a map reads "Unnamed Event Book" and an event whose title is a map has an
+// empty title. Before, each showed "[object Object]".
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
@@ -30,13 +30,15 @@ for (const c of cases) {
     await page.getByTestId('settings_injected_prompts_entry').click();
     await page.getByTestId('prompts_menu_button').click();
     const prompts = [
-      { id: 'm1', name: { en: 'Harbour' }, content: 'Speak of the harbour.', enableStatus: 'manual' },
+      { id: 'm1', name: { en: 'Harbour' }, content: 'Speak of the harbour.', enableStatus: 'manual', group: { en: 'Coast' } },
       { id: 'm2', name: 'Lark', content: 'Sing.', enableStatus: 'global' },
     ];
     await setFile(page, 'prompts_menu_import', 'prompts.json', { prompts });
     await page.getByTestId('prompt_import_confirm').click();
     await expect(page.getByTestId('prompt_row_name')).toHaveText([c.prompt, 'Lark']);
     await expect(page.getByTestId('injected_prompts_page')).not.toContainText('[object Object]');
+    // A group that is not text is no group: no tag on the row.
+    await expect(page.getByTestId('prompt_row_group')).toHaveCount(0);
     await page.getByTestId('injected_prompts_page').locator('xpath=..').getByTestId('back_button').click();
 
     await page.getByTestId('settings_event_books_entry').click();

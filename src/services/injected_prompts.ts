@@ -62,6 +62,9 @@ export function promptRole(p: InjectedPrompt): string {
   return p.role === undefined || p.role === null ? 'system' : promptText(p.role);
 }
 
+/** A prompt's group: its text, or '' (no group) when it has none or it is not text. */
+export const promptGroup = (p: InjectedPrompt): string => recordName(p.group, '');
+
 /** The name shown for a prompt: its name, else a `title` key, else the given fallback; a name or title that is not text is taken as absent. */
 export function promptName(p: InjectedPrompt, unnamed: string): string {
   return recordName(p.name, '') || recordName(p.title, '') || unnamed;
@@ -81,7 +84,7 @@ export function nextStatus(status: unknown): PromptStatus {
 export function promptGroups(prompts: readonly InjectedPrompt[]): string[] {
   const seen = new Set<string>();
   for (const p of prompts) {
-    const g = promptText(p.group);
+    const g = promptGroup(p);
     if (g !== '') seen.add(g);
   }
   return [...seen];
@@ -97,7 +100,7 @@ export function groupsBesideAll(groups: readonly string[], allLabel: string): st
 
 /** The prompts of `group` (null: all) whose name or content holds the trimmed query, in any letter case. */
 export function filterPrompts(prompts: readonly InjectedPrompt[], group: string | null, query: string): InjectedPrompt[] {
-  let out = group === null ? [...prompts] : prompts.filter((p) => promptText(p.group) === group);
+  let out = group === null ? [...prompts] : prompts.filter((p) => promptGroup(p) === group);
   const q = query.trim().toLowerCase();
   if (q !== '') out = out.filter((p) => promptText(p.name).toLowerCase().includes(q) || promptText(p.content).toLowerCase().includes(q));
   return out;
@@ -135,7 +138,7 @@ export function manualPromptGroupsOf(list: readonly InjectedPrompt[]): ManualPro
   const prompts = list.filter((p) => p.enableStatus === 'manual');
   const groups = promptGroups(prompts);
   const members = new Map<string, string[]>(groups.map((g) => [g, []]));
-  for (const p of prompts) members.get(promptText(p.group))?.push(promptText(p.id));
+  for (const p of prompts) members.get(promptGroup(p))?.push(promptText(p.id));
   return { prompts, groups, members };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { promptName } from '../services/injected_prompts';
+import { promptGroup, promptGroups, promptName } from '../services/injected_prompts';
 import { recordName } from './record_name';
 import { planRegexImport, readStoredRule } from './regex_rule_list';
 
@@ -52,5 +52,17 @@ describe('regex rule names that are not text', () => {
   ])('an imported rule named by %s gives the names %j', (_case, scriptName, names) => {
     const plan = planRegexImport(JSON.stringify({ rules: [{ id: 'r1', scriptName, findRegex: 'a', replaceString: 'b', placement: 'beforeToApi' }] }), []);
     expect(plan.kind === 'rules' ? plan.fresh.map((r) => r.scriptName) : null).toEqual(names);
+  });
+});
+
+describe('promptGroup', () => {
+  it.each([
+    ['a text', 'Harbour', 'Harbour'],
+    ['nothing', undefined, ''],
+    ['a map', { en: 'Harbour' }, ''],
+    ['a number', 3, ''],
+  ])('reads a group given as %s', (_case, group, shown) => {
+    expect(promptGroup({ id: 'p', group } as never)).toBe(shown);
+    expect(promptGroups([{ id: 'p', group } as never])).toEqual(shown === '' ? [] : [shown]);
   });
 });

@@ -10,7 +10,7 @@ import { ChevronDown, ChevronUp, MoreVertical } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { useShownRef } from '../app/use_shown_ref';
 import { bilingual } from '../l10n/bilingual';
-import { groupsBesideAll, loadPromptsWithMigration, manualPromptGroupsOf, promptName, promptText, type InjectedPrompt, type InjectedPromptStore } from '../services/injected_prompts';
+import { groupsBesideAll, loadPromptsWithMigration, manualPromptGroupsOf, promptGroup, promptName, promptText, type InjectedPrompt, type InjectedPromptStore } from '../services/injected_prompts';
 import { ToastUtils } from '../utils/toast_utils';
 import { PageBar } from './page_bar_buttons';
 import './avatar_widget.css';
@@ -160,9 +160,9 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
                   <span className="ip-tag">{promptText(p.role) || 'system'}</span>
                   <span className="ip-tag">{position}</span>
                   {position === 'chat_history' && <span className="ip-tag">{b('深度: ', 'Depth: ') + (promptText(p.depth) || '0')}</span>}
-                  {promptText(p.group) !== '' && (
-                    <span className="ip-tag ip-tag-group" title={promptText(p.group)}>
-                      {promptText(p.group)}
+                  {promptGroup(p) !== '' && (
+                    <span className="ip-tag ip-tag-group" title={promptGroup(p)}>
+                      {promptGroup(p)}
                     </span>
                   )}
                 </div>

@@ -12,7 +12,7 @@ import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual, isChinese } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import {
-  filterPrompts, loadPromptsWithMigration, nextRole, nextStatus, promptGroups, promptPosition, promptRole, promptStatus, promptText, reorderByFiltered,
+  filterPrompts, loadPromptsWithMigration, nextRole, nextStatus, promptGroup, promptGroups, promptPosition, promptRole, promptStatus, promptText, reorderByFiltered,
   type InjectedPrompt, type PromptStatus,
 } from '@/services/injected_prompts';
 import {
@@ -145,7 +145,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
             position: promptPosition(p),
             depth: typeof p.depth === 'number' && Number.isFinite(p.depth) ? Math.trunc(p.depth) : 1,
             enableStatus: promptStatus(p),
-            group: promptText(p.group),
+            group: promptGroup(p),
           }
         : { name: '', content: '', role: 'system', position: 'relative', depth: 1, enableStatus: 'global', group: '' },
       store: async (prompt) => {
@@ -437,9 +437,9 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
                           {statusLabel(promptStatus(p), say)}
                         </span>
                         <span className="ip-tag">{roleLabel(promptRole(p), say)}</span>
-                        {promptText(p.group) !== '' && (
-                          <span className="ip-tag ip-tag-group" title={promptText(p.group)}>
-                            {promptText(p.group)}
+                        {promptGroup(p) !== '' && (
+                          <span className="ip-tag ip-tag-group" title={promptGroup(p)}>
+                            {promptGroup(p)}
                           </span>
                         )}
                       </div>
@@ -468,7 +468,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
                 }
                 onStatus={() => void cycle(p, 'enableStatus')}
                 onRole={() => void cycle(p, 'role')}
-                onGroup={() => setGroup(promptText(p.group))}
+                onGroup={() => setGroup(promptGroup(p))}
                 onDelete={(s) => void confirmDelete(p, s)}
                 onEdit={() => void edit(p)}
               />
@@ -557,9 +557,9 @@ function PromptRow(props: {
                 {say('深度: ', 'Depth: ') + (promptText(p.depth) || '1')}
               </span>
             )}
-            {promptText(p.group) !== '' && (
-              <button type="button" className="ip-tag ip-tag-group" title={promptText(p.group)} aria-label={promptText(p.group)} data-testid="prompt_row_group" onClick={stop(props.onGroup)}>
-                {promptText(p.group)}
+            {promptGroup(p) !== '' && (
+              <button type="button" className="ip-tag ip-tag-group" title={promptGroup(p)} aria-label={promptGroup(p)} data-testid="prompt_row_group" onClick={stop(props.onGroup)}>
+                {promptGroup(p)}
               </button>
             )}
           </div>

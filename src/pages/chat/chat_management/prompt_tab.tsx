@@ -41,7 +41,7 @@ function PromptCard({ prompt, state, say }: { prompt: Json; state: ChatManagemen
   const position = textOf(prompt.position) || 'relative';
   const tags = [textOf(prompt.role) || 'system', position];
   if (position === 'chat_history') tags.push(`${say('深度', 'Depth')}: ${textOf(prompt.depth) || '0'}`);
-  if (textOf(prompt.group) !== '') tags.push(textOf(prompt.group));
+  if (recordName(prompt.group, '') !== '') tags.push(recordName(prompt.group, ''));
   return (
     <div className="chat-mgmt-card chat-mgmt-prompt" data-testid={`chat_mgmt_prompt_${id}`} onClick={() => setOpen((o) => !o)}>
       <div className="zunda-input-row">
