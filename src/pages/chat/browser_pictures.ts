@@ -3,9 +3,8 @@
  * picker that copies the chosen pictures into the temporary folder for the chat and the LivePage editor.
  * A picture of more pixels than the cap is refused before it is decoded, where its header tells its size.
  */
-import { pictureCodec, setPictureCodec, undecodablePictureText, type PictureCodec } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
+import { pickedPicturesDir, pictureCodec, setPictureCodec, undecodablePictureText, type PictureCodec } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import { bilingual } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import { pickEachWithin, PICTURE_FILE_MAX_BYTES, writeAllOrNone } from '@/services/file_picking';
 import { overPixelCap, pictureHeaderSize, pictureOverCapText, pictureTooLargeText } from '@/utils/picture_header';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -65,6 +64,6 @@ export async function pickPictures(options: { readableOnly?: boolean } = {}): Pr
     else pictures.push(file);
   }
   if (notices.length > 0) ToastUtils.showError(notices.join('\n'));
-  const dir = `${platform().files.dirs.temporary}/picked_images`;
+  const dir = pickedPicturesDir();
   return writeAllOrNone(pictures, (f, i) => `${dir}/${Date.now()}_${i}_${f.name.replace(/[^\w.-]+/g, '_') || 'picture.jpg'}`);
 }

@@ -43,6 +43,7 @@ import { ChatPageSession } from './chat_page_session';
 import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
 import { getLastLivePageDataOrDemo, type LivePageConfig } from '@/features/chat/presentation/pages/chat_detail_live_page_flow';
 import { selectSuggestedReply } from '@/features/chat/presentation/pages/chat_detail_suggestion_flow';
+import { removeImage } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import './chat_page.css';
 import { useKeyboardInset } from '@/widgets/use_keyboard_inset';
 import './chat_page_flows';
@@ -377,10 +378,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
     getSuggestions: () => runChatFlow('suggestions', flowCtx),
     selectSuggestion: (s: string, o?: { requestFocus?: boolean }) => selectSuggestedReply(state, s, o),
     pickImages: () => runChatFlow('pickImages', flowCtx),
-    removeImage: (i: number) => {
-      state.selectedImages = state.selectedImages.filter((_, j) => j !== i);
-      state.notify();
-    },
+    removeImage: (i: number) => void removeImage(state, i),
     action: runAction,
     togglePin: (id: ChatActionId) => void session.togglePin(id),
   });

@@ -4,12 +4,18 @@
  */
 import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
 import { ChatPageSession } from '@/pages/chat/chat_page_session';
-import { processImage } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
+import { pickedPicturesDir, processImage } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import { base64ToBytes } from '@/utils/base64';
 
 export const hooks = {
+  /** The names of the picker's temporary copies of picked pictures, sorted ([] when there are none). */
+  async pickedPictureCopies(): Promise<string[]> {
+    const dir = pickedPicturesDir();
+    if (!(await platform().files.exists(dir))) return [];
+    return (await platform().files.list(dir)).map((e) => e.name).sort();
+  },
   /** The side-flow state of the open page of `chatId`, or null when none is open. */
   chatFlowState(chatId: string): { suggestedReplies: string[]; showSuggestions: boolean; alternateGreetings: string[]; showGreetingOptions: boolean; regexRules: number } | null {
     const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId);

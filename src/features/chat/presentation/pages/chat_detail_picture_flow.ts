@@ -78,8 +78,22 @@ export async function selectImages(state: ChatDetailPageState, pick: () => Promi
   state.notify();
 }
 
-export function removeImage(state: ChatDetailPageState, index: number): void {
-  if (!Number.isInteger(index) || index < 0 || index >= state.selectedImages.length) return;
+/** The temporary folder the picker copies picked pictures into; the copies are this page's own. */
+export function pickedPicturesDir(): string {
+  return `${platform().files.dirs.temporary}/picked_images`;
+}
+
+/**
+ * Takes a picture out of the next message. Its temporary copy, which nothing else holds, is deleted with it;
+ * a copy that cannot be deleted is only logged (it is a temporary file, the picture is out of the message).
+ */
+export function removeImage(state: ChatDetailPageState, index: number): Promise<void> {
+  if (!Number.isInteger(index) || index < 0 || index >= state.selectedImages.length) return Promise.resolve();
+  const path = state.selectedImages[index]!;
   state.selectedImages = state.selectedImages.filter((_, i) => i !== index);
   state.notify();
+  if (!path.startsWith(pickedPicturesDir() + '/') || state.selectedImages.includes(path)) return Promise.resolve();
+  return platform()
+    .files.delete(path)
+    .catch((e: unknown) => console.debug(`[Images] the copy ${path} was not deleted: ${String(e)}`));
 }

@@ -8,7 +8,7 @@ import { ThinkingLog } from '@/utils/thinking_log';
 import { auxOf } from './chat_detail_aux_state';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { applyRegexRules, loadRegexConfig, updateRoleInfoNotebook } from './chat_detail_regex_flow';
-import { pictureTargetSize, processImage, removeImage } from './chat_detail_picture_flow';
+import { pickedPicturesDir, pictureTargetSize, processImage, removeImage } from './chat_detail_picture_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 import { READ_APART } from '../../../../../tests/support/patterns_read_apart';
 import { applySingleRegex } from '@/utils/regex_script';
@@ -183,8 +183,28 @@ describe('pictures', () => {
   it('removing an index outside the list changes nothing', async () => {
     const state = await openChat({});
     state.selectedImages = ['a', 'b'];
-    removeImage(state, 5);
-    removeImage(state, 0);
+    await removeImage(state, 5);
+    await removeImage(state, 0);
     expect(state.selectedImages).toEqual(['b']);
+  });
+
+  it("a removed picture's temporary copy is deleted; the others and files outside the picker's folder stay", async () => {
+    const state = await openChat({});
+    const dir = pickedPicturesDir();
+    const outside = `${platform().files.dirs.documents}/kept.png`;
+    const [first, second] = [`${dir}/1_0_first.png`, `${dir}/1_1_second.png`];
+    for (const path of [first, second, outside]) await platform().files.writeBytes(path, new Uint8Array([1]));
+    state.selectedImages = [first, second, outside];
+    await removeImage(state, 0);
+    expect(state.selectedImages).toEqual([second, outside]);
+    expect(await platform().files.exists(first)).toBe(false);
+    expect(await platform().files.exists(second)).toBe(true);
+    await removeImage(state, 1);
+    expect(state.selectedImages).toEqual([second]);
+    expect(await platform().files.exists(outside)).toBe(true);
+    // A copy already gone: the picture still leaves the strip.
+    await platform().files.delete(second);
+    await removeImage(state, 0);
+    expect(state.selectedImages).toEqual([]);
   });
 });
