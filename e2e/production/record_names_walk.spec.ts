@@ -1,7 +1,7 @@
 // Names that are not text, read from imported files, in the production build (no test hooks) on a 360 px phone,
 // in English and in Chinese: an injected prompt whose name is a map reads "Unnamed Prompt" and a map group is no
 // group, an event book whose name is a map reads "Unnamed Event Book" and an event whose title is a map has an
-// empty title. Before, each showed "[object Object]".
+// empty title. Before, each showed "[object Object]". A title given as a number reads as its digits.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
@@ -43,12 +43,12 @@ for (const c of cases) {
 
     await page.getByTestId('settings_event_books_entry').click();
     await expect(page.getByTestId('event_books_page')).toBeVisible();
-    await setFile(page, 'event_books_import', 'maps.json', { meta: { name: { en: 'Weather' } }, events: [{ id: 'e1', title: { en: 'Storm' }, number: 10, desp: 'Rain.' }] });
+    await setFile(page, 'event_books_import', 'maps.json', { meta: { name: { en: 'Weather' } }, events: [{ id: 'e1', title: { en: 'Storm' }, number: 10, desp: 'Rain.' }, { id: 'e2', title: 2024, number: 11, desp: 'Snow.' }] });
     await page.getByTestId('event_book_import_dialog').getByTestId('dialog_confirm').click();
     await expect(page.getByTestId('event_book_name')).toHaveText([c.book]);
     await expect(page.getByTestId('event_books_page')).not.toContainText('[object Object]');
     await page.getByTestId('event_book_open').click();
-    await expect(page.getByTestId('event_editor_row_title')).toHaveText(['']);
+    await expect(page.getByTestId('event_editor_row_title')).toHaveText(['', '2024']);
     await expect(page.locator('body')).toContainText(c.book);
     await expect(page.locator('body')).not.toContainText('[object Object]');
   });

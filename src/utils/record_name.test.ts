@@ -10,7 +10,8 @@ describe('recordName', () => {
     ['a text of spaces', '  ', '  '],
     ['a map', { zh: '港口' }, 'Unnamed'],
     ['a list', ['Harbour'], 'Unnamed'],
-    ['a number', 42, 'Unnamed'],
+    ['a number', 42, '42'],
+    ['a number that is no count', Number.NaN, 'Unnamed'],
     ['a flag', true, 'Unnamed'],
     ['null', null, 'Unnamed'],
     ['nothing', undefined, 'Unnamed'],
@@ -25,7 +26,7 @@ describe('promptName', () => {
     ['an empty name and a title', { name: '', title: 'Lark' }, 'Lark'],
     ['a map name and a title', { name: { a: 1 }, title: 'Lark' }, 'Lark'],
     ['a map name and a list title', { name: { a: 1 }, title: ['Lark'] }, 'Unnamed Prompt'],
-    ['a number name', { name: 7 }, 'Unnamed Prompt'],
+    ['a number name', { name: 7 }, '7'],
     ['neither', {}, 'Unnamed Prompt'],
   ])('reads %s', (_case, prompt, shown) => {
     expect(promptName(prompt as never, 'Unnamed Prompt')).toBe(shown);
@@ -60,7 +61,7 @@ describe('promptGroup', () => {
     ['a text', 'Harbour', 'Harbour'],
     ['nothing', undefined, ''],
     ['a map', { en: 'Harbour' }, ''],
-    ['a number', 3, ''],
+    ['a number', 3, '3'],
   ])('reads a group given as %s', (_case, group, shown) => {
     expect(promptGroup({ id: 'p', group } as never)).toBe(shown);
     expect(promptGroups([{ id: 'p', group } as never])).toEqual(shown === '' ? [] : [shown]);
