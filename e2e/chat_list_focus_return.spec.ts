@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { tabTo } from './fixtures/keyboard_tab';
+import { sendAndLeaveWithKeys, tabTo } from './fixtures/keyboard_tab';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -39,17 +39,7 @@ test('closing a chat opened from the keyboard puts the focus back on its row aft
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
 
   fakeProviders.enqueue('openai', { text: ['The gate opens at dawn.'] });
-  await tabTo(page, '[data-testid="chat_input_field"]');
-  await page.keyboard.type('When does it open?');
-  await page.keyboard.press('Control+Enter');
-  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'The gate opens at dawn.' })).toBeVisible();
-  await expect(page.getByTestId('processing_border')).toHaveCount(0);
-
-  await tabTo(page, '[data-testid="chat_back_button"]');
-  await page.keyboard.press('Enter');
-  await expect(page.getByText('Press again to exit chat')).toBeVisible();
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await sendAndLeaveWithKeys(page, 'When does it open?', 'The gate opens at dawn.');
 
   // The list read again: the chat went to the top with its new last message, its row drawn anew.
   const south = page.locator('[data-testid="chat_list_item"][data-chat-id="south"]');

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { ROLE, roadToChat } from '../fixtures/main_road_steps';
-import { tabTo } from '../fixtures/keyboard_tab';
+import { sendAndLeaveWithKeys, tabTo } from '../fixtures/keyboard_tab';
 
 const focusedRowChat = (page: Page) => page.evaluate(() => (document.activeElement?.classList.contains('chat-list-open') ? (document.activeElement.closest<HTMLElement>('[data-chat-id]')?.dataset.chatId ?? null) : null));
 
@@ -25,17 +25,7 @@ test('a chat opened with Enter from its row and closed with the keyboard puts th
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
 
   fakeProviders.enqueue('openai', { text: ['Lit by the pier.'] });
-  await tabTo(page, '[data-testid="chat_input_field"]');
-  await page.keyboard.type('Where are the lanterns?');
-  await page.keyboard.press('Control+Enter');
-  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Lit by the pier.' })).toBeVisible();
-  await expect(page.getByTestId('processing_border')).toHaveCount(0);
-
-  await tabTo(page, '[data-testid="chat_back_button"]');
-  await page.keyboard.press('Enter');
-  await expect(page.getByText('Press again to exit chat')).toBeVisible();
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await sendAndLeaveWithKeys(page, 'Where are the lanterns?', 'Lit by the pier.');
   await expect(row.getByTestId('chat_list_item_preview')).toHaveText('Lit by the pier.');
   await expect.poll(() => focusedRowChat(page)).toBe(chatId);
 });
