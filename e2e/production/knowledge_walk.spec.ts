@@ -561,3 +561,40 @@ for (const c of previewCases) {
     await expect(page.getByTestId('kb_form_content_size')).toContainText('146.5 KB');
   });
 }
+
+test('a delete refused while the books cannot be read again says both causes and leaves the list and the ticks as they were', async ({ page, fakeProviders }) => {
+  await start(page);
+  await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
+  await openKnowledgeBooks(page);
+  for (const name of ['anchor.txt', 'buoy.txt', 'cove.txt']) {
+    await upload(page, { name, mimeType: 'text/plain', buffer: Buffer.from(`${name} notes`) });
+    await page.getByTestId('kb_group_skip').click();
+    await expect(row(page, name)).toBeVisible();
+  }
+  await page.getByTestId('kb_select_mode').click();
+  await row(page, 'anchor.txt').getByTestId('kb_tick').click();
+  await row(page, 'buoy.txt').getByTestId('kb_tick').click();
+  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 2 items');
+
+  // The store refuses the second ticked book, and the next listing of a folder fails as well.
+  await page.evaluate(() => {
+    const proto = FileSystemDirectoryHandle.prototype as unknown as { values: (this: FileSystemDirectoryHandle) => AsyncIterable<FileSystemHandle> };
+    const remove = FileSystemDirectoryHandle.prototype.removeEntry;
+    const values = proto.values;
+    FileSystemDirectoryHandle.prototype.removeEntry = function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions) {
+      if (name !== 'buoy.txt') return remove.call(this, name, options);
+      FileSystemDirectoryHandle.prototype.removeEntry = remove;
+      proto.values = function () {
+        proto.values = values;
+        throw new DOMException('The folder cannot be read.', 'NotReadableError');
+      };
+      return Promise.reject(new DOMException('The file is locked.', 'NoModificationAllowedError'));
+    };
+  });
+  await page.getByTestId('kb_delete_selected').click();
+  await page.getByTestId('kb_delete_word').fill('delete');
+  await page.getByTestId('kb_delete_dialog').getByTestId('dialog_confirm').click();
+  await closeErrorToast(page, /^Delete failed: .*The file is locked\..*; the knowledge books could not be read again: .*The folder cannot be read\./);
+  await expect(page.getByTestId('kb_row')).toHaveCount(3);
+  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 2 items');
+});

@@ -622,15 +622,30 @@ export function KnowledgeBookSettingsPage() {
     return true;
   };
 
+  /**
+   * Says why a delete was refused and reads the books again; the names read, or null when that read failed too,
+   * which is said with its cause while the list stays as it was.
+   */
+  const reloadAfterRefusedDelete = async (refusal: unknown): Promise<string[] | null> => {
+    const refused = say('删除失败: ', 'Delete failed: ') + errorText(refusal);
+    try {
+      const names = await loadBooks();
+      ToastUtils.showError(refused);
+      return names;
+    } catch (e) {
+      ToastUtils.showError(refused + say('；知识库列表未能重新读取: ', '; the knowledge books could not be read again: ') + errorText(e));
+      return null;
+    }
+  };
+
   const deleteBook = async (name: string): Promise<boolean> => {
     if (!(await askDeleteWord(say, say(`确定要删除 ${name} 吗？`, `Are you sure you want to delete ${name}?`)))) return false;
     if (!(await confirmRoles([name], false))) return false;
     try {
       await storage.current.deleteKnowledgeBook(name);
     } catch (e) {
-      ToastUtils.showError(say('删除失败: ', 'Delete failed: ') + errorText(e));
       // Its text may be gone while its vectors stayed: the row shows what is stored.
-      await loadBooks();
+      await reloadAfterRefusedDelete(e);
       return false;
     }
     ToastUtils.showSuccess(say('删除成功', 'Delete success'));
@@ -645,10 +660,12 @@ export function KnowledgeBookSettingsPage() {
     try {
       await storage.current.deleteKnowledgeBooks(names);
     } catch (e) {
-      ToastUtils.showError(say('删除失败: ', 'Delete failed: ') + errorText(e));
       // The books deleted before the failure stay deleted: the list and the ticks show only what is left.
-      const left = new Set(await loadBooks());
-      setTicked((list) => list.filter((n) => left.has(n)));
+      const read = await reloadAfterRefusedDelete(e);
+      if (read) {
+        const left = new Set(read);
+        setTicked((list) => list.filter((n) => left.has(n)));
+      }
       return;
     }
     setTicked([]);
