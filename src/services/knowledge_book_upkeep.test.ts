@@ -337,6 +337,24 @@ describe('vectorizing against the fake provider', () => {
       expect(ThinkingLog.logs.join('\n')).toMatch(/The new text was added to the knowledge book "r\.txt" without vectors: .*Rate limit reached.*Vectorize the book again/);
     });
 
+    test('a stop while the new text is being embedded closes that request; the text stays, its former vectors stay, and it says so', async () => {
+      await book('s.txt', 'Old 0', { vectors: [{ content: 'Old 0', embeddings: new Array(8).fill(0.5), model: 'emb-a' }] });
+      fake.reset();
+      fake.stalledEmbeddings = 1;
+      ThinkingLog.clear();
+      const stopping = new AbortController();
+      const run = appendToKnowledgeBook(storage, service('emb-a'), 's.txt', ['The harbor light is green.'], stopping.signal);
+      await expect.poll(() => fake.requestsOf('openai', '/embeddings').length).toBe(1);
+      stopping.abort();
+      expect(await run).toBe(false);
+      const stalled = fake.requestsOf('openai', '/embeddings')[0];
+      await stalled.closed;
+      expect(stalled.closedEarly).toBe(true);
+      expect(await storage.readKnowledgeBookContent('s.txt')).toContain('The harbor light is green.');
+      expect((await stored('s.txt')).map((v) => v.content)).toEqual(['Old 0']);
+      expect(ThinkingLog.logs.join('\n')).toMatch(/The new text was added to the knowledge book "s\.txt" without vectors: .*Vectorize the book again/);
+    });
+
     test('unmarked vectors of another length are left as they are, and a search says which model the book needs', async () => {
       await book('u.txt', 'Old 0\n===[Zunda]===\nOld 1', { vectors: unmarked(2, 3) });
       await appendToKnowledgeBook(storage, service('emb-8'), 'u.txt', ['The harbor light is green.']);

@@ -165,7 +165,7 @@ async function storeFacts(state: ChatDetailPageState, reply: string, stop: () =>
       stop();
       if (toBook) {
         // A warning that the facts went in without vectors stays on screen, not covered by "remembered".
-        notify = await appendToKnowledgeBook(state.storageService, vectors, book, kept);
+        notify = await appendToKnowledgeBook(state.storageService, vectors, book, kept, state.requestAbort?.signal);
       } else {
         const saved = await state.memoryService.saveMemory(state.chatId, kept, chatSetting(record, 'add_time_to_memory'), {
           maxMemories: chatSetting(record, 'max_memories'),

@@ -26,8 +26,15 @@ function storedVectors(client: EmbeddingsClient, texts: readonly string[], vecto
 /**
  * Appends `texts` to `book`, and their vectors when `client` is set and embeds with the book's model. False when
  * the text went in without its vectors (a warning says why), so the caller does not cover it with a success.
+ * `signal` is the owning flow's: a stop or a page left ends the embeddings request, and the text stays without vectors.
  */
-export async function appendToKnowledgeBook(storage: KnowledgeAppendStorage, client: EmbeddingsClient | null, book: string, texts: readonly string[]): Promise<boolean> {
+export async function appendToKnowledgeBook(
+  storage: KnowledgeAppendStorage,
+  client: EmbeddingsClient | null,
+  book: string,
+  texts: readonly string[],
+  signal?: AbortSignal,
+): Promise<boolean> {
   await storage.appendKnowledgeBookContent(book, texts);
   if (!client) return true;
   const model = client instanceof VectorizationService ? client.model : null;
@@ -43,7 +50,7 @@ export async function appendToKnowledgeBook(storage: KnowledgeAppendStorage, cli
   }
   let vectors: number[][];
   try {
-    vectors = await client.getEmbeddings(texts);
+    vectors = await client.getEmbeddings(texts, { signal });
   } catch (e) {
     // The text stays in the book (nothing is lost); without vectors it is not recalled until the book is vectorized again.
     const notice = bilingual(
