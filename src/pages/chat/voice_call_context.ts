@@ -67,6 +67,8 @@ export interface VoiceCallContextInput {
   storage: Pick<StorageService, 'getSystemPrompt' | 'getCustomPrompts' | 'readVectorizedContent'>;
   memory: Pick<MemoryService, 'getMemories'>;
   now?: Date;
+  /** The call's: hanging up or leaving ends the knowledge query's embeddings request. */
+  signal?: AbortSignal;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -158,7 +160,7 @@ async function recall(input: VoiceCallContextInput, kept: readonly ContextMessag
   try {
     const query = [...kept].reverse().find((t) => t.role === 'user')?.content ?? '';
     if (query === '') return null;
-    const [vector] = await vectorization.getEmbeddings([query]);
+    const [vector] = await vectorization.getEmbeddings([query], { signal: input.signal });
     if (!vector) return null;
     const topK = Math.trunc(maxRecallCount / bookNames.length) + 1;
     const pool: { content: string; similarity: number }[] = [];

@@ -189,6 +189,24 @@ describe('a voice call', () => {
     expect(fake.requestsOf('openai', '/audio/speech')).toHaveLength(0);
   });
 
+  test('hang-up while the knowledge query is being embedded closes that request; nothing is asked of the model', async () => {
+    fake.stalledEmbeddings = 1;
+    session = new VoiceCallSession(record({ role: { name: 'Zunda', language_params: 'voice=alloy', enabled_knowledge_books: 'harbour.txt' } }), { ...api(), embeddingModel: 'emb-1' }, { close: () => closed++ });
+    session.open();
+    const s = session;
+    await answered(s);
+    vad.speak(utterance);
+    await expect.poll(() => fake.requestsOf('openai', '/embeddings').length).toBe(1);
+    const stalled = fake.requestsOf('openai', '/embeddings')[0];
+    expect(JSON.stringify(stalled.body.input)).toContain('What is the weather like?');
+    await s.hangup();
+    expect(s.callState).toBe('ended');
+    await stalled.closed;
+    expect(stalled.closedEarly).toBe(true);
+    await expect.poll(() => closed).toBe(1);
+    expect(fake.chatRequests('openai')).toHaveLength(0);
+  });
+
   test('the microphone button abandons the reply: playback stops, nothing more is spoken, no assistant turn', async () => {
     fake.enqueue('openai', { text: ['This first sentence is spoken for a while before the user cuts in. ', 'Never heard.'] });
     const s = newSession();

@@ -108,6 +108,8 @@ export class VoiceCallSession {
   private subscriptions: (() => void)[] = [];
   private lastPlaybackChange: number | null = null;
   private interrupted = false;
+  /** Aborted by hang-up and by leaving: ends what the call still waits for from a server (the knowledge query). */
+  private readonly callAbort = new AbortController();
   /** A reply of the call is being produced or spoken; its own end brings the call back to listening. */
   private replying = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -328,6 +330,7 @@ export class VoiceCallSession {
   async hangup(): Promise<void> {
     if (this.callState === 'ended') return;
     this.interrupted = true;
+    this.callAbort.abort();
     await this.stopListening();
     void this.audio.stop();
     this.setState('ended', { currentSentence: '', isProcessing: false });
@@ -340,6 +343,7 @@ export class VoiceCallSession {
     this.recognition.dispose();
     this.isActive = false;
     this.interrupted = true;
+    this.callAbort.abort();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const off of this.subscriptions) {
@@ -372,6 +376,7 @@ export class VoiceCallSession {
       knowledge: this.knowledge,
       storage: this.storage,
       memory: this.memory,
+      signal: this.callAbort.signal,
     });
   }
 
