@@ -181,7 +181,11 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
       setKeyError(say('启用配图时，Unsplash Access Key 不能为空', 'Unsplash access key cannot be empty'));
       return;
     }
-    if (debounce.current) clearTimeout(debounce.current);
+    // The hour waiting to be stored is stored here, so the close has nothing left to write.
+    if (debounce.current) {
+      clearTimeout(debounce.current);
+      debounce.current = null;
+    }
     if (!(await saveAutoGen())) return;
     try {
       await onSave({ maxChatRecords: maxRecords, enableImageGeneration: images, unsplashAccessKey: accessKey.trim(), selectedApiId: apiId, selectedChatId: chatId });
