@@ -271,6 +271,30 @@ describe('regenerate', () => {
     expect(systems).toContain('we met in rain town long ago');
     expect(state.getRewriteMemoryRefPref()).toBe(true);
   });
+
+  test('leaving the page while the memory reference is being embedded closes that request and puts the old exchange back; nothing is asked of the model', async () => {
+    await fx.saveProfile({ embeddingModel: 'text-embedding-3-small' });
+    await fx.storage.createEmptyKnowledgeBook('lore.txt');
+    await fx.storage.saveSelectedKnowledgeBooks(['lore.txt']);
+    const record = chatRecord({ role: { name: 'Bob', enabled_knowledge_books: 'lore.txt' }, api: { ...(chatRecord().api as object), embeddingModel: 'text-embedding-3-small' } });
+    const { state } = await openChat(record, { regenerate: { confirmed: true, rewriteSuggestion: '', memoryAsReference: true, autoRewrite: false } });
+    await exchange(state, 'tell me', 'the old reply');
+    fx.fake.stalledEmbeddings = 1;
+    const running = state.regenerateAIResponse();
+    await expect.poll(() => fx.fake.requestsOf('openai', '/embeddings').length).toBe(1);
+    const stalled = fx.fake.requestsOf('openai', '/embeddings')[0];
+    expect(JSON.stringify(stalled.body.input)).toContain('the old reply');
+    await state.dispose();
+    await running;
+    await stalled.closed;
+    expect(stalled.closedEarly).toBe(true);
+    await MessageManager.getInstance(state.chatId).whenIdle();
+    expect(roleContent(await stored(state))).toEqual([
+      { role: 'user', content: 'tell me' },
+      { role: 'assistant', content: 'the old reply' },
+    ]);
+    expect(fx.fake.chatRequests('openai')).toHaveLength(0);
+  });
 });
 
 async function reopen(state: ChatDetailPageState, answers: Answers): Promise<{ state: ChatDetailPageState; asked: string[] }> {

@@ -354,8 +354,12 @@ async function rewriteWithJournal(
   ThinkingLog.log(suggestion === '' ? '[Rewrite] 重写意见为空' : '[Rewrite] 重写意见已提供');
   let references = { memoryReference: '', extraReferences: '' };
   if (memoryAsReference && previous) {
+    // Leaving the page aborts the page's request controller: the reference's embeddings request ends with it,
+    // and the rewrite settles as one cut short instead of holding the tear-down until that request times out.
+    const abort = new AbortController();
+    state.requestAbort = abort;
     try {
-      references = await buildRewriteMemoryReference(state, previous);
+      references = await buildRewriteMemoryReference(state, previous, abort.signal);
     } catch (e) {
       debug('rewrite references failed: ' + String(e));
     }

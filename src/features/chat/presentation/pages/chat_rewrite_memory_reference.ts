@@ -53,7 +53,8 @@ async function referenceBooks(state: ChatDetailPageState): Promise<string[]> {
   }
 }
 
-export async function buildRewriteMemoryReference(state: ChatDetailPageState, previous: string): Promise<RewriteReferences> {
+/** `signal` ends the query's embeddings request (the page left meanwhile); the references then stay empty. */
+export async function buildRewriteMemoryReference(state: ChatDetailPageState, previous: string, signal?: AbortSignal): Promise<RewriteReferences> {
   ThinkingLog.log('[Rewrite] 重写参考：启用记忆作为参考');
   const books = await referenceBooks(state);
   const { vectorizationService: vectors, maxRecallCount, similarityThreshold, search } = state.knowledge;
@@ -66,7 +67,7 @@ export async function buildRewriteMemoryReference(state: ChatDetailPageState, pr
   ThinkingLog.log('[Rewrite] 重写参考：知识库查询文本: ' + preview(query, 30));
   let queryVectors: number[][] = [];
   try {
-    queryVectors = await vectors.getEmbeddings([query]);
+    queryVectors = await vectors.getEmbeddings([query], { signal });
   } catch (e) {
     debug('query embedding failed: ' + String(e));
   }
