@@ -147,6 +147,36 @@ describe('the feed store', () => {
     MomentsManager.releaseInstance(role.id);
   });
 
+  test('a next page read while its count cannot be read fails to the caller and is not added', async () => {
+    const role = newRole();
+    for (let i = 0; i < 25; i++) {
+      await storage.createMoment({ id: `${role.id}_${i}`, role_id: role.id, role_name: 'n', content: `m${i}`, timestamp: ago((25 - i) * 1000), created_at: ago(0) });
+    }
+    const manager = MomentsManager.of(role.id, storage);
+    expect((await manager.refreshMoments()).length).toBe(20);
+    const shown: number[] = [];
+    manager.onMomentsChanged = (list) => shown.push(list.length);
+    const db = await storage.db.database;
+    // The table goes away between the page read and the count read.
+    const readPage = storage.getRoleMoments.bind(storage);
+    storage.getRoleMoments = async (...args: Parameters<typeof readPage>) => {
+      const page = await readPage(...args);
+      await db.execute('ALTER TABLE moments RENAME TO moments_away');
+      return page;
+    };
+    try {
+      await expect(manager.loadMoreMoments()).rejects.toThrow(/no such table: moments/);
+      expect(manager.moments).toHaveLength(20);
+      expect([manager.loadedPages, manager.hasMore, shown]).toEqual([1, true, []]);
+    } finally {
+      storage.getRoleMoments = readPage;
+      await db.execute('ALTER TABLE moments_away RENAME TO moments');
+    }
+    expect(await manager.loadMoreMoments()).toHaveLength(5);
+    expect([manager.moments.length, manager.hasMore]).toEqual([25, false]);
+    MomentsManager.releaseInstance(role.id);
+  });
+
   test('pages of 20, one instance per role, likes toggle', async () => {
     const role = newRole();
     for (let i = 0; i < 45; i++) {

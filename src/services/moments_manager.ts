@@ -115,9 +115,11 @@ export class MomentsManager {
         this.hasMore = false;
         return [];
       }
+      // The page joins the feed only once the count is read too: a failure leaves the feed as it was.
+      const total = await this.storage.getRoleMomentsCount(this.roleId);
       this.moments.push(...page);
       this.loadedPages += 1;
-      this.hasMore = this.moments.length < (await this.storage.getRoleMomentsCount(this.roleId));
+      this.hasMore = this.moments.length < total;
       this._notify();
       return page;
     } catch (e) {
