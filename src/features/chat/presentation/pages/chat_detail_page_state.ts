@@ -118,6 +118,8 @@ export class ChatDetailPageState implements ChatContextHost {
   streamSubscription: RequestHandle | null = null;
   /** Aborted by a stop or by leaving: ends what the request waits for before its stream (the knowledge query). */
   requestAbort: AbortController | null = null;
+  /** Aborted when the page is left: ends what a flow of the page waits for outside a request (a summary's vectors). */
+  readonly pageAbort = new AbortController();
   requestCompleter: RequestCompleter | null = null;
   /** Counts the requests started, so a send can tell that an abort (and perhaps a newer send) overtook it. */
   requestSerial = 0;
@@ -465,6 +467,7 @@ export class ChatDetailPageState implements ChatContextHost {
     this.mounted = false;
     this.abortRequested = true;
     this.requestAbort?.abort();
+    this.pageAbort.abort();
     try {
       await this.streamSubscription?.cancel();
     } catch {}

@@ -12,6 +12,7 @@ import {
   confirmAndStartBacktrack,
   handleContinueChat,
   handleGenerateSummaryFromMenu,
+  saveSummaryToKnowledgeBook,
   startNewTopic,
   summaryHistoryText,
   titleConversationText,
@@ -220,5 +221,27 @@ describe('summary into memory', () => {
 
   test('the title text labels turns with the fixed names', () => {
     expect(titleConversationText([{ role: 'user', content: 'a' }, { role: 'assistant', content: '<think>t</think>b' }])).toBe('User: a\nAssistant: b');
+  });
+});
+
+describe('a summary saved to a knowledge book', () => {
+  test('leaving the page while the summary is being embedded closes that request; the summary stays in the book without vectors', async () => {
+    await storage.saveApiConfigs([{ id: 'p1', name: 'fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'chat-m', summaryModel: 'sum-m', embeddingModel: 'emb-1' }]);
+    await storage.createEmptyKnowledgeBook('notes.txt');
+    const record = chatRecord({ memory_kb_file: 'notes.txt', role: { name: 'Bob' } });
+    (record.api as Record<string, unknown>).embeddingModel = 'emb-1';
+    const state = await openChat(record);
+    expect(state.knowledge.vectorizationService).not.toBeNull();
+    fake.stalledEmbeddings = 1;
+    const saving = saveSummaryToKnowledgeBook(state, 'Bo likes tea.');
+    await expect.poll(() => fake.requestsOf('openai', '/embeddings').length).toBe(1);
+    const stalled = fake.requestsOf('openai', '/embeddings')[0];
+    await state.dispose();
+    await saving;
+    await stalled.closed;
+    expect(stalled.closedEarly).toBe(true);
+    expect(await storage.readKnowledgeBookContent('notes.txt')).toContain('Bo likes tea.');
+    expect(await storage.isVectorized('notes.txt')).toBe(false);
+    expect(toasts.filter((t) => t.kind === 'success')).toEqual([]);
   });
 });

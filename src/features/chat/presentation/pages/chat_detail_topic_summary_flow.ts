@@ -281,8 +281,9 @@ export async function saveSummaryToKnowledgeBook(state: ChatDetailPageState, sum
   let book = chatSetting(state.chatRecord, 'memory_kb_file');
   if (book === '') book = (await selectKnowledgeBookForSummary(state)) ?? '';
   if (book === '') return;
-  // When the summary went in without its vectors, the warning that says why stays on screen.
-  if ((await appendToKnowledgeBook(state.storageService, state.knowledge.vectorizationService, book, [summary])) && state.mounted) ToastUtils.showSuccess(T.current.createSuccess);
+  // When the summary went in without its vectors, the warning that says why stays on screen. Leaving the page
+  // ends the embeddings request; the summary then stays in the book without vectors.
+  if ((await appendToKnowledgeBook(state.storageService, state.knowledge.vectorizationService, book, [summary], state.pageAbort.signal)) && state.mounted) ToastUtils.showSuccess(T.current.createSuccess);
 }
 
 export async function selectKnowledgeBookForSummary(state: ChatDetailPageState): Promise<string | null> {
