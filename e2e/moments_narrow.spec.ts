@@ -1,9 +1,12 @@
-// The moments page on a 360 px phone, and pictures whose host never answers.
+// The moments page on a 360 px phone, and pictures whose host never answers. Where a picture must wait out its
+// time limit, the page's clock is a fake one that runs at the real pace: once the picture waits, it skips the
+// limit, which the app's own timers then meet.
 import type { Locator, Page } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { openRoleMoments } from './fixtures/roles_page';
+import { HUB_PICTURE_TIME_LIMIT_MS } from '../src/pages/discovery/picture_time_limit';
 
 test.use({ viewport: { width: 360, height: 760 } });
 
@@ -61,7 +64,7 @@ test.describe('a picture host that takes the request and never answers', () => {
   test.afterAll(() => stalled.close());
 
   test('the feed picture, the address preview and the viewer give up at their time limit instead of waiting for ever', async ({ page }) => {
-    test.slow();
+    await page.clock.install();
     const picture = `${stalled.url}/never.png`;
     await openRoleMoments(page, 'Ivy', async (p) => {
       await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
@@ -76,15 +79,22 @@ test.describe('a picture host that takes the request and never answers', () => {
     await page.getByTestId('image_selector_url').fill(`${stalled.url}/header.png`);
     const preview = page.getByTestId('image_selector_preview');
     await expect(preview).toHaveAttribute('data-state', 'loading');
-    await expect(preview).toHaveAttribute('data-state', 'failed', { timeout: 40_000 });
+    // Half the limit on, the preview still waits; the other half on, counted from its own start, it gives up (and so
+    // has the feed picture, which began waiting earlier).
+    await page.clock.fastForward(HUB_PICTURE_TIME_LIMIT_MS / 2);
+    await expect(preview).toHaveAttribute('data-state', 'loading');
+    await page.clock.fastForward(HUB_PICTURE_TIME_LIMIT_MS / 2);
+    await expect(preview).toHaveAttribute('data-state', 'failed');
     await expect(preview).toContainText('Image load failed');
     await expect(preview.locator('.zunda-spinner')).toHaveCount(0);
-    // A new address is waited for afresh.
+    // A new address is waited for afresh: half the limit on, it still waits.
     await page.getByTestId('image_selector_url').fill(`${stalled.url}/other.png`);
+    await expect(preview).toHaveAttribute('data-state', 'loading');
+    await page.clock.fastForward(HUB_PICTURE_TIME_LIMIT_MS / 2);
     await expect(preview).toHaveAttribute('data-state', 'loading');
     await page.getByTestId('image_selector_close').click();
 
-    await expect(cell).toHaveAttribute('data-state', 'failed', { timeout: 40_000 });
+    await expect(cell).toHaveAttribute('data-state', 'failed');
     await expect(cell.locator('.zunda-spinner')).toHaveCount(0);
     await expect(cell.locator('img')).toHaveCount(0);
 
@@ -93,7 +103,10 @@ test.describe('a picture host that takes the request and never answers', () => {
     const shown = page.getByTestId('moment_gallery_page');
     await expect(shown).toHaveAttribute('data-state', 'loading');
     await expect(page.getByTestId('moment_gallery_wait')).toBeVisible();
-    await expect(shown).toHaveAttribute('data-state', 'failed', { timeout: 40_000 });
+    await page.clock.fastForward(HUB_PICTURE_TIME_LIMIT_MS / 2);
+    await expect(shown).toHaveAttribute('data-state', 'loading');
+    await page.clock.fastForward(HUB_PICTURE_TIME_LIMIT_MS / 2);
+    await expect(shown).toHaveAttribute('data-state', 'failed');
     await expect(page.getByTestId('moment_gallery_failed')).toHaveText('Image load failed');
     await expect(page.getByTestId('moment_gallery_wait')).toHaveCount(0);
     await page.getByTestId('moment_gallery_back').click();
@@ -138,7 +151,7 @@ test.describe('a photo search that sends far more results than a page asks for',
   });
 
   test("a result's picture shows a spinner while it comes and an error mark when it cannot, a broken one at once, one that never comes at the time limit", async ({ page }) => {
-    test.slow();
+    await page.clock.install();
     await openRoleMoments(page, 'Ivy', async (p) => {
       await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
       await callHook(p, 'setPlainPreference', 'unsplash_api_base_url', photos.url);
@@ -155,7 +168,10 @@ test.describe('a photo search that sends far more results than a page asks for',
     await expect(pictures.nth(0)).toHaveAttribute('data-state', 'failed');
     await expect(pictures.nth(1)).toHaveAttribute('data-state', 'loading');
     await expect(pictures.nth(1).locator('.zunda-spinner')).toBeVisible();
-    await expect(pictures.nth(1)).toHaveAttribute('data-state', 'failed', { timeout: 40_000 });
+    await page.clock.fastForward(HUB_PICTURE_TIME_LIMIT_MS / 2);
+    await expect(pictures.nth(1)).toHaveAttribute('data-state', 'loading');
+    await page.clock.fastForward(HUB_PICTURE_TIME_LIMIT_MS / 2);
+    await expect(pictures.nth(1)).toHaveAttribute('data-state', 'failed');
     await expect(pictures.nth(1).locator('.zunda-spinner')).toHaveCount(0);
     // A card whose picture failed is still picked by a tap.
     await page.getByTestId('image_selector_result').nth(1).click();
