@@ -11,7 +11,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, TextAction, showDialog } from '@/widgets/dialog_host';
 import { DialogPageBar } from '@/widgets/dialog_page_bar';
 import { errorMessage } from '@/utils/error_message';
-import { usePictureTimeLimit } from '@/pages/discovery/picture_time_limit';
+import { usePictureState } from '@/pages/discovery/picture_time_limit';
 
 export interface ImageSelectorOptions {
   title: string;
@@ -63,10 +63,8 @@ export async function searchPhotos(query: string, page: number, accessKey: strin
 
 function Preview({ url }: { url: string }) {
   const t = useL10n();
-  const [state, setState] = useState<{ url: string; s: 'loading' | 'ok' | 'failed' }>({ url, s: 'loading' });
-  const s = state.url === url ? state.s : 'loading';
   // An address whose host never answers would keep the preview waiting: past the limit it counts as failed.
-  usePictureTimeLimit(s === 'loading' && url !== '', () => setState({ url, s: 'failed' }));
+  const { state: s, onLoad, onError } = usePictureState(url);
   return (
     <div className="image-selector-preview" data-testid="image_selector_preview" data-state={s}>
       {s === 'loading' && <span className="zunda-spinner" />}
@@ -75,7 +73,7 @@ function Preview({ url }: { url: string }) {
           <AlertCircle size={24} /> {bilingual('图片加载失败', 'Image load failed', t)}
         </span>
       ) : (
-        <img src={url} alt="" hidden={s !== 'ok'} onLoad={() => setState({ url, s: 'ok' })} onError={() => setState({ url, s: 'failed' })} />
+        <img src={url} alt="" hidden={s !== 'ok'} onLoad={onLoad} onError={onError} />
       )}
     </div>
   );
@@ -83,12 +81,11 @@ function Preview({ url }: { url: string }) {
 
 /** A result's picture: a small spinner while it comes, a grey error mark when it cannot (or has not come in time). */
 function ResultPicture({ src, aspectRatio }: { src: string; aspectRatio: number }) {
-  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
-  usePictureTimeLimit(state === 'loading', () => setState('failed'));
+  const { state, onLoad, onError } = usePictureState(src);
   return (
     <span className="image-selector-result-picture" style={{ aspectRatio: String(aspectRatio) }} data-testid="image_selector_result_picture" data-state={state}>
       {state === 'loading' && <span className="zunda-spinner" />}
-      {state === 'failed' ? <AlertCircle size={20} aria-hidden /> : <img src={src} alt="" hidden={state !== 'ok'} onLoad={() => setState('ok')} onError={() => setState('failed')} />}
+      {state === 'failed' ? <AlertCircle size={20} aria-hidden /> : <img src={src} alt="" hidden={state !== 'ok'} onLoad={onLoad} onError={onError} />}
     </span>
   );
 }

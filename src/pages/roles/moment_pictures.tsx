@@ -11,7 +11,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
 import { IconButton } from '@/widgets/page_bar_buttons';
 import { failureText } from '@/utils/error_message';
-import { usePictureTimeLimit } from '@/pages/discovery/picture_time_limit';
+import { usePictureState } from '@/pages/discovery/picture_time_limit';
 
 /** The grid's columns for a number of pictures: 1 (one wide picture), 2 up to four, 3 beyond. */
 export function gridColumns(count: number): number {
@@ -20,13 +20,12 @@ export function gridColumns(count: number): number {
 
 /** A picture fitted into its box, with a grey fill while it loads and an error mark when it fails. */
 function FittedPicture({ src, className, testId, onClick }: { src: string; className: string; testId: string; onClick?: () => void }) {
-  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
   // A picture host that never answers would keep the spinner turning: past the limit the picture counts as failed.
-  usePictureTimeLimit(state === 'loading', () => setState('failed'));
+  const { state, onLoad, onError } = usePictureState(src);
   return (
     <button type="button" className={`moment-picture-box ${className}`} data-testid={testId} data-state={state} onClick={onClick}>
       {state === 'loading' && <span className="zunda-spinner moment-picture-wait" />}
-      {state === 'failed' ? <AlertCircle size={20} aria-hidden /> : <img src={src} alt="" onLoad={() => setState('ok')} onError={() => setState('failed')} />}
+      {state === 'failed' ? <AlertCircle size={20} aria-hidden /> : <img src={src} alt="" onLoad={onLoad} onError={onError} />}
     </button>
   );
 }
@@ -63,8 +62,7 @@ function ZoomablePicture({ src }: { src: string }) {
   const t = useL10n();
   const [scale, setScale] = useState(1);
   // While the picture comes, a spinner; when it cannot come (an error, or a host that never answers), the cause.
-  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
-  usePictureTimeLimit(state === 'loading', () => setState('failed'));
+  const { state, onLoad, onError } = usePictureState(src);
   const bounds = useRef({ min: 0.8, max: 2 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
@@ -105,9 +103,9 @@ function ZoomablePicture({ src }: { src: string }) {
         alt=""
         data-testid="moment_gallery_picture"
         style={{ transform: `scale(${scale})` }}
-        onError={() => setState('failed')}
+        onError={onError}
         onLoad={(e) => {
-          setState('ok');
+          onLoad();
           const img = e.currentTarget;
           const box = img.parentElement!.getBoundingClientRect();
           bounds.current = zoomBounds({ width: box.width, height: box.height }, { width: img.naturalWidth, height: img.naturalHeight });
