@@ -53,6 +53,8 @@ test('a download the relay stops at its time limit or its byte cap fails with th
   await page.getByTestId('browser_visit').click();
   const frame = page.frameLocator('[data-testid="browser_web_frame"]');
   await expect(frame.locator('h1')).toHaveText('Files');
+  // The page is drawn before the frame's bridge runs; its title comes once the bridge took the page's links.
+  await expect(page.getByTestId('browser_title')).toHaveText('Files');
   const host = new URL(site.url).host;
 
   await frame.locator('#big').click();
