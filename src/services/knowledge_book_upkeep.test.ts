@@ -311,6 +311,24 @@ describe('vectorizing against the fake provider', () => {
     expect(hits[0].similarity).toBeCloseTo(1, 5);
   });
 
+  test('leaving the search while its query is being embedded closes that request and the search ends as stopped', async () => {
+    await book('q.txt', 'The harbor light is green.\n===[Zunda]===\nThe tower bell rings at noon.');
+    await vectorizeKnowledgeBook(storage, service('emb-q'), 'q.txt');
+    fake.reset();
+    fake.stalledEmbeddings = 1;
+    const leaving = new AbortController();
+    const run = searchKnowledgeBook(storage, service('emb-q'), 'q.txt', 'harbor', { signal: leaving.signal });
+    await expect.poll(() => fake.requestsOf('openai', '/embeddings').length).toBe(1);
+    leaving.abort();
+    await expect(run).rejects.toThrow();
+    const stalled = fake.requestsOf('openai', '/embeddings')[0];
+    await stalled.closed;
+    expect(stalled.closedEarly).toBe(true);
+    // The next search, with a server that answers, still finds the passage.
+    const hits = await searchKnowledgeBook(storage, service('emb-q'), 'q.txt', 'The tower bell rings at noon.', { maxHits: 1 });
+    expect(hits.map((h) => h.content)).toEqual(['The tower bell rings at noon.']);
+  });
+
   describe('vectors of two models never mix', () => {
     const unmarked = (n: number, length: number) => Array.from({ length: n }, (_, i) => ({ content: `Old ${i}`, embeddings: Array.from({ length }, (_, j) => (i + j + 1) / 10) }));
     const stored = async (name: string) => (await storage.readVectorizedContent(name)) as { content: string; model?: string; embeddings: number[] }[];

@@ -339,11 +339,21 @@ export async function vectorizeKnowledgeBook(
   return { total: chunks.length, resumed: kept.length, usesMarker };
 }
 
-/** The book's passages closest to `query`; throws `VectorModelMismatchError` for vectors of another model. */
-export async function searchKnowledgeBook(storage: StorageService, service: VectorizationService, name: string, query: string, maxHits = 5): Promise<SearchHit[]> {
+/**
+ * The book's passages closest to `query`; throws `VectorModelMismatchError` for vectors of another model.
+ * `signal` is the asking page's: leaving it (or a newer search) ends the query's embeddings request.
+ */
+export async function searchKnowledgeBook(
+  storage: StorageService,
+  service: VectorizationService,
+  name: string,
+  query: string,
+  options: { maxHits?: number; signal?: AbortSignal } = {},
+): Promise<SearchHit[]> {
   const index = VectorIndex.fromStored(await storage.readVectorizedContent(name), service.model);
-  const [vector] = await service.getEmbeddings([query]);
-  return index.search(vector ?? [], maxHits, 0);
+  const [vector] = await service.getEmbeddings([query], { signal: options.signal });
+  options.signal?.throwIfAborted();
+  return index.search(vector ?? [], options.maxHits ?? 5, 0);
 }
 
 /** The vector preview's body: the first 10 items, texts cut to 50 characters and vectors to 3 numbers. */

@@ -36,6 +36,7 @@ import { StorageService } from '@/services/storage_service';
 import type { KnowledgeBookWithMeta } from '@/services/storage_stores';
 import { VectorizationService, VectorModelMismatchError, type SearchHit } from '@/services/vectorization_service';
 import { Observable } from '@/utils/observable';
+import { joinedSignal } from '@/utils/timed_signal';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
 import { COLLAPSED_FIELD_CHARS, TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
@@ -242,23 +243,34 @@ function TextPreview({ say, title, body, note, onClose, children }: { say: Say; 
 }
 
 /** A query against the book's vectors, embedded with the active profile's model. */
-function VectorSearch({ say, search, onRebuild }: { say: Say; search: ((query: string) => Promise<SearchHit[]>) | null; onRebuild: () => void }) {
+function VectorSearch({ say, search, onRebuild }: { say: Say; search: ((query: string, signal: AbortSignal) => Promise<SearchHit[]>) | null; onRebuild: () => void }) {
   const [query, setQuery] = useState('');
   const [hits, setHits] = useState<SearchHit[] | null>(null);
   const [error, setError] = useState<{ text: string; rebuild: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
+  // The running search's controller: a newer search or the preview closed ends its embeddings request.
+  const running = useRef<AbortController | null>(null);
+  useEffect(() => () => running.current?.abort(), []);
   if (!search) return <p className="kb-muted">{say('请先在API设置中配置Embedding模型', 'Please configure embedding model in API settings')}</p>;
   const run = async () => {
     if (query.trim() === '') return;
+    running.current?.abort();
+    const mine = new AbortController();
+    running.current = mine;
     setBusy(true);
     setError(null);
     try {
-      setHits(await search(query));
+      const found = await search(query, mine.signal);
+      if (!mine.signal.aborted) setHits(found);
     } catch (e) {
+      if (mine.signal.aborted) return;
       setHits(null);
       setError({ text: errorText(e), rebuild: e instanceof VectorModelMismatchError });
     } finally {
-      setBusy(false);
+      if (running.current === mine) {
+        running.current = null;
+        if (!mine.signal.aborted) setBusy(false);
+      }
     }
   };
   return (
@@ -307,6 +319,12 @@ export function KnowledgeBookSettingsPage() {
   const allText = say('全部', 'All');
   const storage = useRef(new StorageService());
   const shown = useShownRef();
+  // Aborted when the page is left: requests its dialogs started (a vector search) end with it.
+  const leaving = useRef(new AbortController());
+  useEffect(() => {
+    const page = leaving.current;
+    return () => page.abort();
+  }, []);
   const [service, setService] = useState<VectorizationService | null>(null);
   const [books, setBooks] = useState<KnowledgeBookWithMeta[]>([]);
   const [vectorized, setVectorized] = useState<ReadonlySet<string>>(new Set());
@@ -528,7 +546,7 @@ export function KnowledgeBookSettingsPage() {
     }
     if (!shown.current) return;
     const vs = latest.current.service;
-    const search = vs ? (query: string) => searchKnowledgeBook(s, vs, name, query) : null;
+    const search = vs ? (query: string, signal: AbortSignal) => searchKnowledgeBook(s, vs, name, query, { signal: joinedSignal([signal, leaving.current.signal]) }) : null;
     const title = say(`向量内容预览 - ${name} (共${items.length}段)`, `Vector content preview - ${name} (total ${items.length} segments)`);
     void showDialog<void>(
       (close) => (
