@@ -124,6 +124,39 @@ test('the list searches by title, deletes after the typed word, and its swipe op
   ]);
 });
 
+test('a story delete the file system refuses says why in the language in force, closes the row and keeps the story; the next delete goes', async ({ page, fakeProviders }) => {
+  await open(page, fakeProviders.baseUrl('openai'), [
+    { id: '100', doc: storyDoc('100', 'Harbour') },
+    { id: '200', doc: storyDoc('200', 'Desert') },
+  ]);
+  const row = item(page, '200');
+  const deleteRow = async () => {
+    await expect(row).not.toHaveClass(/swipe-row-active/);
+    await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+    await expect(row).toHaveClass(/swipe-row-active/);
+    await row.getByTestId('story_item_delete').click();
+    await page.getByTestId('story_delete_input').fill('delete');
+    await page.getByTestId('story_delete_confirm').click();
+  };
+  for (const [locale, told] of [
+    ['en', 'Delete story failed: the file is in use and could not be deleted'],
+    ['zh', '删除故事失败: the file is in use and could not be deleted'],
+  ] as const) {
+    await callHook(page, 'setLocale', locale);
+    await callHook(page, 'failNextFileDelete', 'stories/200.json');
+    await deleteRow();
+    await closeErrorToast(page, told);
+    await expect(row).not.toHaveClass(/swipe-row-active/);
+    await expect(page.getByTestId('story_item_title')).toHaveText(['Desert', 'Harbour']);
+    expect((await callHook<Stored>(page, 'storedStories')).map((s) => s.id).sort()).toEqual(['100', '200']);
+  }
+  await callHook(page, 'setLocale', 'en');
+  await deleteRow();
+  await expect(page.getByTestId('toast_success')).toHaveText('Story deleted success');
+  await expect(page.getByTestId('story_item_title')).toHaveText(['Harbour']);
+  expect((await callHook<Stored>(page, 'storedStories')).map((s) => s.id)).toEqual(['100']);
+});
+
 test('in the reader a talk is edited and deleted, the long press continues with chosen roles, a rewrite replaces the rest, and the log shows the steps', async ({ page, fakeProviders }) => {
   const talks = [talk('t1', 'ann', 'One'), talk('t2', 'bo', 'Two'), talk('t3', 'narrator', 'Three', 'aside'), talk('t4', 'ann', 'Four')];
   await open(page, fakeProviders.baseUrl('openai'), [{ id: '300', doc: storyDoc('300', 'Reef', talks, 3) }]);

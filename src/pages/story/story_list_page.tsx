@@ -263,15 +263,19 @@ export function StoryListPage() {
     const found = stories.find((s) => s.id === story.id);
     if (!found) {
       notify('error', say('删除故事失败：未找到指定的故事', 'Delete story failed: not found'));
+      await slider?.close();
       return;
     }
     try {
       await storage().deleteStoryConfig(found);
-      await reload();
-      notify('success', say('故事已删除', 'Story deleted success'));
     } catch (e) {
+      // Refused: the story stays, so its row does too, closed again.
       notify('error', say('删除故事失败: ', 'Delete story failed: ') + errorMessage(e));
+      await slider?.close();
+      return;
     }
+    await reload();
+    notify('success', say('故事已删除', 'Story deleted success'));
   };
 
   const openSettings = (story: StoryConfig) => {

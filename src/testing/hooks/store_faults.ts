@@ -9,6 +9,7 @@ import { DbService } from '@/services/db_service';
 
 export const STORE_FAULT_TEXT = 'the disk is full';
 export const STORE_READ_FAULT_TEXT = 'the stored data could not be read';
+export const FILE_DELETE_FAULT_TEXT = 'the file is in use and could not be deleted';
 
 type Patchable = Record<string, unknown>;
 type Write = (...args: unknown[]) => unknown;
@@ -29,6 +30,7 @@ const FILE_READS = ['readBytes', 'readRange', 'readText', 'list', 'stat'] as con
 
 let disarm: (() => void) | null = null;
 let disarmRead: (() => void) | null = null;
+let disarmDelete: (() => void) | null = null;
 
 /** Replaces each named method of each target by `wrap(original, name)`; answers the undo. */
 function patch(targets: [Patchable, readonly string[]][], wrap: (original: Write, name: string) => Write): () => void {
@@ -192,6 +194,31 @@ export const hooks = {
       disarmRead = null;
       for (const u of undo) u();
     };
+  },
+  /**
+   * Arms one failed file delete: the first `files.delete` after this call whose path is `key` or ends with
+   * "/" + `key` (without `key`, the first one at all) rejects with `FILE_DELETE_FAULT_TEXT`, as a file held
+   * open elsewhere would; the file stays. Then all is as before. Other writes are never touched.
+   */
+  failNextFileDelete(key?: string): void {
+    disarmDelete?.();
+    const files = platform().files as unknown as Patchable;
+    const undo = patch([[files, ['delete']]], (original) =>
+      function (this: unknown, ...args: unknown[]) {
+        const path = args[0];
+        if (key !== undefined && !(typeof path === 'string' && (path === key || path.endsWith('/' + key)))) return original.apply(this, args);
+        disarmDelete?.();
+        return Promise.reject(new Error(FILE_DELETE_FAULT_TEXT));
+      },
+    );
+    disarmDelete = () => {
+      disarmDelete = null;
+      undo();
+    };
+  },
+  /** Takes an armed file delete failure back before it fired. */
+  clearFileDeleteFailure(): void {
+    disarmDelete?.();
   },
   /** Every row of a table, for a test to see that nothing was written meanwhile. */
   async storedTableRows(table: string): Promise<Record<string, unknown>[]> {
