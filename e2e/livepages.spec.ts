@@ -392,6 +392,30 @@ test('a LivePage delete the store refuses says why in the language in force; the
   expect(await callHook(page, 'storedLivePage', 'dice')).toBeNull();
 });
 
+test('a LivePage import of a file that is not JSON gives the parser\'s cause, bounded, in the language in force, and stores nothing', async ({ page }) => {
+  await ready(page);
+  const panel = await openLivePageList(page);
+  await expect(panel.getByTestId('livepage_list_empty')).toBeVisible();
+  const errorToast = page.getByTestId('toast_error').getByTestId('toast_message');
+  for (const [locale, name, text, told] of [
+    ['en', 'page.json', '<html><body>' + 'hi '.repeat(2000) + '</body></html>', /^Import failed: not JSON: Unexpected token '<'.*is not valid JSON$/],
+    ['en', 'empty.json', '', /^Import failed: not JSON: Unexpected end of JSON input$/],
+    ['zh', 'comma.json', '{"name": "Dice", "slug": "dice",}', /^导入失败: 不是 JSON：.*position \d+/],
+  ] as const) {
+    await callHook(page, 'setLocale', locale);
+    await panel.getByTestId('livepage_list_menu').click();
+    const chooser = page.waitForEvent('filechooser');
+    await panel.getByTestId('livepage_menu_import').click();
+    await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect(errorToast).toHaveText(told);
+    // The cause is cut to a bounded length whatever the file holds.
+    expect((await errorToast.textContent())!.length).toBeLessThanOrEqual(200);
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    await expect(panel.getByTestId('livepage_list_empty')).toBeVisible();
+    expect(await callHook(page, 'storedLivePage', 'dice')).toBeNull();
+  }
+});
+
 test('the list page\'s bar shows its title whole beside a plain menu button, in both languages; the menu opens under it', async ({ page }) => {
   await ready(page);
   const panel = await openLivePageList(page);

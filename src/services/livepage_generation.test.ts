@@ -8,6 +8,8 @@ import {
   livePageSystemPrompt,
   livePageTagOf,
   readLivePageAnswer,
+  IMPORT_CAUSE_MAX_CHARS,
+  LivePageFileNotJson,
   readLivePageImport,
 } from './livepage_generation';
 
@@ -45,6 +47,15 @@ describe('export and import', () => {
     expect(() => readLivePageImport(JSON.stringify({ ...base, showIcon: 'true' }))).toThrow(/showIcon/);
     expect(() => readLivePageImport(JSON.stringify({ ...base, name: null }))).toThrow(/name/);
     expect(() => readLivePageImport('{')).toThrow();
+  });
+
+  test('a text that is not JSON fails with the parser\'s cause, cut to a bounded length; too deep a file is refused before parsing', () => {
+    expect(() => readLivePageImport('<html>')).toThrow(/^not JSON: Unexpected token '<'/);
+    expect(() => readLivePageImport('')).toThrow(/^not JSON: Unexpected end of JSON input$/);
+    const long = new LivePageFileNotJson('y'.repeat(IMPORT_CAUSE_MAX_CHARS * 10));
+    expect(long.message).toBe(`not JSON: ${'y'.repeat(IMPORT_CAUSE_MAX_CHARS)}…`);
+    expect(new LivePageFileNotJson('y'.repeat(IMPORT_CAUSE_MAX_CHARS)).message).toBe(`not JSON: ${'y'.repeat(IMPORT_CAUSE_MAX_CHARS)}`);
+    expect(() => readLivePageImport('['.repeat(100))).toThrow(/nested deeper than 64/);
   });
 
   test('the tag a reply carries for a page', () => {

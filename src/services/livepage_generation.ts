@@ -3,7 +3,9 @@
  * for a page, the system prompt that asks the model to write or rework a page, and the reader of the
  * model's tagged answer. Shared by the editor page and the model's LivePage tools.
  */
-import { parseBoundedJson } from '@/utils/bounded_json';
+import { bilingual } from '@/l10n/bilingual';
+import { JSON_MAX_DEPTH, JsonTooDeep, jsonTextDepthWithin, parseBoundedJson } from '@/utils/bounded_json';
+import { errorMessage } from '@/utils/error_message';
 import { PromptTemplates, processPromptTemplate, type CustomPrompts } from './prompt_templates';
 import { isPlainObject } from './db/records';
 import { isValidSlug, type CreateLivePage, type LivePageConfig } from './live_page_store';
@@ -113,8 +115,30 @@ const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
  * Reads an export file's text. Throws on invalid JSON or a value of the wrong type. A slug that is not of
  * the page-key form is refused: it would reach file names later.
  */
+/** The longest parser cause an import failure quotes; the engine's words may echo part of the file. */
+export const IMPORT_CAUSE_MAX_CHARS = 160;
+
+/** A picked file whose text is not JSON; the message carries the parser's cause, cut to a bounded length. */
+export class LivePageFileNotJson extends SyntaxError {
+  constructor(readonly parserCause: string) {
+    const cause = parserCause.length > IMPORT_CAUSE_MAX_CHARS ? `${parserCause.slice(0, IMPORT_CAUSE_MAX_CHARS)}…` : parserCause;
+    super(bilingual(`不是 JSON：${cause}`, `not JSON: ${cause}`));
+    this.name = 'LivePageFileNotJson';
+  }
+}
+
+/** The import file's value: nesting capped, and a text that is not JSON told with the parser's cause. */
+function parseImportText(text: string): unknown {
+  if (!jsonTextDepthWithin(text, JSON_MAX_DEPTH)) throw new JsonTooDeep(JSON_MAX_DEPTH);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw new LivePageFileNotJson(errorMessage(e));
+  }
+}
+
 export function readLivePageImport(text: string): ImportReading {
-  const value: unknown = parseBoundedJson(text);
+  const value: unknown = parseImportText(text);
   if (!isPlainObject(value)) return { kind: 'not_object' };
   if (!('name' in value) || !('slug' in value) || !('htmlCode' in value)) return { kind: 'missing_fields' };
   const slug = typed(value, 'slug', isText, 'a text', false)!;
