@@ -148,7 +148,7 @@ export class SwipeRowElement extends HTMLElement implements SwipeRowHandle {
     if (amount !== 0) {
       this.amount = amount;
       standsOpen(this);
-      list.add('swipe-row-active');
+      list.add('swipe-row-active', 'swipe-row-open');
       list.toggle('swipe-row-end', amount > 0);
       list.toggle('swipe-row-start', amount < 0);
       list.toggle('swipe-row-expand-end', amount >= this.widthEnd + SWIPE_MARGIN);
@@ -159,7 +159,7 @@ export class SwipeRowElement extends HTMLElement implements SwipeRowHandle {
     const was = this.amount;
     this.amount = 0;
     if (openRow === this) openRow = null;
-    list.remove('swipe-row-expand-end', 'swipe-row-expand-start');
+    list.remove('swipe-row-open', 'swipe-row-expand-end', 'swipe-row-expand-start');
     content.style.transform = '';
     // While a drag goes on, its release decides. Else the side stays shown while the content slides back over
     // it (a timer, not the slide's end event: a slide asked for and taken back within one frame never runs);
