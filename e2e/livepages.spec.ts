@@ -16,6 +16,7 @@ import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { callHook } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
+import { makePng } from '../tests/support/png';
 
 // A host name of the web, pictures.example, is routed to a TLS server on this machine (its certificate is made
 // by the test that uses it).
@@ -328,6 +329,26 @@ test('generate a LivePage from a prompt, edit it, open it from the list and from
   await page.getByTestId('livepage_picker_manage').click();
   await expect(page.getByTestId('livepage_list_title').last()).toHaveText('LivePage Management');
   await expect(page.locator('[data-testid="livepage_list_page"]').last().getByTestId('livepage_row')).toContainText('Weather card');
+});
+
+test('pictures picked for a generation: a text file and a damaged PNG are named in an error notice and left out, the picture beside them comes', async ({ page }) => {
+  await ready(page);
+  // Pictures are offered only with a vision model.
+  await callHook(page, 'seedApiProfiles', [{ id: 'p', name: 'Seeing', apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9', apiKey: 'k', chatModel: 'c', visionModel: 'v', isActive: 'true' }]);
+  const panel = await openLivePageList(page);
+  await panel.getByTestId('livepage_create_first').click();
+  await expect(panel.getByTestId('livepage_editor_title')).toHaveText('Create LivePage');
+  const chooser = page.waitForEvent('filechooser');
+  await panel.getByTestId('livepage_ai_select_images').click();
+  await (await chooser).setFiles([
+    { name: 'small.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 16, height: 16 })) },
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('a shopping list') },
+    { name: 'torn.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 16, height: 16 })).subarray(0, 40) },
+  ]);
+  await closeErrorToast(page, '"notes.txt" is not a picture that can be read and was not added\n"torn.png" is not a picture that can be read and was not added');
+  const thumbs = panel.getByTestId('livepage_ai_image');
+  await expect(thumbs).toHaveCount(1);
+  await expect(thumbs).toContainText('small.png');
 });
 
 test('the settings page stores the generation profile and the environment variables every page receives', async ({ page, fakeProviders }) => {

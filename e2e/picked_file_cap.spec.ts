@@ -2,7 +2,7 @@
 // import says which file and which cap, in the language in force, and the stored list stays as it was; the
 // card import refuses a file no card or archive could fill. Pictures, videos, knowledge books and the
 // assistant's attachments have caps of their own; where several files are chosen, the others still come.
-import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -12,6 +12,7 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
+import { makePng } from '../tests/support/png';
 
 const MB = 1024 * 1024;
 /** The card import's cap: what an archive may unpack to, more than any PNG or JSON card may hold. */
@@ -69,13 +70,18 @@ test('a card import of a file larger than any card or archive the import takes i
  * Files of the given sizes in a fresh folder, sparse so that none takes room on disk (past Playwright's
  * limit for files given as bytes, they are picked by path); removed after `run`.
  */
-async function withFiles(files: { name: string; bytes: number }[], run: (paths: string[]) => Promise<void>): Promise<void> {
+/** Files of `bytes` zero bytes each, or of `content` where it is given (a real picture). */
+async function withFiles(files: ({ name: string; bytes: number } | { name: string; content: Uint8Array })[], run: (paths: string[]) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zunda-pick-'));
   try {
-    const paths = files.map(({ name, bytes }) => {
-      const path = join(dir, name);
+    const paths = files.map((file) => {
+      const path = join(dir, file.name);
+      if ('content' in file) {
+        writeFileSync(path, file.content);
+        return path;
+      }
       const fd = openSync(path, 'w');
-      ftruncateSync(fd, bytes);
+      ftruncateSync(fd, file.bytes);
       closeSync(fd);
       return path;
     });
@@ -172,7 +178,7 @@ test('of pictures chosen together for a LivePage, one past its cap is named and 
   await expect(panel.getByTestId('livepage_editor_title')).toHaveText('Create LivePage');
   await withFiles(
     [
-      { name: 'small.png', bytes: 10 },
+      { name: 'small.png', content: makePng({ width: 8, height: 8 }) },
       { name: 'huge.png', bytes: PICTURE_MAX_BYTES + 1 },
     ],
     async (paths) => {

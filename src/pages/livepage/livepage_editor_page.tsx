@@ -306,7 +306,8 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
 
   const selectImages = async () => {
     try {
-      const picked = await pickPictures();
+      // Only what the browser can read as a picture: a text file or a damaged PNG is named and left out.
+      const picked = await pickPictures({ readableOnly: true });
       if (picked.length > 0 && shown.current) setImages((list) => [...list, ...picked]);
     } catch (e) {
       // A refused picker or a copy that could not be written takes none of the pick.
