@@ -41,7 +41,7 @@ function PromptCard({ prompt, state, say }: { prompt: Json; state: ChatManagemen
   const position = textOf(prompt.position) || 'relative';
   const tags = [textOf(prompt.role) || 'system', position];
   if (position === 'chat_history') tags.push(`${say('深度', 'Depth')}: ${textOf(prompt.depth) || '0'}`);
-  if (recordName(prompt.group, '') !== '') tags.push(recordName(prompt.group, ''));
+  const group = recordName(prompt.group, '');
   return (
     <div className="chat-mgmt-card chat-mgmt-prompt" data-testid={`chat_mgmt_prompt_${id}`} onClick={() => setOpen((o) => !o)}>
       <div className="zunda-input-row">
@@ -53,6 +53,11 @@ function PromptCard({ prompt, state, say }: { prompt: Json; state: ChatManagemen
                 {tag}
               </span>
             ))}
+            {group !== '' && (
+              <span className="chat-mgmt-tag chat-mgmt-tag-group" title={group}>
+                {group}
+              </span>
+            )}
           </div>
         </div>
         <span onClick={(e) => e.stopPropagation()}>
