@@ -93,6 +93,29 @@ test('vectors of another model are refused by the search and rebuilt whole', asy
   ]);
 });
 
+test('closing the preview while its search waits on a stalled embeddings server ends that request; the next search finds', async ({ page, fakeProviders }) => {
+  const vectors = Array.from({ length: 2 }, (_, i) => ({ content: ['Alpha line.', 'Beta line.'][i], embeddings: fakeProviders.embed(['Alpha line.', 'Beta line.'][i]!), model: 'emb-e2e' }));
+  await open(page, fakeProviders, (p) => call(p, 'seedKnowledgeBook', 's.txt', 'Alpha line.\n===[Zunda]===\nBeta line.', '', vectors));
+  fakeProviders.reset();
+  fakeProviders.stalledEmbeddings = 1;
+  await row(page, 's.txt').getByTestId('kb_title').click();
+  const preview = page.getByTestId('kb_vector_preview');
+  await preview.getByTestId('kb_search_input').fill('Beta line.');
+  await preview.getByTestId('kb_search_button').click();
+  await expect.poll(() => fakeProviders.requestsOf('openai', '/embeddings').length).toBe(1);
+  await expect(preview.getByTestId('kb_search_button')).toBeDisabled();
+  await preview.getByTestId('kb_preview_close').click();
+  await expect(preview).toBeHidden();
+  const stalled = fakeProviders.requestsOf('openai', '/embeddings')[0]!;
+  await stalled.closed;
+  expect(stalled.closedEarly).toBe(true);
+
+  await row(page, 's.txt').getByTestId('kb_title').click();
+  await preview.getByTestId('kb_search_input').fill('Beta line.');
+  await preview.getByTestId('kb_search_button').click();
+  await expect(preview.getByTestId('kb_search_hit_text').first()).toHaveText('Beta line.');
+});
+
 test('create, edit with a rename carried into characters, and delete behind the typed word', async ({ page, fakeProviders }) => {
   const vectors = [{ content: 'alpha', embeddings: [1, 0], model: 'emb-e2e' }];
   await open(page, fakeProviders, async (p) => {
