@@ -39,38 +39,27 @@ test('a post whose confirmed deletion the store refuses stays in the feed beside
   expect((await callHook<{ count: number }>(page, 'storedMoments', 'ivy')).count).toBe(1);
 });
 
-test('a next page the store cannot read says why and leaves the feed as it was; Load more then brings it', async ({ page }) => {
-  await openRoleMoments(page, 'Ivy', async (p) => {
-    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
-    await callHook(p, 'seedMoments', 'ivy', 'Ivy', 25);
+// The page's own read, or the count read after it: either failure leaves the feed as it was (nothing half-added).
+for (const c of [
+  { title: 'a next page the store cannot read says why and leaves the feed as it was; Load more then brings it', failing: 'moments' },
+  { title: 'a next page whose post count the store cannot read says why and is not half-added; Load more then brings it', failing: 'COUNT' },
+]) {
+  test(c.title, async ({ page }) => {
+    await openRoleMoments(page, 'Ivy', async (p) => {
+      await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+      await callHook(p, 'seedMoments', 'ivy', 'Ivy', 25);
+    });
+    const items = page.getByTestId('moments_item');
+    await expect(items).toHaveCount(20);
+    await callHook(page, 'failNextStoreRead', c.failing);
+    await page.getByTestId('moments_load_more').click();
+    await closeErrorToast(page, 'Failed to load more: the stored data could not be read');
+    await expect(items).toHaveCount(20);
+    await page.getByTestId('moments_load_more').click();
+    await expect(items).toHaveCount(25);
+    await expect(page.getByTestId('moments_load_more')).toHaveCount(0);
   });
-  const items = page.getByTestId('moments_item');
-  await expect(items).toHaveCount(20);
-  await callHook(page, 'failNextStoreRead', 'moments');
-  await page.getByTestId('moments_load_more').click();
-  await closeErrorToast(page, 'Failed to load more: the stored data could not be read');
-  await expect(items).toHaveCount(20);
-  await page.getByTestId('moments_load_more').click();
-  await expect(items).toHaveCount(25);
-  await expect(page.getByTestId('moments_load_more')).toHaveCount(0);
-});
-
-test('a next page whose post count the store cannot read says why and is not half-added; Load more then brings it', async ({ page }) => {
-  await openRoleMoments(page, 'Ivy', async (p) => {
-    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
-    await callHook(p, 'seedMoments', 'ivy', 'Ivy', 25);
-  });
-  const items = page.getByTestId('moments_item');
-  await expect(items).toHaveCount(20);
-  // The page itself is read; the count read after it fails.
-  await callHook(page, 'failNextStoreRead', 'COUNT');
-  await page.getByTestId('moments_load_more').click();
-  await closeErrorToast(page, 'Failed to load more: the stored data could not be read');
-  await expect(items).toHaveCount(20);
-  await page.getByTestId('moments_load_more').click();
-  await expect(items).toHaveCount(25);
-  await expect(page.getByTestId('moments_load_more')).toHaveCount(0);
-});
+}
 
 test('a background log whose clearing the store refuses keeps its lines and says why; the next clear empties it for good', async ({ page }) => {
   await openRoleMoments(page, 'Ivy', async (p) => {

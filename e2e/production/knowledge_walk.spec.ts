@@ -382,7 +382,8 @@ for (const c of stallCases) {
   });
 }
 
-test('a batch delete refused part-way says why, and the list and the ticks show the books that are left', async ({ page, fakeProviders }) => {
+/** Three books added (anchor, buoy, cove) and the first two ticked in the list's select mode. */
+async function threeBooksTwoTicked(page: Page, fakeProviders: FakeProviders): Promise<void> {
   await start(page);
   await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
   await openKnowledgeBooks(page);
@@ -395,6 +396,10 @@ test('a batch delete refused part-way says why, and the list and the ticks show 
   await row(page, 'anchor.txt').getByTestId('kb_tick').click();
   await row(page, 'buoy.txt').getByTestId('kb_tick').click();
   await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 2 items');
+}
+
+test('a batch delete refused part-way says why, and the list and the ticks show the books that are left', async ({ page, fakeProviders }) => {
+  await threeBooksTwoTicked(page, fakeProviders);
 
   // The store removes the first ticked book and refuses the second.
   await page.evaluate(() => {
@@ -563,18 +568,7 @@ for (const c of previewCases) {
 }
 
 test('a delete refused while the books cannot be read again says both causes and leaves the list and the ticks as they were', async ({ page, fakeProviders }) => {
-  await start(page);
-  await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
-  await openKnowledgeBooks(page);
-  for (const name of ['anchor.txt', 'buoy.txt', 'cove.txt']) {
-    await upload(page, { name, mimeType: 'text/plain', buffer: Buffer.from(`${name} notes`) });
-    await page.getByTestId('kb_group_skip').click();
-    await expect(row(page, name)).toBeVisible();
-  }
-  await page.getByTestId('kb_select_mode').click();
-  await row(page, 'anchor.txt').getByTestId('kb_tick').click();
-  await row(page, 'buoy.txt').getByTestId('kb_tick').click();
-  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 2 items');
+  await threeBooksTwoTicked(page, fakeProviders);
 
   // The store refuses the second ticked book, and the next listing of a folder fails as well.
   await page.evaluate(() => {
