@@ -1,7 +1,7 @@
 // A role whose description runs to hundreds of kilobytes: its editor shows the field collapsed (its size, its
 // first lines, a button to open it whole) instead of laying the whole text out in a textarea; the text stays
-// whole: saved untouched it is stored unchanged, opened in full it is all there (the full-screen editor first
-// says that it is opening it), and an edit made there is stored with every other character kept.
+// whole: saved untouched it is stored unchanged; opened in full it is edited a page at a time (no textarea
+// holds the whole text), and edits made there are stored with every other character kept.
 import { expect, test, type Page } from '@playwright/test';
 import { openRoleEditor, openRolesTab } from './fixtures/roles_page';
 import { typedHooks } from './fixtures/test_hooks';
@@ -51,34 +51,59 @@ test('a description of hundreds of kilobytes opens collapsed, and saved untouche
   expect(stored!.desp === DESCRIPTION).toBe(true);
 });
 
-test('the collapsed description opens whole in the full-screen editor, and an edit made there is stored with the rest kept', async ({ page }) => {
+/** The longest text any textarea of the page holds. */
+const longestField = (page: Page) => page.evaluate(() => Math.max(0, ...[...document.querySelectorAll('textarea')].map((t) => t.value.length)));
+
+test('the collapsed description opens in the full-screen editor a page at a time, and edits made on two pages are stored with the rest kept', async ({ page }) => {
   await openLongRole(page);
-  // What the editor shows first is noted as it comes: the note that the long text is on its way, before the field.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    new MutationObserver(() => {
-      for (const id of ['fullscreen_opening', 'fullscreen_input']) if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
-    }).observe(document.body, { childList: true, subtree: true });
-  });
   await page.getByTestId('role_field_desp_open_full').click();
   const full = page.getByTestId('fullscreen_input');
+  // It opens on its last page, the caret at the end, as a short text does: what is typed goes after the last line.
   await expect(full).toBeFocused();
-  await expect(page.getByTestId('fullscreen_opening')).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['fullscreen_opening', 'fullscreen_input']);
-  expect(await full.evaluate((el, text) => (el as HTMLTextAreaElement).value === text, DESCRIPTION)).toBe(true);
-  // The caret is at the end: what is typed goes after the last line.
+  const count = Number((await page.getByTestId('fullscreen_page_count').textContent())!.replace(/\D/g, ''));
+  expect(count).toBeGreaterThan(2);
+  await expect(page.getByTestId('fullscreen_page_input')).toHaveValue(String(count));
+  await expect(page.getByTestId('fullscreen_page_next')).toBeDisabled();
+  expect(await full.evaluate((el) => (el as HTMLTextAreaElement).value.endsWith('The last line of the card.'))).toBe(true);
+  expect(await longestField(page)).toBeLessThanOrEqual(32_000);
   await page.keyboard.type(' Fin.');
+
+  // The first page, through the page number: it holds the start, the caret at its start.
+  await page.getByTestId('fullscreen_page_input').fill('1');
+  await page.getByTestId('fullscreen_page_input').press('Enter');
+  await expect(page.getByTestId('fullscreen_page_prev')).toBeDisabled();
+  await expect(full).toBeFocused();
+  expect(await full.evaluate((el, start) => (el as HTMLTextAreaElement).value.startsWith(start), `${FIRST}\n${LONG_LINE}\n`)).toBe(true);
+  await page.getByTestId('quick_insert_{{char}}').click();
+  // A step forward and back again keeps the page's edit.
+  await page.getByTestId('fullscreen_page_next').click();
+  await expect(page.getByTestId('fullscreen_page_input')).toHaveValue('2');
+  await page.getByTestId('fullscreen_page_prev').click();
+  expect(await full.evaluate((el, start) => (el as HTMLTextAreaElement).value.startsWith(start), `{{char}}${FIRST}`)).toBe(true);
   await page.getByTestId('fullscreen_complete').click();
   await expect(page.getByTestId('fullscreen_editor')).toHaveCount(0);
   // Back in the editor the field is collapsed again, over the edited text.
   await expect(page.getByTestId('role_field_desp_collapsed')).toBeVisible();
+  await expect(page.getByTestId('role_field_desp_preview')).toContainText(`{{char}}${FIRST}`);
   expect(await longFields(page, 100_000)).toEqual([]);
 
   await page.getByTestId('role_config_save').click();
   await expect(page.getByTestId('role_config_dialog')).toBeHidden();
   const [stored] = await call(page, 'roleConfigs');
-  expect(stored!.desp === `${DESCRIPTION} Fin.`).toBe(true);
+  expect(stored!.desp === `{{char}}${DESCRIPTION} Fin.`).toBe(true);
+});
+
+test('opened in full, paged through and closed untouched, the description is stored unchanged', async ({ page }) => {
+  await openLongRole(page);
+  await page.getByTestId('role_field_desp_open_full').click();
+  await expect(page.getByTestId('fullscreen_input')).toBeFocused();
+  await page.getByTestId('fullscreen_page_prev').click();
+  await page.getByTestId('fullscreen_back').click();
+  await expect(page.getByTestId('role_field_desp_collapsed')).toBeVisible();
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeHidden();
+  const [stored] = await call(page, 'roleConfigs');
+  expect(stored!.desp === DESCRIPTION).toBe(true);
 });
 
 test.describe('in Chinese', () => {
@@ -86,6 +111,12 @@ test.describe('in Chinese', () => {
   test('the collapsed field tells its size and its button in Chinese', async ({ page }) => {
     await openLongRole(page);
     await expect(page.getByTestId('role_field_desp_size')).toHaveText(`长文本：${KB} KB，共 ${LINES.toLocaleString('en-US')} 行，这里只显示开头`);
-    await expect(page.getByTestId('role_field_desp_open_full')).toHaveText('打开全文（可能需要一些时间）');
+    await expect(page.getByTestId('role_field_desp_open_full')).toHaveText('打开全文');
+    await page.getByTestId('role_field_desp_open_full').click();
+    await expect(page.getByTestId('fullscreen_input')).toBeFocused();
+    const count = await page.getByTestId('fullscreen_page_count').textContent();
+    expect(count).toMatch(/^页，共 \d+ 页$/);
+    await expect(page.getByTestId('fullscreen_pager')).toContainText('第');
+    await expect(page.getByTestId('fullscreen_page_prev')).toHaveAttribute('aria-label', '上一页');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstLines, measureText, PREVIEW_LINE_CHARS } from './text_measure';
+import { firstLines, measureText, PREVIEW_LINE_CHARS, splitPages } from './text_measure';
 
 describe('measureText', () => {
   it.each([
@@ -30,5 +30,32 @@ describe('firstLines', () => {
     ['a\nb', 0, 'a'],
   ])('%j, %i lines: %j', (text, count, out) => {
     expect(firstLines(text, count)).toBe(out);
+  });
+});
+
+describe('splitPages', () => {
+  it.each([
+    ['', 4, ['']],
+    ['abcd', 4, ['abcd']],
+    ['abcdefghij', 4, ['abcd', 'efgh', 'ij']],
+    // A line break in the page's second half ends it; one in its first half does not.
+    ['abc\ndefgh', 5, ['abc\n', 'defgh']],
+    ['a\nbcdefgh', 5, ['a\nbcd', 'efgh']],
+    ['abcd\nefgh\n', 5, ['abcd\n', 'efgh\n']],
+    // An emoji (two UTF-16 units) is never cut in two.
+    ['abc😀def', 4, ['abc', '😀de', 'f']],
+    ['😀😀😀', 3, ['😀', '😀', '😀']],
+  ])('%j in pages of %i: %j', (text, size, pages) => {
+    expect(splitPages(text, size)).toEqual(pages);
+  });
+  it('gives a long mixed text back whole, every page within its size', () => {
+    const text = 'The knight walks. 骑士在雨中走向港口。🌊\n'.repeat(5000) + 'x'.repeat(70_000) + '🌊'.repeat(40_000);
+    const pages = splitPages(text, 32_000);
+    expect(pages.join('') === text).toBe(true);
+    for (const page of pages) {
+      expect(page.length).toBeLessThanOrEqual(32_000);
+      expect(page.length).toBeGreaterThan(0);
+      expect(/^[\udc00-\udfff]/.test(page)).toBe(false);
+    }
   });
 });

@@ -33,3 +33,24 @@ export function firstLines(text: string, count: number): string {
   }
   return out.join('\n');
 }
+
+/**
+ * `text` as consecutive pages of at most `size` UTF-16 units (at least one page, which may be empty). A page
+ * ends after a line break when one falls in its second half, and never between the two halves of a surrogate
+ * pair; the pages joined give `text` back unchanged.
+ */
+export function splitPages(text: string, size: number): string[] {
+  const step = Math.max(2, Math.floor(size));
+  const pages: string[] = [];
+  let at = 0;
+  while (text.length - at > step) {
+    let end = at + step;
+    const lineEnd = text.lastIndexOf('\n', end - 1);
+    if (lineEnd >= at + step / 2) end = lineEnd + 1;
+    else if ((text.charCodeAt(end - 1) & 0xfc00) === 0xd800 && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end--;
+    pages.push(text.slice(at, end));
+    at = end;
+  }
+  pages.push(text.slice(at));
+  return pages;
+}

@@ -5,20 +5,20 @@
  * knowledge-book separator). Every way out of the editor keeps the edits.
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ArrowLeft, Maximize } from 'react-feather';
+import { ArrowLeft, ChevronLeft, ChevronRight, Maximize } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { withPanelHidden } from '../services/floating_ball_controller';
 import { showDialog, useBackGesture, TextAction } from './dialog_host';
 import { L10nScope } from '../app/l10n_scope';
-import { firstLines, measureText } from '../utils/text_measure';
+import { firstLines, measureText, splitPages } from '../utils/text_measure';
 import './shell_widgets.css';
 
 /**
  * A field holding more characters than this is shown collapsed (its size and first lines) until it is opened:
  * the browser lays out the whole text of a textarea, some 15 s for a 20 MB card description on a desktop, and
- * copies it into the history entry at every layer opened over it.
+ * copies it into the history entry at every layer opened over it. Opened, it is edited a page at a time.
  */
 export const COLLAPSED_FIELD_CHARS = 100_000;
 function sizeLabel(bytes: number): string {
@@ -51,29 +51,36 @@ export function insertSnippet(text: string, start: number, end: number, snippet:
   return { text: text.slice(0, s) + snippet + text.slice(e), caret: s + snippet.length };
 }
 
+/**
+ * A text longer than this opens in the full-screen editor a page at a time: the browser lays out the whole text
+ * of a textarea before it takes a key (some 17 s for a 20 MB card description), and a page of this size
+ * comes in a frame or two.
+ */
+export const EDITOR_PAGE_CHARS = 32_000;
+
 function FullscreenEditor({ title, hint, initial, readOnly = false, onDone }: { title: string; hint?: string; initial: string; readOnly?: boolean; onDone: (text: string) => void }) {
   const t = useL10n();
-  const [text, setText] = useState(initial);
+  // The text as pages, edited in place; a long text opens on its last page, with the caret at its end, as a
+  // short one does. Untouched, the editor closes with the very text it was given.
+  const [pages] = useState(() => (initial.length > COLLAPSED_FIELD_CHARS ? splitPages(initial, EDITOR_PAGE_CHARS) : [initial]));
+  const edited = useRef(false);
+  const [index, setIndex] = useState(pages.length - 1);
+  const [text, setText] = useState(pages[pages.length - 1]);
+  const [pageDraft, setPageDraft] = useState(String(pages.length));
   const area = useRef<HTMLTextAreaElement>(null);
   const caret = useRef<number | null>(null);
-  // A long text takes the browser seconds to lay out: the editor is drawn first with a note saying so, and the
-  // field comes in the frame after, so the tap shows at once what it is waiting for.
-  const [fieldShown, setFieldShown] = useState(initial.length <= COLLAPSED_FIELD_CHARS);
-
-  useEffect(() => {
-    if (fieldShown) return;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setFieldShown(true));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [fieldShown]);
+  const opening = useRef<'end' | 'start'>('end');
+  const paged = pages.length > 1;
+  const whole = () => (edited.current ? pages.join('') : initial);
 
   useEffect(() => {
     const el = area.current;
     if (!el) return;
     el.focus();
-    el.setSelectionRange(el.value.length, el.value.length);
-  }, [fieldShown]);
+    const at = opening.current === 'end' ? el.value.length : 0;
+    el.setSelectionRange(at, at);
+    if (opening.current === 'start') el.scrollTop = 0;
+  }, [index]);
 
   useEffect(() => {
     if (caret.current === null || !area.current) return;
@@ -82,7 +89,22 @@ function FullscreenEditor({ title, hint, initial, readOnly = false, onDone }: { 
   }, [text]);
 
   // The system's back gesture leaves the editor like its buttons do, keeping the edits.
-  useBackGesture(() => onDone(area.current?.value ?? text), 101);
+  useBackGesture(() => onDone(whole()), 101);
+
+  const edit = (next: string) => {
+    pages[index] = next;
+    edited.current = true;
+    setText(next);
+  };
+
+  const goTo = (n: number) => {
+    const target = Math.min(pages.length - 1, Math.max(0, Math.round(n)));
+    setPageDraft(String(target + 1));
+    if (target === index) return;
+    opening.current = 'start';
+    setIndex(target);
+    setText(pages[target]);
+  };
 
   const insert = (snippet: string) => {
     const el = area.current;
@@ -90,27 +112,52 @@ function FullscreenEditor({ title, hint, initial, readOnly = false, onDone }: { 
     const end = el?.selectionEnd ?? text.length;
     const next = insertSnippet(text, start, end, snippet);
     caret.current = next.caret;
-    setText(next.text);
+    edit(next.text);
     el?.focus();
   };
 
   return (
     <div className="zunda-fullscreen-editor" data-testid="fullscreen_editor">
       <div className="zunda-bar">
-        <button type="button" className="zunda-icon-btn" aria-label={bilingual('返回', 'Back', t)} data-testid="fullscreen_back" onClick={() => onDone(text)}>
+        <button type="button" className="zunda-icon-btn" aria-label={bilingual('返回', 'Back', t)} data-testid="fullscreen_back" onClick={() => onDone(whole())}>
           <ArrowLeft size={22} />
         </button>
         <span className="zunda-bar-title">{title}</span>
-        <TextAction testId="fullscreen_complete" onClick={() => onDone(text)} label={bilingual('完成', 'Complete', t)} />
+        <TextAction testId="fullscreen_complete" onClick={() => onDone(whole())} label={bilingual('完成', 'Complete', t)} />
       </div>
-      {fieldShown ? (
-        <textarea ref={area} className="zunda-fullscreen-area" value={text} placeholder={hint} readOnly={readOnly} data-testid="fullscreen_input" onChange={(e) => setText(e.target.value)} />
-      ) : (
-        <div className="zunda-fullscreen-area zunda-fullscreen-opening" data-testid="fullscreen_opening">
-          <span className="zunda-spinner" />
-          {bilingual('正在打开长文本，可能需要一些时间...', 'Opening a long text, this may take a while...', t)}
+      {paged && (
+        <div className="zunda-fullscreen-pager" data-testid="fullscreen_pager">
+          <button type="button" className="zunda-icon-btn" aria-label={bilingual('上一页', 'Previous page', t)} data-testid="fullscreen_page_prev" disabled={index === 0} onClick={() => goTo(index - 1)}>
+            <ChevronLeft size={20} />
+          </button>
+          <label className="zunda-fullscreen-page-label">
+            {bilingual('第', 'Page', t)}
+            <input
+              className="zunda-fullscreen-page-input"
+              type="number"
+              inputMode="numeric"
+              min={1}
+              max={pages.length}
+              value={pageDraft}
+              aria-label={bilingual('页码', 'Page number', t)}
+              data-testid="fullscreen_page_input"
+              onChange={(e) => setPageDraft(e.target.value)}
+              onBlur={() => goTo(Number(pageDraft) > 0 ? Number(pageDraft) - 1 : index)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                // The page's field takes the focus at once: the Enter must not go on into it as a new line.
+                e.preventDefault();
+                goTo(Number(pageDraft) > 0 ? Number(pageDraft) - 1 : index);
+              }}
+            />
+            <span data-testid="fullscreen_page_count">{bilingual(`页，共 ${pages.length} 页`, `of ${pages.length}`, t)}</span>
+          </label>
+          <button type="button" className="zunda-icon-btn" aria-label={bilingual('下一页', 'Next page', t)} data-testid="fullscreen_page_next" disabled={index === pages.length - 1} onClick={() => goTo(index + 1)}>
+            <ChevronRight size={20} />
+          </button>
         </div>
       )}
+      <textarea key={index} ref={area} className="zunda-fullscreen-area" value={text} placeholder={hint} readOnly={readOnly} data-testid="fullscreen_input" onChange={(e) => edit(e.target.value)} />
       {!readOnly && (
       <div className="zunda-quick-inserts">
         {QUICK_INSERT_SNIPPETS.map((s) => (
@@ -235,7 +282,7 @@ function CollapsedText({ text, lines, label, testId, onOpen }: { text: string; l
         {preview}
       </div>
       <button type="button" className="zunda-outlined-button" data-testid={testId ? `${testId}_open_full` : 'collapsed_text_open_full'} onClick={onOpen}>
-        <Maximize size={14} /> {bilingual('打开全文（可能需要一些时间）', 'Open in full (this may take a while)', t)}
+        <Maximize size={14} /> {bilingual('打开全文', 'Open in full', t)}
       </button>
     </div>
   );
