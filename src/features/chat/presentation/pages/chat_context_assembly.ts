@@ -78,6 +78,8 @@ export interface AssembledContext {
   overBudget: boolean;
   /** The message being sent is longer than the whole budget by itself: its length, else null. */
   messageTooLong: number | null;
+  /** Where the message being sent stands in `messages`; the items of depth 0 follow it. */
+  currentIndex: number;
 }
 
 type Json = Record<string, unknown>;
@@ -313,12 +315,13 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
     if (instruction !== '') list.push({ role: 'system', content: evaluate(POST_HISTORY_INSTRUCTIONS_PROMPT, { post_history_instructions: instruction, char, user }) });
   }
   list = placeKnowledge(list, recalled?.message ?? null, budget);
+  const currentIndex = list.length;
   list.push(current, ...afterCurrent);
 
   if (rolePlay) await expandRequestMacros(list, { chatId, char, user, store: host.macroVarStore, now });
   list = list.map(withoutMarks);
   ChatContextDebug.lastContextMessages = list;
-  return { messages: list, overBudget: budget.overBudget, messageTooLong: budget.limit < 0 ? text(current.content).length : null };
+  return { messages: list, overBudget: budget.overBudget, messageTooLong: budget.limit < 0 ? text(current.content).length : null, currentIndex };
 }
 
 async function safeActiveEvent(host: ChatContextHost): Promise<Json | null> {

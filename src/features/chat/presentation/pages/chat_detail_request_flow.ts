@@ -178,7 +178,8 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
     history.push(userMessage);
     const assembled = await assembleContext(state, effective, history, new Date(), state.requestAbort?.signal);
     const contextMessages = assembled.messages;
-    if (options.extraContext) contextMessages.splice(contextMessages.length - 1, 0, { role: 'system', content: options.extraContext });
+    // Just before the message being sent, not before the last entry: prompts of depth 0 follow that message.
+    if (options.extraContext) contextMessages.splice(assembled.currentIndex, 0, { role: 'system', content: options.extraContext });
     const api = chatSetting(effective, 'api');
     const baseUrl = api?.apiBaseUrl === undefined || api.apiBaseUrl === null ? null : String(api.apiBaseUrl);
     if (needsFirstUserGuard(baseUrl, text(api?.apiSpec).replace(/\s+/g, '').toLowerCase())) guardFirstAssistantMessage(contextMessages);
