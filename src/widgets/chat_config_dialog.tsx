@@ -2,7 +2,7 @@
  * `ChatConfigDialog`: the full-screen dialog of the application-wide chat defaults. It stores nothing:
  * the opener hands in the nine values and receives the edited ones on Save.
  */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { useL10n } from '../app/l10n_scope';
 import { useNavigator } from '../app/app_nav';
@@ -12,11 +12,15 @@ import { EnhancedSlider } from './enhanced_slider';
 import { DialogPageBar } from './dialog_page_bar';
 import { TextAction } from './dialog_host';
 import { TextareaWithFullScreen } from './textarea_with_full_screen';
+import { ToastUtils } from '../utils/toast_utils';
 import './shell_widgets.css';
 
 export interface ChatConfigDialogProps {
   initial: ChatDefaults;
-  /** Called with the edited values on Save; the dialog does not wait for it. */
+  /**
+   * Called with the edited values on Save. The dialog closes once it resolves; when it rejects (a refused
+   * write), the dialog says why and stays open with the user's values.
+   */
   onSave: (values: ChatDefaults) => Promise<void> | void;
 }
 
@@ -50,6 +54,8 @@ export function ChatConfigDialog({ initial, onSave }: ChatConfigDialogProps) {
   const [enableTemperature, setEnableTemperature] = useState(initial.enableTemperature);
   const [temperature, setTemperature] = useState(realText(initial.temperature));
   const [pageSize, setPageSize] = useState(initial.pageSize);
+  // A second tap while the values are being stored saves nothing twice.
+  const saving = useRef(false);
 
   const fields: { key: IntField; label: string; hint: string }[] = [
     { key: 'historyCount', label: b('历史聊天记录数', 'History Chat Count'), hint: b('请输入历史聊天记录数（默认10）', 'Please enter the number of history chat records (default 10)') },
@@ -59,7 +65,8 @@ export function ChatConfigDialog({ initial, onSave }: ChatConfigDialogProps) {
     { key: 'groupChatMaxTokens', label: b('群聊最大上行字数', 'Group Chat Max Tokens'), hint: b('请输入群聊最大上行字数（默认20000）', 'Please enter the maximum number of tokens (default 20000)') },
   ];
 
-  const handleSubmit = () => {
+  const handleSubmit = async () => {
+    if (saving.current) return;
     const found: Partial<Record<IntField, string>> = {};
     const parsed: Partial<Record<IntField, number>> = {};
     for (const f of fields) {
@@ -74,17 +81,24 @@ export function ChatConfigDialog({ initial, onSave }: ChatConfigDialogProps) {
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     const temp = Number(temperature);
-    void onSave({
-      systemPrompt: prompt,
-      historyCount: parsed.historyCount!,
-      maxTokens: parsed.maxTokens!,
-      enableTemperature,
-      temperature: Number.isFinite(temp) ? temp : 0,
-      groupChatHistoryCount: parsed.groupChatHistoryCount!,
-      groupChatMaxTokens: parsed.groupChatMaxTokens!,
-      pageSize,
-      requestTimeoutMinutes: parsed.requestTimeoutMinutes!,
-    });
+    saving.current = true;
+    try {
+      await onSave({
+        systemPrompt: prompt,
+        historyCount: parsed.historyCount!,
+        maxTokens: parsed.maxTokens!,
+        enableTemperature,
+        temperature: Number.isFinite(temp) ? temp : 0,
+        groupChatHistoryCount: parsed.groupChatHistoryCount!,
+        groupChatMaxTokens: parsed.groupChatMaxTokens!,
+        pageSize,
+        requestTimeoutMinutes: parsed.requestTimeoutMinutes!,
+      });
+    } catch (e) {
+      saving.current = false;
+      ToastUtils.showSaveFailed(e);
+      return;
+    }
     void nav.pop(true);
   };
 
@@ -111,7 +125,7 @@ export function ChatConfigDialog({ initial, onSave }: ChatConfigDialogProps) {
   return (
     <>
       <DialogPageBar title={b('聊天设置', 'Chat Settings')} closeTestId="chat_config_close" onClose={() => void nav.pop()}>
-        <TextAction label={b('保存', 'Save')} testId="chat_config_save" onClick={handleSubmit} />
+        <TextAction label={b('保存', 'Save')} testId="chat_config_save" onClick={() => void handleSubmit()} />
       </DialogPageBar>
       <IonContent data-testid="chat_config_dialog">
         <div className="zunda-form">

@@ -46,4 +46,27 @@ describe('chat defaults', () => {
     expect(MessageManager.globalPageSize).toBe(30);
     expect(LlmClientAiService.requestTimeout).toBe(3 * 60_000);
   });
+
+  it('a refused write puts back what was stored before and applies nothing', async () => {
+    const s = new StorageService();
+    const earlier: ChatDefaults = { ...values, systemPrompt: 'earlier', historyCount: 8, pageSize: 50, requestTimeoutMinutes: 4 };
+    await saveChatDefaults(s, earlier);
+    // The store refuses the write of the fifth value once, after four new ones went in, as a full origin does.
+    const prefs = platform().preferences;
+    const setDouble = prefs.setDouble.bind(prefs);
+    let refuse = true;
+    prefs.setDouble = async (key, value) => {
+      if (key === 'temperature' && refuse) {
+        refuse = false;
+        throw new Error('The storage quota is used up.');
+      }
+      return setDouble(key, value);
+    };
+    await expect(saveChatDefaults(s, values)).rejects.toThrow('The storage quota is used up.');
+    expect(await loadChatDefaults(s)).toEqual(earlier);
+    expect(MessageManager.globalPageSize).toBe(50);
+    expect(LlmClientAiService.requestTimeout).toBe(4 * 60_000);
+    await saveChatDefaults(s, values);
+    expect(await loadChatDefaults(s)).toEqual(values);
+  });
 });

@@ -33,12 +33,25 @@ export async function loadChatDefaults(storage: SettingsStore): Promise<ChatDefa
   };
 }
 
-/** Stores the nine values and applies the page size and the time-out at once, without a restart. */
-export async function saveChatDefaults(storage: SettingsStore, v: ChatDefaults): Promise<void> {
+async function writeChatDefaults(storage: SettingsStore, v: ChatDefaults): Promise<void> {
   await storage.saveSystemPrompt(v.systemPrompt, v.historyCount, v.maxTokens, v.enableTemperature, v.temperature);
   await storage.saveGroupChatSettings(v.groupChatHistoryCount, v.groupChatMaxTokens);
   await storage.setChatMessagePageSize(v.pageSize);
-  MessageManager.setGlobalPageSize(v.pageSize);
   await storage.setRequestTimeoutMinutes(v.requestTimeoutMinutes);
+}
+
+/**
+ * Stores the nine values and applies the page size and the time-out at once, without a restart. A refused
+ * write puts back the values stored before and rethrows, so the defaults are never half old and half new.
+ */
+export async function saveChatDefaults(storage: SettingsStore, v: ChatDefaults): Promise<void> {
+  const before = await loadChatDefaults(storage);
+  try {
+    await writeChatDefaults(storage, v);
+  } catch (e) {
+    await writeChatDefaults(storage, before).catch(() => {});
+    throw e;
+  }
+  MessageManager.setGlobalPageSize(v.pageSize);
   setRequestTimeoutMinutes(v.requestTimeoutMinutes);
 }
