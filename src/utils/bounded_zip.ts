@@ -265,6 +265,12 @@ async function walkZip(
       if (tooCompressed(entry.uncompressedSize, entry.compressedSize, limits.maxRatio)) {
         throw new ZipLimitError(ratioText(name, limits.maxRatio), 'ratio');
       }
+      // An entry that says it would pass the total is refused before a byte of it is inflated; the meter
+      // still stops one that inflates past what it declares.
+      const declaredTotal = total.bytes + entry.uncompressedSize;
+      if (declaredTotal > limits.maxTotalBytes) {
+        throw new ZipLimitError(total.message?.(declaredTotal, limits.maxTotalBytes) ?? `Zip holds more than ${limits.maxTotalBytes} bytes`, 'total_size');
+      }
       try {
         await visit({ entry: entry as ZipEntry, name, meter: new EntryMeter(entry, name, limits, total) });
       } catch (e) {
