@@ -187,6 +187,31 @@ describe('model lists', () => {
   });
 
   it.each([
+    ['claude', 'anthropic', 45, 20],
+    ['claude', 'anthropic', 20, 20],
+    ['gemini', 'gemini', 7, 3],
+  ] as const)('a %s list of many pages is read to its end', async (apiSpec, kind, count, pageSize) => {
+    fake.models[kind] = Array.from({ length: count }, (_, i) => `${kind}-${i}`);
+    fake.modelPageSize = pageSize;
+    expect(await AIServiceFactory.getModelList(profile(apiSpec))).toEqual(fake.models[kind]);
+    expect(fake.requestsOf(kind, '/models')).toHaveLength(Math.ceil(count / pageSize));
+  });
+
+  it.each([
+    ['no last id', '{"data":[{"id":"c1"}],"has_more":true}'],
+    ['the same last id again', '{"data":[{"id":"c1"}],"has_more":true,"last_id":"c1"}'],
+  ])('an Anthropic page that says there is more but gives %s ends the list', async (_name, body) => {
+    const host = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(body));
+    try {
+      const listed = await AIServiceFactory.getModelList(profile('claude', { apiBaseUrl: host.url }));
+      expect(listed.length).toBeLessThanOrEqual(2);
+      expect(host.requests.length).toBeLessThanOrEqual(2);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it.each([
     ['openai', '{}', 'OpenAI-compatible sent a reply without data'],
     ['openai', '{"data":"x"}', 'OpenAI-compatible sent a reply without data'],
     ['claude', '{"models":[]}', 'Anthropic sent a reply without data'],

@@ -158,6 +158,8 @@ export class FakeProviders {
   readonly uploads: FakeUpload[] = [];
   /** Speech ("/audio/speech"): the reply to one request; without one, every request gets a 500. */
   speech: SpeechHandler | null = null;
+  /** Anthropic and Gemini model lists: how many models one page holds (null: the whole list in one page). */
+  modelPageSize: number | null = null;
   /** Embeddings: the vector for one input text (default: 8 numbers derived from the text). */
   embed: (input: string) => number[] = defaultEmbedding;
   /** Provider errors that the next embeddings calls answer with, in order (then vectors again). */
@@ -243,6 +245,7 @@ export class FakeProviders {
     this.uploads.length = 0;
     this.embeddingErrors.length = 0;
     this.stalledEmbeddings = 0;
+    this.modelPageSize = null;
   }
 
   async close(): Promise<void> {
@@ -325,7 +328,7 @@ export class FakeProviders {
   private async _route(kind: FakeKind | 'unknown', path: string, rec: RecordedRequest, res: ServerResponse): Promise<void> {
     if (kind === 'unknown') return void res.writeHead(404).end('unknown path');
     if (kind === 'coze') return this._coze_route(path, rec, res);
-    if (rec.method === 'GET' && /\/models\/?$/.test(path)) return this._models(kind, res);
+    if (rec.method === 'GET' && /\/models\/?$/.test(path)) return this._models(kind, res, rec);
     if (kind === 'openai' && path.endsWith('/embeddings')) return this._embeddings(rec, res);
     if (kind === 'openai' && path.endsWith('/images/generations')) return this._openAiImages(rec, res);
     if (kind === 'openai' && path.endsWith('/audio/speech') && rec.method === 'POST') return this._speech(rec, res);
@@ -440,18 +443,27 @@ export class FakeProviders {
     sendJson(res, e.status, errorBody(kind, e));
   }
 
-  private _models(kind: Exclude<FakeKind, 'coze'>, res: ServerResponse): void {
-    const ids = this.models[kind];
+  private _models(kind: Exclude<FakeKind, 'coze'>, res: ServerResponse, rec: RecordedRequest): void {
+    const all = this.models[kind];
+    // Anthropic pages after the id its caller names, Gemini after the page token it handed out.
+    const after = kind === 'anthropic' ? rec.query.after_id : kind === 'gemini' ? rec.query.pageToken : undefined;
+    const start = after === undefined ? 0 : kind === 'gemini' ? Number(after) : all.indexOf(after) + 1;
+    const size = kind === 'openai' || this.modelPageSize === null ? all.length : this.modelPageSize;
+    const ids = all.slice(start, start + size);
+    const more = start + size < all.length;
     if (kind === 'openai') return sendJson(res, 200, { object: 'list', data: ids.map((id) => ({ id, object: 'model', created: 1700000000, owned_by: 'fake' })) });
     if (kind === 'anthropic') {
       return sendJson(res, 200, {
         data: ids.map((id) => ({ id, type: 'model', display_name: id, created_at: '2025-01-01T00:00:00Z' })),
-        has_more: false,
+        has_more: more,
         first_id: ids[0] ?? null,
         last_id: ids[ids.length - 1] ?? null,
       });
     }
-    sendJson(res, 200, { models: ids.map((id) => ({ name: `models/${id}`, displayName: id, supportedGenerationMethods: ['generateContent'] })) });
+    sendJson(res, 200, {
+      models: ids.map((id) => ({ name: `models/${id}`, displayName: id, supportedGenerationMethods: ['generateContent'] })),
+      ...(more ? { nextPageToken: String(start + size) } : {}),
+    });
   }
 
   private _embeddings(rec: RecordedRequest, res: ServerResponse): void {

@@ -9,6 +9,8 @@ const LABEL = PROVIDER_LABELS.claude;
 const API_VERSION = '2023-06-01';
 const DEFAULT_MAX_TOKENS = 4096;
 const DEFAULT_THINKING_BUDGET = 1024;
+/** The most pages of the model list read; past them the models read so far are the list. */
+const MAX_MODEL_PAGES = 20;
 
 function headers(cfg: ProviderConfig, stream: boolean): Record<string, string> {
   const h: Record<string, string> = {
@@ -195,10 +197,20 @@ export const anthropicWire: WireClient = {
   },
 
   async listModels(cfg, signal) {
-    const reply = await requestJson(request(cfg, 'v1/models', 'GET', undefined, false, signal));
-    // A reply without its "data" list is no model list: said so, not taken for an endpoint without models.
-    if (!isRecord(reply) || !Array.isArray(reply.data)) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'data'), { secrets: secretsOf(cfg) });
-    const data = asRecordList(reply.data);
-    return data.map((m) => m.id).filter((id): id is string => typeof id === 'string');
+    // The list comes in pages (20 models each unless asked otherwise): "has_more" and "last_id" lead to the next.
+    const ids: string[] = [];
+    let after = '';
+    for (let page = 0; page < MAX_MODEL_PAGES; page++) {
+      const path = after ? `v1/models?after_id=${encodeURIComponent(after)}` : 'v1/models';
+      const reply = await requestJson(request(cfg, path, 'GET', undefined, false, signal));
+      // A reply without its "data" list is no model list: said so, not taken for an endpoint without models.
+      if (!isRecord(reply) || !Array.isArray(reply.data)) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'data'), { secrets: secretsOf(cfg) });
+      for (const m of asRecordList(reply.data)) if (typeof m.id === 'string') ids.push(m.id);
+      const last = typeof reply.last_id === 'string' ? reply.last_id : '';
+      // A page that names no way on (or the same one again) ends the list.
+      if (reply.has_more !== true || last === '' || last === after) break;
+      after = last;
+    }
+    return ids;
   },
 };

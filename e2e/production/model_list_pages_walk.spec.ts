@@ -1,0 +1,47 @@
+// The model list of the profile editor, walked in the production build at phone size against the loopback
+// provider server: an Anthropic endpoint that hands its list out in pages is read to its last page.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+const KEY = 'walk-model-pages-key-0123';
+
+/** A new profile of the provider preset `preset`, its key and the loopback address filled in. */
+async function newProfile(page: Page, preset: string, baseUrl: string) {
+  await acceptPrivacy(page, noShot);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_manage_api_configs').click();
+  await page.getByTestId('api_config_manager_add').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await expect(editor).toBeVisible();
+  await editor.getByTestId('api_config_providers').click();
+  await page.getByTestId('api_config_provider_dialog').getByTestId(`api_config_provider_item_${preset}`).click();
+  await expect(editor.getByTestId('api_config_field_apispec')).toHaveValue(preset);
+  await editor.getByTestId('api_config_field_apikey').fill(KEY);
+  await editor.getByTestId('api_config_field_basurl').fill(baseUrl);
+  return editor;
+}
+
+async function pickListed(page: Page, editor: ReturnType<Page['getByTestId']>, listed: string[], pick: string) {
+  await editor.getByTestId('api_config_field_chatmodel_dropdown').click();
+  const picker = page.getByTestId('model_picker_dialog');
+  await expect(picker.getByTestId('model_picker_item')).toHaveText(listed);
+  await picker.getByTestId('model_picker_item').filter({ hasText: new RegExp(`^${pick}$`) }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(editor.getByTestId('api_config_field_chatmodel')).toHaveValue(pick);
+}
+
+test('an Anthropic model list of three pages is read to its end, and its last model can be picked', async ({ page, fakeProviders }) => {
+  const fake: FakeProviders = fakeProviders;
+  fake.models.anthropic = Array.from({ length: 45 }, (_, i) => `claude-walk-${String(i).padStart(2, '0')}`);
+  fake.modelPageSize = 20;
+  const editor = await newProfile(page, 'claude', fake.baseUrl('anthropic'));
+  await editor.getByTestId('api_config_get_model_list').click();
+  await expect(page.getByTestId('toast_success').last()).toHaveText('Successfully retrieved 45 models, you can also manually enter model name');
+  const asked = fake.requestsOf('anthropic', '/models');
+  expect(asked.map((r) => r.query.after_id)).toEqual([undefined, 'claude-walk-19', 'claude-walk-39']);
+  for (const r of asked) expect(r.headers['x-api-key']).toBe(KEY);
+  await pickListed(page, editor, fake.models.anthropic, 'claude-walk-44');
+});
