@@ -1,5 +1,6 @@
 // The model list of the profile editor, walked in the production build at phone size against the loopback
-// provider server: an Anthropic endpoint that hands its list out in pages is read to its last page.
+// provider server: an Anthropic endpoint that hands its list out in pages is read to its last page, and a Coze
+// "list" is the bot id typed in the editor, never a default bot that picking would put in its place.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
@@ -44,4 +45,14 @@ test('an Anthropic model list of three pages is read to its end, and its last mo
   expect(asked.map((r) => r.query.after_id)).toEqual([undefined, 'claude-walk-19', 'claude-walk-39']);
   for (const r of asked) expect(r.headers['x-api-key']).toBe(KEY);
   await pickListed(page, editor, fake.models.anthropic, 'claude-walk-44');
+});
+
+test('a Coze model list is the bot id typed in the editor, and picking it keeps that id', async ({ page, fakeProviders }) => {
+  const editor = await newProfile(page, 'coze', `${fakeProviders.baseUrl('coze')}/v3`);
+  await editor.getByTestId('api_config_field_chatmodel').fill('bot-7391');
+  await editor.getByTestId('api_config_get_model_list').click();
+  await expect(page.getByTestId('toast_success').last()).toHaveText('Successfully retrieved 1 models, you can also manually enter model name');
+  await pickListed(page, editor, ['bot-7391'], 'bot-7391');
+  // The bot's list needs no request.
+  expect(fakeProviders.requestsOf('coze')).toHaveLength(0);
 });

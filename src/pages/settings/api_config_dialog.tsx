@@ -185,7 +185,8 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
 
   const getModelList = async () => {
     const current = formRef.current.text;
-    const request = { apiBaseUrl: current.apiBaseUrl.trim(), apiKey: current.apiKey.trim(), apiSpec: current.apiSpec.trim() };
+    // The chat model goes too: a Coze "list" is the bot id typed here, not a made-up default bot.
+    const request = { apiBaseUrl: current.apiBaseUrl.trim(), apiKey: current.apiKey.trim(), apiSpec: current.apiSpec.trim(), chatModel: current.chatModel.trim() };
     ToastUtils.showPersistent(b('正在获取模型列表...', 'Getting model list...'), b('知道了', 'Got it'), () => {}, { backgroundColor: scheme.primary });
     try {
       const names = await AIServiceFactory.getModelList(request);
