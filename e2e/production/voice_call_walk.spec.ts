@@ -1,7 +1,8 @@
 // The voice call in the production build (`vite build`, no test hooks), at phone size, set up through the UI: a
 // profile with speech and transcription models for the fake provider, a card, a chat; the call opens from the
 // chat's menu, the fake microphone's utterance is transcribed, answered and spoken, and hang-up goes back to the
-// chat. A speech request the provider refuses is told with its cause, in English and in Chinese.
+// chat. A speech request the provider refuses is told with its cause, in English and in Chinese. A reply the model
+// stalls on has its request ended by the hang-up, the microphone button and going back.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,5 +103,29 @@ for (const [language, text] of [
     await page.getByTestId('voice_call_hangup').click();
     await expect(page.getByTestId('voice_call_page')).toHaveCount(0);
     await expect(page.getByTestId('chat_page')).toBeVisible();
+  });
+}
+
+// A model that sends nothing: the call waits in "answering". Each way out of that reply ends its request at once,
+// rather than leaving it open for as long as the model keeps quiet.
+for (const [way, leave] of [
+  ['the hang-up', (page: Page) => page.getByTestId('voice_call_hangup').click()],
+  ['the microphone button', (page: Page) => page.getByTestId('voice_call_interrupt').click()],
+  ['going back', (page: Page) => page.goBack()],
+] as const) {
+  test(`${way} ends the request of a reply the model stalls on`, async ({ page, fakeProviders }) => {
+    fakeProviders.transcribe = () => 'Where is the harbour?';
+    fakeProviders.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
+    await setUp(page, fakeProviders);
+    fakeProviders.enqueue('openai', { text: ['Down the hill.'], holdAfterEvents: 0, release: new Promise(() => {}) });
+    await openCall(page);
+    await expect.poll(() => fakeProviders.chatRequests('openai').length, { timeout: 30_000 }).toBe(1);
+    const request = fakeProviders.chatRequests('openai')[0]!;
+    let closed = false;
+    void request.closed.then(() => (closed = true));
+    await expect(callState(page)).toHaveAttribute('data-call-state', 'answering');
+    await leave(page);
+    await expect.poll(() => closed).toBe(true);
+    expect(request.closedEarly).toBe(true);
   });
 }

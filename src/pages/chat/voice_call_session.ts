@@ -112,6 +112,8 @@ export class VoiceCallSession {
   private readonly callAbort = new AbortController();
   /** A reply of the call is being produced or spoken; its own end brings the call back to listening. */
   private replying = false;
+  /** Ends the model request of the reply under way (stream or one-shot); set while one runs. */
+  private endReplyRequest: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly listeners = new Set<() => void>();
 
@@ -317,6 +319,7 @@ export class VoiceCallSession {
     if (this.callState !== 'answering' || this.isProcessing) return;
     this.isProcessing = true;
     this.interrupted = true;
+    this.endReplyRequest?.();
     this.notify();
     await this.audio.stop();
     await this.audio.clearQueue();
@@ -331,6 +334,7 @@ export class VoiceCallSession {
     if (this.callState === 'ended') return;
     this.interrupted = true;
     this.callAbort.abort();
+    this.endReplyRequest?.();
     await this.stopListening();
     void this.audio.stop();
     this.setState('ended', { currentSentence: '', isProcessing: false });
@@ -344,6 +348,7 @@ export class VoiceCallSession {
     this.isActive = false;
     this.interrupted = true;
     this.callAbort.abort();
+    this.endReplyRequest?.();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const off of this.subscriptions) {
@@ -410,6 +415,8 @@ export class VoiceCallSession {
   private async streamedReply(context: ContextMessage[]): Promise<void> {
     await this.audio.clearQueue();
     const stream = this.chat.sendMessageStream(this.profile, context, this.temperature());
+    // A model that stalls would otherwise keep its request open after the mic button, the hang-up or leaving.
+    this.endReplyRequest = () => stream.cancel();
     let full = '';
     let failed = false;
     let spokenCount = 0;
@@ -443,6 +450,8 @@ export class VoiceCallSession {
     } catch (e) {
       log(`stream failed: ${String(e)}`);
       failed = true;
+    } finally {
+      this.endReplyRequest = null;
     }
     if (failed) {
       if (this.isActive && !this.interrupted) {
@@ -466,11 +475,16 @@ export class VoiceCallSession {
 
   private async oneShotReply(context: ContextMessage[]): Promise<void> {
     let reply: string;
+    const request = new AbortController();
+    this.endReplyRequest = () => request.abort();
     try {
-      reply = await this.chat.sendMessage(this.profile, context, this.temperature());
+      reply = await this.chat.sendMessage(this.profile, context, { ...this.temperature(), signal: request.signal });
     } catch (e) {
       log(`one-shot request failed: ${String(e)}`);
+      if (request.signal.aborted) return;
       return this.handleProcessingError(bilingual('模型没有回答: ', 'The model did not answer: ') + scrubbedErrorText(e, [String(this.profile.apiKey ?? '')]));
+    } finally {
+      this.endReplyRequest = null;
     }
     if (!this.isActive || this.interrupted) return;
     this.callTurns.push({ role: 'assistant', content: ThinkTagFilter.filter(reply) });
