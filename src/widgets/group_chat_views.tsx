@@ -74,12 +74,14 @@ export interface GroupChatBubbleProps {
   onDelete?: (message: GroupListMessage) => void;
   /** A swipe to the left: the edit dialog. */
   onEdit?: (message: GroupListMessage) => void;
+  /** A member is still writing this reply: its text shows as it grows, but it takes no swipe until the turn ends. */
+  writing?: boolean;
 }
 
 /** How far a bubble is dragged sideways before a swipe counts. */
 const SWIPE_PX = 80;
 
-export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongPress, chatId, onDelete, onEdit }: GroupChatBubbleProps) {
+export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongPress, chatId, onDelete, onEdit, writing = false }: GroupChatBubbleProps) {
   const start = useRef<{ x: number; y: number } | null>(null);
   const [shift, setShift] = useState(0);
   const theme = useZundaTheme();
@@ -94,8 +96,8 @@ export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongP
     </span>
   );
   const simple = row.isSystem || row.isLoading;
-  // System messages and replies still streaming take no swipe.
-  const swipe = simple
+  // System messages and replies still being written take no swipe.
+  const swipe = simple || writing
     ? {}
     : {
         onPointerDown: (e: { clientX: number; clientY: number }) => {
@@ -126,6 +128,7 @@ export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongP
       data-role={str(message.role)}
       data-sender={row.isUser ? '' : row.displayName}
       data-loading={row.isLoading ? 'true' : 'false'}
+      data-writing={writing ? 'true' : undefined}
       style={shift !== 0 ? { transform: `translateX(${shift}px)` } : undefined}
       {...swipe}
     >
@@ -171,6 +174,8 @@ export interface GroupChatMessageListProps {
   listRef?: Ref<HTMLDivElement>;
   onDelete?: (message: GroupListMessage) => void;
   onEdit?: (message: GroupListMessage) => void;
+  /** The id of the reply a member's turn is writing (null: none). */
+  writingMessageId?: string | null;
 }
 
 /** The conversation, newest at the bottom: a reversed column, so offset 0 is the newest message. */
@@ -192,6 +197,7 @@ export function GroupChatMessageList(p: GroupChatMessageListProps) {
           chatId={chatId}
           onDelete={p.onDelete}
           onEdit={p.onEdit}
+          writing={!!p.writingMessageId && str(m.id) === p.writingMessageId}
         />
       ))}
       {p.hasMoreMessages && (

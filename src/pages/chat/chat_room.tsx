@@ -158,6 +158,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
               roles={state.roles}
               hasMoreMessages={state.hasMoreMessages}
               isLoadingMore={state.isLoadingMore}
+              writingMessageId={state.writingMessageId}
               onLoadMore={() => void state.loadMoreMessages()}
               onInsertAtRoleName={(name) => state.insertAtRoleName(name)}
               onSpeak={(m, role) => void speak(m, role)}

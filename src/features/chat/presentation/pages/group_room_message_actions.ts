@@ -80,6 +80,8 @@ function lastUserTail(messages: readonly StoredMessage[]): StoredMessage[] {
 }
 
 export async function editMessage(state: GroupRoomState, message: Json): Promise<void> {
+  // The reply a member is still writing would overwrite the edit with its next words.
+  if (hasId(message) && str(message.id) === state.writingMessageId) return;
   const edited = await state.dialogs.editMessage(str(message.content));
   if (edited === null || edited.trim() === '' || !state.mounted) return;
   if (hasId(message)) await state.chatController.updateMessageContentById(str(message.id), edited.trim());

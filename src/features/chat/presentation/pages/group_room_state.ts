@@ -121,6 +121,11 @@ export class GroupRoomState {
   aiService: AIService | null = null;
   /** Stops the running member request (closing the room stops it). */
   activeRequest: { cancel(): void } | null = null;
+  /**
+   * The id of the reply the running member's turn is writing; null between turns. Its text is rewritten
+   * as the reply comes in, so it is not open to edits until the turn has ended.
+   */
+  writingMessageId: string | null = null;
   mounted = false;
 
   readonly chatController: GroupRoomMessages;

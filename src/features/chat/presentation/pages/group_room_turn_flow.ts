@@ -136,6 +136,7 @@ async function roleTurn(state: GroupRoomState, member: Json): Promise<void> {
     const placeholder: Json = { role: 'assistant', content: '', timestamp: nowTimestamp(), sender: name };
     if (str(member.avatar) !== '') placeholder.sender_avatar = member.avatar;
     placeholderId = String(await state.chatController.addMessage(placeholder));
+    state.writingMessageId = placeholderId;
     state.flows.scrollToBottom(state);
 
     const context = state.flows.getContextMessagesForRole(state, member);
@@ -157,6 +158,7 @@ async function roleTurn(state: GroupRoomState, member: Json): Promise<void> {
     state.turnFailures.push(notice);
     if (state.mounted) ToastUtils.showError(notice);
   } finally {
+    state.writingMessageId = null;
     state.endRequest();
     state.flows.scrollToBottomWhenNearBy(state);
   }
