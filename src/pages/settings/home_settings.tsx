@@ -84,6 +84,8 @@ export function HomeSettingsPage() {
       await saveHubList(next);
       ToastUtils.showSuccess(say('设置已保存', 'Settings saved'));
     } catch (e) {
+      // Refused: the list shows what is stored again, so no change appears kept that the next start would lose.
+      setList(readHubList());
       ToastUtils.showError(say('保存失败: ', 'Save failed: ') + (errorMessage(e)));
     }
   };
