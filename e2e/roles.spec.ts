@@ -12,6 +12,7 @@ import { typedHooks } from './fixtures/test_hooks';
 type Role = Record<string, string>;
 type Hooks = {
   roleConfigs(): Promise<Role[]>;
+  seedRoleConfigs(roles: Role[]): Promise<void>;
   seedWorldbook(name: string, keys: string[]): Promise<string>;
   storedFileSize(stored: string): Promise<number | null>;
   storedImageInfo(stored: string): Promise<{ width: number; height: number; png: boolean }>;
@@ -261,6 +262,35 @@ fakeTest('with an image model, Generate makes the avatar from the prompt (crop) 
   await expect(page.getByTestId('role_background')).toBeVisible();
   const [request] = fakeProviders.requestsOf('openai', '/images/generations');
   expect(request!.body).toMatchObject({ prompt: 'A fox in a raincoat', model: 'img-1', size: '1024x1792' });
+});
+
+fakeTest('a description of megabytes starts the avatar prompt with its opening paragraphs only, and that is what is sent', async ({ page, fakeProviders }) => {
+  await start(page);
+  const origin = new URL(page.url()).origin;
+  await page.evaluate(
+    (profile) => (window as unknown as { __zunda: { seedApiConfigs(c: unknown[]): Promise<void> } }).__zunda.seedApiConfigs([profile]),
+    { id: 'p1', name: 'Images', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'browser-key', chatModel: 'm', imageModel: 'img-1', isActive: 'true' },
+  );
+  const paragraph = 'A fox in a raincoat on the pier. 码头上穿雨衣的狐狸。';
+  const opening = Array.from({ length: 20 }, () => paragraph).join('\n');
+  const description = `${opening}\n${'The tide comes in. '.repeat(150_000)}`;
+  await call(page, 'seedRoleConfigs', [{ id: 'fox', name: 'Fox', avatar: 'rel://fox.png', desp: description }]);
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('tab_roles').click();
+  await openEditor(page, 'Fox');
+  fakeProviders.enqueueImages([{ url: `${origin}/icons/icon-192.png` }]);
+  await page.getByTestId('role_avatar_generate').click();
+  await expect(page.getByTestId('avatar_prompt_input')).toHaveValue(opening);
+  await page.getByTestId('avatar_prompt_generate').click();
+  await cropAndSave(page);
+  await expect(page.getByTestId('role_avatar')).toHaveAttribute('data-path', /\/avatar_\d+(_\d+)?\.jpg$/);
+  const [request] = fakeProviders.requestsOf('openai', '/images/generations');
+  expect(request!.body).toMatchObject({ prompt: opening, model: 'img-1', size: '1024x1024' });
+  // The description itself is kept whole.
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeHidden();
+  const [stored] = await call(page, 'roleConfigs');
+  expect(stored!.desp === description).toBe(true);
 });
 
 test('a stored role list that does not read is named on the Roles tab until the user discards its copy', async ({ page }) => {

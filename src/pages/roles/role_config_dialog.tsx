@@ -21,7 +21,7 @@ import { APP_ICON_URL } from '@/widgets/avatar_widget';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
 import '@/widgets/crop_helper_view';
 import { buildRoleConfig, loadEditorState, maxRecallCountError, type RegexRule, type RoleEditorState, type TextField as TextKey } from './role_config_state';
-import { generateAvatar, hasImageModel, pickAvatar, pickBackground, pickTembraBackground, pickVideo, processImportedImage, type AvatarImageSize } from './role_editor_media';
+import { avatarPromptFrom, generateAvatar, hasImageModel, pickAvatar, pickBackground, pickTembraBackground, pickVideo, processImportedImage, type AvatarImageSize } from './role_editor_media';
 import { RegexRulesWidget } from '@/widgets/regex_rules_widget';
 import { Collapsible, TembraSection, TextField, useSay, VideoField } from './role_editor_parts';
 import './roles.css';
@@ -235,7 +235,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
 
   const generateAIAvatar = async () => {
     if (generatingRef.current) return;
-    const answer = await showDialog<{ prompt: string; size: AvatarImageSize }>((c) => <PromptDialog initial={stateRef.current.texts.desp} size={imageSize.current} close={c} />, { testId: 'avatar_prompt_dialog' });
+    const answer = await showDialog<{ prompt: string; size: AvatarImageSize }>((c) => <PromptDialog initial={avatarPromptFrom(stateRef.current.texts.desp)} size={imageSize.current} close={c} />, { testId: 'avatar_prompt_dialog' });
     if (!answer || answer.prompt === '') return;
     imageSize.current = answer.size;
     generatingRef.current = true;

@@ -5,7 +5,7 @@ import { platform } from '@/platform/index';
 import { MAX_DOWNLOAD_BYTES } from '@/services/ai/generated_image_store';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
-import { generateAvatar } from './role_editor_media';
+import { AVATAR_PROMPT_CHARS, avatarPromptFrom, generateAvatar } from './role_editor_media';
 
 const fake = useFakeProviderServer();
 
@@ -28,5 +28,19 @@ describe('generated avatars', () => {
     } finally {
       await pictures.close();
     }
+  });
+});
+
+describe('the avatar prompt a description starts', () => {
+  const para = 'A fox in a raincoat. 穿雨衣的狐狸。';
+  it.each([
+    ['a short description, whole', 'A fox in a raincoat.', 'A fox in a raincoat.'],
+    ['one of exactly the size, whole', 'x'.repeat(AVATAR_PROMPT_CHARS), 'x'.repeat(AVATAR_PROMPT_CHARS)],
+    ['a long one, up to its last line break in reach', `${para}\n`.repeat(40) + 'y'.repeat(5_000_000), (`${para}\n`.repeat(Math.floor(AVATAR_PROMPT_CHARS / (para.length + 1)))).trimEnd()],
+    ['a long one without line breaks, cut at the size', 'z'.repeat(3000), 'z'.repeat(AVATAR_PROMPT_CHARS)],
+    ['an emoji at the cut is kept whole or left out', 'a'.repeat(AVATAR_PROMPT_CHARS - 1) + '🦊🦊', 'a'.repeat(AVATAR_PROMPT_CHARS - 1)],
+  ])('%s', (_, description, prompt) => {
+    expect(avatarPromptFrom(description)).toBe(prompt);
+    expect(avatarPromptFrom(description).length).toBeLessThanOrEqual(AVATAR_PROMPT_CHARS);
   });
 });

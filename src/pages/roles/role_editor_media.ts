@@ -18,6 +18,7 @@ import { downloadGeneratedPicture } from '@/services/ai/generated_image_store';
 import { importAnimatedBackground } from '@/formats/tembra/tembra_manifest';
 import { errorMessage } from '@/utils/error_message';
 import { pickFilesWithin, PICTURE_FILE_MAX_BYTES, VIDEO_FILE_MAX_BYTES } from '@/services/file_picking';
+import { splitPages } from '@/utils/text_measure';
 
 const errorText = (e: unknown) => (errorMessage(e));
 
@@ -161,6 +162,18 @@ export async function hasImageModel(): Promise<boolean> {
 }
 
 export type AvatarImageSize = '1024x1024' | '1024x1792';
+
+/** The most of the description the avatar prompt starts with: what every OpenAI image model takes as a prompt. */
+export const AVATAR_PROMPT_CHARS = 1000;
+
+/**
+ * The text the avatar prompt starts with: the role's description, or, when that runs past the prompt's size
+ * (a card's description can be megabytes), its opening up to the last line break in reach.
+ */
+export function avatarPromptFrom(description: string): string {
+  if (description.length <= AVATAR_PROMPT_CHARS) return description;
+  return splitPages(description.slice(0, AVATAR_PROMPT_CHARS + 1), AVATAR_PROMPT_CHARS)[0].trimEnd();
+}
 
 /**
  * Generates a picture with the profile's image model, then crops it like an imported picture. Null when
