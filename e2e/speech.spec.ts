@@ -1,6 +1,7 @@
 // Speech on the chat page, with Chromium allowed to play without a gesture: the bubble's voice tag speaks
 // the reply (real MP3 from the loopback speech endpoint, made by espeak-ng and lame), the background shows
-// the talking clip while it plays and the standing clip after; a second tap stops it; automatic speech
+// the talking clip while it plays and the standing clip after; a second tap stops it, also while its audio is
+// still loading; automatic speech
 // speaks a new reply; a failed synthesis is shown.
 import type { Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
@@ -87,6 +88,32 @@ test('the voice tag speaks the reply; the talking clip shows while it plays and 
   await expect.poll(() => audioProgress(page)).toMatchObject({ cut: 1 });
   expect(await audio(page)).toEqual({ started: 2, ended: 1 });
   expect(fakeProviders.requestsOf('openai', '/audio/speech')).toHaveLength(1);
+});
+
+test('a second tap while the audio is still on its way stops that speech and ends its request; nothing plays', async ({ page, fakeProviders }) => {
+  let answer: (reply: { body: Uint8Array }) => void = () => {};
+  fakeProviders.speech = (rec, n) => (n === 1 ? new Promise((resolve) => (answer = resolve)) : { body: espeakMp3(String(rec.body.input)) });
+  await start(page, fakeProviders);
+  await tagOf(page, 'glad to meet you').click();
+  await expect.poll(() => fakeProviders.requestsOf('openai', '/audio/speech').length).toBe(1);
+  const held = fakeProviders.requestsOf('openai', '/audio/speech')[0]!;
+  let closed = false;
+  void held.closed.then(() => (closed = true));
+  await expect(talking(page)).toBeVisible();
+
+  await tagOf(page, 'glad to meet you').click();
+  await expect.poll(() => closed).toBe(true);
+  expect(held.closedEarly).toBe(true);
+  await expect(standing(page)).toBeVisible();
+  answer({ body: espeakMp3(SPOKEN) });
+  expect(fakeProviders.requestsOf('openai', '/audio/speech')).toHaveLength(1);
+  expect(await audio(page)).toEqual({ started: 0, ended: 0 });
+  await expect(page.getByTestId('toast_error')).toHaveCount(0);
+
+  // The next tap asks again and is heard to its end.
+  await tagOf(page, 'glad to meet you').click();
+  await expect.poll(() => audio(page), { timeout: 15_000 }).toEqual({ started: 1, ended: 1 });
+  expect(fakeProviders.requestsOf('openai', '/audio/speech')).toHaveLength(2);
 });
 
 test('automatic speech speaks a new reply; the app bar switches it off', async ({ page, fakeProviders }) => {

@@ -107,6 +107,10 @@ export class SpeechService {
   private disposed = false;
   /** Counts the stops: a `speak` that finds it changed after a wait has been stopped meanwhile. */
   private generation = 0;
+  /** The `speak` under way, from its request to the end of its playback. */
+  private pending: { text: string; generation: number } | null = null;
+  /** The speech request under way; a stop ends it. */
+  private request: AbortController | null = null;
 
   constructor(private readonly options: SpeechServiceOptions = {}) {
     this.player = this.newPlayer();
@@ -122,8 +126,17 @@ export class SpeechService {
     return this.playing && this.currentText === text;
   }
 
+  /**
+   * Whether this exact message text is being spoken or its audio is still on its way: a speak button asks this,
+   * so that a second press while the audio loads stops that speech instead of requesting it again.
+   */
+  isSpeaking(text: string): boolean {
+    return this.isPlaying(text) || (this.pending !== null && this.pending.generation === this.generation && this.pending.text === text);
+  }
+
   async speak(message: string, api: Json, role: Json, filterType: string): Promise<void> {
-    if (this.playing) {
+    // A speech still loading is ended too, or both would be played.
+    if (this.playing || this.pending !== null) {
       await this.stop();
       await delay(100);
     }
@@ -132,12 +145,19 @@ export class SpeechService {
     if (spoken.trim() === '') return;
     void this._randomlyClearCache();
     if (api.speechModel === undefined || api.speechModel === null) throw new Error(speechModelIncompleteText());
+    const pending = { text: message, generation };
+    this.pending = pending;
     try {
       const name = this._generateCacheFileName(spoken, api, role);
       let audio = await this._loadFromCache(name);
+      if (generation !== this.generation || this.disposed) return;
       if (!audio) {
         const request = buildSpeechRequest(api, role, spoken);
-        const res = await fetchWholeReply(request.url, { method: 'POST', headers: request.headers, body: request.body }, SPEECH_REPLY_LIMITS);
+        const abort = new AbortController();
+        this.request = abort;
+        const res = await fetchWholeReply(request.url, { method: 'POST', headers: request.headers, body: request.body, signal: abort.signal }, SPEECH_REPLY_LIMITS).finally(() => {
+          if (this.request === abort) this.request = null;
+        });
         const body = res.bytes;
         if (res.status !== 200) throw new Error(speechFailureMessage(res.status, body));
         audio = body;
@@ -161,12 +181,16 @@ export class SpeechService {
     } catch (e) {
       if (generation !== this.generation || this.disposed) return;
       throw new Error(speechFailedText(scrubbedErrorText(e, [speechApiKey(api)])));
+    } finally {
+      if (this.pending === pending) this.pending = null;
     }
   }
 
   /** Ends any speech at once (a pending `speak` completes without error); never raises. */
   async stop(): Promise<void> {
     this.generation++;
+    this.request?.abort();
+    this.request = null;
     try {
       this.stateLock = true;
       const old = this.player;
@@ -201,6 +225,8 @@ export class SpeechService {
   dispose(): void {
     this.disposed = true;
     this.generation++;
+    this.request?.abort();
+    this.request = null;
     if (this.lockTimer) clearTimeout(this.lockTimer);
     this.lockTimer = null;
     this.unsubscribePlayer();

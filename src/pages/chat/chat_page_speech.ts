@@ -54,7 +54,7 @@ export class ChatPageSpeech {
   /** The bubble's action: stops the message when it is the one being spoken, else speaks it. */
   async toggle(state: ChatDetailPageState, message: Json): Promise<void> {
     const content = String(message.content ?? '');
-    if (this.service.isPlaying(content)) {
+    if (this.service.isSpeaking(content)) {
       await this.service.stop();
       return;
     }

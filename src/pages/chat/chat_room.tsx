@@ -117,7 +117,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
 
   const speak = async (message: GroupListMessage, role: Json | null) => {
     const content = String(message.content ?? '');
-    if (speech.service.isPlaying(content)) return speech.service.stop();
+    if (speech.service.isSpeaking(content)) return speech.service.stop();
     try {
       const profile = await state.resolveProfile();
       await speech.speak(content, profile, role ?? {}, speechFilterOf(role ?? {}));
