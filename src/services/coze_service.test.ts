@@ -237,6 +237,45 @@ describe('Coze one-shot chat', () => {
   });
 });
 
+describe('Coze refusals with bodies of their own', () => {
+  const page = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title><script>var connection = 1;</script></head><body><h1>Bad Gateway</h1></body></html>';
+  const long = 'x'.repeat(5000);
+  const chat = JSON.stringify({ code: 0, msg: '', data: { id: 'chat_1', conversation_id: 'conv_1', status: 'completed' } });
+  /** A Coze host that refuses the call at `at` with `status` and `body`, and answers the others. */
+  async function refusingAt(at: string, status: number, body: string) {
+    return startHttpServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path === at) return void res.writeHead(status, { 'content-type': body.startsWith('<') ? 'text/html' : 'text/plain' }).end(body);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(chat);
+    });
+  }
+
+  it.each([
+    ['a streamed chat refused with a web page', 'stream', '/v3/chat', 502, page, 'Stream message error: 502 '],
+    ['a chat refused with a web page', 'one-shot', '/v3/chat', 502, page, 'Create chat failed: 502 '],
+    ['a status refused with a long text', 'one-shot', '/v3/chat/retrieve', 500, long, 'Get chat status failed: 500 '],
+    ['a message list refused with a long text', 'one-shot', '/v3/chat/message/list', 500, long, 'Get messages list failed: 500 '],
+  ])('%s is told by its words, 300 characters at most', async (_name, road, at, status, body, start) => {
+    const host = await refusingAt(at, status, body);
+    try {
+      const service = coze({ baseUrl: host.url });
+      const error = road === 'stream' ? (await collectStream(service.createChatCompletionStream(ask))).error : await service.createChatCompletion(ask).then(() => null, (e: unknown) => e);
+      const message = String((error as Error).message);
+      expect(message.startsWith(start)).toBe(true);
+      const detail = message.slice(start.length);
+      if (body === page) {
+        expect(detail).toContain('Bad Gateway');
+        // The markup and the script's words stay out: "connection" would also suggest a network fault.
+        expect(detail).not.toMatch(/<|connection/);
+      } else {
+        expect(detail).toBe(`${'x'.repeat(300)}…`);
+      }
+    } finally {
+      await host.close();
+    }
+  });
+});
+
 describe('Coze service', () => {
   it('uses a base URL that already ends in /v3 as it is, makes no images and lists its bot', async () => {
     fake.enqueueCoze({ deltas: ['x'] });

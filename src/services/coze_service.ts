@@ -16,6 +16,7 @@ import { byteCapText, readReplyText } from './bounded_reply';
 import { AiServiceError, isAbortError } from './ai/ai_errors';
 import { boundedTimeoutMs, configuredRequestTimeoutMs } from './ai/request_timeout';
 import { errorMessage } from '@/utils/error_message';
+import { htmlPageWords, looksLikeHtml } from '@/utils/html_page_words';
 
 export const COZE_USER_ID_KEY = 'coze_user_id';
 
@@ -24,6 +25,9 @@ const LABEL = 'Coze';
 
 /** Each plain call (create, status, list, cancel) may take this long at most. */
 const CALL_TIMEOUT_MS = 60_000;
+
+/** The most of a refused call's body that its error shows. */
+const ERROR_DETAIL_CHARS = 300;
 
 const END_STATES = new Set(['completed', 'failed', 'requires_action', 'canceled']);
 
@@ -91,6 +95,16 @@ export class CozeService implements AIService {
     return scrubSecrets(text, [this.apiKey]);
   }
 
+  /**
+   * A refused call's body as the user reads it: a gateway's web page by its title and words (not its markup,
+   * whose scripts could also suggest a wrong cause), and never more than ERROR_DETAIL_CHARS of it.
+   */
+  private _detail(body: string): string {
+    const text = this._scrub(body).trim();
+    const shown = looksLikeHtml(text) ? htmlPageWords(text) || text : text;
+    return shown.length > ERROR_DETAIL_CHARS ? `${shown.slice(0, ERROR_DETAIL_CHARS)}…` : shown;
+  }
+
   private _userIdLookup(): Promise<string> {
     this._userId ??= (async () => {
       const prefs = platform().preferences;
@@ -154,7 +168,7 @@ export class CozeService implements AIService {
       signal,
     );
     if (created.status !== 200) {
-      throw new CozeError(this._scrub(bilingual(`创建聊天失败: ${created.status} ${created.text}`, `Create chat failed: ${created.status} ${created.text}`)), created.status);
+      throw new CozeError(this._scrub(bilingual(`创建聊天失败: ${created.status} ${this._detail(created.text)}`, `Create chat failed: ${created.status} ${this._detail(created.text)}`)), created.status);
     }
     const data = this._decode(created.text).data;
     if (!data || typeof data !== 'object') throw new CozeError(bilingual('API 响应中缺少 data 字段', 'API response missing data field'));
@@ -172,7 +186,7 @@ export class CozeService implements AIService {
     }
     const list = await this._call(this._url('/chat/message/list', ids), 'GET', undefined, signal);
     if (list.status !== 200) {
-      throw new CozeError(this._scrub(bilingual(`获取消息列表失败: ${list.status} ${list.text}`, `Get messages list failed: ${list.status} ${list.text}`)), list.status);
+      throw new CozeError(this._scrub(bilingual(`获取消息列表失败: ${list.status} ${this._detail(list.text)}`, `Get messages list failed: ${list.status} ${this._detail(list.text)}`)), list.status);
     }
     const messages = this._decode(list.text).data;
     const answer = Array.isArray(messages)
@@ -200,7 +214,7 @@ export class CozeService implements AIService {
         throw error;
       });
       if (res.status !== 200) {
-        throw new CozeError(this._scrub(bilingual(`获取聊天状态失败: ${res.status} ${res.text}`, `Get chat status failed: ${res.status} ${res.text}`)), res.status);
+        throw new CozeError(this._scrub(bilingual(`获取聊天状态失败: ${res.status} ${this._detail(res.text)}`, `Get chat status failed: ${res.status} ${this._detail(res.text)}`)), res.status);
       }
       const data = (this._decode(res.text).data ?? {}) as Json;
       const status = String(data.status ?? '');
@@ -241,7 +255,7 @@ export class CozeService implements AIService {
       if (res.status !== 200 || !res.body) {
         let detail = '';
         try {
-          detail = (await readTextCapped(res, MODEL_ERROR_BODY_BYTE_LIMIT)).text.slice(0, 300);
+          detail = this._detail((await readTextCapped(res, MODEL_ERROR_BODY_BYTE_LIMIT)).text);
         } catch {}
         return fail(bilingual(`流式请求出错: ${res.status} ${detail}`.trim(), `Stream message error: ${res.status} ${detail}`.trim()), res.status);
       }
