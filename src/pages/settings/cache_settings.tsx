@@ -105,7 +105,13 @@ export function SpeechCacheSettingsPage() {
       await SpeechCacheService.setCacheClearDays(d);
       if (shown.current) ToastUtils.showSuccess(b('设置已保存', 'Settings saved'));
     } catch (e) {
-      if (shown.current) ToastUtils.showError(b('保存设置失败: ', 'Save settings failed: ') + errorText(e));
+      if (!shown.current) return;
+      ToastUtils.showError(b('保存设置失败: ', 'Save settings failed: ') + errorText(e));
+      // The sliders show what is stored, not a value that the next start would not find.
+      const [storedP, storedD] = await Promise.all([SpeechCacheService.getCacheClearProbability(), SpeechCacheService.getCacheClearDays()]);
+      if (!shown.current) return;
+      setProbability(shownProbability(storedP));
+      setClearDays(shownClearDays(storedD));
     }
   };
 
@@ -117,7 +123,14 @@ export function SpeechCacheSettingsPage() {
         await ImageCacheService.setCacheExpiryDays(days);
         if (shown.current) ToastUtils.showSuccess(b('设置已保存', 'Settings saved'));
       } catch (e) {
-        if (shown.current) ToastUtils.showError(b('保存设置失败: ', 'Save settings failed: ') + errorText(e));
+        if (!shown.current) return;
+        ToastUtils.showError(b('保存设置失败: ', 'Save settings failed: ') + errorText(e));
+        const [bytes, storedDays] = await Promise.all([ImageCacheService.getMaxCacheSize(), ImageCacheService.getCacheExpiryDays()]);
+        // A change made since is on its way to the store and stays shown.
+        if (!shown.current || pending.current.pending) return;
+        image.current = { maxMB: shownMaxSizeMB(bytes), expiry: storedDays };
+        setMaxMB(image.current.maxMB);
+        setExpiry(storedDays);
       }
     });
   };
