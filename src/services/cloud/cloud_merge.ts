@@ -5,8 +5,11 @@
  *
  * A message whose revision is below the highest this device has seen of it is an older cipher text served
  * again (from before an edit or a deletion) and is never stored; one at the revision already stored is not
- * written again. The highest revision seen is raised in the same transaction, also for a message whose
- * local changes win, so that their upload outranks what came down.
+ * written again when it says what the stored copy says. Two devices that changed one message from the same
+ * revision both send the next one, and the server keeps the later upload: at equal revisions with other
+ * words (or another deletion flag) the server's copy is taken, so both devices end with what it holds.
+ * The highest revision seen is raised in the same transaction, also for a message whose local changes win,
+ * so that their upload outranks what came down.
  */
 import type { SqlExecutor } from '@/platform/sql';
 import { readFlag } from '@/utils/flags';
@@ -36,12 +39,17 @@ export async function mergeCloudMessagesIn(db: SqlExecutor, chatId: string, list
     unique.push(m);
   }
   const ids = unique.map((m) => m.id);
-  // Local rows by cloud id: true while they hold changes not yet uploaded.
+  // Local rows by cloud id: true while they hold changes not yet uploaded; and what each row says.
   const local = new Map<string, boolean>();
+  const said = new Map<string, Set<string>>();
   for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) {
     const part = ids.slice(i, i + LOOKUP_CHUNK);
-    const found = await db.rawQuery(`SELECT uuid, is_synced FROM messages WHERE chat_id = ? AND uuid IN (${part.map(() => '?').join(', ')})`, [chatId, ...part]);
-    for (const r of found) local.set(String(r.uuid), (local.get(String(r.uuid)) ?? false) || Number(r.is_synced) === 0);
+    const found = await db.rawQuery(`SELECT uuid, is_synced, content, is_deleted FROM messages WHERE chat_id = ? AND uuid IN (${part.map(() => '?').join(', ')})`, [chatId, ...part]);
+    for (const r of found) {
+      const uuid = String(r.uuid);
+      local.set(uuid, (local.get(uuid) ?? false) || Number(r.is_synced) === 0);
+      said.set(uuid, (said.get(uuid) ?? new Set()).add(wording(r.content, r.is_deleted)));
+    }
   }
   const known = await readRevisions(db, 'message', chatId, ids);
   const rows: MessageRecord[] = [];
@@ -53,8 +61,10 @@ export async function mergeCloudMessagesIn(db: SqlExecutor, chatId: string, list
     raised.push([m.id, revision]);
     const pending = local.get(m.id);
     if (pending === true) continue;
-    // Already stored at this revision: nothing to write.
-    if (pending === false && state && revision === state.seen && revision >= FIRST_COUNTED_REVISION) continue;
+    // Already stored at this revision, in these words: nothing to write.
+    const same = said.get(m.id);
+    const unchanged = same?.size === 1 && same.has(wording(m.content, m.is_deleted));
+    if (pending === false && state && revision === state.seen && revision >= FIRST_COUNTED_REVISION && unchanged) continue;
     rows.push({
       uuid: m.id,
       role: m.role,
@@ -67,4 +77,9 @@ export async function mergeCloudMessagesIn(db: SqlExecutor, chatId: string, list
   if (rows.length > 0) await saveChatMessagesIn(db, chatId, rows);
   if (raised.length > 0) await raiseSeen(db, 'message', chatId, raised);
   return rows;
+}
+
+/** A message's words and deletion flag as one comparable text. */
+function wording(content: unknown, isDeleted: unknown): string {
+  return `${readFlag(isDeleted) ? 1 : 0}:${content === null || content === undefined ? '' : String(content)}`;
 }

@@ -105,4 +105,40 @@ describe('a download merged into a chat', () => {
     expect(await stored()).toEqual(expected);
     expect(await new DbService().getUnsyncedMessages('chat')).toHaveLength(1);
   });
+  it.each([
+    ['two edits', 'edited on A', 'edited on B', ['user:edited on B']],
+    ['a deletion on A and an edit on B', null, 'edited on B', ['user:edited on B']],
+    ['an edit on A and a deletion on B', 'edited on A', null, []],
+  ] as const)('%s of one message, both uploaded: each device ends with what the server kept (the later upload)', async (_what, onA, onB, expected) => {
+    const a = await device();
+    server.seedChat(KEY, 'chat', 'Rules');
+    await MessageManager.getInstance('chat').addMessage({ role: 'user', content: 'first words', timestamp: AT });
+    await MessageManager.getInstance('chat').whenIdle();
+    MessageManager.releaseInstance('chat');
+    const b = await device();
+    expect(await download()).toBe(1);
+    MessageManager.releaseInstance('chat');
+
+    // Both change the message from the same revision and upload it, A first.
+    for (const [p, change] of [[a, onA], [b, onB]] as const) {
+      setPlatform(p);
+      const m = MessageManager.getInstance('chat');
+      const [row] = await new DbService().getAllChatMessages('chat');
+      await (change === null ? m.deleteMessage(row.id) : m.updateMessageContentById(row.id, change));
+      await m.whenIdle();
+      expect(await new DbService().getUnsyncedMessages('chat')).toHaveLength(0);
+      MessageManager.releaseInstance('chat');
+    }
+    const [kept] = server.messagesOf(KEY, 'chat');
+    for (const p of [a, b]) {
+      setPlatform(p);
+      await download();
+      MessageManager.releaseInstance('chat');
+      expect(await stored()).toEqual(expected);
+    }
+    // A second download changes nothing on either device.
+    setPlatform(a);
+    expect(await download()).toBe(0);
+    expect(server.messagesOf(KEY, 'chat')).toEqual([kept]);
+  });
 });
