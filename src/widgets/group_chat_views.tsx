@@ -142,9 +142,10 @@ export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongP
             style={{ background: row.isUser ? colour : cssColor(theme.scheme.primary), color: row.isUser && dark ? '#ffffff' : cssColor(theme.scheme.onPrimary) }}
             disabled={!row.canSpeak}
             aria-label={row.canSpeak ? `${row.displayName} · ${bilingual(speaking ? '停止朗读' : '朗读', speaking ? 'Stop reading' : 'Read aloud', t)}` : row.displayName}
+            title={row.displayName}
             onClick={() => row.canSpeak && onSpeak?.(message, row.roleConfig)}
           >
-            {row.displayName}
+            <span className="gc-tag-name">{row.displayName}</span>
             {row.canSpeak && <Volume2 size={12} className="gc-tag-icon" />}
           </button>
         )}
