@@ -354,15 +354,23 @@ async function rewriteWithJournal(
   ThinkingLog.log(suggestion === '' ? '[Rewrite] 重写意见为空' : '[Rewrite] 重写意见已提供');
   let references = { memoryReference: '', extraReferences: '' };
   if (memoryAsReference && previous) {
-    // Leaving the page aborts the page's request controller: the reference's embeddings request ends with it,
-    // and the rewrite settles as one cut short instead of holding the tear-down until that request times out.
-    const abort = new AbortController();
+    // The references are the request's first step: the page is requesting while they are looked up, so its
+    // Stop (Abort Request) is offered and a send waits. A stop, or leaving the page, aborts the request's
+    // controller: the reference's embeddings request ends with it and the replaced exchange comes back.
+    state.startRequest();
+    const abort = state.requestAbort ?? new AbortController();
     state.requestAbort = abort;
     try {
       references = await buildRewriteMemoryReference(state, previous, abort.signal);
     } catch (e) {
       debug('rewrite references failed: ' + String(e));
     }
+    if (abort.signal.aborted) {
+      ThinkingLog.log('[Rewrite] 重写已在参考检索时中止，原回复已恢复');
+      await putBackReplaced(state, replaced, priorBackup);
+      return;
+    }
+    state.endRequest();
   }
   let instruction: string;
   if (suggestion !== '' || memoryAsReference) {
@@ -406,14 +414,18 @@ async function resendAndSettle(
     }
     return;
   }
+  await putBackReplaced(state, o.replaced, o.priorBackup);
+}
+
+/** The rewrite brought no new reply: the replaced exchange comes back, and the backup that was in force before. */
+async function putBackReplaced(state: ChatDetailPageState, replaced: StoredMessage[], prior: Record<string, string> | null): Promise<void> {
   // The user undid the exchange while it was being rewritten: it stays gone.
   if (state.isUndoing) return;
   const newIds = new Map<string, string>();
-  for (const m of o.replaced) {
+  for (const m of replaced) {
     const id = await state.chatController.addMessage(asNewMessage(m));
     if (idOf(m) !== null) newIds.set(str(m.id), str(id));
   }
-  const prior = o.priorBackup;
   const named = prior?.currentAssistantId;
   state.lastRegenerateBackup = prior && named !== undefined && newIds.has(named) ? { ...prior, currentAssistantId: newIds.get(named) as string } : prior;
   await persistLastRegenerateBackup(state);
