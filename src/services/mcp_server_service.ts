@@ -9,6 +9,12 @@ import { scrubbedErrorText } from '@/utils/secret_scrub';
 
 type ServerRecord = Pick<McpServerConfig, 'id' | 'name' | 'url' | 'headers' | 'protocol' | 'transport'>;
 
+/**
+ * The most tools one server gives a chat. Every tool goes with every request of the chat, and providers refuse
+ * a request with more than 128 functions; a server that lists thousands would make each request megabytes.
+ */
+export const MCP_TOOLS_PER_SERVER_LIMIT = 128;
+
 export interface McpServerServiceOptions {
   /**
    * A server could not be reached, or stopped answering a tool call: the chat goes on without it. Told once
@@ -17,12 +23,16 @@ export interface McpServerServiceOptions {
   onUnreachable?(serverName: string, reason: string): void;
   /** How long one tool call may wait for its server; by default `MCP_TOOL_CALL_TIMEOUT_MS`. */
   toolCallTimeoutMs?: number;
+  /** A server listed more than `MCP_TOOLS_PER_SERVER_LIMIT` tools, of which the chat keeps the first; told once per server. */
+  onTooManyTools?(serverName: string, listed: number, kept: number): void;
 }
 
 export class McpServerService {
   private readonly connections = new Map<string, McpConnection>();
   /** Servers the user was told about and that have not answered since. */
   private readonly toldUnreachable = new Set<string>();
+  /** Servers whose too long tool list the user was told about. */
+  private readonly toldTooMany = new Set<string>();
 
   constructor(private readonly options: McpServerServiceOptions = {}) {}
 
@@ -41,7 +51,11 @@ export class McpServerService {
       }
       const tools = await connection.listZundaTools();
       this.toldUnreachable.delete(config.id);
-      return tools.map((t) => this.watched(config, t));
+      if (tools.length > MCP_TOOLS_PER_SERVER_LIMIT && !this.toldTooMany.has(config.id)) {
+        this.toldTooMany.add(config.id);
+        this.options.onTooManyTools?.(config.name, tools.length, MCP_TOOLS_PER_SERVER_LIMIT);
+      }
+      return tools.slice(0, MCP_TOOLS_PER_SERVER_LIMIT).map((t) => this.watched(config, t));
     } catch (e) {
       this.unreachable(config, e);
       await this.drop(config.id);

@@ -116,6 +116,10 @@ export class ChatPageSession {
           ToastUtils.showWarning(
             bilingual(`MCP 服务器“${name}”无法连接，本次对话暂不使用它的工具`, `The MCP server "${name}" cannot be reached; the chat goes on without its tools`),
           ),
+        onTooManyTools: (name, listed, kept) =>
+          ToastUtils.showWarning(
+            bilingual(`MCP 服务器“${name}”列出了 ${listed} 个工具，本次对话只使用前 ${kept} 个`, `The MCP server "${name}" lists ${listed} tools; the chat offers the model only the first ${kept}`),
+          ),
       }),
       moments: page.chat.is_group_chat === true ? null : chatMomentsSource(page.chat.role),
       flows: {
