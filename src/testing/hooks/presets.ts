@@ -20,6 +20,10 @@ export const hooks = {
     for (const p of presets) ids.push(await service.save(new Preset({ name: p.name, description: p.description ?? '', overlay: overlayFromJson(p.overlay), meta: { source: 'manual' } })));
     return ids;
   },
+  /** Mounts the presets of `ids` on a scope, top first, each switched on. */
+  setPresetStack(scopeKind: string, scopeId: string, ids: string[]): Promise<void> {
+    return new PresetService().setStack(scopeKind, scopeId, ids.map((presetId, sortIndex) => ({ presetId, enabled: true, sortIndex })));
+  },
   presetStack(scopeKind: string, scopeId: string): Promise<PresetMount[]> {
     return new PresetService().getStack(scopeKind, scopeId);
   },

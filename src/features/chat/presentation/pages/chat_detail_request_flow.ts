@@ -8,6 +8,8 @@ import { resolvePresetRequestRecord } from '@/services/preset/preset_request_res
 import { AIMessage, type AIChatRequest, type AIMessageRole, type AIService } from '@/services/ai_service';
 import { AIServiceFactory, defaultChatModel } from '@/services/ai_service_factory';
 import { chatSetting } from '@/services/chat_record_defaults';
+import { visionConnection } from '@/services/chat_api_profile';
+import { readFlag } from '@/utils/flags';
 import { T } from '@/l10n/global_localization_service';
 import { bilingual } from '@/l10n/bilingual';
 import { ImageCacheService } from '@/services/image_cache_service';
@@ -330,8 +332,12 @@ async function runReply(job: ReplyJob): Promise<boolean> {
   let ownService: AIService | null = null;
   if (effectiveRecord._preset_api_changed === true) {
     try {
-      const profile = { ...(await state.resolveProfile(api)), includeReasoning: chatSetting(effectiveRecord, 'show_reasoning') ? 'true' : 'false' };
-      ownService = AIServiceFactory.createChatService(profile);
+      const profile: Json = { ...(await state.resolveProfile(api)), includeReasoning: chatSetting(effectiveRecord, 'show_reasoning') ? 'true' : 'false' };
+      // A preset changes the settings of the request, not what the chat is: pictures still go to the vision
+      // model's own address, and agent mode still offers the chat's tools, as with the page's own services.
+      const connection = carriesPictures && typeof profile.visionModel === 'string' && profile.visionModel !== '' ? visionConnection(profile) : profile;
+      const tools = readFlag(profile.agentMode) ? await state.flows.chatTools(state) : null;
+      ownService = tools ? AIServiceFactory.createChatServiceWithTools(connection, tools) : AIServiceFactory.createChatService(connection);
       service = ownService;
     } catch (e) {
       onError(e);
