@@ -4,6 +4,7 @@
  */
 import { JsonTooDeep, parseBoundedJson } from '@/utils/bounded_json';
 import { formatTimestamp } from '../utils/time_utils';
+import { bilingual } from '@/l10n/bilingual';
 import { cardText, isJsonMap } from './st_card_parser';
 
 export interface StChatMessage {
@@ -21,6 +22,19 @@ export interface StChatImport {
 }
 
 const MINUTE_MS = 60_000;
+
+/** A log with more messages than the reader was told to take: it is refused whole, not cut short. */
+export class ChatLogTooLong extends Error {
+  constructor(readonly maxMessages: number) {
+    super(
+      bilingual(
+        `聊天记录超过 ${maxMessages} 条消息，未导入`,
+        `The chat log holds more than ${maxMessages} messages; nothing was imported`,
+      ),
+    );
+    this.name = 'ChatLogTooLong';
+  }
+}
 
 const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 
@@ -60,7 +74,8 @@ export function parseSendDate(value: unknown): Date | null {
 }
 
 export const ChatJsonlParser = {
-  parse(text: string, now: Date = new Date()): StChatImport {
+  /** Throws `ChatLogTooLong` as soon as the log passes `maxMessages`, so no more of it is held. */
+  parse(text: string, now: Date = new Date(), maxMessages = Infinity): StChatImport {
     let title = '';
     const messages: StChatMessage[] = [];
     // A message whose date cannot be read follows the previous one by a millisecond, keeping the file order.
@@ -99,6 +114,7 @@ export const ChatJsonlParser = {
       // by a millisecond, so storage (which orders by time) keeps the file order.
       if (last !== null && millis <= last && millis > last - MINUTE_MS) millis = last + 1;
       last = millis;
+      if (messages.length >= maxMessages) throw new ChatLogTooLong(maxMessages);
       messages.push({ role: isUser ? 'user' : 'assistant', content, timestamp: formatTimestamp(new Date(millis)) });
     }
     return { title, messages, unreadLines };

@@ -11,7 +11,7 @@ import { WEB_READER_ALLOW_PRIVATE_KEY } from '@/services/web_reader_preference';
 import { WorldbookService } from '@/services/worldbook_service';
 import { PathUtils } from '@/utils/path_utils';
 import { ToastUtils } from '@/utils/toast_utils';
-import { CardFileImport, flattenCharacterBook, JSON_IMPORT_MAX_BYTES, keepBothName, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from './card_file_import';
+import { CardFileImport, CHAT_LOG_MAX_MESSAGES, flattenCharacterBook, JSON_IMPORT_MAX_BYTES, keepBothName, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from './card_file_import';
 import { filterRoles, RoleListStore, roleRow } from './role_list_store';
 import { ImportReportStore } from '@/services/st_import_report';
 import { hooks, STORE_FAULT_TEXT } from '@/testing/hooks/store_faults';
@@ -476,6 +476,23 @@ describe('chat logs', () => {
     expect(ToastUtils.current).toMatchObject({ kind: 'error' });
     expect(ToastUtils.current?.message).toContain(STORE_FAULT_TEXT);
     expect((await storage.getChatConfigs()).filter((c) => c.title === 'Wren')).toEqual([]);
+  });
+
+  test('a log of more messages than an import takes is refused whole with the cap, and stores nothing; one at the cap comes in', async () => {
+    const { ui } = fakeUi(store);
+    const messages = (n: number) =>
+      [JSON.stringify({ user_name: 'You', character_name: 'Tally' }), ...Array.from({ length: n }, (_, i) => JSON.stringify({ name: 'Tally', is_user: i % 2 === 1, mes: `m${i}`, send_date: 1_700_000_000_000 + i }))].join('\n');
+    await new CardFileImport(ui, { storage }).importFiles([file('tally.jsonl', messages(CHAT_LOG_MAX_MESSAGES + 1))]);
+    expect(ToastUtils.current?.kind).toBe('error');
+    expect(ToastUtils.current?.message).toMatch(
+      new RegExp(`^(Process JSON file error: The chat log holds more than ${CHAT_LOG_MAX_MESSAGES} messages; nothing was imported|处理JSON文件时发生错误: 聊天记录超过 ${CHAT_LOG_MAX_MESSAGES} 条消息，未导入)$`),
+    );
+    expect((await storage.getChatConfigs()).filter((c) => c.title === 'Tally')).toEqual([]);
+
+    await new CardFileImport(ui, { storage }).importFiles([file('tally.jsonl', messages(CHAT_LOG_MAX_MESSAGES))]);
+    expect(ToastUtils.current?.message).toMatch(new RegExp(`^(Chat imported: ${CHAT_LOG_MAX_MESSAGES} messages \\(Tally\\)|聊天记录已导入：${CHAT_LOG_MAX_MESSAGES} 条消息（Tally）)$`));
+    const chat = (await storage.getChatConfigs()).find((c) => c.title === 'Tally');
+    expect(await storage.getChatMessages(String(chat!.id))).toHaveLength(CHAT_LOG_MAX_MESSAGES);
   });
 
   test('a log of an unknown character has no role; an empty log stores nothing', async () => {

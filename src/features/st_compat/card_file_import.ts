@@ -118,6 +118,12 @@ function checkJsonSize(file: PickedFile): void {
   throw new Error(say(`文件「${file.name}」超过 ${mb} MB，未导入`, `"${file.name}" is larger than ${mb} MB and was not imported`));
 }
 
+/**
+ * The most messages one chat log brings in. Long role-play chats run to a few thousand; every message is one
+ * row written in the import's single transaction, and a file of hundreds of thousands held the page for minutes.
+ */
+export const CHAT_LOG_MAX_MESSAGES = 50_000;
+
 /** A name nothing else in the temporary directory has: imports running side by side never share a file. */
 function uniqueTempName(prefix: string, now: number): string {
   return `${prefix}${now}_${globalThis.crypto.randomUUID().slice(0, 8)}`;
@@ -280,7 +286,7 @@ export class CardFileImport {
   /** A SillyTavern chat log becomes a chat, bound to the role of the log's character name when there is one. */
   async processChatJsonlFile(file: PickedFile): Promise<void> {
     checkJsonSize(file);
-    const log = ChatJsonlParser.parse(decodeUtf8File(file.bytes, file.name));
+    const log = ChatJsonlParser.parse(decodeUtf8File(file.bytes, file.name), new Date(), CHAT_LOG_MAX_MESSAGES);
     if (log.messages.length === 0) {
       ToastUtils.showWarning(say('聊天记录中没有可导入的消息', 'The chat log holds no message to import'));
       return;
