@@ -11,7 +11,7 @@ import { ChunkChannel } from '../utils/chunk_stream';
 import { timedSignal } from '../utils/timed_signal';
 import { registerSecret, scrubSecrets } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIService, AIStream, AIStreamChatResponse } from './ai_service';
-import { abortError, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, readSse, type OpenResponse } from './ai/http_transport';
+import { abortError, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, readSse, webPageError, type OpenResponse } from './ai/http_transport';
 import { byteCapText, readReplyText } from './bounded_reply';
 import { AiServiceError, isAbortError } from './ai/ai_errors';
 import { boundedTimeoutMs, configuredRequestTimeoutMs } from './ai/request_timeout';
@@ -149,6 +149,8 @@ export class CozeService implements AIService {
     } catch {
       body = null;
     }
+    // A web page (a wrong address, a gateway's sign-in page) is no empty answer: said as what it is.
+    if (body === null && looksLikeHtml(text)) throw new CozeError(webPageError(LABEL, text, [this.apiKey]).message);
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw new CozeError(bilingual('API 响应为空', 'API response empty'));
     const json = body as Json;
     if (json.code !== undefined && json.code !== 0 && json.code !== '0') {

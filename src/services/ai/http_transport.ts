@@ -14,6 +14,7 @@ import { errorMessage } from '@/utils/error_message';
 import { scrubSecrets } from '@/utils/secret_scrub';
 import { readTextCapped, withMessageByteCap } from '@/utils/body_budget';
 import { timedSignal } from '@/utils/timed_signal';
+import { htmlPageWords, looksLikeHtml } from '@/utils/html_page_words';
 
 /** The most of a whole (not streamed) reply held in memory: room for several generated pictures in base64. */
 export const MODEL_REPLY_BYTE_LIMIT = 64 * 1024 * 1024;
@@ -184,6 +185,7 @@ export async function requestJson(req: TransportRequest): Promise<unknown> {
     return parseBoundedJson(text);
   } catch (e) {
     if (e instanceof JsonTooDeep) throw new AiServiceError(req.label, 'reply', `${req.label}: ${e.message}`, { secrets: req.secrets });
+    if (looksLikeHtml(text)) throw webPageError(req.label, text, req.secrets);
     throw new AiServiceError(req.label, 'reply', bilingual(`${req.label} 发来的回复不是 JSON：${text.slice(0, 120)}`, `${req.label} sent a reply that is not JSON: ${text.slice(0, 120)}`), { secrets: req.secrets });
   }
 }
@@ -216,6 +218,10 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
     }
   };
   let received = 0;
+  /** The text before the first character that is no blank: what it starts with tells an event stream from a web page. */
+  let head: string | null = '';
+  /** A web page sent in place of the stream (a wrong address, a gateway's sign-in or error page), as read so far. */
+  let page: string | null = null;
   const pending: EventSourceMessage[] = [];
   let malformed: AiServiceError | null = null;
   const parser = createParser({
@@ -244,12 +250,23 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
             ), { secrets });
         }
       }
-      if (chunk.done) {
-        parser.feed(decode());
-        parser.reset({ consume: true });
-      } else {
-        parser.feed(decode(chunk.value));
+      let text = chunk.done ? decode() : decode(chunk.value);
+      if (head !== null) {
+        head += text;
+        const start = head.trimStart();
+        // Undecided until the first characters are in: "<" alone may still be the start of a page.
+        if (!chunk.done && start.length < PAGE_SNIFF_CHARS && (start === '' || start.startsWith('<'))) continue;
+        text = head;
+        head = null;
+        if (start.startsWith('<') && looksLikeHtml(start)) page = '';
       }
+      if (page !== null) {
+        page += text;
+        if (chunk.done || page.length >= MODEL_ERROR_BODY_BYTE_LIMIT) throw webPageError(label, page, secrets);
+        continue;
+      }
+      parser.feed(text);
+      if (chunk.done) parser.reset({ consume: true });
       while (pending.length > 0) yield pending.shift() as EventSourceMessage;
       if (malformed) throw malformed;
       if (undecodable) throw undecodable;
@@ -304,6 +321,26 @@ function notUtf8(label: string): AiServiceError {
       `${label} 发来了本应用无法读取的回复（不是有效的 UTF-8 文本）`,
       `${label} sent an answer this app cannot read (it is not valid UTF-8 text)`,
     ));
+}
+
+/** How many characters of a stream are read before it is told whether it is a web page. */
+const PAGE_SNIFF_CHARS = 64;
+
+/** How much of a web page's words an error quotes. */
+const PAGE_WORDS_CHARS = 300;
+
+/**
+ * The error of a web page sent where the API's answer was due: most often an address that leads to a site rather
+ * than to its API, or a gateway's sign-in or error page. It gives the page's title and words, never its markup.
+ */
+export function webPageError(label: string, html: string, secrets: readonly string[]): AiServiceError {
+  // Scrubbed whole before it is cut, as a quoted stream line is.
+  const words = scrubSecrets(htmlPageWords(html), secrets);
+  const shown = words.length > PAGE_WORDS_CHARS ? `${words.slice(0, PAGE_WORDS_CHARS)}…` : words;
+  return new AiServiceError(label, 'reply', bilingual(
+      `${label} 发来了一个网页，而不是 API 的回复（请检查 API 地址）${shown ? `：${shown}` : ''}`,
+      `${label} sent a web page instead of an API reply (check the API address)${shown ? `: ${shown}` : ''}`,
+    ), { secrets });
 }
 
 /** How much of a line that cannot be read is quoted in the error: enough to recognise it, never the whole of it. */

@@ -9,6 +9,7 @@ import { T } from '../../l10n/global_localization_service';
 import { AIMessage, type AIService } from '../ai_service';
 import { AIServiceFactory } from '../ai_service_factory';
 import { ChatService } from '../chat_service';
+import { startHttpServer } from '../../../tests/support/http_server';
 
 const fake = useFakeProviderServer();
 useQuickCozePolls();
@@ -76,6 +77,55 @@ describe('provider errors keep their detail', () => {
     const e = await streamError(service('coze', 'bot-1'));
     expect((e as Error).message).toBe('Coze error 4100: authentication is invalid');
     expect(notice(e)).toBe(T.current.apiKeyInvalidHintFunc('', 'Coze error 4100: authentication is invalid'));
+  });
+});
+
+describe('a web page where the answer was due', () => {
+  const PAGE = '<!DOCTYPE html><html><head><title>Sign in</title><script>var connection = "keep";</script></head><body><h1>Sign in</h1><p>Use your company account.</p></body></html>';
+  const WORDS = 'Sign in Use your company account.';
+  const KINDS = [
+    ['openai', 'OpenAI-compatible'],
+    ['claude', 'Anthropic'],
+    ['gemini', 'Gemini'],
+    ['coze', 'Coze'],
+  ] as const;
+  const kindOf = (spec: string) => (spec === 'claude' ? 'anthropic' : spec) as 'openai' | 'anthropic' | 'gemini' | 'coze';
+  const serviceOf = (spec: string) =>
+    AIServiceFactory.createChatService({ apiSpec: spec, apiKey: KEY, apiBaseUrl: fake.baseUrl(kindOf(spec)), chatModel: spec === 'coze' ? 'bot-1' : 'm' });
+  /** The next chat call of `spec` gets the page with a 200, in pieces: the first one only "  <". */
+  function answerWithPage(spec: string): void {
+    const sse = ['  <', PAGE.slice(1, 30), PAGE.slice(30)];
+    if (spec === 'coze') fake.enqueueCoze({ sse });
+    else fake.enqueue(kindOf(spec) as 'openai', { raw: { status: 200, sse, headers: { 'Content-Type': 'text/html' } } });
+  }
+  const said = (label: string) => `Send message failed (API Key: ...): ${label} sent a web page instead of an API reply (check the API address): ${WORDS}`;
+
+  it.each(KINDS)('%s, streamed: told as a web page by its words, not as a malformed stream line', async (spec, label) => {
+    answerWithPage(spec);
+    expect(notice(await streamError(serviceOf(spec)))).toBe(said(label));
+  });
+
+  it.each(KINDS)('%s, one-shot: told as a web page by its words, not as a reply that is no JSON', async (spec, label) => {
+    if (spec !== 'coze') {
+      fake.enqueue(kindOf(spec) as 'openai', { raw: { status: 200, body: PAGE, headers: { 'Content-Type': 'text/html' } } });
+      expect(notice(await completeError(serviceOf(spec)))).toBe(said(label));
+      return;
+    }
+    // The fake answers Coze in JSON only; this host sends the page as it is.
+    const host = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
+    try {
+      const coze = AIServiceFactory.createChatService({ apiSpec: 'coze', apiKey: KEY, apiBaseUrl: host.url, chatModel: 'bot-1' });
+      expect(notice(await completeError(coze))).toBe(said(label));
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('a stream that opens with blank lines and a comment is still read as a stream', async () => {
+    fake.enqueue('openai', { raw: { sse: ['\n\n', ': <not a page>\n\n', 'data: {"choices":[{"index":0,"delta":{"content":"Hi"},"finish_reason":"stop"}]}\n\n', 'data: [DONE]\n\n'] } });
+    const out = await collectStream(serviceOf('openai').createChatCompletionStream(ask));
+    expect(out.error).toBeUndefined();
+    expect(out.chunks.join('')).toBe('Hi');
   });
 });
 
