@@ -1,10 +1,12 @@
 /**
  * `ColorPickerDialog`: edits one colour with alpha on a saturation/value palette with hue and alpha
  * sliders, or as "#AARRGGBB" text; Reset reports the default through `onReset` and returns nothing.
+ * An `opaque` picker (the theme colour) has no alpha slider, takes "#RRGGBB" and gives only opaque
+ * colours; without `onReset` there is no Reset button.
  * `TextStyleColorSelector`: the collapsible row of the six colours of one kind of chat message.
  */
 import { useRef, useState } from 'react';
-import { RgbaColorPicker } from 'react-colorful';
+import { RgbaColorPicker, RgbColorPicker } from 'react-colorful';
 import { ChevronDown } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
@@ -17,16 +19,20 @@ interface DialogProps {
   title: string;
   initialColor: number;
   defaultColor: number;
-  onReset: (defaultColor: number) => void;
+  onReset?: (defaultColor: number) => void;
+  opaque?: boolean;
   t: AppLocalizations;
   close: (color?: number) => void;
 }
 
-function ColorPickerDialogView({ title, initialColor, defaultColor, onReset, t, close }: DialogProps) {
-  const [pickerColor, setPickerColor] = useState(initialColor >>> 0);
-  const [text, setText] = useState('#' + colorToHex(initialColor));
-  const lastValidHex = useRef(colorToHex(initialColor));
-  const [rgba, setRgba] = useState<Rgba>(argbToRgba(initialColor));
+function ColorPickerDialogView({ title, initialColor, defaultColor, onReset, opaque = false, t, close }: DialogProps) {
+  const kept = (argb: number) => (opaque ? (argb | 0xff000000) >>> 0 : argb >>> 0);
+  // The text form: "#RRGGBB" for an opaque picker, else "#AARRGGBB".
+  const hexOf = (argb: number) => (opaque ? colorToHex(argb).slice(2) : colorToHex(argb));
+  const [pickerColor, setPickerColor] = useState(kept(initialColor));
+  const [text, setText] = useState('#' + hexOf(kept(initialColor)));
+  const lastValidHex = useRef(hexOf(kept(initialColor)));
+  const [rgba, setRgba] = useState<Rgba>(argbToRgba(kept(initialColor)));
 
   const restoreLastValid = (current: string) => {
     if (current !== '#' + lastValidHex.current) requestAnimationFrame(() => setText('#' + lastValidHex.current));
@@ -40,9 +46,10 @@ function ColorPickerDialogView({ title, initialColor, defaultColor, onReset, t, 
       restoreLastValid(value);
       return;
     }
-    lastValidHex.current = parsed.hex;
-    setPickerColor(parsed.argb);
-    setRgba(argbToRgba(parsed.argb));
+    const argb = kept(parsed.argb);
+    lastValidHex.current = hexOf(argb);
+    setPickerColor(argb);
+    setRgba(argbToRgba(argb));
   };
 
   const validateAndCorrectInput = () => {
@@ -51,15 +58,15 @@ function ColorPickerDialogView({ title, initialColor, defaultColor, onReset, t, 
       restoreLastValid(text);
       return;
     }
-    const normal = '#' + parsed.hex;
+    const normal = '#' + hexOf(kept(parsed.argb));
     if (text !== normal) requestAnimationFrame(() => setText(normal));
   };
 
   const updateColorFromPicker = (c: Rgba) => {
-    const argb = rgbaToArgb(c);
+    const argb = kept(rgbaToArgb(c));
     setRgba(c);
     setPickerColor(argb);
-    lastValidHex.current = colorToHex(argb);
+    lastValidHex.current = hexOf(argb);
     setText('#' + lastValidHex.current);
   };
 
@@ -68,27 +75,33 @@ function ColorPickerDialogView({ title, initialColor, defaultColor, onReset, t, 
       title={title}
       actions={
         <>
-          <TextAction
-            testId="color_picker_reset"
-            onClick={() => {
-              onReset(defaultColor);
-              close();
-            }}
-            label={bilingual('重置', 'Reset', t)}
-          />
+          {onReset && (
+            <TextAction
+              testId="color_picker_reset"
+              onClick={() => {
+                onReset(defaultColor);
+                close();
+              }}
+              label={bilingual('重置', 'Reset', t)}
+            />
+          )}
           <TextAction testId="color_picker_cancel" onClick={() => close()} label={bilingual('取消', 'Cancel', t)} />
           <TextAction testId="color_picker_confirm" onClick={() => close(pickerColor)} label={bilingual('确定', 'Confirm', t)} />
         </>
       }
     >
       <div className="zunda-color-picker" data-testid="color_picker_palette">
-        <RgbaColorPicker color={rgba} onChange={updateColorFromPicker} />
+        {opaque ? (
+          <RgbColorPicker color={{ r: rgba.r, g: rgba.g, b: rgba.b }} onChange={(c) => updateColorFromPicker({ ...c, a: 1 })} />
+        ) : (
+          <RgbaColorPicker color={rgba} onChange={updateColorFromPicker} />
+        )}
       </div>
       <label className="zunda-field-label">{bilingual('颜色值', 'Color value', t)}</label>
       <input
         className="zunda-text-input"
         value={text}
-        placeholder="#AARRGGBB"
+        placeholder={opaque ? '#RRGGBB' : '#AARRGGBB'}
         data-testid="color_picker_hex"
         onChange={(e) => updateColorFromText(e.target.value)}
         onBlur={validateAndCorrectInput}
@@ -102,7 +115,7 @@ function ColorPickerDialogView({ title, initialColor, defaultColor, onReset, t, 
 
 export const ColorPickerDialog = {
   /** Resolves with the confirmed colour, or undefined when cancelled, reset or dismissed. */
-  show(t: AppLocalizations, o: { initialColor: number; defaultColor: number; onReset: (defaultColor: number) => void; title: string }): Promise<number | undefined> {
+  show(t: AppLocalizations, o: { initialColor: number; defaultColor: number; onReset?: (defaultColor: number) => void; opaque?: boolean; title: string }): Promise<number | undefined> {
     return showDialog<number>((close) => <ColorPickerDialogView {...o} t={t} close={close} />, { dismissible: true, testId: 'color_picker_dialog' });
   },
 };

@@ -186,7 +186,8 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
   };
 
   const openColorWheel = async () => {
-    const picked = await ColorPickerDialog.show(t, { initialColor: look.color || scheme.primary, defaultColor: look.color || scheme.primary, onReset: () => {}, title: b('选择颜色', 'Select Color') });
+    // The theme colour is opaque, and the dialog has only Cancel and Confirm.
+    const picked = await ColorPickerDialog.show(t, { initialColor: look.color || scheme.primary, defaultColor: look.color || scheme.primary, opaque: true, title: b('选择颜色', 'Select Color') });
     if (picked === undefined) return;
     const theme = new ThemeService();
     try {
