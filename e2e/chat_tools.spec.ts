@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { startHttpServer } from '../tests/support/http_server';
 
 async function openAgentChat(page: Page, fake: FakeProviders, chatId: string, options: { allowLocalPages?: boolean; showReasoning?: boolean } = {}) {
   await page.goto('/');
@@ -106,4 +107,30 @@ test('the web page reader refuses a local address until the user allows it in th
   await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Read.' })).toBeVisible();
   // Asked this time: the fake server has no such page.
   expect(resultOf(3)).toEqual({ error: 'Web scraping failed: HTTP error 404', success: false });
+});
+
+test('stopping a reply whose web page reader waits on a silent page ends that page request at once', async ({ page, fakeProviders }) => {
+  let gone = false;
+  // The page answers the preflight and then never sends its head; its request is held until the client leaves.
+  const silent = await startHttpServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', '*');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    return new Promise<void>((resolve) => res.once('close', () => ((gone = true), resolve())));
+  });
+  try {
+    await openAgentChat(page, fakeProviders, 't5', { allowLocalPages: true });
+    // A time-out the model may ask for (up to 60 s), far longer than the test waits.
+    fakeProviders.enqueue('openai', { toolCalls: [{ name: 'scrape_webpage', args: { url: `${silent.url}/slow`, timeout: 60 } }] }, { text: ['Never sent.'] });
+    await send(page, 'read the slow page');
+    await expect.poll(() => silent.requests.filter((r) => r.method === 'GET').length).toBe(1);
+    expect(gone).toBe(false);
+    await page.getByTestId('chat_more_button').click();
+    await page.getByTestId('chat_menu_abort_request').click();
+    await expect(page.getByTestId('chat_input_field')).toHaveValue('read the slow page');
+    await expect.poll(() => gone).toBe(true);
+    expect(fakeProviders.chatRequests('openai')).toHaveLength(1);
+  } finally {
+    await silent.close();
+  }
 });

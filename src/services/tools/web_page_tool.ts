@@ -75,12 +75,17 @@ export function createWebScrapingTool(options: WebPageToolOptions): ZundaTool {
     required: ['url'],
   };
   const description = bilingual('抓取指定网页的内容并转换为 Markdown 格式', 'Scrape the content of a specified web page and convert it to Markdown format');
-  return zundaTool('scrape_webpage', description, parameters, async (args) => {
+  return zundaTool('scrape_webpage', description, parameters, async (args, context) => {
     const fail = (detail: string) => ({ error: bilingual('网页抓取失败: ', 'Web scraping failed: ') + detail, success: false });
     let phase: 'connect' | 'receive' = 'connect';
     let timedOut: 'connect' | 'receive' | null = null;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // The user's Stop ends the page's request too, not only the reply waiting on it.
+    const stop = context?.signal;
+    const onStop = () => controller.abort();
+    if (stop?.aborted) controller.abort();
+    else stop?.addEventListener('abort', onStop, { once: true });
     try {
       const urlArg = args.url;
       if (typeof urlArg !== 'string') throw new TypeError(`"url" must be a string, got ${typeof urlArg}`);
@@ -136,6 +141,7 @@ export function createWebScrapingTool(options: WebPageToolOptions): ZundaTool {
       return fail(failureDetail(e, timedOut));
     } finally {
       clearTimeout(timer);
+      stop?.removeEventListener('abort', onStop);
     }
   });
 }
