@@ -58,6 +58,21 @@ function entryCount(entries: unknown): number {
 }
 
 /**
+ * Refuses a book of more entries than one import takes, whichever road it comes by (a world-book file, or the
+ * book inside a character card).
+ */
+export function checkWorldbookEntryCount(entries: unknown): void {
+  const count = entryCount(entries);
+  if (count <= WORLDBOOK_FILE_MAX_ENTRIES) return;
+  throw new WorldbookFileRefused(
+    bilingual(
+      `世界书有 ${count} 条条目，超过可导入的 ${WORLDBOOK_FILE_MAX_ENTRIES} 条，未导入`,
+      `The world book has ${count} entries, more than the ${WORLDBOOK_FILE_MAX_ENTRIES} that can be imported; it was not imported`,
+    ),
+  );
+}
+
+/**
  * A card book's entry has a `name` where a world-info entry has its `comment`; an entry with no comment of its
  * own is shown and exported under its name. The entry keeps its `name` as well.
  */
@@ -99,15 +114,7 @@ export function readWorldbookJson(value: unknown, fallbackName: string): Worldbo
   } else {
     throw wrongKind(value);
   }
-  const count = entryCount(book.entries);
-  if (count > WORLDBOOK_FILE_MAX_ENTRIES) {
-    throw new WorldbookFileRefused(
-      bilingual(
-        `世界书有 ${count} 条条目，超过可导入的 ${WORLDBOOK_FILE_MAX_ENTRIES} 条，未导入`,
-        `The world book has ${count} entries, more than the ${WORLDBOOK_FILE_MAX_ENTRIES} that can be imported; it was not imported`,
-      ),
-    );
-  }
+  checkWorldbookEntryCount(book.entries);
   return { book: WorldbookIo.parse(form === 'worldInfo' ? book : withNamesAsComments(book), fallbackName), form };
 }
 

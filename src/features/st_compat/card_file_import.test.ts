@@ -11,6 +11,7 @@ import { WEB_READER_ALLOW_PRIVATE_KEY } from '@/services/web_reader_preference';
 import { WorldbookService } from '@/services/worldbook_service';
 import { PathUtils } from '@/utils/path_utils';
 import { ToastUtils } from '@/utils/toast_utils';
+import { WORLDBOOK_FILE_MAX_ENTRIES } from '@/services/worldbook_file';
 import { CardFileImport, CHAT_LOG_MAX_MESSAGES, flattenCharacterBook, JSON_IMPORT_MAX_BYTES, keepBothName, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from './card_file_import';
 import { filterRoles, RoleListStore, roleRow } from './role_list_store';
 import { ImportReportStore } from '@/services/st_import_report';
@@ -219,6 +220,27 @@ describe('card files', () => {
     const [report] = new ImportReportStore().list();
     expect(report!.sourceName).toBe('Mira.PNG');
     expect(report!.items.find((i) => i.field === 'character_book')?.status).toBe('converted');
+  });
+
+  test.each([WORLDBOOK_FILE_MAX_ENTRIES, WORLDBOOK_FILE_MAX_ENTRIES + 1])('an embedded book of %i entries: past the cap it is refused with its count and stores nothing, and the role still opens', async (count) => {
+    const { ui, opened } = fakeUi(store, 'worldbook');
+    const before = (await new WorldbookService().list()).length;
+    const entries = Array.from({ length: count }, (_, i) => ({ keys: [`k${i}`], content: 'c', enabled: true, insertion_order: i, extensions: {} }));
+    const big = { ...bookCard, data: { ...bookCard.data, character_book: { name: 'Atlas', entries } } };
+    await new CardFileImport(ui, { storage }).importFiles([file('m.json', JSON.stringify(big))]);
+    expect(opened).toHaveLength(1);
+    const books = await new WorldbookService().list();
+    if (count <= WORLDBOOK_FILE_MAX_ENTRIES) {
+      expect(books).toHaveLength(before + 1);
+      expect(opened[0]!.enabled_worldbooks).toBeDefined();
+      return;
+    }
+    expect(books).toHaveLength(before);
+    expect(opened[0]!.enabled_worldbooks).toBeUndefined();
+    expect(ToastUtils.current?.kind).toBe('error');
+    expect(ToastUtils.current?.message).toMatch(
+      new RegExp(`^(Importing world book error: The world book has ${count} entries, more than the ${WORLDBOOK_FILE_MAX_ENTRIES} that can be imported; it was not imported|导入世界书时发生错误: 世界书有 ${count} 条条目，超过可导入的 ${WORLDBOOK_FILE_MAX_ENTRIES} 条，未导入)$`),
+    );
   });
 
   test('skipping the book binds nothing and reports it degraded', async () => {

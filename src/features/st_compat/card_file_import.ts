@@ -23,7 +23,7 @@ import { fetchCardLink, type CardLinkLimits, CardLinkError } from '@/services/ca
 import type { WorldBook } from '@/formats/worldbook/worldbook_entities';
 import { StRoleMapper } from '@/formats/st_role_mapper';
 import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
-import { isLorebookFile, readWorldbookJson } from '@/services/worldbook_file';
+import { checkWorldbookEntryCount, isLorebookFile, readWorldbookJson } from '@/services/worldbook_file';
 import { errorMessage } from '@/utils/error_message';
 import { decodeUtf8File } from '@/utils/utf8_text';
 import { debugLog } from '@/utils/debug_log';
@@ -392,6 +392,7 @@ export class CardFileImport {
     if (choice !== 'worldbook' && choice !== 'knowledge') return null;
     try {
       if (choice === 'worldbook') {
+        checkWorldbookEntryCount(book.entries);
         const fallback = cardName !== '' ? cardName : say('未命名世界书', 'Unnamed world book');
         const saved = await this.saveImportedWorldbook(WorldbookIo.parse(book, fallback));
         if (!saved) return null;
