@@ -6,6 +6,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../../tests/support/cloud_server';
 import { expect, test } from '../fixtures/fake_providers';
+import { closeSyncTab, firstFullUpload, openSyncTab, setUpCloudAccount } from '../fixtures/cloud_walk_steps';
 import { acceptPrivacy, bubble, bubbles, exchange, GREETING, noShot, roadToRoles, startChat } from '../fixtures/main_road_steps';
 
 const KEY = 'ck-conflict-51b2';
@@ -21,30 +22,7 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => server.close());
 
-async function setUpAccount(page: Page): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_cloud_entry').click();
-  await page.getByTestId('cloud_base_url').fill(server.url);
-  await page.getByTestId('cloud_key').fill(KEY);
-  await page.getByTestId('cloud_login_button').click();
-  await expect(page.getByTestId('toast_success').filter({ hasText: 'Logged in to cloud server' })).toBeVisible();
-  await page.getByTestId('cloud_password').fill(PASSWORD);
-  await page.getByTestId('cloud_save_button').click();
-  await page.getByTestId('e2ee_password_dialog').getByTestId('e2ee_dialog_close').click();
-  await expect(page.getByTestId('cloud_password_set_note')).toBeVisible();
-  await page.getByTestId('cloud_tab_service').click();
-  await page.getByTestId('cloud_chat_sync_switch').click();
-  await expect(page.getByTestId('cloud_chat_sync_switch')).toHaveJSProperty('checked', true);
-  await page.getByTestId('cloud_settings_page').locator('xpath=..').getByTestId('back_button').click();
-  await expect(page.getByTestId('cloud_settings_page')).toHaveCount(0);
-}
-
-async function openSyncTab(page: Page): Promise<void> {
-  await page.getByTestId('chat_action_management').click();
-  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
-  await page.getByTestId('chat_mgmt_tab_sync').click();
-  await expect(page.getByTestId('chat_mgmt_sync')).toBeVisible();
-}
+const setUpAccount = (page: Page) => setUpCloudAccount(page, server, KEY, PASSWORD);
 
 /** Runs one action of the Sync tab, waits for its success notice to come and go (so the next one is its own), and closes the tab. */
 async function sync(page: Page, action: string, told: RegExp): Promise<void> {
@@ -53,8 +31,7 @@ async function sync(page: Page, action: string, told: RegExp): Promise<void> {
   const success = page.getByTestId('toast_success').filter({ hasText: told });
   await expect(success).toBeVisible();
   await expect(success).toHaveCount(0);
-  await page.getByTestId('chat_mgmt_save').click();
-  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  await closeSyncTab(page);
 }
 const upload = (page: Page) => sync(page, 'sync_incrementalUpload', /^Incremental sync complete! Synced 1 messages$/);
 const download = (page: Page) => sync(page, 'sync_fullDownload', /^Full download complete! Merged \d+ messages$/);
@@ -103,11 +80,7 @@ test('one message changed on two devices ends, on both, as the server kept it: t
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);
   await exchange(page, fakeProviders, QUESTION, { text: [REPLY] });
-  await openSyncTab(page);
-  await page.getByTestId('sync_cloud_switch').click();
-  await page.getByTestId('sync_fullUpload').click();
-  await expect(page.getByTestId('toast_success').filter({ hasText: 'Full sync complete! Synced 3 messages' })).toBeVisible();
-  await page.getByTestId('chat_mgmt_save').click();
+  await firstFullUpload(page, 3);
   const b = await secondDevice(browser);
 
   // Both edit the reply; A uploads first, so the server keeps B's words.

@@ -482,6 +482,28 @@ describe('a failed list or download names its cause', () => {
     expect(c.lastReport).toEqual({ ok: true, cause: null, entries: 0, undecryptable: 0, stale: 0, leftOut: [] });
   });
 
+  it.each([
+    ['a text', '"none"'],
+    ['an object', '{"0": {"id": "m1"}}'],
+    ['a number', '3'],
+  ])('a list member that is %s fails the list and both downloads, never read as an empty cloud; null is an empty one', async (_what, value) => {
+    await configure();
+    const c = await client();
+    const reads = [
+      ['chats', () => c.listChats()],
+      ['messages', () => c.downloadMessages('c1')],
+      ['messages', () => c.downloadUpdatedMessages('c1', '2026-03-01T10:00:00.000')],
+    ] as const;
+    for (const [name, read] of reads) {
+      server.knobs.replyNext = { status: 200, body: `{"${name}": ${value}}` };
+      expect(await read()).toEqual([]);
+      expect(c.lastReport).toMatchObject({ ok: false, cause: `the server's reply holds no list under "${name}"` });
+      server.knobs.replyNext = { status: 200, body: `{"${name}": null}` };
+      expect(await read()).toEqual([]);
+      expect(c.lastReport).toMatchObject({ ok: true, cause: null, entries: 0 });
+    }
+  });
+
   afterEach(() => useLanguage('en'));
   it.each([
     ['en', 1, '1 cloud record was left out: "deep" (too deep)'],

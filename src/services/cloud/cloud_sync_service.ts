@@ -284,7 +284,7 @@ export class CloudSyncService implements CloudUpload {
     if (!this.isConfigured) return [];
     try {
       const json = await this.read('/api/chats');
-      const entries = Array.isArray(json.chats) ? json.chats : [];
+      const entries = listMember(json, 'chats');
       const opened: CloudChatSummary[] = [];
       const leftOut: CloudLeftOut[] = [];
       let undecryptable = 0;
@@ -433,7 +433,7 @@ export class CloudSyncService implements CloudUpload {
     if (!this.isConfigured) return [];
     try {
       const json = await this.read(path, query);
-      const entries = Array.isArray(json.messages) ? json.messages : [];
+      const entries = listMember(json, 'messages');
       const leftOut: (CloudLeftOut | null)[] = entries.map(() => null);
       let undecryptable = 0;
       const opened = (
@@ -598,6 +598,14 @@ function objectReply(reply: { status: number; bytes: Uint8Array }): Json {
   }
   if (!isObject(parsed)) throw new CloudRequestFailed(bilingual('服务器的回复不是 JSON 对象', "the server's reply is not a JSON object"));
   return parsed;
+}
+
+/** The reply's list under `name`: absent or null is an empty list; anything else but a list is a broken reply. */
+function listMember(json: Json, name: 'chats' | 'messages'): unknown[] {
+  const value = json[name];
+  if (value === undefined || value === null) return [];
+  if (Array.isArray(value)) return value;
+  throw new CloudRequestFailed(bilingual(`服务器的回复中“${name}”不是列表`, `the server's reply holds no list under "${name}"`));
 }
 
 const notAnEntryText = () => bilingual('该条目不是 JSON 对象', 'the entry is not a JSON object');
