@@ -72,6 +72,7 @@ export function bridgeScript(token: string, base: string): string {
     pressTimer = setTimeout(function () { press(img); }, 600);
   }, { passive: true });
   ['pointerup', 'pointercancel', 'pointermove'].forEach(function (n) { document.addEventListener(n, function (e) { if (n !== 'pointermove' || Math.abs(e.movementX) + Math.abs(e.movementY) > 4) clearTimeout(pressTimer); }, { passive: true }); });
+  send({ kind: 'ready' });
   function loaded() { send({ kind: 'loaded', title: document.title || '' }); }
   if (document.readyState === 'complete') setTimeout(loaded, 0); else addEventListener('load', loaded);
 })();`;
@@ -291,7 +292,10 @@ class FrameWebView implements WebViewHandle {
     frame.setAttribute('referrerpolicy', 'no-referrer');
     frame.setAttribute('data-testid', 'browser_web_frame');
     frame.title = finalUrl;
-    frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#fff';
+    // Until the bridge has taken the page's links (its ready), a tap or a key would follow one natively, past
+    // the view's own fetch and address rule: the frame takes no pointer and no focus till then.
+    frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#fff;pointer-events:none';
+    frame.inert = true;
     frame.src = BROWSER_FRAME_PATH;
     this.frame = frame;
     this.container.appendChild(frame);
@@ -310,6 +314,10 @@ class FrameWebView implements WebViewHandle {
     if (d[MSG] !== true || d.token !== this.token) return;
     const events = this.init.events;
     switch (d.kind) {
+      case 'ready':
+        frame.style.pointerEvents = '';
+        frame.inert = false;
+        return;
       case 'loaded':
         this.title = typeof d.title === 'string' ? d.title : '';
         events.onProgress?.(100);
