@@ -135,4 +135,16 @@ describe('copied messages', () => {
     );
     expect(text).toBe(expected);
   });
+
+  test.each([
+    ['a member with a name', 'Mira', 'Mira：'],
+    ['a member without a name', '', 'AI助手：'],
+    ['a blank name', '  ', 'AI助手：'],
+    ['no sender key', undefined, 'AI助手：'],
+  ])('in a group chat, a reply of %s is labelled %j', (_case, sender, label) => {
+    const reply = sender === undefined ? { role: 'assistant', content: 'Tide is low', timestamp: null } : { role: 'assistant', content: 'Tide is low', timestamp: null, sender };
+    const text = copiedMessagesText('Group', [{ role: 'user', content: 'Hi', timestamp: null, sender: 'Mira' }, reply], new AppLocalizationsZh(), new Date(2026, 0, 3, 4, 5, 6));
+    // The user's own message keeps the user's label whatever it carries.
+    expect(text).toContain('\n用户：\nHi\n\n' + label + '\nTide is low\n\n');
+  });
 });

@@ -43,8 +43,12 @@ function footerDate(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** The label of a stored role in the copied text; any other role is written as stored. */
-function roleLabel(role: string, t: AppLocalizations): string {
+/**
+ * The label of a message in the copied text: a group member's reply is labelled with the member who spoke
+ * (its `sender`), so the copy still says who said what; any other role is written as stored.
+ */
+function roleLabel(role: string, sender: unknown, t: AppLocalizations): string {
+  if (role === 'assistant' && typeof sender === 'string' && sender.trim() !== '') return sender;
   if (role === 'user') return t.copiedMessagesUserLabel;
   if (role === 'assistant') return t.copiedMessagesAssistantLabel;
   if (role === 'system') return t.copiedMessagesSystemLabel;
@@ -54,13 +58,13 @@ function roleLabel(role: string, t: AppLocalizations): string {
 /** The clipboard text of "copy the last messages" in the language of `t`, messages oldest first. */
 export function copiedMessagesText(
   title: string,
-  messages: readonly Pick<StoredMessage, 'role' | 'content' | 'timestamp'>[],
+  messages: readonly (Pick<StoredMessage, 'role' | 'content' | 'timestamp'> & { sender?: unknown })[],
   t: AppLocalizations,
   now: Date = new Date(),
 ): string {
   let out = `=== ${title} ===\n${t.copiedMessagesHeadingFunc(messages.length)}\n\n`;
   for (const m of messages) {
-    const speaker = t.copiedMessagesSpeakerFunc(roleLabel(m.role ?? '', t));
+    const speaker = t.copiedMessagesSpeakerFunc(roleLabel(m.role ?? '', m.sender, t));
     const at = parseTimestamp(m.timestamp);
     out += (at ? `[${headerDate(at)}] ${speaker}` : speaker) + '\n';
     out += ThinkTagFilter.filter(m.content ?? '') + '\n\n';
