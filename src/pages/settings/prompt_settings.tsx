@@ -48,11 +48,17 @@ export function PromptSettingsPage() {
   }, []);
 
   const store = async (next: Record<string, string>) => {
+    const before = overridesRef.current;
     overridesRef.current = next;
     setOverrides(next);
     try {
       await storage.current.saveCustomPrompts(next);
     } catch (e) {
+      // Refused: the page shows what is stored again (unless a later change has been made since).
+      if (overridesRef.current === next) {
+        overridesRef.current = before;
+        setOverrides(before);
+      }
       ToastUtils.showError(b('保存失败: ', 'Save failed: ') + errorMessage(e));
     }
   };
