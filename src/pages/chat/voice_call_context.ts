@@ -65,7 +65,7 @@ export interface VoiceCallContextInput {
   settings: VoiceCallSettings;
   knowledge: VoiceCallKnowledge;
   storage: Pick<StorageService, 'getSystemPrompt' | 'getCustomPrompts' | 'readVectorizedContent'>;
-  memory: Pick<MemoryService, 'getMemories'>;
+  memory: Pick<MemoryService, 'getEnabledMemories'>;
   now?: Date;
   /** The call's: hanging up or leaving ends the knowledge query's embeddings request. */
   signal?: AbortSignal;
@@ -108,7 +108,8 @@ export async function getVoiceCallContext(input: VoiceCallContextInput): Promise
     if (text(role.mes_example) !== '') system.push(evaluate(template('messageExamplePrompt'), { message_example: text(role.mes_example), char, user }));
   }
   if (chatSetting(record, 'long_term_memory_enabled')) {
-    const memories = await input.memory.getMemories(text(record.id));
+    // The memories the user switched off stay out of a call, as they stay out of the chat's own requests.
+    const memories = await input.memory.getEnabledMemories(text(record.id));
     if (memories.length > 0) system.push(evaluate(template('memoryPrompt'), { memories: memories.join('\n'), char, user, current_time: time }));
   }
   if (rolePlay && mask && mask.desp !== undefined && mask.desp !== null) {
