@@ -59,8 +59,10 @@ export async function sendMessage(state: GroupRoomState): Promise<void> {
   state.isSending = true;
   state.notify();
   state.flows.scrollToBottomWhenNearBy(state);
+  let stored = false;
   try {
     const id = String(await state.chatController.addMessage(message));
+    stored = true;
     await state.updateChatMetadata();
     await state.flows.getGroupResponse(state);
     try {
@@ -80,6 +82,8 @@ export async function sendMessage(state: GroupRoomState): Promise<void> {
     }
     if (state.inputText === '') await state.storageService.deleteDraftMessage(state.chatId);
   } catch (e) {
+    // The store refused the message itself: nothing was sent, so the text goes back into the input (and its kept draft).
+    if (!stored) state.setInputText(state.inputText !== '' ? `${text}\n---\n${state.inputText}` : text);
     ToastUtils.showError(bilingual('发送消息失败: ', 'Send message failed: ') + errorText(e));
   } finally {
     if (state.mounted) {
