@@ -11,7 +11,7 @@ import { ChunkChannel } from '../utils/chunk_stream';
 import { timedSignal } from '../utils/timed_signal';
 import { registerSecret, scrubSecrets } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIService, AIStream, AIStreamChatResponse } from './ai_service';
-import { abortError, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, readSse, webPageError, type OpenResponse } from './ai/http_transport';
+import { abortError, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, readSse, webPageError, WholeReply, type OpenResponse } from './ai/http_transport';
 import { byteCapText, readReplyText } from './bounded_reply';
 import { AiServiceError, isAbortError } from './ai/ai_errors';
 import { boundedTimeoutMs, configuredRequestTimeoutMs } from './ai/request_timeout';
@@ -309,9 +309,17 @@ export class CozeService implements AIService {
             ),
           );
     const open: OpenResponse = { response, release: () => {}, readError };
-    for await (const event of readSse(open, LABEL, [this.apiKey], { strictUtf8: true })) {
-      const outcome = this._onEvent(event, channel);
-      if (outcome) return outcome;
+    try {
+      for await (const event of readSse(open, LABEL, [this.apiKey], { strictUtf8: true })) {
+        const outcome = this._onEvent(event, channel);
+        if (outcome) return outcome;
+      }
+    } catch (error) {
+      // A JSON body under another content type: told as the JSON refusal above is.
+      if (!(error instanceof WholeReply)) throw error;
+      const text = JSON.stringify(error.value);
+      this._decode(text);
+      throw new CozeError(this._scrub(bilingual(`流式请求出错: 回复不是事件流 ${text.slice(0, 200)}`, `Stream message error: the reply was not an event stream ${text.slice(0, 200)}`)));
     }
     return 'cut';
   }

@@ -1,10 +1,10 @@
 /** Google Gemini generateContent / streamGenerateContent, with thought parts and thought signatures. */
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { AiServiceError } from './ai_errors';
-import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
+import { joinUrl, openRequest, parseEventJson, readSse, requestJson, WholeReply } from './http_transport';
 import { replyWithoutText, streamEndedEarlyText, unknownErrorText } from './wire_texts';
 import { bilingual } from '@/l10n/bilingual';
-import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, secretsOf, withExtraBody, type Turn } from './wire_common';
+import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, replyEvents, secretsOf, withExtraBody, type Turn } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, ProviderConfig, WireClient } from './wire_types';
 
 const LABEL = PROVIDER_LABELS.gemini;
@@ -160,23 +160,38 @@ function idMaker(): () => string {
   return () => `gemini_call_${n++}`;
 }
 
-export const geminiWire: WireClient = {
-  async complete(cfg, messages, tools, signal) {
-    const reply = await requestJson(request(cfg, `${modelPath(cfg)}:generateContent`, 'POST', buildGeminiBody(cfg, messages, tools), false, signal));
+/**
+ * The reply made of whole replies of the API: the one of a one-shot call, or the chunks a stream without
+ * "alt=sse" lists, in order (the finish reason is the last one's).
+ */
+function mergedReply(cfg: ProviderConfig, replies: readonly unknown[]): LlmReply {
+  const out: LlmReply = { text: '', reasoning: '', toolCalls: [], reasoningBlocks: [] };
+  const nextId = idMaker();
+  let reason = '';
+  let answered = false;
+  for (const reply of replies) {
     if (!isRecord(reply)) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'candidates'));
     const candidate = checkPayload(cfg, reply, 'reply');
-    if (!candidate) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'candidates'));
-    const out: LlmReply = { text: '', reasoning: '', toolCalls: [], reasoningBlocks: [] };
-    for (const event of partEvents(candidate, idMaker())) {
+    if (!candidate) continue;
+    answered = true;
+    for (const event of partEvents(candidate, nextId)) {
       if (event.type === 'text') out.text += event.text;
       else if (event.type === 'thinking') out.reasoning += event.text;
       else if (event.type === 'toolCall') {
         out.toolCalls.push({ id: event.id, type: 'function', name: event.name, arguments: event.arguments, thoughtSignature: event.thoughtSignature });
       }
     }
-    const reason = String(candidate.finishReason ?? '');
-    if (BLOCKING_FINISH.has(reason) && out.text === '' && out.toolCalls.length === 0) throw blockedError(reason, 'reply');
-    return out;
+    if (typeof candidate.finishReason === 'string' && candidate.finishReason) reason = candidate.finishReason;
+  }
+  if (!answered) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'candidates'));
+  if (BLOCKING_FINISH.has(reason) && out.text === '' && out.toolCalls.length === 0) throw blockedError(reason, 'reply');
+  return out;
+}
+
+export const geminiWire: WireClient = {
+  async complete(cfg, messages, tools, signal) {
+    const reply = await requestJson(request(cfg, `${modelPath(cfg)}:generateContent`, 'POST', buildGeminiBody(cfg, messages, tools), false, signal));
+    return mergedReply(cfg, [reply]);
   },
 
   async *stream(cfg, messages, tools, signal) {
@@ -185,18 +200,28 @@ export const geminiWire: WireClient = {
     const nextId = idMaker();
     let finished = false;
     let delivered = false;
-    for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
-      if (event.data.trim() === '') continue;
-      const payload = parseEventJson(event.data, LABEL, secretsOf(cfg));
-      const candidate = checkPayload(cfg, payload, 'stream');
-      if (!candidate) continue;
-      for (const e of partEvents(candidate, nextId)) {
-        if ((e.type === 'text' && e.text !== '') || e.type === 'toolCall') delivered = true;
-        yield e;
+    try {
+      for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
+        if (event.data.trim() === '') continue;
+        const payload = parseEventJson(event.data, LABEL, secretsOf(cfg));
+        const candidate = checkPayload(cfg, payload, 'stream');
+        if (!candidate) continue;
+        for (const e of partEvents(candidate, nextId)) {
+          if ((e.type === 'text' && e.text !== '') || e.type === 'toolCall') delivered = true;
+          yield e;
+        }
+        const reason = typeof candidate.finishReason === 'string' ? candidate.finishReason : '';
+        if (reason) finished = true;
+        if (BLOCKING_FINISH.has(reason) && !delivered) throw blockedError(reason, 'stream');
       }
-      const reason = typeof candidate.finishReason === 'string' ? candidate.finishReason : '';
-      if (reason) finished = true;
-      if (BLOCKING_FINISH.has(reason) && !delivered) throw blockedError(reason, 'stream');
+    } catch (error) {
+      // A server that does not stream answers with its whole reply: one reply, or (the stream without "alt=sse")
+      // the list of its chunks.
+      if (!(error instanceof WholeReply)) throw error;
+      const chunks = Array.isArray(error.value) ? error.value : [error.value];
+      const reply = mergedReply(cfg, chunks);
+      yield* replyEvents(reply);
+      return;
     }
     // Gemini has no end marker; the last chunk carries the finish reason, so its absence means a cut stream.
     if (!finished) throw new AiServiceError(LABEL, 'stream', streamEndedEarlyText(LABEL));

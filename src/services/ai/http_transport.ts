@@ -222,6 +222,8 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
   let head: string | null = '';
   /** A web page sent in place of the stream (a wrong address, a gateway's sign-in or error page), as read so far. */
   let page: string | null = null;
+  /** A body that opens as JSON: a whole reply (or an error) sent where a stream was asked, as read so far. */
+  let whole: string | null = null;
   const pending: EventSourceMessage[] = [];
   let malformed: AiServiceError | null = null;
   const parser = createParser({
@@ -259,6 +261,16 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
         text = head;
         head = null;
         if (start.startsWith('<') && looksLikeHtml(start)) page = '';
+        else if (start.startsWith('{') || start.startsWith('[')) whole = '';
+      }
+      if (whole !== null) {
+        // Read to its end (the byte caps of the body bound it); a body that is no JSON after all is read as a stream.
+        whole += text;
+        if (!chunk.done) continue;
+        const reply = wholeJson(whole, label, secrets);
+        if (reply !== undefined) throw new WholeReply(reply);
+        text = whole;
+        whole = null;
       }
       if (page !== null) {
         page += text;
@@ -321,6 +333,27 @@ function notUtf8(label: string): AiServiceError {
       `${label} 发来了本应用无法读取的回复（不是有效的 UTF-8 文本）`,
       `${label} sent an answer this app cannot read (it is not valid UTF-8 text)`,
     ));
+}
+
+/**
+ * A whole JSON reply where a stream was asked: servers that do not stream (or not for this model) answer so, and
+ * so do gateways that report an error with a 200. The wire client reads it as its one-shot reply.
+ */
+export class WholeReply extends Error {
+  constructor(readonly value: unknown) {
+    super('a whole reply where a stream was asked');
+    this.name = 'WholeReply';
+  }
+}
+
+/** The JSON value of a body that opened as JSON, or undefined when it is none. */
+function wholeJson(text: string, label: string, secrets: readonly string[]): unknown {
+  try {
+    return parseBoundedJson(text);
+  } catch (e) {
+    if (e instanceof JsonTooDeep) throw new AiServiceError(label, 'reply', `${label}: ${e.message}`, { secrets });
+    return undefined;
+  }
 }
 
 /** How many characters of a stream are read before it is told whether it is a web page. */

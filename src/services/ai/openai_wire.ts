@@ -1,8 +1,8 @@
 /** OpenAI chat completions, also spoken by the compatible providers (DeepSeek, OpenRouter, local servers). */
 import { AiServiceError, describeErrorObject } from './ai_errors';
-import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
+import { joinUrl, openRequest, parseEventJson, readSse, requestJson, WholeReply } from './http_transport';
 import { replyErrorText, replyWithoutText, streamEndedEarlyText, streamErrorText } from './wire_texts';
-import { asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, secretsOf, withExtraBody } from './wire_common';
+import { asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, replyEvents, secretsOf, withExtraBody } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, LlmToolCall, ProviderConfig, WireClient } from './wire_types';
 
 const LABEL = PROVIDER_LABELS.openai;
@@ -118,72 +118,86 @@ function streamError(message: string, cfg: ProviderConfig, code?: string): AiSer
   return new AiServiceError(LABEL, 'stream', message, { code, secrets: secretsOf(cfg) });
 }
 
+/** The reply of a one-shot call (or the whole reply a server sent where a stream was asked). */
+function oneShotReply(cfg: ProviderConfig, reply: unknown): LlmReply {
+  if (!isRecord(reply)) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'choices'));
+  if (isRecord(reply.error)) {
+    const { message, code } = describeErrorObject(reply.error);
+    throw new AiServiceError(LABEL, 'reply', replyErrorText(LABEL, code, message), { code, secrets: secretsOf(cfg) });
+  }
+  const choice = asRecordList(reply.choices)[0];
+  if (!choice) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'choices'));
+  const message = isRecord(choice.message) ? choice.message : {};
+  const toolCalls: LlmToolCall[] = asRecordList(message.tool_calls).map((c, i) => {
+    const fn = isRecord(c.function) ? c.function : {};
+    return {
+      id: typeof c.id === 'string' && c.id ? c.id : `call_${i}`,
+      type: 'function',
+      name: typeof fn.name === 'string' ? fn.name : '',
+      arguments: typeof fn.arguments === 'string' ? fn.arguments : JSON.stringify(fn.arguments ?? {}),
+    };
+  });
+  return {
+    text: contentOf(message) ?? '',
+    reasoning: reasoningOf(message),
+    toolCalls,
+    reasoningBlocks: [],
+  } satisfies LlmReply;
+}
+
+async function* streamEvents(cfg: ProviderConfig, messages: readonly LlmMessage[], tools: readonly LlmTool[], signal?: AbortSignal): AsyncGenerator<LlmStreamEvent> {
+  const open = await openRequest(request(cfg, 'chat/completions', 'POST', buildOpenAiBody(cfg, messages, tools, true), true, signal));
+  const idsByIndex = new Map<number, string>();
+  let finished = false;
+  for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
+    const data = event.data.trim();
+    if (data === '[DONE]') return;
+    if (data === '') continue;
+    const chunk = parseEventJson(data, LABEL, secretsOf(cfg));
+    if (chunk.error !== undefined && chunk.error !== null) {
+      const { message, code } = isRecord(chunk.error) ? describeErrorObject(chunk.error) : { message: String(chunk.error), code: undefined };
+      throw streamError(streamErrorText(LABEL, code, message), cfg, code);
+    }
+    for (const choice of asRecordList(chunk.choices)) {
+      if ((choice.index ?? 0) !== 0) continue;
+      const delta = isRecord(choice.delta) ? choice.delta : {};
+      const reasoning = reasoningOf(delta);
+      if (reasoning) yield { type: 'thinking', text: reasoning } satisfies LlmStreamEvent;
+      const content = contentOf(delta);
+      if (content !== null) yield { type: 'text', text: content } satisfies LlmStreamEvent;
+      for (const tc of asRecordList(delta.tool_calls)) {
+        const index = typeof tc.index === 'number' ? tc.index : 0;
+        if (typeof tc.id === 'string' && tc.id) idsByIndex.set(index, tc.id);
+        const id = idsByIndex.get(index) ?? `call_${index}`;
+        idsByIndex.set(index, id);
+        const fn = isRecord(tc.function) ? tc.function : {};
+        yield {
+          type: 'toolCall',
+          id,
+          name: typeof fn.name === 'string' ? fn.name : '',
+          arguments: typeof fn.arguments === 'string' ? fn.arguments : '',
+        } satisfies LlmStreamEvent;
+      }
+      if (typeof choice.finish_reason === 'string' && choice.finish_reason) finished = true;
+    }
+  }
+  // Compatible servers that omit "[DONE]" still send a finish reason; a stream with neither was cut off.
+  if (!finished) throw streamError(streamEndedEarlyText(LABEL), cfg);
+}
+
 export const openAiWire: WireClient = {
   async complete(cfg, messages, tools, signal) {
-    const reply = await requestJson(request(cfg, 'chat/completions', 'POST', buildOpenAiBody(cfg, messages, tools, false), false, signal));
-    if (!isRecord(reply)) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'choices'));
-    if (isRecord(reply.error)) {
-      const { message, code } = describeErrorObject(reply.error);
-      throw new AiServiceError(LABEL, 'reply', replyErrorText(LABEL, code, message), { code, secrets: secretsOf(cfg) });
-    }
-    const choice = asRecordList(reply.choices)[0];
-    if (!choice) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'choices'));
-    const message = isRecord(choice.message) ? choice.message : {};
-    const toolCalls: LlmToolCall[] = asRecordList(message.tool_calls).map((c, i) => {
-      const fn = isRecord(c.function) ? c.function : {};
-      return {
-        id: typeof c.id === 'string' && c.id ? c.id : `call_${i}`,
-        type: 'function',
-        name: typeof fn.name === 'string' ? fn.name : '',
-        arguments: typeof fn.arguments === 'string' ? fn.arguments : JSON.stringify(fn.arguments ?? {}),
-      };
-    });
-    return {
-      text: contentOf(message) ?? '',
-      reasoning: reasoningOf(message),
-      toolCalls,
-      reasoningBlocks: [],
-    } satisfies LlmReply;
+    return oneShotReply(cfg, await requestJson(request(cfg, 'chat/completions', 'POST', buildOpenAiBody(cfg, messages, tools, false), false, signal)));
   },
 
   async *stream(cfg, messages, tools, signal) {
-    const open = await openRequest(request(cfg, 'chat/completions', 'POST', buildOpenAiBody(cfg, messages, tools, true), true, signal));
-    const idsByIndex = new Map<number, string>();
-    let finished = false;
-    for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
-      const data = event.data.trim();
-      if (data === '[DONE]') return;
-      if (data === '') continue;
-      const chunk = parseEventJson(data, LABEL, secretsOf(cfg));
-      if (chunk.error !== undefined && chunk.error !== null) {
-        const { message, code } = isRecord(chunk.error) ? describeErrorObject(chunk.error) : { message: String(chunk.error), code: undefined };
-        throw streamError(streamErrorText(LABEL, code, message), cfg, code);
-      }
-      for (const choice of asRecordList(chunk.choices)) {
-        if ((choice.index ?? 0) !== 0) continue;
-        const delta = isRecord(choice.delta) ? choice.delta : {};
-        const reasoning = reasoningOf(delta);
-        if (reasoning) yield { type: 'thinking', text: reasoning } satisfies LlmStreamEvent;
-        const content = contentOf(delta);
-        if (content !== null) yield { type: 'text', text: content } satisfies LlmStreamEvent;
-        for (const tc of asRecordList(delta.tool_calls)) {
-          const index = typeof tc.index === 'number' ? tc.index : 0;
-          if (typeof tc.id === 'string' && tc.id) idsByIndex.set(index, tc.id);
-          const id = idsByIndex.get(index) ?? `call_${index}`;
-          idsByIndex.set(index, id);
-          const fn = isRecord(tc.function) ? tc.function : {};
-          yield {
-            type: 'toolCall',
-            id,
-            name: typeof fn.name === 'string' ? fn.name : '',
-            arguments: typeof fn.arguments === 'string' ? fn.arguments : '',
-          } satisfies LlmStreamEvent;
-        }
-        if (typeof choice.finish_reason === 'string' && choice.finish_reason) finished = true;
-      }
+    try {
+      yield* streamEvents(cfg, messages, tools, signal);
+    } catch (error) {
+      // A server that does not stream answers with its whole reply.
+      if (!(error instanceof WholeReply)) throw error;
+      yield* replyEvents(oneShotReply(cfg, error.value));
     }
-    // Compatible servers that omit "[DONE]" still send a finish reason; a stream with neither was cut off.
-    if (!finished) throw streamError(streamEndedEarlyText(LABEL), cfg);
   },
 
   async listModels(cfg, signal) {

@@ -77,6 +77,9 @@ describe('provider errors keep their detail', () => {
     const e = await streamError(service('coze', 'bot-1'));
     expect((e as Error).message).toBe('Coze error 4100: authentication is invalid');
     expect(notice(e)).toBe(T.current.apiKeyInvalidHintFunc('', 'Coze error 4100: authentication is invalid'));
+    // The same refusal labelled as an event stream.
+    fake.enqueueCoze({ sse: ['{"code":4100,"msg":"authentication is invalid"}'] });
+    expect(((await streamError(service('coze', 'bot-1'))) as Error).message).toBe('Coze error 4100: authentication is invalid');
   });
 });
 
@@ -126,6 +129,58 @@ describe('a web page where the answer was due', () => {
     const out = await collectStream(serviceOf('openai').createChatCompletionStream(ask));
     expect(out.error).toBeUndefined();
     expect(out.chunks.join('')).toBe('Hi');
+  });
+});
+
+describe('a whole reply where a stream was asked', () => {
+  const thinking = (spec: string) =>
+    AIServiceFactory.createChatService({ apiSpec: spec, apiKey: KEY, apiBaseUrl: fake.baseUrl(spec === 'claude' ? 'anthropic' : (spec as 'openai')), chatModel: 'm', includeReasoning: 'true' });
+  const WHOLE = {
+    openai: { id: 'c1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'The ferry runs at noon.', reasoning_content: 'Check the timetable.' }, finish_reason: 'stop' }] },
+    claude: { id: 'm1', type: 'message', role: 'assistant', content: [{ type: 'thinking', thinking: 'Check the timetable.', signature: 's' }, { type: 'text', text: 'The ferry runs at noon.' }], stop_reason: 'end_turn' },
+    gemini: { candidates: [{ content: { role: 'model', parts: [{ text: 'Check the timetable.', thought: true }, { text: 'The ferry runs at noon.' }] }, finishReason: 'STOP' }] },
+  } as const;
+  const enqueueWhole = (spec: keyof typeof WHOLE, body: unknown, type = 'application/json') =>
+    fake.enqueue(spec === 'claude' ? 'anthropic' : spec, { raw: { status: 200, body: JSON.stringify(body), headers: { 'Content-Type': type } } });
+
+  it.each(Object.keys(WHOLE) as (keyof typeof WHOLE)[])('%s: is read as the reply, its reasoning in the think view', async (spec) => {
+    for (const type of ['application/json', 'text/event-stream']) {
+      enqueueWhole(spec, WHOLE[spec], type);
+      const out = await collectStream(thinking(spec).createChatCompletionStream(ask));
+      expect(out.error).toBeUndefined();
+      expect(out.done).toBe(true);
+      expect(out.chunks.join('')).toBe('<think>Check the timetable.</think>The ferry runs at noon.');
+    }
+  });
+
+  it('Gemini: the chunks of a stream sent as one JSON list are read in order', async () => {
+    const chunk = (text: string, finishReason?: string) => ({ candidates: [{ content: { role: 'model', parts: [{ text }] }, ...(finishReason ? { finishReason } : {}) }] });
+    enqueueWhole('gemini', [chunk('The ferry '), chunk('runs at noon.', 'STOP')]);
+    const out = await collectStream(thinking('gemini').createChatCompletionStream(ask));
+    expect(out.chunks.join('')).toBe('The ferry runs at noon.');
+    expect(out.done).toBe(true);
+  });
+
+  it.each([
+    ['openai', { error: { message: 'Rate limit reached for requests', type: 'requests', code: 'rate_limit_exceeded' } }, 'OpenAI-compatible API error (rate_limit_exceeded): Rate limit reached for requests', 'quota'],
+    ['claude', { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }, 'Anthropic stream error (overloaded_error): Overloaded', 'model'],
+    ['gemini', { error: { code: 429, message: 'Resource has been exhausted (e.g. check quota).', status: 'RESOURCE_EXHAUSTED' } }, 'Gemini error (RESOURCE_EXHAUSTED): Resource has been exhausted (e.g. check quota).', 'plain'],
+  ] as const)('%s: an error sent whole with a 200 is told by its own words and code', async (spec, body, said, hint) => {
+    enqueueWhole(spec, body);
+    const shown = notice(await streamError(thinking(spec)));
+    const hinted = { quota: T.current.quotaExceededHintFunc(said), model: T.current.modelErrorHintFunc(said), plain: `Send message failed (API Key: ...): ${said}` };
+    expect(shown).toBe(hinted[hint]);
+  });
+
+  it('a tool call in a whole reply is run, and the answer after it streams', async () => {
+    fake.enqueue('openai', { raw: { status: 200, body: JSON.stringify({ id: 'c', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: null, tool_calls: [{ id: 'call_9', type: 'function', function: { name: 'clock', arguments: '{}' } }] }, finish_reason: 'tool_calls' }] }), headers: { 'Content-Type': 'application/json' } } }, { text: ['Noon.'] });
+    const tool = { name: 'clock', description: 'the time', parameters: { type: 'object', properties: {} }, invoke: async () => '12:00' };
+    const service = AIServiceFactory.createChatServiceWithTools({ apiSpec: 'openai', apiKey: KEY, apiBaseUrl: fake.baseUrl('openai'), chatModel: 'm' }, [tool as never]);
+    const out = await collectStream(service.createChatCompletionStream(ask));
+    expect(out.chunks.join('')).toBe('Noon.');
+    const second = fake.chatRequests('openai')[1]!;
+    expect(JSON.stringify(second.body.messages)).toContain('12:00');
+    expect(second.body.messages.some((m: { tool_call_id?: string }) => m.tool_call_id === 'call_9')).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 /** Small pieces the three wire clients share. */
 import { parseBoundedJson } from '@/utils/bounded_json';
-import type { LlmToolCall, ProviderConfig } from './wire_types';
+import type { LlmReply, LlmStreamEvent, LlmToolCall, ProviderConfig } from './wire_types';
 
 export const DEFAULT_BASE_URLS = {
   openai: 'https://api.openai.com/v1',
@@ -49,4 +49,16 @@ export function pushMergedTurn<K extends string>(turns: Turn<K>[], key: K, role:
   const last = turns[turns.length - 1];
   if (last && last.role === role) last[key].push(...parts);
   else turns.push({ role, [key]: parts } as Turn<K>);
+}
+
+/** A one-shot reply as the events of a stream: its reasoning, its reasoning blocks, its text, then its tool calls. */
+export function* replyEvents(reply: LlmReply): Generator<LlmStreamEvent> {
+  if (reply.reasoning !== '') yield { type: 'thinking', text: reply.reasoning };
+  for (const block of reply.reasoningBlocks) yield { type: 'reasoningBlock', block };
+  if (reply.text !== '') yield { type: 'text', text: reply.text };
+  for (const c of reply.toolCalls) {
+    const event: LlmStreamEvent = { type: 'toolCall', id: c.id, name: c.name, arguments: c.arguments };
+    if (c.thoughtSignature !== undefined) event.thoughtSignature = c.thoughtSignature;
+    yield event;
+  }
 }
