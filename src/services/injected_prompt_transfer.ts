@@ -3,7 +3,7 @@
  * file or of a SillyTavern chat-completion preset, whose prompts go through the same conversion as the
  * preset import. Pure: the page reads the file, asks its questions and stores the result.
  */
-import { convertStPromptList } from './preset/st_preset_importer';
+import { checkPromptFileCount, convertStPromptList } from './preset/st_preset_importer';
 import { migratePromptData, promptNotObjectText, promptText, type InjectedPrompt } from './injected_prompts';
 import { bilingual } from '@/l10n/bilingual';
 import { isJsonObject, newId } from './stores/values';
@@ -31,8 +31,8 @@ export function isSillyTavernPromptList(items: readonly unknown[]): boolean {
 }
 
 /**
- * Reads an import file's decoded JSON. Throws when an element of "prompts" is not an object (the page
- * reports it as a failed import). Native prompts get the missing defaults and the legacy migration; an id
+ * Reads an import file's decoded JSON. Throws when an element of "prompts" is not an object, or when there are
+ * more of them than one import takes (the page reports it as a failed import). Native prompts get the missing defaults and the legacy migration; an id
  * that is not text is kept as its text, so later edits and deletes find it.
  */
 export function readPromptFile(decoded: unknown): PromptFileReading {
@@ -40,6 +40,7 @@ export function readPromptFile(decoded: unknown): PromptFileReading {
   const raw = decoded.prompts ?? [];
   if (!Array.isArray(raw)) throw new Error(bilingual('"prompts" 不是数组', '"prompts" is not an array'));
   if (raw.length === 0) return { kind: 'empty' };
+  checkPromptFileCount(raw.length);
   if (isSillyTavernPromptList(raw)) return { kind: 'sillytavern', file: decoded };
   for (const [i, item] of raw.entries()) if (!isJsonObject(item)) throw new Error(promptNotObjectText(i));
   const objects = raw as Record<string, unknown>[];

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { injectedPromptsAfterPresetDelete } from './preset_injected_prompt_link';
 import { Preset, PresetOverlayEntry } from '@/formats/preset/preset_models';
-import { StPresetImporter } from './st_preset_importer';
+import { PROMPT_FILE_MAX_PROMPTS, StPresetImporter } from './st_preset_importer';
+import { readPromptFile } from '../injected_prompt_transfer';
 
 const fixture = JSON.parse(readFileSync('tests/fixtures/st_preset_chat_completion.json', 'utf8')) as Record<string, unknown>;
 const strip = (p: Record<string, unknown>) => {
@@ -104,6 +105,20 @@ describe('SillyTavern chat-completion preset import', () => {
     const r = convert({ prompts: [prompt('a')], prompt_order: [{ identifier: 'a', enabled: false }] });
     expect(r.injectedPrompts).toHaveLength(1);
     expect(r.preset.overlay.has('prompt.injectionGroups')).toBe(false);
+  });
+
+  test('a file of more prompts than one import takes is refused with its count; one at the cap converts, on both import roads', () => {
+    const file = (count: number) => ({
+      prompts: Array.from({ length: count }, (_, i) => ({ identifier: `p${i}`, name: `P${i}`, role: 'system', content: `c${i}` })),
+      prompt_order: [{ character_id: 100001, order: Array.from({ length: count }, (_, i) => ({ identifier: `p${i}`, enabled: true })) }],
+    });
+    const native = (count: number) => ({ prompts: Array.from({ length: count }, (_, i) => ({ id: `n${i}`, name: `N${i}`, content: 'c' })) });
+    const refused = new RegExp(`^(The file has ${PROMPT_FILE_MAX_PROMPTS + 1} prompts, more than the ${PROMPT_FILE_MAX_PROMPTS} that can be imported; nothing was imported|文件有 ${PROMPT_FILE_MAX_PROMPTS + 1} 条提示词，超过可导入的 ${PROMPT_FILE_MAX_PROMPTS} 条，未导入)$`);
+    expect(StPresetImporter.convert(file(PROMPT_FILE_MAX_PROMPTS), 'Big').injectedPrompts).toHaveLength(PROMPT_FILE_MAX_PROMPTS);
+    expect(() => StPresetImporter.convert(file(PROMPT_FILE_MAX_PROMPTS + 1), 'Big')).toThrow(refused);
+    expect(readPromptFile(native(PROMPT_FILE_MAX_PROMPTS))).toMatchObject({ kind: 'native' });
+    expect(() => readPromptFile(native(PROMPT_FILE_MAX_PROMPTS + 1))).toThrow(refused);
+    expect(() => readPromptFile(file(PROMPT_FILE_MAX_PROMPTS + 1))).toThrow(refused);
   });
 
   test('a file without usable prompts still yields a preset', () => {

@@ -64,6 +64,23 @@ function on(value: unknown, enabled = true): PresetOverlayEntry {
   return new PresetOverlayEntry({ on: enabled, value });
 }
 
+/**
+ * The most prompts one file brings in. SillyTavern presets hold a few dozen; the injected-prompt page draws
+ * every prompt, and a file of 20,000 held it for over a minute. A file of more is refused whole.
+ */
+export const PROMPT_FILE_MAX_PROMPTS = 1000;
+
+/** Refuses a prompt list longer than one import takes, with its count and the cap. */
+export function checkPromptFileCount(count: number): void {
+  if (count <= PROMPT_FILE_MAX_PROMPTS) return;
+  throw new RangeError(
+    bilingual(
+      `文件有 ${count} 条提示词，超过可导入的 ${PROMPT_FILE_MAX_PROMPTS} 条，未导入`,
+      `The file has ${count} prompts, more than the ${PROMPT_FILE_MAX_PROMPTS} that can be imported; nothing was imported`,
+    ),
+  );
+}
+
 export interface StPromptListOptions {
   /** The group the prompts the file switches on join (and a preset switches on). */
   readonly group: string;
@@ -90,6 +107,7 @@ export interface StPromptListResult {
  */
 export function convertStPromptList(file: JsonObject, options: StPromptListOptions): StPromptListResult {
   const all: unknown[] = Array.isArray(file.prompts) ? file.prompts : [];
+  checkPromptFileCount(all.length);
   const byId = new Map<string, { prompt: JsonObject; index: number }>();
   all.forEach((p, index) => {
     if (isJsonObject(p) && 'identifier' in p) byId.set(asText(p.identifier), { prompt: p, index });
