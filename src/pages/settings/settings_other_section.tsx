@@ -190,13 +190,17 @@ export const SettingsOtherSection = memo(function SettingsOtherSection() {
     rebuild();
   };
 
+  // An address that cannot be opened (a blocked pop-up, say) is named, so that the user can go there by hand.
   const openGuide = async () => {
+    const url = buildSettings.helpSiteUrl;
     try {
-      const opened = await platform().device.get('open_url').open(buildSettings.helpSiteUrl);
-      if (!opened) console.debug(`Error launching URL: ${buildSettings.helpSiteUrl}`);
+      const opened = await platform().device.get('open_url').open(url);
+      if (opened) return;
+      console.debug(`Error launching URL: ${url}`);
     } catch (e) {
       console.debug(`Error launching URL: ${String(e)}`);
     }
+    ToastUtils.showError(b('无法打开链接: ', 'Cannot open link: ') + url);
   };
 
   const pages = settingsHubPages;
