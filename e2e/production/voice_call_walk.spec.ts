@@ -129,3 +129,18 @@ for (const [way, leave] of [
     expect(request.closedEarly).toBe(true);
   });
 }
+
+test('a transcription refused for a wrong key is told in Chinese with its cause, and the call\'s buttons stay clear of the notice', async ({ page, fakeProviders }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  fakeProviders.transcribe = () => ({ status: 401, body: JSON.stringify({ error: { message: 'Incorrect API key provided' } }), contentType: 'application/json' });
+  await setUp(page, fakeProviders, true);
+  await openCall(page);
+  const toast = page.getByTestId('toast_error');
+  await expect(toast.getByTestId('toast_message')).toHaveText('语音识别出错: 语音识别失败: 401 - {"error":{"message":"Incorrect API key provided"}}');
+  const notice = (await toast.boundingBox())!;
+  const hangup = (await page.getByTestId('voice_call_hangup').boundingBox())!;
+  expect(hangup.y + hangup.height).toBeLessThanOrEqual(notice.y);
+  await page.getByTestId('voice_call_hangup').click();
+  await expect(page.getByTestId('voice_call_page')).toHaveCount(0);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+});
