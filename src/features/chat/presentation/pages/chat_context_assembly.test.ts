@@ -166,6 +166,18 @@ const CASES: Case[] = [
     expected: [['user', 'hi'], ['system', 'KB - The sky is green here.'], ['user', 'what colour is the sky?']],
   },
   {
+    name: 'a knowledge slot in a prompt placed after the message being sent (depth 0) receives the knowledge text there',
+    record: { enable_time_prompt: false, role: { name: 'Ann', enabled_knowledge_books: 'facts.txt', similarity_threshold: '0.4' } },
+    setup: async () => {
+      await storage.createEmptyKnowledgeBook('facts.txt');
+      await storage.saveVectorizedContent('facts.txt', [{ content: 'The sky is green here.', embeddings: embed('The sky is green here.') }]);
+      await storage.saveInjectedPrompts([prompt('k0', 'chat_history', 'Facts: {{knowledge_slot}}', { depth: 0 })]);
+    },
+    history: [['user', 'hi']],
+    current: 'what colour is the sky?',
+    expected: [['user', 'hi'], ['user', 'what colour is the sky?'], ['system', 'Facts: KB - The sky is green here.']],
+  },
+  {
     name: 'notebook rows of the auto-loaded categories',
     record: { enable_time_prompt: false },
     setup: async (chatId) => {

@@ -22,7 +22,7 @@ import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { patternBudgetOf } from './chat_pattern_guard';
 import { injectDepthItems, parseInteger, text, type ContextMessage, type DepthItem, type MomentsSource } from './chat_context_depth';
-import { applyHistoryBudget, placeKnowledge, recallKnowledge, splitNames, type KnowledgeSettings, type KnowledgeStorage } from './chat_knowledge_recall';
+import { applyHistoryBudget, placeKnowledgeAround, recallKnowledge, splitNames, type KnowledgeSettings, type KnowledgeStorage } from './chat_knowledge_recall';
 import { errorMessage } from '@/utils/error_message';
 
 export type { ContextMessage } from './chat_context_depth';
@@ -314,9 +314,10 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
     }
     if (instruction !== '') list.push({ role: 'system', content: evaluate(POST_HISTORY_INSTRUCTIONS_PROMPT, { post_history_instructions: instruction, char, user }) });
   }
-  list = placeKnowledge(list, recalled?.message ?? null, budget);
+  const placed = placeKnowledgeAround(list, afterCurrent, recalled?.message ?? null, budget);
+  list = placed.before;
   const currentIndex = list.length;
-  list.push(current, ...afterCurrent);
+  list.push(current, ...placed.after);
 
   if (rolePlay) await expandRequestMacros(list, { chatId, char, user, store: host.macroVarStore, now });
   list = list.map(withoutMarks);

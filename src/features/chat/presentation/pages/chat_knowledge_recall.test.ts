@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ThinkingLog } from '@/utils/thinking_log';
-import { applyHistoryBudget, canonicalizeKbContent, defaultSearch, dedupeSortedKbResults, deriveKnowledgeSettings, placeKnowledge, recallKnowledge, type KnowledgeStorage } from './chat_knowledge_recall';
+import { applyHistoryBudget, canonicalizeKbContent, defaultSearch, dedupeSortedKbResults, deriveKnowledgeSettings, placeKnowledge, placeKnowledgeAround, recallKnowledge, type KnowledgeStorage } from './chat_knowledge_recall';
 
 const m = (content: string, role = 'user') => ({ role, content });
 
@@ -28,6 +28,19 @@ describe('history budget', () => {
     const budget = applyHistoryBudget([], kb, [], m('q'), 100);
     expect(placeKnowledge([m('A {{knowledge_slot}} B', 'system'), m('{{knowledge_slot}}')], kb, budget).map((x) => x.content)).toEqual(['A facts B', '{{knowledge_slot}}']);
     expect(placeKnowledge([m('plain')], kb, budget).map((x) => x.content)).toEqual(['plain', 'facts']);
+  });
+
+  test.each([
+    ['a slot before the message wins over one after it', ['A {{knowledge_slot}}'], ['B {{knowledge_slot}}'], 100, ['A facts'], ['B {{knowledge_slot}}']],
+    ['a slot only after the message is filled there', ['plain'], ['B {{knowledge_slot}}', 'C {{knowledge_slot}}'], 100, ['plain'], ['B facts', 'C {{knowledge_slot}}']],
+    ['no slot anywhere: the text goes before the message', ['plain'], ['after'], 100, ['plain', 'facts'], ['after']],
+    ['over the budget: no slot is filled', ['s'.repeat(5)], ['B {{knowledge_slot}}'], 10, ['s'.repeat(5)], ['B {{knowledge_slot}}']],
+  ])('around the message being sent: %s', (_name, before, after, max, placedBefore, placedAfter) => {
+    const kb = m('facts', 'system');
+    const budget = applyHistoryBudget(before.map((c) => m(c)), kb, [], m('q'), max);
+    const placed = placeKnowledgeAround(before.map((c) => m(c, 'system')), after.map((c) => m(c, 'system')), kb, budget);
+    expect(placed.before.map((x) => x.content)).toEqual(placedBefore);
+    expect(placed.after.map((x) => x.content)).toEqual(placedAfter);
   });
 });
 

@@ -282,9 +282,29 @@ export function placeKnowledge(list: ContextMessage[], knowledge: ContextMessage
     ThinkingLog.log(T.current.knowledgeBaseSearchFailedByTokenLimit);
     return list;
   }
-  const at = list.findIndex((m) => text(m.content).includes(SLOT));
+  const at = list.findIndex(holdsSlot);
   if (at < 0) return [...list, knowledge];
   const out = [...list];
-  out[at] = { ...out[at], content: text(out[at].content).split(SLOT).join(text(knowledge.content)) };
+  out[at] = withKnowledge(out[at], knowledge);
   return out;
+}
+
+const holdsSlot = (m: ContextMessage) => text(m.content).includes(SLOT);
+const withKnowledge = (m: ContextMessage, knowledge: ContextMessage): ContextMessage => ({ ...m, content: text(m.content).split(SLOT).join(text(knowledge.content)) });
+
+/**
+ * `placeKnowledge` over the list before the message being sent and the prompts after it (depth 0): when only
+ * one of those prompts holds the slot, the knowledge text goes there. The message being sent is never filled.
+ */
+export function placeKnowledgeAround(
+  before: ContextMessage[],
+  after: readonly ContextMessage[],
+  knowledge: ContextMessage | null,
+  budget: BudgetResult,
+): { before: ContextMessage[]; after: ContextMessage[] } {
+  const at = knowledge && budget.used <= budget.limit && !before.some(holdsSlot) ? after.findIndex(holdsSlot) : -1;
+  if (at < 0 || !knowledge) return { before: placeKnowledge(before, knowledge, budget), after: [...after] };
+  const out = [...after];
+  out[at] = withKnowledge(out[at], knowledge);
+  return { before, after: out };
 }
