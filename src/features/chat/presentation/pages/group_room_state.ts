@@ -331,6 +331,18 @@ export class GroupRoomState {
     this.notify();
   }
 
+  /**
+   * `updateChatMetadata` after a message write the store kept: a refused write of the chat's record (its time
+   * and last message, which the chat list shows) is told, and the message and the flow it belongs to go on.
+   */
+  async updateChatMetadataAfterWrite(): Promise<void> {
+    try {
+      await this.updateChatMetadata();
+    } catch (e) {
+      if (this.mounted) ToastUtils.showSaveFailed(e);
+    }
+  }
+
   /** Removes every message of the chat (the settings page's reset); the index rows go with them. */
   async clearMessages(): Promise<void> {
     await this.chatController.clearMessages({ clearIndex: true });

@@ -148,7 +148,9 @@ async function roleTurn(state: GroupRoomState, member: Json): Promise<void> {
     if (state.stopRequested) throw new StoppedTurn();
     if (state.enableStreaming) await streamInto(state, service, request, placeholderId, names, name);
     else await oneShotInto(state, service, request, placeholderId, names);
-    await state.updateChatMetadata();
+    // The reply is kept: a refused write of the chat's record (its time and last message) is told, not undone.
+    placeholderId = null;
+    await state.updateChatMetadataAfterWrite();
   } catch (e) {
     const lost = placeholderId;
     if (lost !== null) await state.track(state.chatController.deleteMessage(lost).catch((err: unknown) => log('placeholder not removed: ' + String(err))));

@@ -1,0 +1,46 @@
+// The group chat room in the browser: when the store refuses the chat's own record (its time and last message,
+// which the chat list shows) after a member's reply was kept, the reply stays, the room says why in the language
+// in force, and the next member still answers.
+import { expect, test } from './fixtures/fake_providers';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { closeErrorToast } from './fixtures/toasts';
+
+const ROLES = [
+  { id: 'r-ann', name: 'Ann', desp: 'a painter' },
+  { id: 'r-bo', name: 'Bo', desp: 'a baker' },
+];
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+test('a refused write of the chat record after a reply was kept keeps the reply and asks the next member', async ({ page, fakeProviders }) => {
+  await openReadyApp(page);
+  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, []);
+  await callHook(page, 'setLocale', 'zh');
+  await page.getByTestId('tab_chat').click();
+  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await expect(page.getByTestId('chat_room_page')).toBeVisible();
+  const said = (name: string) => page.locator(`[data-testid="group_chat_message"][data-sender="${name}"] .gc-bubble`);
+
+  let release!: () => void;
+  const rest = new Promise<void>((resolve) => (release = resolve));
+  // Ann's reply waits after its first piece, so the refusal is armed for the write that follows her reply.
+  fakeProviders.enqueue('openai', { text: ['画好了', '一半，明天完成。'], holdAfterEvents: 3, release: rest }, { text: ['面包出炉了。'] });
+  await page.getByTestId('group_chat_input').fill('大家今天做了什么？');
+  await page.getByTestId('group_chat_send').click();
+  await expect(said('Ann')).toHaveText('画好了');
+  await callHook(page, 'failNextStoreWrite', 'chats');
+  release();
+
+  await expect(said('Bo')).toHaveText('面包出炉了。');
+  await expect(page.getByTestId('group_chat_input')).toBeEditable();
+  await closeErrorToast(page, /^保存失败：.*the disk is full$/);
+  await expect(said('Ann')).toHaveText('画好了一半，明天完成。');
+  expect((await callHook<{ content: string }[]>(page, 'readChatMessages', 'crew')).map((m) => m.content)).toEqual(['大家今天做了什么？', '画好了一半，明天完成。', '面包出炉了。']);
+  // The record was written again after Bo's reply: the chat list shows the newest message.
+  await page.getByTestId('back_button').click();
+  await page.getByTestId('back_button').click();
+  await expect(page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').getByTestId('chat_list_item_preview')).toHaveText('面包出炉了。');
+});
