@@ -14,6 +14,20 @@ type ServerRecord = Pick<McpServerConfig, 'id' | 'name' | 'url' | 'headers' | 'p
  * a request with more than 128 functions; a server that lists thousands would make each request megabytes.
  */
 export const MCP_TOOLS_PER_SERVER_LIMIT = 128;
+/** The most characters (name, description and schema as JSON) that one server's tools may add to each request. */
+export const MCP_TOOLS_PER_SERVER_CHARS = 256 * 1024;
+
+/** The first tools of a listing that keep within both limits. */
+function toolsWithinLimits(tools: readonly ZundaTool[]): ZundaTool[] {
+  const kept: ZundaTool[] = [];
+  let chars = 0;
+  for (const tool of tools.slice(0, MCP_TOOLS_PER_SERVER_LIMIT)) {
+    chars += tool.name.length + tool.description.length + JSON.stringify(tool.parameters).length;
+    if (chars > MCP_TOOLS_PER_SERVER_CHARS) break;
+    kept.push(tool);
+  }
+  return kept;
+}
 
 export interface McpServerServiceOptions {
   /**
@@ -23,7 +37,10 @@ export interface McpServerServiceOptions {
   onUnreachable?(serverName: string, reason: string): void;
   /** How long one tool call may wait for its server; by default `MCP_TOOL_CALL_TIMEOUT_MS`. */
   toolCallTimeoutMs?: number;
-  /** A server listed more than `MCP_TOOLS_PER_SERVER_LIMIT` tools, of which the chat keeps the first; told once per server. */
+  /**
+   * A server listed more tools than a chat takes (past `MCP_TOOLS_PER_SERVER_LIMIT`, or past
+   * `MCP_TOOLS_PER_SERVER_CHARS` in all), of which the chat keeps the first `kept`; told once per server.
+   */
   onTooManyTools?(serverName: string, listed: number, kept: number): void;
 }
 
@@ -51,11 +68,12 @@ export class McpServerService {
       }
       const tools = await connection.listZundaTools();
       this.toldUnreachable.delete(config.id);
-      if (tools.length > MCP_TOOLS_PER_SERVER_LIMIT && !this.toldTooMany.has(config.id)) {
+      const kept = toolsWithinLimits(tools);
+      if (kept.length < tools.length && !this.toldTooMany.has(config.id)) {
         this.toldTooMany.add(config.id);
-        this.options.onTooManyTools?.(config.name, tools.length, MCP_TOOLS_PER_SERVER_LIMIT);
+        this.options.onTooManyTools?.(config.name, tools.length, kept.length);
       }
-      return tools.slice(0, MCP_TOOLS_PER_SERVER_LIMIT).map((t) => this.watched(config, t));
+      return kept.map((t) => this.watched(config, t));
     } catch (e) {
       this.unreachable(config, e);
       await this.drop(config.id);

@@ -118,7 +118,10 @@ export class ChatPageSession {
           ),
         onTooManyTools: (name, listed, kept) =>
           ToastUtils.showWarning(
-            bilingual(`MCP 服务器“${name}”列出了 ${listed} 个工具，本次对话只使用前 ${kept} 个`, `The MCP server "${name}" lists ${listed} tools; the chat offers the model only the first ${kept}`),
+            bilingual(
+              `MCP 服务器“${name}”列出了 ${listed} 个工具，超出每条消息能附带的数量或大小，本次对话只使用前 ${kept} 个`,
+              `The MCP server "${name}" lists ${listed} tools, more than each message can carry; the chat offers the model only the first ${kept}`,
+            ),
           ),
       }),
       moments: page.chat.is_group_chat === true ? null : chatMomentsSource(page.chat.role),
