@@ -161,7 +161,14 @@ export function MyHomePage() {
       return;
     }
     setStarting(true);
-    await PrivacyConsent.accept();
+    try {
+      await PrivacyConsent.accept();
+    } catch (e) {
+      // Not kept, so the next start would ask again: the dialog stays for another try and says why.
+      if (mounted.current) setStarting(false);
+      ToastUtils.showSaveFailed(e);
+      return;
+    }
     if (!(await tabsReady()) || !mounted.current) return;
     setAccepted(true);
     await initRef.current();
