@@ -56,3 +56,22 @@ test('a Coze model list is the bot id typed in the editor, and picking it keeps 
   // The bot's list needs no request.
   expect(fakeProviders.requestsOf('coze')).toHaveLength(0);
 });
+
+test('a list of 50 000 models draws its first 500 rows and says how many more there are; the search reaches the others', async ({ page, fakeProviders }) => {
+  fakeProviders.models.openai = Array.from({ length: 50_000 }, (_, i) => `vendor/model-${i}`);
+  const editor = await newProfile(page, 'openai', fakeProviders.baseUrl('openai'));
+  await editor.getByTestId('api_config_get_model_list').click();
+  await expect(page.getByTestId('toast_success').last()).toHaveText('Successfully retrieved 50000 models, you can also manually enter model name');
+  await editor.getByTestId('api_config_field_chatmodel_dropdown').click();
+  const picker = page.getByTestId('model_picker_dialog');
+  await expect(picker.getByTestId('model_picker_more')).toHaveText('49500 more models are not listed; type a name to narrow the list');
+  await expect(picker.getByTestId('model_picker_item')).toHaveCount(500);
+  await expect(picker.getByTestId('model_picker_item').first()).toHaveText('vendor/model-0');
+  await picker.getByTestId('api_config_field_chatmodel_picker_search').fill('model-4999');
+  // "model-4999" and the ten names that start with it: no more to say.
+  await expect(picker.getByTestId('model_picker_item')).toHaveCount(11);
+  await expect(picker.getByTestId('model_picker_more')).toHaveCount(0);
+  await picker.getByTestId('model_picker_item').filter({ hasText: /^vendor\/model-49999$/ }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(editor.getByTestId('api_config_field_chatmodel')).toHaveValue('vendor/model-49999');
+});

@@ -15,6 +15,12 @@ import { copyWithToast } from './copy_with_toast';
 /** More names than this get a search field. */
 const SEARCH_FROM = 11;
 
+/**
+ * The most rows the list draws at once. A provider may list tens of thousands of models, and drawing them all
+ * froze the page for seconds (half a minute for 200 000); the rest are reached by the search.
+ */
+const MODEL_PICKER_ROWS = 500;
+
 export interface ModelTextFieldProps {
   value: string;
   onChange: (text: string) => void;
@@ -30,7 +36,9 @@ export interface ModelTextFieldProps {
 function ModelListDialog({ list, t, prefix, close }: { list: readonly string[]; t: AppLocalizations; prefix?: string; close: (name?: string) => void }) {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const [search, setSearch] = useState('');
-  const rows = filterModelNames(list, search);
+  const matches = filterModelNames(list, search);
+  const rows = matches.length > MODEL_PICKER_ROWS ? matches.slice(0, MODEL_PICKER_ROWS) : matches;
+  const hidden = matches.length - rows.length;
   const copy = (name: string) => copyWithToast(name, b('已复制到剪贴板', 'Copy to clipboard success'), t);
   return (
     <DialogFrame
@@ -75,6 +83,11 @@ function ModelListDialog({ list, t, prefix, close }: { list: readonly string[]; 
               </li>
             ))}
           </ul>
+        )}
+        {hidden > 0 && (
+          <p className="zunda-empty-note" data-testid="model_picker_more">
+            {b(`另有 ${hidden} 个模型未列出，输入名称以缩小范围`, `${hidden} more models are not listed; type a name to narrow the list`)}
+          </p>
         )}
       </div>
     </DialogFrame>
