@@ -3,6 +3,8 @@
 // the later upload), then each downloads. Both devices end with what the server holds, for two edits of one
 // reply and for a deletion on one device against an edit on the other; before, the device that uploaded
 // first kept its own words, shown as synced, while the server and the other device held other ones.
+// And an edit made on the second device reaches the first at its first incremental download although the
+// first has written newer messages since (its newest message's time is no measure of what it has seen).
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../../tests/support/cloud_server';
 import { expect, test } from '../fixtures/fake_providers';
@@ -105,4 +107,22 @@ test('one message changed on two devices ends, on both, as the server kept it: t
   expect(await texts(page)).toEqual(afterDelete);
   expect(await texts(b)).toEqual(afterDelete);
   await expect(page.getByTestId('chat_bubble_synced')).toHaveCount(3);
+});
+
+test('an edit made on B comes down to A at its incremental download, though A wrote newer messages after it', async ({ browser, page, fakeProviders }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize(PHONE);
+  await roadToRoles(page, fakeProviders);
+  await setUpAccount(page);
+  await page.getByTestId('tab_roles').click();
+  await startChat(page, noShot);
+  await exchange(page, fakeProviders, QUESTION, { text: [REPLY] });
+  await firstFullUpload(page, 3);
+  const b = await secondDevice(browser);
+  await edit(b, REPLY, 'B says: the harbourmaster.');
+  await upload(b);
+
+  await exchange(page, fakeProviders, 'And the new ones?', { text: ['Those are at the quay.'] });
+  await sync(page, 'sync_incrementalDownload', /^Incremental download complete! Merged \d+ messages$/);
+  expect(await texts(page)).toEqual([GREETING, QUESTION, 'B says: the harbourmaster.', 'And the new ones?', 'Those are at the quay.']);
 });

@@ -1,8 +1,10 @@
 /**
  * The automatic download of a chat's changed messages when the chat opens (for chats with automatic sync
  * on). The window starts at the newest server time a previous download of the chat saw, else at the
- * chat's newest local message, else at the cloud's epoch; it is sent in UTC (one time form), so messages
- * edited elsewhere after that moment come back whatever their own timestamps.
+ * cloud's epoch; it is sent in UTC (one time form), so messages edited elsewhere after that moment come
+ * back whatever their own timestamps. A chat never downloaded on this device reads from the epoch, not from
+ * its newest local message: that message's time says nothing about what other devices sent before it (an
+ * edit made elsewhere before this device's latest message would never come down).
  *
  * The outcome says what happened, so that a network failure or records that do not decrypt are shown as
  * such, never as "nothing new": when none of a chat's records ever decrypted here, the device's password
@@ -10,7 +12,6 @@
  */
 import { platform } from '@/platform/index';
 import { debugLog } from '@/utils/debug_log';
-import { DbService } from '../db_service';
 import type { ChatRecord } from '../db/records';
 import { CLOUD_EPOCH_SINCE, CloudSyncService, type CloudLeftOut, type DownloadedMessage } from './cloud_sync_service';
 import { errorMessage } from '@/utils/error_message';
@@ -41,18 +42,9 @@ export function newestUpdatedAt(list: readonly DownloadedMessage[]): string | nu
   return best;
 }
 
-async function newestLocalTimestamp(chatId: string): Promise<string | null> {
-  const db = await new DbService().database;
-  const rows = await db.rawQuery('SELECT MAX(timestamp) AS newest FROM messages WHERE chat_id = ?', [chatId]);
-  const v = rows[0]?.newest;
-  return typeof v === 'string' && v !== '' ? v : null;
-}
-
 /** Where the next download of the chat starts. */
 export async function downloadSince(chatId: string): Promise<string> {
-  const mark = platform().preferences.getString(watermarkKey(chatId));
-  if (mark) return mark;
-  return (await newestLocalTimestamp(chatId)) ?? CLOUD_EPOCH_SINCE;
+  return platform().preferences.getString(watermarkKey(chatId)) || CLOUD_EPOCH_SINCE;
 }
 
 /** Remembers the newest server time seen, after the messages were stored. */

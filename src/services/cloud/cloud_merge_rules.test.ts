@@ -141,4 +141,28 @@ describe('a download merged into a chat', () => {
     expect(await download()).toBe(0);
     expect(server.messagesOf(KEY, 'chat')).toEqual([kept]);
   });
+  it('an edit made elsewhere before this device\'s newest message comes down at this device\'s first download', async () => {
+    const a = await device();
+    server.seedChat(KEY, 'chat', 'Rules');
+    await MessageManager.getInstance('chat').addMessage({ role: 'user', content: 'first words', timestamp: AT });
+    await MessageManager.getInstance('chat').whenIdle();
+    MessageManager.releaseInstance('chat');
+
+    await device();
+    expect(await download()).toBe(1);
+    const theirs = MessageManager.getInstance('chat');
+    const [their] = await new DbService().getAllChatMessages('chat');
+    await theirs.updateMessageContentById(String(their.id), 'edited there');
+    await theirs.whenIdle();
+    MessageManager.releaseInstance('chat');
+
+    // A, which has only uploaded so far, writes a message whose time is after that edit reached the server.
+    setPlatform(a);
+    const mine = MessageManager.getInstance('chat');
+    await mine.addMessage({ role: 'assistant', content: 'later words', timestamp: '2099-01-01T00:00:00.000' });
+    await mine.whenIdle();
+    MessageManager.releaseInstance('chat');
+    expect(await download()).toBe(1);
+    expect(await stored()).toEqual(['assistant:later words', 'user:edited there']);
+  });
 });
