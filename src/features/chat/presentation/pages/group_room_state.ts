@@ -202,6 +202,11 @@ export class GroupRoomState {
       this.customPrompts = await this.storageService.getCustomPrompts().catch(() => ({}));
       this.aiService = await this.buildService();
       this.notify();
+    } catch (e) {
+      if (this.mounted) ToastUtils.showError(bilingual('初始化服务失败: ', 'Services could not be started: ') + errorText(e));
+    }
+    // The unsent text is the user's own: it comes back even when a setting or the chat's profile could not be read.
+    try {
       const draft = this.chatId !== '' ? await this.storageService.getDraftMessage(this.chatId) : '';
       this.draftRead = true;
       if (draft !== '' && this.mounted) {
