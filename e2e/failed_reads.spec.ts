@@ -119,6 +119,21 @@ const CASES: ReadCase[] = [
     stored: (page) => callHook(page, 'storedTableRows', 'live_pages'),
   },
   {
+    name: 'the MCP server list',
+    seed: async (page) => {
+      const at = '2026-02-01T00:00:00.000';
+      await callHook(page, 'seedMcpServers', [{ id: 'srv-1', name: 'Harbour tools', url: 'http://127.0.0.1:9/mcp', is_active: 1, created_at: at, updated_at: at }]);
+      await callHook(page, 'enableFloatingBall');
+    },
+    key: 'mcp_servers',
+    open: async (page) => {
+      await (await holdBallForCreatorPanel(page)).getByTestId('shortcut_mcp').click();
+    },
+    message: `The MCP server list could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('mcp_server_card').filter({ hasText: 'Harbour tools' }),
+    stored: (page) => callHook(page, 'storedTableRows', 'mcp_servers'),
+  },
+  {
     name: "a chat's topic history",
     seed: async (page) => {
       await callHook(page, 'seedChat', { id: 'fr1', title: 'Topics', role: { name: 'Zunda' }, api: {} }, []);
@@ -219,7 +234,7 @@ for (const c of CASES) {
     await callHook(page, 'failNextStoreRead', c.key);
     await c.open(page);
     await expect(page.getByTestId('load_failed_message')).toHaveText(c.message);
-    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty')).or(page.getByTestId('nb_empty')).or(page.getByTestId('event_books_empty')).or(page.getByTestId('chat_event_book_enabled'))).toHaveCount(0);
+    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('mcp_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty')).or(page.getByTestId('nb_empty')).or(page.getByTestId('event_books_empty')).or(page.getByTestId('chat_event_book_enabled'))).toHaveCount(0);
     await expect(page.getByTestId('prompt_template_card')).toHaveCount(0);
     // The Story tab stays built behind the other pages: only its shown empty text would count.
     await expect(page.getByTestId('story_list_empty').filter({ visible: true })).toHaveCount(0);

@@ -2,13 +2,14 @@
  * `McpServerPage`: every registered MCP tool server, newest first, with its on/off switch. A swipe to the
  * right deletes after the typed word, a swipe to the left (or a tap) opens the form.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonContent, IonItem, IonToggle } from '@ionic/react';
 import { Plus, Server, Trash2 } from 'react-feather';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual } from '@/l10n/bilingual';
 import { readMcpServerRows, type DamagedMcpRow, type McpServerConfig } from '@/services/mcp_server_model';
 import { StorageService } from '@/services/storage_service';
@@ -17,6 +18,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { confirmDeleteByWord } from '@/widgets/typed_word_dialog';
 import { McpServerFormPage } from './mcp_server_form_page';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 
 export function McpServerPage() {
   const t = useL10n();
@@ -26,23 +28,15 @@ export function McpServerPage() {
   const storage = useMemo(() => new StorageService(), []);
   const [servers, setServers] = useState<McpServerConfig[]>([]);
   const [damaged, setDamaged] = useState<DamagedMcpRow[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  const load = useCallback(async () => {
-    try {
-      const rows = await storage.db.getAllMcpServers();
+  // A list that cannot be read says why, with a retry: an empty list would look as if the servers were gone.
+  const { loading, loadError, reload: load, retry } = useStoredRead(
+    async () => readMcpServerRows(await storage.db.getAllMcpServers()),
+    (read) => {
       // A row that does not read is listed apart, with delete; the others list as usual.
-      const read = readMcpServerRows(rows);
-      if (shown.current) {
-        setServers(read.servers);
-        setDamaged(read.damaged);
-      }
-    } catch (e) {
-      console.debug('[McpServerPage] load failed: ' + errorText(e));
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [storage, shown]);
+      setServers(read.servers);
+      setDamaged(read.damaged);
+    },
+  );
 
   useEffect(() => {
     void load();
@@ -99,6 +93,8 @@ export function McpServerPage() {
           <div className="zunda-empty-state">
             <span className="mb-spinner" />
           </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice what={['MCP 服务器列表', 'The MCP server list']} error={loadError} onRetry={retry} />
         ) : servers.length === 0 && damaged.length === 0 ? (
           <div className="zunda-empty-state" data-testid="mcp_empty">
             <Server size={64} />
