@@ -1,12 +1,14 @@
 // A cloud server whose reply is an object but whose list member is not a list, in the production build at
 // phone size: the chat's full and incremental downloads and the chat list's cloud import each say that the
 // reply is broken, with its cause, in English and in Chinese; before, each read it as an empty cloud ("No
-// messages on cloud", "No new updates", nothing to import). The chat keeps its messages.
+// messages on cloud", "No new updates", nothing to import). The chat keeps its messages. And a password
+// typed on a second device while the server fails is not saved unchecked: the page says why, and the same
+// password is taken once the server answers.
 import type { Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../../tests/support/cloud_server';
 import { expect, test } from '../fixtures/fake_providers';
 import { closeSyncTab, firstFullUpload, openSyncTab, setUpCloudAccount } from '../fixtures/cloud_walk_steps';
-import { bubble, exchange, noShot, roadToRoles, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, bubble, exchange, noShot, roadToRoles, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 const KEY = 'ck-faults-93d1';
 const REPLY = 'The keeper has them.';
@@ -80,4 +82,31 @@ test('a list member that is no list is a failed download or import with its caus
       await expect(page.getByTestId('chat_page')).toBeVisible();
     }
   }
+});
+
+test('a password the cloud cannot be asked about is not saved, with the cause; once the server answers it is', async ({ browser, page, fakeProviders }) => {
+  await roadToRoles(page, fakeProviders);
+  await setUpCloudAccount(page, server, KEY, 'quay-lamp-88');
+  await page.getByTestId('tab_roles').click();
+  await startChat(page, noShot);
+  await firstFullUpload(page, 1);
+
+  const c = await (await browser.newContext({ viewport: { width: 360, height: 780 } })).newPage();
+  await acceptPrivacy(c, noShot);
+  await c.getByTestId('tab_settings').click();
+  await c.getByTestId('settings_cloud_entry').click();
+  await c.getByTestId('cloud_base_url').fill(server.url);
+  await c.getByTestId('cloud_key').fill(KEY);
+  await c.getByTestId('cloud_login_button').click();
+  await expect(c.getByTestId('toast_success').filter({ hasText: 'Logged in to cloud server' })).toBeVisible();
+  await c.getByTestId('cloud_password').fill('quay-lamp-88');
+  server.knobs.failNext = 1;
+  await c.getByTestId('cloud_save_button').click();
+  await refused(c, 'The password could not be checked against your cloud data and was not saved: the server answered HTTP 503: unavailable');
+  await expect(c.getByTestId('e2ee_password_dialog')).toHaveCount(0);
+  await expect(c.getByTestId('cloud_password_set_note')).toHaveCount(0);
+  await expect(c.getByTestId('cloud_password')).toHaveValue('quay-lamp-88');
+  await c.getByTestId('cloud_save_button').click();
+  await c.getByTestId('e2ee_password_dialog').getByTestId('e2ee_dialog_close').click();
+  await expect(c.getByTestId('cloud_password_set_note')).toBeVisible();
 });

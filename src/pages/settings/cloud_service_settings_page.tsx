@@ -174,7 +174,16 @@ export function CloudServiceSettingsPage() {
     }
     const storedKey = (await platform().secureStore.read(SECURE_CLOUD_KEY)) ?? '';
     const derived = await deriveE2eeKey(typed, userId, storedKey !== '');
-    if (!(await newKeyAcceptable(url, key, derived.key))) {
+    let acceptable: boolean;
+    try {
+      acceptable = await newKeyAcceptable(url, key, derived.key);
+    } catch (e) {
+      // A password the cloud could not be asked about is not stored: under another key, every later upload would mix keys.
+      const cause = errorText(e);
+      ToastUtils.showError(say(`无法用云端数据核对该密码，密码未保存：${cause}`, `The password could not be checked against your cloud data and was not saved: ${cause}`));
+      return false;
+    }
+    if (!acceptable) {
       ToastUtils.showError(
         say(
           '该密码与加密云端数据的密码不一致。请输入在其他设备上设置的密码，或重置以清空云端数据。',

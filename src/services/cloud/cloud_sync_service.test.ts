@@ -324,6 +324,23 @@ describe('a new password against the records on the cloud', () => {
     expect(await newKeyAcceptable(server.url, KEY, await keyOf('second'))).toBe(true);
   });
 
+  it('is not taken while the cloud cannot be asked, whether the list or a chat\'s messages go unanswered; after a reset it is', async () => {
+    await configure('first');
+    server.seedChat(KEY, 'bare', 'No record');
+    await (await client()).syncMessages('bare', [msg(1)]);
+    for (const [failing, what] of [[1, 'the list'], [0, 'the messages']] as const) {
+      // failAfter 1 lets the list through and fails the next request, the chat's messages.
+      if (failing === 1) server.knobs.failNext = 1;
+      else server.knobs.failAfter = 1;
+      await expect(newKeyAcceptable(server.url, KEY, await keyOf('first')), what).rejects.toThrow('the server answered HTTP 503: unavailable');
+    }
+    expect(await newKeyAcceptable(server.url, KEY, await keyOf('first'))).toBe(true);
+    await retireE2eeKey();
+    server.knobs.failNext = 1;
+    expect(await newKeyAcceptable(server.url, KEY, await keyOf('second'))).toBe(true);
+    server.knobs.failNext = 0;
+  });
+
   it.each([
     ['kept on the cloud', false],
     ['cleared (the chat records stay)', true],

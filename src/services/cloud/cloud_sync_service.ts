@@ -523,18 +523,23 @@ const KEY_PROBE_CHATS = 3;
 
 /**
  * Whether a key opens the records already on the cloud: true when one decrypts, false when there are
- * encrypted records and none decrypts (another password), null when it cannot be told (no records, or the
- * request failed). Chat records are tried first; when there are none to try, the messages of a few chats
- * that have no record on the cloud are (a chat entry without a record still has messages under a key).
+ * encrypted records and none decrypts (another password), null when there are no records to try. Chat
+ * records are tried first; when there are none to try, the messages of a few chats that have no record on
+ * the cloud are (a chat entry without a record still has messages under a key). A request that brings no
+ * answer throws a `CloudRequestFailed` with its cause: an unanswered check is no match.
  */
 export async function keyMatchesCloud(baseUrl: string, cloudKey: string, key: Uint8Array): Promise<boolean | null> {
   const probe = CloudSyncService.forKey(baseUrl, cloudKey, key);
+  const answered = () => {
+    if (!probe.lastReport.ok) throw new CloudRequestFailed(probe.lastReport.cause ?? bilingual('云服务器没有回复', 'the cloud server gave no answer'));
+  };
   const chats = await probe.listChats();
-  if (!probe.lastReport.ok) return null;
+  answered();
   if (chats.some((c) => c.record !== null)) return true;
   if (probe.lastReport.undecryptable > 0) return false;
   for (const chat of chats.filter((c) => c.record === null).slice(0, KEY_PROBE_CHATS)) {
     const opened = await probe.downloadMessages(chat.id);
+    answered();
     const report = probe.lastReport;
     // Stale records decrypted too: they only lost to a newer copy.
     if (opened.length + report.stale > 0) return true;
@@ -545,10 +550,18 @@ export async function keyMatchesCloud(baseUrl: string, cloudKey: string, key: Ui
 
 /**
  * Whether a new password's key may be stored: not when the cloud's records are under another key, unless
- * this device threw its own key away since (a reset), whose records may stay on the cloud.
+ * this device threw its own key away since (a reset), whose records may stay on the cloud. When the cloud
+ * cannot be asked, the `CloudRequestFailed` goes to the caller (after a reset any key is taken anyway).
  */
 export async function newKeyAcceptable(baseUrl: string, cloudKey: string, key: Uint8Array): Promise<boolean> {
-  if ((await keyMatchesCloud(baseUrl, cloudKey, key)) !== false) return true;
+  let matches: boolean | null;
+  try {
+    matches = await keyMatchesCloud(baseUrl, cloudKey, key);
+  } catch (e) {
+    if (await hasRetiredKey()) return true;
+    throw e;
+  }
+  if (matches !== false) return true;
   return hasRetiredKey();
 }
 
