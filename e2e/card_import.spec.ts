@@ -253,3 +253,28 @@ test('a card file that cannot be read says why in the language in force, and sto
   }
   expect(await roles(page)).toEqual([]);
 });
+
+test('a charx that unpacks past the size an import takes is refused in the language in force, and stores nothing', async ({ page }) => {
+  await openRolesTab(page);
+  // Five assets of 63 MiB that each compress some 76 times: each entry and each ratio is within bounds, the
+  // fifth takes the archive past 256 MiB.
+  const asset = new Uint8Array(63 * 1024 * 1024);
+  for (let i = 0, s = 1; i < asset.length; i += 256) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    asset[i] = s >>> 24;
+  }
+  const assets = Array.from({ length: 5 }, (_, i) => [`assets/other/a${i}.bin`, asset] as [string, Uint8Array]);
+  const card = { spec: 'chara_card_v3', spec_version: '3.0', data: { name: 'Heavy', description: 'Carries too much.' } };
+  const charx = Buffer.from(await makeZip([['card.json', JSON.stringify(card)], ...assets]));
+  for (const [locale, told] of [
+    ['en', 'The charx is over a limit: Zip holds more than 268435456 bytes'],
+    ['zh', 'charx 超出限制: 压缩包解压后超过 268435456 字节'],
+  ] as const) {
+    await callHook(page, 'setLocale', locale);
+    await importFiles(page, { name: 'Heavy.charx', mimeType: 'application/zip', buffer: charx });
+    await expect(errorToast(page)).toContainText(told);
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    await expect(errorToast(page)).toHaveCount(0);
+  }
+  expect(await roles(page)).toEqual([]);
+});

@@ -1,6 +1,8 @@
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { expect, test } from 'vitest';
 import { isUnsafeZipName, readZipEntries, ZipLimitError } from './bounded_zip';
+import { chosenLocale } from '@/l10n/locale';
+import { GlobalLocalizationService } from '@/l10n/global_localization_service';
 
 async function zip(entries: [string, string | Uint8Array][]): Promise<Uint8Array> {
   const w = new ZipWriter(new BlobWriter());
@@ -30,4 +32,21 @@ test('limits: entry count, ratio, total size, and names in error mode', async ()
   const evil = await zip([['ok.txt', 'fine'], ['..\\evil.txt', 'no']]);
   expect((await readZipEntries(evil)).map((e) => e.name)).toEqual(['ok.txt']);
   await expect(readZipEntries(evil, { unsafeNames: 'error' })).rejects.toThrow(/outside its folder/);
+});
+
+test.each([
+  ['en', 'Zip holds more than 1000 bytes'],
+  ['zh', '压缩包解压后超过 1000 字节'],
+] as const)('an archive past its total size is refused in the language in force (%s)', async (languageCode, text) => {
+  const two = await zip([['a', new Uint8Array(600)], ['b', new Uint8Array(600)]]);
+  chosenLocale.current = { languageCode };
+  await GlobalLocalizationService.instance.initialize();
+  try {
+    const refused = await readZipEntries(two, { limits: { maxTotalBytes: 1000 } }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ZipLimitError);
+    expect((refused as ZipLimitError).message).toBe(text);
+  } finally {
+    chosenLocale.current = null;
+    await GlobalLocalizationService.instance.initialize();
+  }
 });

@@ -17,6 +17,7 @@ export const noSuchFileText = (path: string): string => bilingual(`文件不存�
 const entryTooLargeText = (name: string, max: number) => bilingual(`压缩包条目“${name}”超过 ${max} 字节`, `Zip entry "${name}" is larger than ${max} bytes`);
 const pastDeclaredText = (name: string, declared: number) =>
   bilingual(`压缩包条目“${name}”解压后超过其声明的 ${declared} 字节`, `Zip entry "${name}" inflates to more than the ${declared} bytes it declares`);
+const totalTooLargeText = (max: number) => bilingual(`压缩包解压后超过 ${max} 字节`, `Zip holds more than ${max} bytes`);
 const ratioText = (name: string, ratio: number) => bilingual(`压缩包条目“${name}”的压缩比超过 ${ratio} 倍`, `Zip entry "${name}" is compressed more than ${ratio} times`);
 
 /** A file whose bytes are no zip archive at all (or one cut short before its directory). */
@@ -108,7 +109,7 @@ class EntryMeter {
     }
     total.bytes += n;
     if (total.bytes > limits.maxTotalBytes) {
-      throw new ZipLimitError(total.message?.(total.bytes, limits.maxTotalBytes) ?? `Zip holds more than ${limits.maxTotalBytes} bytes`, 'total_size');
+      throw new ZipLimitError(total.message?.(total.bytes, limits.maxTotalBytes) ?? totalTooLargeText(limits.maxTotalBytes), 'total_size');
     }
   }
 }
@@ -269,7 +270,7 @@ async function walkZip(
       // still stops one that inflates past what it declares.
       const declaredTotal = total.bytes + entry.uncompressedSize;
       if (declaredTotal > limits.maxTotalBytes) {
-        throw new ZipLimitError(total.message?.(declaredTotal, limits.maxTotalBytes) ?? `Zip holds more than ${limits.maxTotalBytes} bytes`, 'total_size');
+        throw new ZipLimitError(total.message?.(declaredTotal, limits.maxTotalBytes) ?? totalTooLargeText(limits.maxTotalBytes), 'total_size');
       }
       try {
         await visit({ entry: entry as ZipEntry, name, meter: new EntryMeter(entry, name, limits, total) });
