@@ -17,6 +17,7 @@ import { AiServiceError, isAbortError } from './ai/ai_errors';
 import { boundedTimeoutMs, configuredRequestTimeoutMs } from './ai/request_timeout';
 import { errorMessage } from '@/utils/error_message';
 import { htmlPageWords, looksLikeHtml } from '@/utils/html_page_words';
+import { retryAfterSeconds, retryAfterText } from '@/utils/retry_after';
 
 export const COZE_USER_ID_KEY = 'coze_user_id';
 
@@ -259,7 +260,8 @@ export class CozeService implements AIService {
         try {
           detail = this._detail((await readTextCapped(res, MODEL_ERROR_BODY_BYTE_LIMIT)).text);
         } catch {}
-        return fail(bilingual(`流式请求出错: ${res.status} ${detail}`.trim(), `Stream message error: ${res.status} ${detail}`.trim()), res.status);
+        const wait = retryAfterText(retryAfterSeconds(res.headers.get('retry-after')));
+        return fail(bilingual(`流式请求出错: ${res.status} ${detail}`.trim(), `Stream message error: ${res.status} ${detail}`.trim()) + wait, res.status);
       }
       // Coze refuses a stream (a bad token, a missing bot) with a plain JSON body instead of events.
       if (/application\/json/i.test(res.headers.get('content-type') ?? '')) {

@@ -15,6 +15,7 @@ import { scrubSecrets } from '@/utils/secret_scrub';
 import { readTextCapped, withMessageByteCap } from '@/utils/body_budget';
 import { timedSignal } from '@/utils/timed_signal';
 import { htmlPageWords, looksLikeHtml } from '@/utils/html_page_words';
+import { retryAfterSeconds, retryAfterText } from '@/utils/retry_after';
 
 /** The most of a whole (not streamed) reply held in memory: room for several generated pictures in base64. */
 export const MODEL_REPLY_BYTE_LIMIT = 64 * 1024 * 1024;
@@ -125,10 +126,12 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
       });
     }
     const { message, code } = describeErrorBody(text);
+    // A rate limit or an overloaded server may say how long to wait; the user is told.
+    const wait = retryAfterText(retryAfterSeconds(response.headers.get('retry-after')));
     throw new AiServiceError(req.label, 'http', bilingual(
         `${req.label} API 错误（HTTP ${response.status}${code ? `，${code}` : ''}）：${message}`,
         `${req.label} API error (HTTP ${response.status}${code ? `, ${code}` : ''}): ${message}`,
-      ), {
+      ) + wait, {
       status: response.status,
       code,
       secrets: req.secrets,

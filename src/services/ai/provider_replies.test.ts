@@ -83,6 +83,30 @@ describe('provider errors keep their detail', () => {
   });
 });
 
+describe('a refusal that says how long to wait', () => {
+  it.each([
+    ['openai', { 'Retry-After': '20' }, ' (the provider asks to wait 20 s before trying again)'],
+    ['claude', { 'retry-after': '600' }, ' (the provider asks to wait 10 min before trying again)'],
+    ['gemini', {}, ''],
+  ] as const)('%s: the wait of its Retry-After (%j) is told after the error', async (spec, headers, wait) => {
+    const kind = spec === 'claude' ? 'anthropic' : spec;
+    fake.enqueue(kind, { raw: { status: 429, body: { error: { message: 'Too many requests', type: 'rate_limit_error' } }, headers } });
+    const s = AIServiceFactory.createChatService({ apiSpec: spec, apiKey: KEY, apiBaseUrl: fake.baseUrl(kind), chatModel: 'm' });
+    const e = (await streamError(s)) as Error;
+    expect(e.message.endsWith(`Too many requests${wait}`)).toBe(true);
+  });
+
+  it('Coze: the wait of a refused stream is told too', async () => {
+    const host = await startHttpServer((_req, res) => res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '30' }).end('{"code":4013,"msg":"request rate exceeded"}'));
+    try {
+      const coze = AIServiceFactory.createChatService({ apiSpec: 'coze', apiKey: KEY, apiBaseUrl: host.url, chatModel: 'bot-1' });
+      expect(((await streamError(coze)) as Error).message).toBe('Stream message error: 429 {"code":4013,"msg":"request rate exceeded"} (the provider asks to wait 30 s before trying again)');
+    } finally {
+      await host.close();
+    }
+  });
+});
+
 describe('a web page where the answer was due', () => {
   const PAGE = '<!DOCTYPE html><html><head><title>Sign in</title><script>var connection = "keep";</script></head><body><h1>Sign in</h1><p>Use your company account.</p></body></html>';
   const WORDS = 'Sign in Use your company account.';
