@@ -3,7 +3,8 @@ import { platform } from '../platform/index';
 import type { FontsFacility, PickedFontFile } from '../platform/device/fonts';
 import { PathUtils } from '../utils/path_utils';
 import { installNodePlatform } from '../../tests/support/node_platform';
-import { extractFontName, FontManagerService, generateFontDisplayName } from './font_manager_service';
+import { extractFontName, FONT_FILE_MAX_BYTES, FontManagerService, generateFontDisplayName } from './font_manager_service';
+import { PickedFileTooLarge } from '../platform/device/file_pick';
 import { hooks, STORE_FAULT_TEXT } from '../testing/hooks/store_faults';
 import { errorMessage } from '../utils/error_message';
 
@@ -106,6 +107,38 @@ describe('FontManagerService', () => {
     expect(await platform().files.exists(`${m.customFontsPath}/Kept.ttf`)).toBe(false);
     expect(await m.pickAndAddFontOutcome()).toEqual({ kind: 'added' });
     expect(await m.pickAndAddFontOutcome()).toEqual({ kind: 'nothing' });
+  });
+
+  it('a picked file the renderer refuses is a failure that names it, and is not kept; an empty one too', async () => {
+    recordingFonts([{ name: 'Broken.ttf', bytes: bytes('bad data') }, { name: 'Empty.otf', bytes: new Uint8Array(0) }]);
+    const m = FontManagerService.instance;
+    await m.initialize();
+    for (const name of ['Broken.ttf', 'Empty.otf']) {
+      const outcome = await m.pickAndAddFontOutcome();
+      expect(outcome.kind === 'failed' && errorMessage(outcome.cause)).toBe(`"${name}" is not a usable font file`);
+    }
+    expect(m.getCustomFonts()).toEqual([]);
+    expect(await platform().files.list(m.customFontsPath)).toEqual([]);
+  });
+
+  it('a picked file past the cap is refused unread, naming the file and the cap', async () => {
+    recordingFonts();
+    const asked: (number | undefined)[] = [];
+    platform().device.register('fonts', {
+      isAvailable: async () => true,
+      load: async () => undefined,
+      installedFamilies: async () => [],
+      async pickFontFile(_extensions, maxBytes) {
+        asked.push(maxBytes);
+        throw new PickedFileTooLarge('Huge.ttf', FONT_FILE_MAX_BYTES + 1, FONT_FILE_MAX_BYTES);
+      },
+    });
+    const m = FontManagerService.instance;
+    await m.initialize();
+    const outcome = await m.pickAndAddFontOutcome();
+    expect(outcome.kind === 'failed' && errorMessage(outcome.cause)).toBe('"Huge.ttf" is larger than 64 MB and was not read');
+    expect(asked).toEqual([FONT_FILE_MAX_BYTES]);
+    expect(m.getCustomFonts()).toEqual([]);
   });
 
   it('a file name cannot leave the fonts folder', async () => {

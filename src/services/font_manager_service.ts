@@ -7,8 +7,15 @@ import { platform } from '../platform/index';
 import type { FileEntry } from '../platform/files';
 import { PathUtils } from '../utils/path_utils';
 import { debugLog } from '../utils/debug_log';
+import { bilingual } from '../l10n/bilingual';
+import { PickedFileTooLarge } from '../platform/device/file_pick';
+import type { PickedFontFile } from '../platform/device/fonts';
+import { FileTooLarge } from './file_picking';
 
 const FONT_EXTENSIONS = ['ttf', 'otf'] as const;
+
+/** The largest font file read: full CJK fonts run to some 20 MB. */
+export const FONT_FILE_MAX_BYTES = 64 * 1024 * 1024;
 
 function lastComponent(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
@@ -90,11 +97,21 @@ export class FontManagerService {
    */
   async pickAndAddFontOutcome(): Promise<FontAddOutcome> {
     try {
-      const picked = await platform().device.get('fonts').pickFontFile(FONT_EXTENSIONS);
+      let picked: PickedFontFile | null;
+      try {
+        picked = await platform().device.get('fonts').pickFontFile(FONT_EXTENSIONS, FONT_FILE_MAX_BYTES);
+      } catch (e) {
+        if (e instanceof PickedFileTooLarge) throw new FileTooLarge(e.fileName, e.maxBytes);
+        throw e;
+      }
       if (!picked) return { kind: 'nothing' };
       const family = extractFontName(picked.name);
       let bytes = picked.bytes;
-      if (!bytes && picked.path) bytes = await platform().files.readBytes(picked.path);
+      if (!bytes && picked.path) {
+        const size = (await platform().files.stat(picked.path))?.size ?? 0;
+        if (size > FONT_FILE_MAX_BYTES) throw new FileTooLarge(picked.name, FONT_FILE_MAX_BYTES);
+        bytes = await platform().files.readBytes(picked.path);
+      }
       if (!bytes) return { kind: 'nothing' };
       return await this.storeFontBytes(bytes, family, picked.name);
     } catch (e) {
@@ -115,7 +132,14 @@ export class FontManagerService {
       if (family === '' || name === '' || name === '.' || name === '..') return { kind: 'nothing' };
       const path = `${await this.folder()}/${name}`;
       await platform().files.writeBytes(path, bytes);
-      await this._loadFontFromFile(path, family);
+      try {
+        await this.loadFontFile(path, family);
+      } catch (e) {
+        // Data the renderer cannot take is no font: it is not kept, so no start tries it again.
+        debugLog(`FontManagerService: ${name} not loaded: ${String(e)}`);
+        await platform().files.delete(path).catch(() => undefined);
+        throw new Error(bilingual(`「${name}」不是可用的字体文件`, `"${name}" is not a usable font file`));
+      }
       return { kind: 'added' };
     } catch (e) {
       debugLog(`FontManagerService.addFontFromBytes 失败: ${String(e)}`);
@@ -156,21 +180,23 @@ export class FontManagerService {
 
   private async _loadFontFromFile(path: string, family: string): Promise<void> {
     try {
-      const files = platform().files;
-      const stat = await files.stat(path);
-      if (!stat || stat.size === 0) return;
-      const bytes = await files.readBytes(path);
-      if (bytes.length === 0) return;
-      const fonts = platform().device.get('fonts');
-      await fonts.load(family, bytes);
-      const own = extractFontName(path);
-      if (own !== family) await fonts.load(own, bytes).catch(() => undefined);
-      if (!this._loadedFonts.includes(family)) {
-        this._loadedFonts.push(family);
-        this._displayNames.set(family, generateFontDisplayName(family));
-      }
+      await this.loadFontFile(path, family);
     } catch (e) {
       debugLog(`FontManagerService._loadFontFromFile 失败 ${family}: ${String(e)}`);
+    }
+  }
+
+  /** Registers the font file under `family` and lists it; rejects when the file is empty or the renderer refuses it. */
+  private async loadFontFile(path: string, family: string): Promise<void> {
+    const bytes = await platform().files.readBytes(path);
+    if (bytes.length === 0) throw new Error(bilingual('字体文件是空的', 'The font file is empty'));
+    const fonts = platform().device.get('fonts');
+    await fonts.load(family, bytes);
+    const own = extractFontName(path);
+    if (own !== family) await fonts.load(own, bytes).catch(() => undefined);
+    if (!this._loadedFonts.includes(family)) {
+      this._loadedFonts.push(family);
+      this._displayNames.set(family, generateFontDisplayName(family));
     }
   }
 }

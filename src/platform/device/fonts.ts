@@ -15,8 +15,11 @@ export interface FontsFacility extends DeviceFacility {
   load(family: string, bytes: Uint8Array): Promise<void>;
   /** The family names of the fonts installed on the device; rejects when the device will not tell. */
   installedFamilies(): Promise<string[]>;
-  /** Lets the user pick one file with one of `extensions` (without the dot); null when cancelled. */
-  pickFontFile(extensions: readonly string[]): Promise<PickedFontFile | null>;
+  /**
+   * Lets the user pick one file with one of `extensions` (without the dot); null when cancelled. A file larger
+   * than `maxBytes` is not read: the pick fails with `PickedFileTooLarge`.
+   */
+  pickFontFile(extensions: readonly string[], maxBytes?: number): Promise<PickedFontFile | null>;
 }
 
 /** A family name as a quoted CSS string, so a name that is not a CSS identifier ("1st-font") still names it. */

@@ -1,6 +1,7 @@
 /** Fonts through the CSS Font Loading API; installed families through Local Font Access where the browser grants it. */
 import type { FontsFacility, PickedFontFile } from '@/platform/device/fonts';
 import { FacilityUnavailableError } from '@/platform/device/index';
+import { PickedFileTooLarge } from '@/platform/device/file_pick';
 
 interface LocalFontData {
   family: string;
@@ -24,8 +25,8 @@ export function webFonts(): FontsFacility {
       const fonts = await query.call(window);
       return [...new Set(fonts.map((f) => f.family))];
     },
-    pickFontFile(extensions) {
-      return new Promise<PickedFontFile | null>((resolve) => {
+    pickFontFile(extensions, maxBytes) {
+      return new Promise<PickedFontFile | null>((resolve, reject) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = extensions.map((e) => '.' + e).join(',');
@@ -39,6 +40,11 @@ export function webFonts(): FontsFacility {
           const file = input.files?.[0];
           if (!file) {
             done(null);
+            return;
+          }
+          if (maxBytes !== undefined && file.size > maxBytes) {
+            input.remove();
+            reject(new PickedFileTooLarge(file.name, file.size, maxBytes));
             return;
           }
           file.arrayBuffer().then(
