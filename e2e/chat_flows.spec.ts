@@ -55,6 +55,38 @@ test('a new role-play chat offers its greetings; the one picked becomes the firs
   expect(fakeProviders.chatRequests('openai')).toEqual([]);
 });
 
+// A card's thousand greetings, the third of them 200,000 characters long, each with its number at its end.
+const MANY_GREETINGS = Array.from({ length: 1000 }, (_, i) => (i === 2 ? `${'The long greeting. '.repeat(10_500)}#3` : `Greeting #${i + 1}`));
+
+for (const pick of [{ index: 999, drawnAfterScrolls: true }, { index: 2, drawnAfterScrolls: false }]) {
+  test(`a chat with a thousand greetings draws them a batch at a time and a long one by its start; greeting ${pick.index + 1} picked is stored whole`, async ({ page, fakeProviders }) => {
+    const id = `many-${pick.index}`;
+    await openSeededChat(page, fakeProviders, id, { role_play_enabled: true, role: { name: 'Zunda', alternate_greetings: MANY_GREETINGS.join('|||') } }, []);
+    const options = page.getByTestId('chat_greeting_option');
+    await expect(options.first()).toHaveText('Greeting #1');
+    await expect(options).toHaveCount(20);
+    // The long greeting's card shows its start, cut; not its end.
+    await expect(options.nth(2)).toContainText('The long greeting.');
+    await expect(options.nth(2)).toContainText('…');
+    expect((await options.nth(2).textContent())!.length).toBeLessThan(2000);
+    await expect(options.nth(2)).not.toContainText('#3');
+    if (pick.drawnAfterScrolls) {
+      const chooser = page.getByTestId('chat_greeting_chooser');
+      for (let drawn = 20; drawn < 1000; drawn += 20) {
+        await chooser.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await expect(options).toHaveCount(drawn + 20);
+      }
+      await expect(options.last()).toHaveText('Greeting #1000');
+    }
+    await options.nth(pick.index).click();
+    await expect(page.getByTestId('chat_greeting_option')).toHaveCount(0);
+    await expect(page.locator('[data-testid="chat_bubble"]')).toHaveCount(1);
+    const [stored] = await call(page, 'readChatMessages', id);
+    expect(stored!.role).toBe('assistant');
+    expect(stored!.content === MANY_GREETINGS[pick.index]).toBe(true);
+  });
+}
+
 test('a suggested reply streams into its chip and one tap sends it; hidden chips hold no running spinner', async ({ page, fakeProviders }) => {
   await openSeededChat(page, fakeProviders, 'suggest', { role_play_enabled: true });
   const spinning = () =>

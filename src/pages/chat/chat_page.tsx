@@ -32,12 +32,13 @@ import { ChatMessageList, type ChatMessageListHandle, type ListMessage } from '@
 import { showLivePageOverlayDialog } from '@/widgets/chat_page_dialogs';
 import { ChatStatusBar } from '@/widgets/chat_status_bar';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
+import { GreetingChooser } from './greeting_chooser';
 import { BackGestureWhileOnTop, showConfirmDialog } from '@/widgets/dialog_host';
 import { showFeedbackDialog } from '@/widgets/feedback_dialog';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
 import { MemoryManagementPage } from './memory_management';
 import { ChatAppBar } from './chat_page_app_bar';
-import { allowNewTopic, displayFlex, recordDisplaySettings, greetingChooserHeight, pinnedLivePageItems, pinnedLivePageSlugsOf, scrollButtonBottomOffset, type ChatActionId } from './chat_page_logic';
+import { allowNewTopic, displayFlex, recordDisplaySettings, pinnedLivePageItems, pinnedLivePageSlugsOf, scrollButtonBottomOffset, type ChatActionId } from './chat_page_logic';
 import { chatPageNeighbours, pushNeighbourPage, runChatFlow, showPageNotAvailable, TitledPage, type ChatFlowContext } from './chat_page_neighbours';
 import { ChatPageSession } from './chat_page_session';
 import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
@@ -451,18 +452,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               </div>
             )}
           </div>
-          <div
-            className="cp-greetings"
-            data-testid="chat_greeting_chooser"
-            style={{ height: greetingsShown ? greetingChooserHeight(aux.alternateGreetings) : 0, opacity: greetingsShown ? 1 : 0 }}
-          >
-            {greetingsShown &&
-              aux.alternateGreetings.map((g, i) => (
-                <button key={i} type="button" className="cp-greeting" data-testid="chat_greeting_option" onClick={() => runChatFlow('selectGreeting', flowCtx, i)}>
-                  <MarkdownBubbleText content={g} fontSize={16} selectable={false} textColor={0xffffffff} />
-                </button>
-              ))}
-          </div>
+          <GreetingChooser greetings={aux.alternateGreetings} shown={greetingsShown} onPick={(i) => runChatFlow('selectGreeting', flowCtx, i)} />
           <div className="cp-input">
             {livePageItems.length > 0 && (
               <div className="cp-livepage-bar" data-testid="chat_livepage_bar">

@@ -139,6 +139,9 @@ describe('greeting chooser and pinned LivePages', () => {
     [['first|||second'], 120],
     [['hello'], 60],
     [[], 0],
+    [['a\n\nb|||c'], 240],
+    [['a\nb', 'c|||d\ne'], 300],
+    [['x\n'.repeat(1_000_000), ...Array.from({ length: 1000 }, () => 'y')], 300],
   ])('greetings %j → %s pixels', (greetings, height) => {
     expect(greetingChooserHeight(greetings)).toBe(height);
   });

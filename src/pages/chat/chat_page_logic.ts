@@ -198,7 +198,16 @@ export function allowNewTopic(record: ChatRecord): boolean {
 
 /** The greeting chooser's height: 60 per piece of every greeting (split at line breaks and "|||"), at most 300. */
 export function greetingChooserHeight(greetings: readonly string[]): number {
-  const pieces = greetings.reduce((n, g) => n + g.split(/\n|\|\|\|/).length, 0);
+  // Counted only up to the cap: a card's greetings can be a thousand, some of them megabytes long.
+  const most = 300 / 60;
+  const pieceBreak = /\n|\|\|\|/g;
+  let pieces = 0;
+  for (const g of greetings) {
+    pieces++;
+    pieceBreak.lastIndex = 0;
+    while (pieces < most && pieceBreak.exec(g) !== null) pieces++;
+    if (pieces >= most) break;
+  }
   return Math.min(300, 60 * pieces);
 }
 
