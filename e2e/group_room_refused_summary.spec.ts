@@ -1,6 +1,6 @@
 // The group chat room in the browser: when the store refuses the chat's own record (its time and last message,
-// which the chat list shows) after a member's reply was kept, the reply stays, the room says why in the language
-// in force, and the next member still answers.
+// which the chat list shows) after a member's reply was kept or after a reset cleared the messages, what was done
+// stays done and the room says why in the language in force; the next member still answers.
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
@@ -43,4 +43,31 @@ test('a refused write of the chat record after a reply was kept keeps the reply 
   await page.getByTestId('back_button').click();
   await page.getByTestId('back_button').click();
   await expect(page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').getByTestId('chat_list_item_preview')).toHaveText('面包出炉了。');
+});
+
+test('a reset whose messages were cleared closes the settings even when the chat record after it is refused, and says so', async ({ page, fakeProviders }) => {
+  await openReadyApp(page);
+  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, [
+    { role: 'user', content: 'Who paints today?', timestamp: '2026-01-01T10:00:00.000' },
+    { role: 'assistant', content: 'Ann does.', timestamp: '2026-01-01T10:00:01.000', sender: 'Ann' },
+  ]);
+  await callHook(page, 'setLocale', 'zh');
+  await page.getByTestId('tab_chat').click();
+  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await expect(page.getByTestId('group_chat_message')).toHaveCount(2);
+
+  await page.getByTestId('chat_room_menu').click();
+  await page.getByTestId('group_settings_reset').click();
+  await page.getByTestId('group_reset_word').fill('reset');
+  await callHook(page, 'failNextStoreWrite', 'chats');
+  await page.getByTestId('group_reset_confirm').click();
+  // The messages are gone, as the room shows: the reset is not reported as failed, the record's refusal is told.
+  await closeErrorToast(page, /^保存失败：.*the disk is full$/);
+  await expect(page.getByTestId('group_settings_page')).toHaveCount(0);
+  await expect(page.getByTestId('group_chat_message')).toHaveCount(0);
+  await expect(page.getByText(/聊天记录重置失败/)).toHaveCount(0);
+  expect(await callHook(page, 'readChatMessages', 'crew')).toEqual([]);
 });

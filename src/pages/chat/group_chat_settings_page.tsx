@@ -183,14 +183,16 @@ export function GroupChatSettingsPage({ state }: { state: GroupRoomState }) {
     if (!(await showResetDialog())) return;
     try {
       await state.clearMessages();
-      await state.updateChatMetadata();
-      if (state.mounted) {
-        void nav.pop();
-        ToastUtils.showSuccess(b('聊天记录已重置', 'Chat record reset success'));
-      }
     } catch (e) {
       ToastUtils.showError(b('聊天记录重置失败：', 'Chat record reset failed: ') + errorMessage(e));
+      return;
     }
+    if (state.mounted) {
+      void nav.pop();
+      ToastUtils.showSuccess(b('聊天记录已重置', 'Chat record reset success'));
+    }
+    // The messages are gone: a refused write of the chat's record after them is told as such, not as a failed reset.
+    await state.updateChatMetadataAfterWrite();
   };
 
   return (
