@@ -2,7 +2,8 @@
 // profile with speech and transcription models for the fake provider, a card, a chat; the call opens from the
 // chat's menu, the fake microphone's utterance is transcribed, answered and spoken, and hang-up goes back to the
 // chat. A speech request the provider refuses is told with its cause, in English and in Chinese. A reply the model
-// stalls on has its request ended by the hang-up, the microphone button and going back.
+// stalls on has its request ended by the hang-up, the microphone button and going back; so has a sentence the
+// speech server stalls on, by the hang-up.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,6 +130,23 @@ for (const [way, leave] of [
     expect(request.closedEarly).toBe(true);
   });
 }
+
+test('the hang-up ends the request of a sentence the speech server stalls on', async ({ page, fakeProviders }) => {
+  fakeProviders.transcribe = () => 'Where is the harbour?';
+  fakeProviders.speech = () => new Promise(() => {});
+  await setUp(page, fakeProviders);
+  fakeProviders.enqueue('openai', { text: ['Down the hill.'] });
+  await openCall(page);
+  await expect.poll(() => fakeProviders.requestsOf('openai', '/audio/speech').length, { timeout: 30_000 }).toBe(1);
+  const request = fakeProviders.requestsOf('openai', '/audio/speech')[0]!;
+  let closed = false;
+  void request.closed.then(() => (closed = true));
+  await page.getByTestId('voice_call_hangup').click();
+  await expect(page.getByTestId('voice_call_page')).toHaveCount(0);
+  await expect.poll(() => closed).toBe(true);
+  expect(request.closedEarly).toBe(true);
+  expect(fakeProviders.requestsOf('openai', '/audio/speech')).toHaveLength(1);
+});
 
 test('a transcription refused for a wrong key is told in Chinese with its cause, and the call\'s buttons stay clear of the notice', async ({ page, fakeProviders }) => {
   await page.setViewportSize({ width: 360, height: 740 });

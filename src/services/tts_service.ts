@@ -53,7 +53,8 @@ export class TtsService {
     return this.fallbackMode;
   }
 
-  async generateAudio(text: string, api: Json, role: Json, options: { enableSpeechFilter?: boolean } = {}): Promise<string> {
+  /** `signal` ends the speech request (a call hung up or interrupted); an ended request is not tried again. */
+  async generateAudio(text: string, api: Json, role: Json, options: { enableSpeechFilter?: boolean; signal?: AbortSignal } = {}): Promise<string> {
     if (text.trim() === '') throw new Error(bilingual('文本为空，无法生成语音', 'The text is empty, no speech to make'));
     const prepared = options.enableSpeechFilter === false ? text : this._preprocessSpeechContent(text);
     if (prepared.trim() === '') throw new Error(bilingual('预处理后文本为空，无法生成语音', 'The text is empty once prepared for speech, no speech to make'));
@@ -66,16 +67,19 @@ export class TtsService {
       throw new Error(speechModelIncompleteText());
     }
     const key = speechApiKey(api);
+    const signal = options.signal;
     try {
-      return this.fallbackMode ? await this._generateAudioFallback(prepared, api, role, name) : await this._generateAudioStandard(prepared, api, role, name);
+      return this.fallbackMode ? await this._generateAudioFallback(prepared, api, role, name, signal) : await this._generateAudioStandard(prepared, api, role, name, signal);
     } catch (e) {
+      if (signal?.aborted) throw e;
       // On already, or switched on by a standard reply that was not MP3 (the next call takes the fallback).
       if (this.fallbackMode) throw new Error(speechFailedText(scrubbedErrorText(e, [key])));
       this.fallbackMode = true;
       log(`standard request failed, trying the fallback: ${scrubbedErrorText(e, [key])}`);
       try {
-        return await this._generateAudioFallback(prepared, api, role, name);
+        return await this._generateAudioFallback(prepared, api, role, name, signal);
       } catch (e2) {
+        if (signal?.aborted) throw e2;
         const cause = scrubbedErrorText(e2, [key]);
         log(`fallback failed: ${cause}`);
         // The fallback's own failure is the cause the user is shown (the standard one is in the log).
@@ -144,20 +148,20 @@ export class TtsService {
     return path;
   }
 
-  private async request(prepared: string, api: Json, role: Json, stream: boolean): Promise<{ status: number; bytes: Uint8Array }> {
+  private async request(prepared: string, api: Json, role: Json, stream: boolean, signal?: AbortSignal): Promise<{ status: number; bytes: Uint8Array }> {
     const r = buildSpeechRequest(api, role, prepared, {
       before: new Map([['stream', stream]]),
       after: new Map([['response_format', 'mp3']]),
       headers: { Accept: 'audio/mpeg' },
     });
-    const res = await fetchWholeReply(r.url, { method: 'POST', headers: r.headers, body: r.body }, SPEECH_REPLY_LIMITS);
+    const res = await fetchWholeReply(r.url, { method: 'POST', headers: r.headers, body: r.body, signal }, SPEECH_REPLY_LIMITS);
     const bytes = res.bytes;
     if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status);
     return { status: res.status, bytes };
   }
 
-  private async _generateAudioStandard(prepared: string, api: Json, role: Json, name: string): Promise<string> {
-    const { status, bytes } = await this.request(prepared, api, role, true);
+  private async _generateAudioStandard(prepared: string, api: Json, role: Json, name: string, signal?: AbortSignal): Promise<string> {
+    const { status, bytes } = await this.request(prepared, api, role, true, signal);
     if (status !== 200) throw new Error(speechFailedPrefix() + String(status));
     if (bytes.length === 0) throw new Error(bilingual('API返回的音频数据为空', 'The API returned no audio data'));
     if (!isValidMp3(bytes)) {
@@ -167,8 +171,8 @@ export class TtsService {
     return this._saveAudioToCache(`${name}.mp3`, bytes);
   }
 
-  private async _generateAudioFallback(prepared: string, api: Json, role: Json, name: string): Promise<string> {
-    const { status, bytes } = await this.request(prepared, api, role, false);
+  private async _generateAudioFallback(prepared: string, api: Json, role: Json, name: string, signal?: AbortSignal): Promise<string> {
+    const { status, bytes } = await this.request(prepared, api, role, false, signal);
     if (status !== 200) throw new Error(bilingual('备用语音合成失败: ', 'Speech synthesis fallback failed: ') + String(status));
     if (bytes.length === 0) throw new Error(bilingual('备用API返回的音频数据为空', 'The fallback API returned no audio data'));
     return this._saveAudioToCache(`fallback_${name}.mp3`, bytes);

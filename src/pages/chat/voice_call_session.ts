@@ -415,8 +415,13 @@ export class VoiceCallSession {
   private async streamedReply(context: ContextMessage[]): Promise<void> {
     await this.audio.clearQueue();
     const stream = this.chat.sendMessageStream(this.profile, context, this.temperature());
-    // A model that stalls would otherwise keep its request open after the mic button, the hang-up or leaving.
-    this.endReplyRequest = () => stream.cancel();
+    // A model or speech server that stalls would otherwise keep its request open after the mic button, the
+    // hang-up or leaving.
+    const speech = new AbortController();
+    this.endReplyRequest = () => {
+      stream.cancel();
+      speech.abort();
+    };
     let full = '';
     let failed = false;
     let spokenCount = 0;
@@ -433,7 +438,7 @@ export class VoiceCallSession {
           if (filtered.trim() === '') continue;
           const spoken = await this.patTagsVibrated(filtered);
           if (spoken.trim() === '') continue;
-          const file = await this.tts.generateAudio(spoken, this.profile, this.role);
+          const file = await this.tts.generateAudio(spoken, this.profile, this.role, { signal: speech.signal });
           if (this.interrupted || !this.isActive) {
             stream.cancel();
             break;
@@ -481,10 +486,9 @@ export class VoiceCallSession {
       reply = await this.chat.sendMessage(this.profile, context, { ...this.temperature(), signal: request.signal });
     } catch (e) {
       log(`one-shot request failed: ${String(e)}`);
+      this.endReplyRequest = null;
       if (request.signal.aborted) return;
       return this.handleProcessingError(bilingual('模型没有回答: ', 'The model did not answer: ') + scrubbedErrorText(e, [String(this.profile.apiKey ?? '')]));
-    } finally {
-      this.endReplyRequest = null;
     }
     if (!this.isActive || this.interrupted) return;
     this.callTurns.push({ role: 'assistant', content: ThinkTagFilter.filter(reply) });
@@ -495,10 +499,13 @@ export class VoiceCallSession {
         if (this.isActive) this.backToListening();
         return;
       }
-      file = await this.tts.generateAudio(await this.patTagsVibrated(filtered), this.profile, this.role);
+      file = await this.tts.generateAudio(await this.patTagsVibrated(filtered), this.profile, this.role, { signal: request.signal });
     } catch (e) {
       log(`one-shot speech failed: ${String(e)}`);
+      if (request.signal.aborted) return;
       return this.handleProcessingError(speechFailureText(e));
+    } finally {
+      this.endReplyRequest = null;
     }
     if (!this.isActive || this.interrupted) return;
     try {
