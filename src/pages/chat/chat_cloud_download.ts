@@ -1,7 +1,7 @@
 /**
  * The chat page's cloud download at opening: fetches what changed since the last download (chats with
  * automatic sync on), stores it through the chat's message manager, and says in a toast when the download
- * failed or the records on the server do not decrypt with this device's password.
+ * failed, the records on the server do not decrypt with this device's password, or the store refused them.
  */
 import { bilingual } from '@/l10n/bilingual';
 import { downloadChatUpdates, rememberDownload } from '@/services/cloud/cloud_download';
@@ -9,6 +9,7 @@ import { leftOutText } from '@/services/cloud/cloud_sync_service';
 import type { ChatRecord } from '@/services/db/records';
 import { MessageManager } from '@/services/message_manager';
 import { ToastUtils } from '@/utils/toast_utils';
+import { errorMessage } from '@/utils/error_message';
 
 /** The warning when downloaded records were older than what this device has seen of them. */
 export function staleRefusalText(count: number, t?: Parameters<typeof bilingual>[2]): string {
@@ -57,6 +58,8 @@ export async function downloadChatFromCloud(chatId: string, record: ChatRecord, 
     await MessageManager.getInstance(chatId).mergeCloudMessages(outcome.messages);
     await rememberDownload(chatId, outcome.messages);
   } catch (e) {
+    // The merge is one transaction: nothing of it was written, and the next opening asks for it again.
     console.debug('[ChatPage] cloud messages not stored: ' + String(e));
+    if (!closed()) ToastUtils.showWarning(bilingual(`从云端下载的消息未能保存：${errorMessage(e)}`, `The messages downloaded from the cloud could not be stored: ${errorMessage(e)}`));
   }
 }

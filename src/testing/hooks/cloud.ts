@@ -33,6 +33,16 @@ export const hooks = {
     await m.whenIdle();
   },
 
+  /** While `on`, the database refuses every new message row (a trigger), as a full or failing store would; off removes it. */
+  async refuseNewMessages(on: boolean): Promise<void> {
+    const db = await new DbService().database;
+    await db.execute(
+      on
+        ? "CREATE TRIGGER IF NOT EXISTS test_refuse_new_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'no room for new messages'); END"
+        : 'DROP TRIGGER IF EXISTS test_refuse_new_messages',
+    );
+  },
+
   /** Uploads a chat record with the stored settings and key, as the sync tab's full upload begins; true when the server took it. */
   async uploadChatRecord(record: Record<string, unknown>): Promise<boolean> {
     const cloud = new CloudSyncService();
