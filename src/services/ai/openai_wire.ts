@@ -1,4 +1,5 @@
 /** OpenAI chat completions, also spoken by the compatible providers (DeepSeek, OpenRouter, local servers). */
+import { bilingual } from '@/l10n/bilingual';
 import { AiServiceError, describeErrorObject } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson, WholeReply } from './http_transport';
 import { replyErrorText, replyWithoutText, streamEndedEarlyText, streamErrorText } from './wire_texts';
@@ -114,6 +115,14 @@ function request(cfg: ProviderConfig, path: string, method: 'GET' | 'POST', body
   };
 }
 
+/** The finish reason of a reply that the provider's content filter held back. */
+const FILTERED = 'content_filter';
+
+/** A reply the content filter held back before anything of it came: a failure with its cause, not an empty reply. */
+function withheldError(kind: 'stream' | 'reply'): AiServiceError {
+  return new AiServiceError(LABEL, kind, bilingual(`${LABEL} 扣下了回复（${FILTERED}）`, `${LABEL} withheld the reply (${FILTERED})`), { code: FILTERED });
+}
+
 function streamError(message: string, cfg: ProviderConfig, code?: string): AiServiceError {
   return new AiServiceError(LABEL, 'stream', message, { code, secrets: secretsOf(cfg) });
 }
@@ -127,6 +136,7 @@ function oneShotReply(cfg: ProviderConfig, reply: unknown): LlmReply {
   }
   const choice = asRecordList(reply.choices)[0];
   if (!choice) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'choices'));
+  const filtered = choice.finish_reason === FILTERED;
   const message = isRecord(choice.message) ? choice.message : {};
   const toolCalls: LlmToolCall[] = asRecordList(message.tool_calls).map((c, i) => {
     const fn = isRecord(c.function) ? c.function : {};
@@ -137,8 +147,10 @@ function oneShotReply(cfg: ProviderConfig, reply: unknown): LlmReply {
       arguments: typeof fn.arguments === 'string' ? fn.arguments : JSON.stringify(fn.arguments ?? {}),
     };
   });
+  const text = contentOf(message) ?? '';
+  if (filtered && text === '' && toolCalls.length === 0) throw withheldError('reply');
   return {
-    text: contentOf(message) ?? '',
+    text,
     reasoning: reasoningOf(message),
     toolCalls,
     reasoningBlocks: [],
@@ -149,6 +161,7 @@ async function* streamEvents(cfg: ProviderConfig, messages: readonly LlmMessage[
   const open = await openRequest(request(cfg, 'chat/completions', 'POST', buildOpenAiBody(cfg, messages, tools, true), true, signal));
   const idsByIndex = new Map<number, string>();
   let finished = false;
+  let delivered = false;
   for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
     const data = event.data.trim();
     if (data === '[DONE]') return;
@@ -165,7 +178,9 @@ async function* streamEvents(cfg: ProviderConfig, messages: readonly LlmMessage[
       if (reasoning) yield { type: 'thinking', text: reasoning } satisfies LlmStreamEvent;
       const content = contentOf(delta);
       if (content !== null) yield { type: 'text', text: content } satisfies LlmStreamEvent;
+      if (content) delivered = true;
       for (const tc of asRecordList(delta.tool_calls)) {
+        delivered = true;
         const index = typeof tc.index === 'number' ? tc.index : 0;
         if (typeof tc.id === 'string' && tc.id) idsByIndex.set(index, tc.id);
         const id = idsByIndex.get(index) ?? `call_${index}`;
@@ -179,6 +194,7 @@ async function* streamEvents(cfg: ProviderConfig, messages: readonly LlmMessage[
         } satisfies LlmStreamEvent;
       }
       if (typeof choice.finish_reason === 'string' && choice.finish_reason) finished = true;
+      if (choice.finish_reason === FILTERED && !delivered) throw withheldError('stream');
     }
   }
   // Compatible servers that omit "[DONE]" still send a finish reason; a stream with neither was cut off.

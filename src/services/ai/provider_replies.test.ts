@@ -83,6 +83,28 @@ describe('provider errors keep their detail', () => {
   });
 });
 
+describe('a reply the content filter held back', () => {
+  const chunk = (delta: unknown, finish: string | null) => `data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}`;
+  const WITHHELD = 'Send message failed (API Key: ...): OpenAI-compatible withheld the reply (content_filter)';
+
+  it('before any text: a failure with its cause, streamed, one-shot and sent whole', async () => {
+    fake.enqueue('openai', { raw: { sse: sse(chunk({ role: 'assistant', content: '' }, null), chunk({}, 'content_filter'), 'data: [DONE]') } });
+    expect(notice(await streamError(service('openai')))).toBe(WITHHELD);
+    const filtered = { id: 'c', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: null }, finish_reason: 'content_filter' }] };
+    fake.enqueue('openai', { raw: { status: 200, body: filtered } });
+    expect(notice(await completeError(service('openai')))).toBe(WITHHELD);
+    fake.enqueue('openai', { raw: { status: 200, body: filtered } });
+    expect(notice(await streamError(service('openai')))).toBe(WITHHELD);
+  });
+
+  it('after some text: the text so far is the reply', async () => {
+    fake.enqueue('openai', { raw: { sse: sse(chunk({ content: 'The ferry' }, null), chunk({}, 'content_filter'), 'data: [DONE]') } });
+    const out = await collectStream(service('openai').createChatCompletionStream(ask));
+    expect(out.error).toBeUndefined();
+    expect(out.chunks.join('')).toBe('The ferry');
+  });
+});
+
 describe('a refusal that says how long to wait', () => {
   it.each([
     ['openai', { 'Retry-After': '20' }, ' (the provider asks to wait 20 s before trying again)'],
