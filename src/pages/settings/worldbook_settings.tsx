@@ -26,6 +26,7 @@ import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { LoadFailedNotice, RecordGoneNotice } from '@/widgets/load_failed_notice';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
+import { WindowedRows, type RowPlace } from '@/widgets/windowed_rows';
 import './worldbook_settings.css';
 import { FileTooLarge, JSON_FILE_MAX_BYTES } from '@/services/file_picking';
 import { NotUtf8Text } from '@/utils/utf8_text';
@@ -355,20 +356,28 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
           <RecordGoneNotice what={['这本世界书', 'This world book']} onBack={() => void nav.pop()} />
         ) : (
           <IonList data-testid="worldbook_entry_list">
-            {book.entries.map((entry, index) => (
-              <EntryCard
-                key={`${index}_${entry.uid}`}
-                entry={entry}
-                index={index}
-                say={say}
-                onToggle={(enabled) => change((entries) => {
-                  entries[index] = entries[index].copyWith({ enabled });
-                  return entries;
-                })}
-                onOpen={() => void editEntry(entry, index)}
-                onDelete={(s) => void confirmDeleteEntry(index, s)}
-              />
-            ))}
+            {/* Only the entries near the screen are built: an imported book may hold thousands, and building every
+                card held the page for seconds (minutes at 20,000). */}
+            <WindowedRows
+              items={book.entries}
+              keyOf={(entry, index) => `${index}_${entry.uid}`}
+              rowHeight={ENTRY_ROW_HEIGHT}
+              label={say('世界书条目', 'World book entries')}
+              render={(entry, index, place) => (
+                <EntryCard
+                  entry={entry}
+                  index={index}
+                  place={place}
+                  say={say}
+                  onToggle={(enabled) => change((entries) => {
+                    entries[index] = entries[index].copyWith({ enabled });
+                    return entries;
+                  })}
+                  onOpen={() => void editEntry(entry, index)}
+                  onDelete={(s) => void confirmDeleteEntry(index, s)}
+                />
+              )}
+            />
           </IonList>
         )}
       </IonContent>
@@ -376,9 +385,13 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
   );
 }
 
+/** About the height of one entry card; the list measures the real one once its first cards are built. */
+const ENTRY_ROW_HEIGHT = 72;
+
 function EntryCard(props: {
   entry: WorldBookEntry;
   index: number;
+  place: RowPlace;
   say: Say;
   onToggle: (enabled: boolean) => void;
   onOpen: () => void;
@@ -386,7 +399,7 @@ function EntryCard(props: {
 }) {
   const { entry, index, say } = props;
   return (
-    <SwipeRow attrs={{ 'data-testid': `worldbook_entry_${index}` }} onDelete={props.onDelete} deleteTestId="worldbook_entry_delete" iconSize={20}>
+    <SwipeRow attrs={{ 'data-testid': `worldbook_entry_${index}`, ...props.place }} onDelete={props.onDelete} deleteTestId="worldbook_entry_delete" iconSize={20}>
       <IonItem button detail={false} onClick={props.onOpen}>
         <span slot="start">{entry.constant ? <MapPin size={18} /> : <Key size={18} />}</span>
         <IonLabel>
