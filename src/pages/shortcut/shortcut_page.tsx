@@ -15,6 +15,7 @@ import { creatorRouteName } from '@/services/creator_routes';
 import { StorageService } from '@/services/storage_service';
 import { loadChatDefaults, saveChatDefaults } from '@/services/stores/chat_defaults';
 import { ChatConfigDialog } from '@/widgets/chat_config_dialog';
+import { ToastUtils } from '@/utils/toast_utils';
 import { dropOnSection, dropOnTile, initialSections, shownFavorites, type DropResult, type ShortcutSections } from './shortcut_logic';
 import '@/widgets/shell_widgets.css';
 
@@ -68,9 +69,18 @@ export function ShortcutPage() {
     void s.getShortcutFavorites().then((stored) => setSections(initialSections(stored)));
   }, []);
 
+  // Counts the moves, so that a refused one puts back the stored tiles only while no later move has been made.
+  const moves = useRef(0);
   const apply = (r: DropResult) => {
     setSections(r.sections);
-    if (r.store) void storage.current?.saveShortcutFavorites(r.sections.favorites);
+    const s = storage.current;
+    if (!r.store || !s) return;
+    const move = ++moves.current;
+    s.saveShortcutFavorites(r.sections.favorites).catch(async (e: unknown) => {
+      ToastUtils.showSaveFailed(e);
+      const stored = await s.getShortcutFavorites();
+      if (move === moves.current) setSections(initialSections(stored));
+    });
   };
 
   const openChatDefaults = async () => {
