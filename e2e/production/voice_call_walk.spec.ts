@@ -162,3 +162,27 @@ test('a transcription refused for a wrong key is told in Chinese with its cause,
   await expect(page.getByTestId('voice_call_page')).toHaveCount(0);
   await expect(page.getByTestId('chat_page')).toBeVisible();
 });
+
+test('a long sentence scrolls in its place on a 360 px phone: the call\'s buttons stay on the screen', async ({ page, fakeProviders }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  fakeProviders.transcribe = () => 'Where is the harbour?';
+  // Spoken whole, it plays for half a minute: the subtitle stays while the test looks.
+  fakeProviders.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
+  await setUp(page, fakeProviders);
+  // One sentence without a full stop until its end, spoken and shown as a whole.
+  const sentence = `${Array.from({ length: 80 }, (_, i) => `step ${i + 1}`).join(', ')}.`;
+  fakeProviders.enqueue('openai', { text: [sentence] });
+  await openCall(page);
+  const subtitle = page.getByTestId('voice_call_subtitle');
+  await expect(subtitle).toHaveText(sentence, { timeout: 30_000 });
+  for (const id of ['voice_call_hangup', 'voice_call_interrupt']) {
+    const box = (await page.getByTestId(id).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(740);
+  }
+  // Its start is readable: the area scrolls from the top, nothing is cut off above.
+  const area = subtitle.locator('..');
+  expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  expect((await subtitle.boundingBox())!.y).toBeGreaterThanOrEqual((await area.boundingBox())!.y);
+  await page.getByTestId('voice_call_hangup').click();
+  await expect(page.getByTestId('voice_call_page')).toHaveCount(0);
+});
