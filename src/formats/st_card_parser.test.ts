@@ -58,8 +58,18 @@ describe('card parser', () => {
   });
 
   test.each([
+    ['Mi\u0000ra\u0007', 'Mira'],
+    [' \u202eLin\u202c\u0085 ', 'Lin'],
+    ['Ana\u007f\tBel\n', 'AnaBel'],
+    ['\u05e9\u05dc\u05d5\u05dd \u200f\u{1f468}\u200d\u{1f467}', '\u05e9\u05dc\u05d5\u05dd \u200f\u{1f468}\u200d\u{1f467}'],
+  ])('the name %j is read without its control characters and bidirectional overrides: %j', (name, read) => {
+    expect(StCardParser.parse({ spec: 'chara_card_v2', data: { name } }).name).toBe(read);
+  });
+
+  test.each([
     [{}, '输入不是有效的角色卡 JSON', 'The input is not a valid character card JSON'],
     [{ name: '   ' }, '角色卡缺少 name 字段', 'The character card has no "name" field'],
+    [{ name: ' \u0000\u0007\u202e\u009b ' }, '角色卡缺少 name 字段', 'The character card has no "name" field'],
     ['{not json', 'card 不是有效 JSON: ', 'card is not valid JSON: '],
     [JSON.stringify('{bad'), 'card 双重编码解析失败: ', 'card holds JSON inside a JSON text that could not be read: '],
     ['[1,2]', 'card 解码后不是 JSON 对象', 'card does not decode to a JSON object'],

@@ -179,6 +179,20 @@ const TEXT_FIELDS = [
   ['character_version'],
 ] as const;
 
+/**
+ * Control characters and the bidirectional embeddings and overrides are invisible in a name: a card could use them
+ * to pass for a stored role of the same look, or to turn the text after the name around. They are left out.
+ */
+function isHiddenInName(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0x202a && code <= 0x202e);
+}
+
+function visibleName(text: string): string {
+  let out = '';
+  for (const ch of text) if (!isHiddenInName(ch.codePointAt(0)!)) out += ch;
+  return out.trim();
+}
+
 export const StCardParser = {
   parse(input: unknown): ParsedStCard {
     const top = coerceMap(input, 'card');
@@ -195,7 +209,7 @@ export const StCardParser = {
       }
       return '';
     });
-    const name = texts[0].trim();
+    const name = visibleName(texts[0]);
     if (name === '') throw new StCardParseException(bilingual('角色卡缺少 name 字段', 'The character card has no "name" field'));
 
     const extensions = coerceMap(data?.extensions, 'extensions');
