@@ -62,6 +62,8 @@ test('a preset mounted on the whole app reaches the chat request under the chat\
   await expect(stack.getByTestId('preset_stack_item_title')).toHaveText(['1. Sailor']);
   await stack.getByTestId('preset_stack_item_toggle').click();
   await expect(stack.getByTestId('preset_stack_item_toggle')).not.toBeChecked();
+  // The switch is shown at once; the reload waits until the store has it.
+  await expect(stack).toHaveAttribute('aria-busy', 'false');
 
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();

@@ -20,4 +20,9 @@ export class KeyedQueue {
   async idle(key: string): Promise<void> {
     await this.tails.get(key);
   }
+
+  /** Resolves once everything queued so far, for every key, has settled. */
+  async idleAll(): Promise<void> {
+    await Promise.all([...this.tails.values()]);
+  }
 }

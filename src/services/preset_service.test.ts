@@ -108,6 +108,20 @@ describe('preset store', () => {
     expect((await service.getStack('chat', 'fast')).map((m) => m.presetId)).toEqual([ids[2], ids[1], ids[0]]);
   });
 
+  test('a read made while stack writes are still queued sees them: the stack itself and whether any mount is on', async () => {
+    const x = await service.save(preset('X'));
+    await service.setStack('global', '', [{ presetId: x, enabled: true, sortIndex: 0 }]);
+    // Switched off and not awaited, as the stack editor does on a tap.
+    const off = service.setStack('global', '', [{ presetId: x, enabled: false, sortIndex: 0 }]);
+    const [stack, any] = await Promise.all([service.getStack('global', ''), service.hasAnyMounts()]);
+    expect(stack).toEqual([{ presetId: x, enabled: false, sortIndex: 0 }]);
+    expect(any).toBe(false);
+    await off;
+    // A write to another scope holds back only the reads that need it.
+    void service.setStack('app', 'story', [{ presetId: x, enabled: true, sortIndex: 0 }]);
+    expect(await service.hasAnyMounts()).toBe(true);
+  });
+
   test('hasAnyMounts counts enabled mounts only', async () => {
     const d = await db();
     await d.delete('preset_mounts');

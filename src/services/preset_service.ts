@@ -16,8 +16,14 @@ function newPresetId(): string {
 /**
  * Stack writes of one scope run one after another in call order: the stack editor does not wait for one
  * write before the next gesture, and each write replaces the whole stack, so the last call must land last.
+ * Reads of stacks wait for the writes already asked for, so that a request built right after a switch in
+ * the editor reads the stack as the user left it.
  */
 const stackWrites = new KeyedQueue();
+
+function stackKey(scopeKind: string, scopeId: string): string {
+  return JSON.stringify([scopeKind, scopeId]);
+}
 
 export class PresetService {
   constructor(private readonly getDatabase: () => Promise<SqlDatabase> = () => new DbService().database) {}
@@ -77,6 +83,7 @@ export class PresetService {
   }
 
   async getStack(scopeKind: string, scopeId: string): Promise<PresetMount[]> {
+    await stackWrites.idle(stackKey(scopeKind, scopeId));
     const db = await this.getDatabase();
     const rows = await db.query('preset_mounts', {
       where: 'scope_kind = ? AND scope_id = ?',
@@ -93,7 +100,7 @@ export class PresetService {
   /** Replaces the scope's whole stack in one transaction; `sortIndex` is stored as given. */
   setStack(scopeKind: string, scopeId: string, mounts: readonly PresetMount[]): Promise<void> {
     const rows = mounts.map((m) => ({ ...m }));
-    return stackWrites.run(JSON.stringify([scopeKind, scopeId]), () => this.writeStack(scopeKind, scopeId, rows));
+    return stackWrites.run(stackKey(scopeKind, scopeId), () => this.writeStack(scopeKind, scopeId, rows));
   }
 
   private async writeStack(scopeKind: string, scopeId: string, mounts: readonly PresetMount[]): Promise<void> {
@@ -113,6 +120,7 @@ export class PresetService {
   }
 
   async hasAnyMounts(): Promise<boolean> {
+    await stackWrites.idleAll();
     const db = await this.getDatabase();
     const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM preset_mounts WHERE enabled = 1');
     return Number(rows[0]?.n ?? 0) > 0;

@@ -57,6 +57,8 @@ export function PresetStackEditor({ scopeKind, scopeId, fullHeight = false }: Pr
   const [mounts, setMounts] = useState<PresetMount[]>([]);
   const [presets, setPresets] = useState<Map<string, Preset>>(new Map());
   const [adding, setAdding] = useState(false);
+  // Writes asked for and not yet answered: the stack says it is busy until the store has them all.
+  const [writing, setWriting] = useState(0);
   const store = () => (service.current ??= new PresetService());
 
   // Read once per view identity (and again on a retry); hosts rebuild the editor to reload it.
@@ -79,13 +81,15 @@ export function PresetStackEditor({ scopeKind, scopeId, fullHeight = false }: Pr
     const list = numbered(next);
     const before = mounts;
     setMounts(list);
+    setWriting((n) => n + 1);
     // A refused write is told with its cause, and the list shown before comes back.
     store()
       .setStack(scopeKind, scopeId, list)
       .catch((e: unknown) => {
         ToastUtils.showSaveFailed(e);
         setMounts(before);
-      });
+      })
+      .finally(() => setWriting((n) => n - 1));
   };
 
   const candidates = [...presets.values()].filter((p) => !mounts.some((m) => m.presetId === p.id));
@@ -107,7 +111,7 @@ export function PresetStackEditor({ scopeKind, scopeId, fullHeight = false }: Pr
   if (loadError !== null) return <LoadFailedNotice what={['预设栈', 'The preset stack']} error={loadError} onRetry={retry} />;
 
   return (
-    <div className={`preset-stack${fullHeight ? ' preset-stack-full' : ''}`} data-testid={`preset_stack_${scopeKind}`} data-scope-id={scopeId}>
+    <div className={`preset-stack${fullHeight ? ' preset-stack-full' : ''}`} data-testid={`preset_stack_${scopeKind}`} data-scope-id={scopeId} aria-busy={writing > 0}>
       <p className="preset-stack-caption">{b('越靠上优先级越高，自上而下覆盖', 'Top wins: higher entries override lower ones')}</p>
       {mounts.length > 0 ? (
         <IonReorderGroup disabled={false} onIonItemReorder={onReorder} data-testid="preset_stack_list">
