@@ -1,7 +1,7 @@
 /** Anthropic messages API, with extended thinking and its signed thinking blocks. */
 import { AiServiceError } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson, WholeReply } from './http_transport';
-import { refusedText, replyWithoutText, streamEndedEarlyText, streamErrorText, unknownErrorText } from './wire_texts';
+import { refusedText, replyWithoutText, streamEndedEarlyText, streamErrorText, tokenLimitText, unknownErrorText } from './wire_texts';
 import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, replyEvents, secretsOf, withExtraBody, type Turn } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, ProviderConfig, WireClient } from './wire_types';
 
@@ -122,6 +122,9 @@ function oneShotReply(cfg: ProviderConfig, reply: unknown): LlmReply {
   if (reply.stop_reason === 'refusal' && out.text === '' && out.toolCalls.length === 0) {
     throw new AiServiceError(LABEL, 'reply', refusedText(LABEL), { code: 'refusal' });
   }
+  if (reply.stop_reason === 'max_tokens' && out.text === '' && out.toolCalls.length === 0) {
+    throw new AiServiceError(LABEL, 'reply', tokenLimitText(LABEL, 'max_tokens'), { code: 'max_tokens' });
+  }
   return out;
 }
 
@@ -188,6 +191,9 @@ export const anthropicWire: WireClient = {
             const delta = isRecord(payload.delta) ? payload.delta : {};
             if (delta.stop_reason === 'refusal' && !delivered) {
               throw new AiServiceError(LABEL, 'stream', refusedText(LABEL), { code: 'refusal' });
+            }
+            if (delta.stop_reason === 'max_tokens' && !delivered) {
+              throw new AiServiceError(LABEL, 'stream', tokenLimitText(LABEL, 'max_tokens'), { code: 'max_tokens' });
             }
             break;
           }

@@ -2,7 +2,7 @@
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { AiServiceError } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson, WholeReply } from './http_transport';
-import { replyWithoutText, streamEndedEarlyText, unknownErrorText } from './wire_texts';
+import { replyWithoutText, streamEndedEarlyText, tokenLimitText, unknownErrorText } from './wire_texts';
 import { bilingual } from '@/l10n/bilingual';
 import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, replyEvents, secretsOf, withExtraBody, type Turn } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, ProviderConfig, WireClient } from './wire_types';
@@ -185,6 +185,7 @@ function mergedReply(cfg: ProviderConfig, replies: readonly unknown[]): LlmReply
   }
   if (!answered) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'candidates'));
   if (BLOCKING_FINISH.has(reason) && out.text === '' && out.toolCalls.length === 0) throw blockedError(reason, 'reply');
+  if (reason === 'MAX_TOKENS' && out.text === '' && out.toolCalls.length === 0) throw new AiServiceError(LABEL, 'reply', tokenLimitText(LABEL, reason), { code: reason });
   return out;
 }
 
@@ -213,6 +214,7 @@ export const geminiWire: WireClient = {
         const reason = typeof candidate.finishReason === 'string' ? candidate.finishReason : '';
         if (reason) finished = true;
         if (BLOCKING_FINISH.has(reason) && !delivered) throw blockedError(reason, 'stream');
+        if (reason === 'MAX_TOKENS' && !delivered) throw new AiServiceError(LABEL, 'stream', tokenLimitText(LABEL, reason), { code: reason });
       }
     } catch (error) {
       // A server that does not stream answers with its whole reply: one reply, or (the stream without "alt=sse")

@@ -2,7 +2,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import { AiServiceError, describeErrorObject } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson, WholeReply } from './http_transport';
-import { replyErrorText, replyWithoutText, streamEndedEarlyText, streamErrorText } from './wire_texts';
+import { replyErrorText, replyWithoutText, streamEndedEarlyText, streamErrorText, tokenLimitText } from './wire_texts';
 import { asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, replyEvents, secretsOf, withExtraBody } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, LlmToolCall, ProviderConfig, WireClient } from './wire_types';
 
@@ -149,6 +149,7 @@ function oneShotReply(cfg: ProviderConfig, reply: unknown): LlmReply {
   });
   const text = contentOf(message) ?? '';
   if (filtered && text === '' && toolCalls.length === 0) throw withheldError('reply');
+  if (choice.finish_reason === 'length' && text === '' && toolCalls.length === 0) throw new AiServiceError(LABEL, 'reply', tokenLimitText(LABEL, 'length'), { code: 'length' });
   return {
     text,
     reasoning: reasoningOf(message),
@@ -195,6 +196,7 @@ async function* streamEvents(cfg: ProviderConfig, messages: readonly LlmMessage[
       }
       if (typeof choice.finish_reason === 'string' && choice.finish_reason) finished = true;
       if (choice.finish_reason === FILTERED && !delivered) throw withheldError('stream');
+      if (choice.finish_reason === 'length' && !delivered) throw streamError(tokenLimitText(LABEL, 'length'), cfg, 'length');
     }
   }
   // Compatible servers that omit "[DONE]" still send a finish reason; a stream with neither was cut off.

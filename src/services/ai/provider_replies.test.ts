@@ -105,6 +105,26 @@ describe('a reply the content filter held back', () => {
   });
 });
 
+describe('a reply that reached its token limit before any answer', () => {
+  const ev = (type: string, o: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...o })}`;
+  const CASES = [
+    ['openai', 'openai', sse(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { reasoning_content: 'Thinking hard' }, finish_reason: null }] })}`, `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'length' }] })}`, 'data: [DONE]'),
+      { choices: [{ index: 0, message: { role: 'assistant', content: '', reasoning_content: 'Thinking hard' }, finish_reason: 'length' }] }, 'OpenAI-compatible reached the token limit before any answer came (length); raise the maximum tokens'],
+    ['claude', 'anthropic', sse(ev('message_start', { message: { id: 'm', content: [] } }), ev('content_block_start', { index: 0, content_block: { type: 'thinking', thinking: '' } }), ev('content_block_delta', { index: 0, delta: { type: 'thinking_delta', thinking: 'Thinking hard' } }), ev('content_block_stop', { index: 0 }), ev('message_delta', { delta: { stop_reason: 'max_tokens' } }), ev('message_stop', {})),
+      { type: 'message', role: 'assistant', content: [{ type: 'thinking', thinking: 'Thinking hard', signature: 's' }], stop_reason: 'max_tokens' }, 'Anthropic reached the token limit before any answer came (max_tokens); raise the maximum tokens'],
+    ['gemini', 'gemini', sse(`data: ${JSON.stringify({ candidates: [{ content: { role: 'model', parts: [{ text: 'Thinking hard', thought: true }] }, finishReason: 'MAX_TOKENS' }] })}`),
+      { candidates: [{ content: { role: 'model', parts: [{ text: 'Thinking hard', thought: true }] }, finishReason: 'MAX_TOKENS' }] }, 'Gemini reached the token limit before any answer came (MAX_TOKENS); raise the maximum tokens'],
+  ] as const;
+
+  it.each(CASES)('%s: told with its finish reason, streamed and one-shot, not as an empty reply', async (spec, kind, streamed, whole, said) => {
+    const s = AIServiceFactory.createChatService({ apiSpec: spec, apiKey: KEY, apiBaseUrl: fake.baseUrl(kind), chatModel: 'm' });
+    fake.enqueue(kind, { raw: { sse: [...streamed] } });
+    expect(notice(await streamError(s))).toBe(`Send message failed (API Key: ...): ${said}`);
+    fake.enqueue(kind, { raw: { status: 200, body: whole } });
+    expect(notice(await completeError(s))).toBe(`Send message failed (API Key: ...): ${said}`);
+  });
+});
+
 describe('a refusal that says how long to wait', () => {
   it.each([
     ['openai', { 'Retry-After': '20' }, ' (the provider asks to wait 20 s before trying again)'],

@@ -23,3 +23,13 @@ export const refusedText = (label: string): string => bilingual(`${label} 拒绝
 
 /** Stands in for a provider error without a message of its own. */
 export const unknownErrorText = (): string => bilingual('未知错误', 'unknown error');
+
+/**
+ * A reply that reached its token limit before any answer came (a thinking model may spend the whole budget on
+ * its reasoning): said with the provider's finish reason, so that the user raises the limit.
+ */
+export const tokenLimitText = (label: string, reason: string): string =>
+  bilingual(
+    `${label} 在给出回答之前就达到了最大 token 数（${reason}），请调高最大 token 数`,
+    `${label} reached the token limit before any answer came (${reason}); raise the maximum tokens`,
+  );
