@@ -3,7 +3,8 @@
 // chat's menu, the fake microphone's utterance is transcribed, answered and spoken, and hang-up goes back to the
 // chat. A speech request the provider refuses is told with its cause, in English and in Chinese. A reply the model
 // stalls on has its request ended by the hang-up, the microphone button and going back; so has a sentence the
-// speech server stalls on, by the hang-up.
+// speech server stalls on, by the hang-up. On a 360 px phone an error notice, a long sentence and a name or
+// sentence of one long word leave the call's buttons and texts on the screen.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { findChromium } from '../../tests/support/chromium';
 import { espeakMp3, speechWithSilence } from '../../tests/support/speech_audio';
 import { audioPlayback, recordAudioPlayback } from '../fixtures/audio_playback';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, CARD, importCard, noShot, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, CARD, GREETING, importCard, noShot, roleItem, startChat } from '../fixtures/main_road_steps';
 
 const micFile = join(mkdtempSync(join(tmpdir(), 'zunda-walk-mic-')), 'utterance.wav');
 writeFileSync(micFile, speechWithSilence('Where is the harbour?', 2));
@@ -185,4 +186,29 @@ test('a long sentence scrolls in its place on a 360 px phone: the call\'s button
   expect((await subtitle.boundingBox())!.y).toBeGreaterThanOrEqual((await area.boundingBox())!.y);
   await page.getByTestId('voice_call_hangup').click();
   await expect(page.getByTestId('voice_call_page')).toHaveCount(0);
+});
+
+test('a name and a sentence that are one long word break inside a 360 px screen', async ({ page, fakeProviders }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const name = 'Harbourmasterlighthousekeeperandmapmakerofthewholebay';
+  const word = `https://maps.example/${'harbour'.repeat(20)}`;
+  fakeProviders.transcribe = () => 'Where is the harbour?';
+  fakeProviders.speech = () => ({ body: espeakMp3('Down the hill, past the lighthouse, and on along the quay to the old harbour, then left.') });
+  await recordAudioPlayback(page);
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await addSpeechModels(page);
+  await importCard(page, noShot, { ...CARD, data: { ...CARD.data, name } }, true, { languageParams: 'voice=alloy' });
+  await roleItem(page, name).click();
+  await page.getByTestId('chat_record_dialog_save').click();
+  await expect(bubble(page, GREETING)).toBeVisible();
+  fakeProviders.enqueue('openai', { text: [word] });
+  await openCall(page);
+  await expect(page.getByTestId('voice_call_subtitle')).toHaveText(word, { timeout: 30_000 });
+  for (const id of ['voice_call_name', 'voice_call_subtitle']) {
+    const box = (await page.getByTestId(id).boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+  }
+  await expect(page.getByTestId('voice_call_name')).toHaveText(name);
 });
