@@ -71,3 +71,43 @@ test('a reset whose messages were cleared closes the settings even when the chat
   await expect(page.getByText(/聊天记录重置失败/)).toHaveCount(0);
   expect(await callHook(page, 'readChatMessages', 'crew')).toEqual([]);
 });
+
+test('a regenerate whose second delete is refused keeps the reply left and an undo that brings back the one gone, also after a reload', async ({ page, fakeProviders }) => {
+  await openReadyApp(page);
+  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, [
+    { role: 'user', content: '今天谁画画？', timestamp: '2026-01-01T10:00:00.000' },
+    { role: 'assistant', content: '我画海。', timestamp: '2026-01-01T10:00:01.000', sender: 'Ann' },
+    { role: 'assistant', content: '我烤面包。', timestamp: '2026-01-01T10:00:02.000', sender: 'Bo' },
+  ]);
+  await callHook(page, 'setLocale', 'zh');
+  await page.getByTestId('tab_chat').click();
+  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await expect(page.getByTestId('group_chat_message')).toHaveCount(3);
+  const contents = async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'crew')).map((m) => m.content);
+
+  // The first delete goes through, the second (Bo's reply) is refused.
+  await callHook(page, 'failNextStoreWrite', 'messages', 1);
+  await expect(page.getByTestId('group_chat_regenerate')).toBeEnabled();
+  await page.getByTestId('group_chat_regenerate').dispatchEvent('click');
+  await page.getByTestId('group_regenerate_confirm').click();
+  await closeErrorToast(page, /^重新生成回复失败: .*the disk is full$/);
+  expect(await contents()).toEqual(['今天谁画画？', '我烤面包。']);
+  await expect(page.getByTestId('group_chat_message')).toHaveCount(2);
+  expect(fakeProviders.requests).toHaveLength(0);
+
+  // The room is opened again from a reload: the undo is offered and puts both replies back in their order.
+  await page.reload();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('tab_chat').click();
+  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await expect(page.getByTestId('group_chat_message')).toHaveCount(2);
+  await expect(page.getByTestId('group_chat_regenerate')).toBeEnabled();
+  await page.getByTestId('group_chat_regenerate').dispatchEvent('click');
+  await page.getByTestId('group_regenerate_undo').click();
+  // The room draws the newest message first.
+  await expect(page.locator('[data-testid="group_chat_message"] .gc-bubble')).toHaveText(['我烤面包。', '我画海。', '今天谁画画？']);
+  expect(await contents()).toEqual(['今天谁画画？', '我画海。', '我烤面包。']);
+});

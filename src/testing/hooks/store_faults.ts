@@ -29,6 +29,15 @@ const PREFERENCE_SYNC_READS: ReadonlySet<string> = new Set(PREFERENCE_READS.filt
 const FILE_READS = ['readBytes', 'readRange', 'readText', 'list', 'stat'] as const;
 
 let disarm: (() => void) | null = null;
+/** How many aimed writes still go through before the armed one is refused. */
+let passing = 0;
+
+/** Whether an aimed write is the one to refuse; the ones before it, while `passing` counts down, go through. */
+function refusesNow(): boolean {
+  if (passing <= 0) return true;
+  passing--;
+  return false;
+}
 let disarmRead: (() => void) | null = null;
 let disarmDelete: (() => void) | null = null;
 
@@ -82,7 +91,7 @@ function refusingBatch(batch: SqlBatch, key: string | undefined): SqlBatch {
     get(target, name) {
       const value = Reflect.get(target, name) as unknown;
       if (typeof value !== 'function') return value;
-      if (name === 'commit') return (...args: unknown[]) => (disarm !== null && aimed ? refuse() : (value as Write).apply(target, args));
+      if (name === 'commit') return (...args: unknown[]) => (disarm !== null && aimed && refusesNow() ? refuse() : (value as Write).apply(target, args));
       return (...args: unknown[]) => {
         if (BATCH_WRITES.has(name as string) && args[0] === key) aimed = true;
         return (value as Write).apply(target, args);
@@ -100,7 +109,7 @@ function refusingInside(body: Write, key: string): Write {
         if (typeof value !== 'function') return value;
         if (name === 'batch') return () => refusingBatch((value as Write).call(target) as SqlBatch, key);
         if (typeof name !== 'string' || !TRANSACTION_WRITES.has(name)) return (value as Write).bind(target);
-        return (...args: unknown[]) => (disarm !== null && args[0] === key ? refuse() : (value as Write).apply(target, args));
+        return (...args: unknown[]) => (disarm !== null && args[0] === key && refusesNow() ? refuse() : (value as Write).apply(target, args));
       },
     });
     return body(handle);
@@ -112,8 +121,8 @@ function patchDatabase(db: Patchable, key: string | undefined): () => void {
   return patch([[db, DB_WRITES]], (original, name) =>
     function (this: unknown, ...args: unknown[]) {
       if (name === 'batch') return refusingBatch(original.apply(this, args) as SqlBatch, key);
-      if (key === undefined || args[0] === key) return refuse();
-      if (name === 'transaction' && typeof args[0] === 'function') return original.call(this, refusingInside(args[0] as Write, key), ...args.slice(1));
+      if ((key === undefined || args[0] === key) && refusesNow()) return refuse();
+      if (key !== undefined && name === 'transaction' && typeof args[0] === 'function') return original.call(this, refusingInside(args[0] as Write, key), ...args.slice(1));
       return original.apply(this, args);
     },
   );
@@ -126,10 +135,12 @@ export const hooks = {
    * such as "assistant_uploads/notes.txt", or a table written directly, inside a transaction or by a batch,
    * whose commit then runs none of its statements), and other writes meanwhile go through: a save the page
    * makes by itself cannot take the failure meant for the one under test. A database opened while the failure
-   * is armed (such as a restore's working copy) takes it too.
+   * is armed (such as a restore's working copy) takes it too. With `skip`, that many aimed writes go through
+   * first, so the refusal can meet the second of a row of deletes.
    */
-  async failNextStoreWrite(key?: string): Promise<void> {
+  async failNextStoreWrite(key?: string, skip = 0): Promise<void> {
     disarm?.();
+    passing = skip;
     const db = (await new DbService().database) as unknown as Patchable;
     const p = platform();
     const patched = new Set<Patchable>([db]);
@@ -143,7 +154,7 @@ export const hooks = {
       ...stores.map(([kind, target, methods]) =>
         patch([[target, methods]], (original) =>
           function (this: unknown, ...args: unknown[]) {
-            return key === undefined || names(kind, args[0], key) ? refuse() : original.apply(this, args);
+            return (key === undefined || names(kind, args[0], key)) && refusesNow() ? refuse() : original.apply(this, args);
           },
         ),
       ),

@@ -95,15 +95,10 @@ export async function deleteMessage(state: GroupRoomState, message: Json): Promi
   return true;
 }
 
-/** Removes every message after the tail's user message; gives their copies, oldest first. */
-async function removeReplies(state: GroupRoomState, tail: readonly StoredMessage[]): Promise<Json[]> {
-  const removed: Json[] = [];
-  for (const m of tail.slice(1)) {
-    removed.push(asNewMessage(m));
-    if (hasId(m)) await state.chatController.deleteMessage(str(m.id));
-  }
+/** Removes every message after the tail's user message. */
+async function removeReplies(state: GroupRoomState, tail: readonly StoredMessage[]): Promise<void> {
+  for (const m of tail.slice(1)) if (hasId(m)) await state.chatController.deleteMessage(str(m.id));
   await state.updateChatMetadata();
-  return removed;
 }
 
 export async function regenerateResponses(state: GroupRoomState): Promise<void> {
@@ -132,9 +127,12 @@ export async function regenerateResponses(state: GroupRoomState): Promise<void> 
       ToastUtils.showWarning(bilingual('未找到AI消息或用户消息，无法重新生成回复', 'No AI message or user message found, cannot regenerate response'));
       return;
     }
-    const replies = await removeReplies(state, tail);
-    state.lastRegenerateBackup = { userMessageId: str(tail[0].id), replies };
-    await persistBackup(state);
+    // The copy is kept before the first reply goes: a delete refused part-way leaves the rest of the replies
+    // and an undo that brings back the ones already gone. A copy that cannot be kept stops the regenerate.
+    const copy: GroupRegenerateBackup = { userMessageId: str(tail[0].id), replies: tail.slice(1).map(asNewMessage) };
+    await writeKeptCopy(state.chatId, 'group', { ...copy });
+    state.lastRegenerateBackup = copy;
+    await removeReplies(state, tail);
     await state.flows.getGroupResponse(state);
   } catch (e) {
     ToastUtils.showError(bilingual('重新生成回复失败: ', 'Regenerate response failed: ') + errorText(e));
