@@ -1,8 +1,9 @@
-// A PNG card whose name carries control characters and a right-to-left override, picked on the Roles tab of the
-// production build (no test hooks) on a 360 px phone, in English and in Chinese: the name is read without them,
-// so the card is found to share its name with the stored role of that look and the duplicate question is asked;
-// the second role is kept under the plain name with a number. Before, the hidden characters came into the stored
-// name, the card passed for a new role, and the override turned the text after the name around.
+// A PNG card whose name carries control characters, a right-to-left override and a right-to-left isolate, picked
+// on the Roles tab of the production build (no test hooks) on a 360 px phone, in English and in Chinese: the name
+// is read without them, so the card is found to share its name with the stored role of that look and the
+// duplicate question is asked; the second role is kept under the plain name with a number. Before, the hidden
+// characters came into the stored name, the card passed for a new role, and the override turned the text after
+// the name around.
 import { expect, test, type Page } from '@playwright/test';
 import { makePng, textChunk } from '../../tests/support/png';
 import { b64 } from '../../tests/support/card_book';
@@ -41,7 +42,7 @@ for (const c of cases) {
     const help = page.getByTestId('toast_persistent').getByTestId('toast_action');
     if (await help.count()) await help.first().click();
 
-    await importAndSave(page, ' Mi\u0000ra\u202e\u0007 ', async () => {
+    await importAndSave(page, ' Mi\u0000ra\u202e\u2067\u0007 ', async () => {
       await expect(page.getByTestId('role_exists_dialog')).toContainText(c.exists);
       await page.getByTestId('role_exists_dialog_keep_both').click();
     });

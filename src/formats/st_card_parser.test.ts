@@ -59,6 +59,7 @@ describe('card parser', () => {
 
   test.each([
     ['Mi\u0000ra\u0007', 'Mira'],
+    ['\u2067Ri\u2066ya\u2068\u2069', 'Riya'],
     [' \u202eLin\u202c\u0085 ', 'Lin'],
     ['Ana\u007f\tBel\n', 'AnaBel'],
     ['\u05e9\u05dc\u05d5\u05dd \u200f\u{1f468}\u200d\u{1f467}', '\u05e9\u05dc\u05d5\u05dd \u200f\u{1f468}\u200d\u{1f467}'],

@@ -180,11 +180,12 @@ const TEXT_FIELDS = [
 ] as const;
 
 /**
- * Control characters and the bidirectional embeddings and overrides are invisible in a name: a card could use them
- * to pass for a stored role of the same look, or to turn the text after the name around. They are left out.
+ * Control characters and the bidirectional embeddings, overrides and isolates are invisible in a name: a card
+ * could use them to pass for a stored role of the same look, or to turn the text after the name around. They are
+ * left out.
  */
 function isHiddenInName(code: number): boolean {
-  return code < 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0x202a && code <= 0x202e);
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
 }
 
 function visibleName(text: string): string {
