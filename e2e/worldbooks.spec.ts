@@ -262,3 +262,36 @@ test("a change made on the page while it reads the book again after another writ
   await expect.poll(async () => (await call<Stored[]>(page, 'storedWorldbooks'))[0]?.entries.map((e) => e.enabled)).toEqual([true, false, false]);
   await expect.poll(() => toggles.evaluateAll((all) => all.map((t) => (t as unknown as { checked: boolean }).checked))).toEqual([true, false, false]);
 });
+
+test('in a book of 5,000 entries the switch of the last row, reached by scrolling, switches off that entry alone in the store', async ({ page }) => {
+  await open(page);
+  const keys = Array.from({ length: 5000 }, (_, i) => `key${i}`);
+  await call(page, 'seedWorldbook', 'Big', keys);
+  await call(page, 'openWorldbookSettings');
+  await page.getByTestId('worldbook_card_name').filter({ hasText: 'Big' }).click();
+  await expect(page.getByTestId('worldbook_detail_title')).toHaveText('Big');
+  await expect(page.getByTestId('worldbook_entry_title').first()).toHaveText('key0');
+  expect(await page.getByTestId('worldbook_entry_title').count()).toBeLessThan(60);
+  await expect(page.getByTestId('worldbook_entry_0')).toHaveAttribute('aria-setsize', '5000');
+
+  // To the end: the rows' measured height moves the end as they are built, so each step goes to where it is now.
+  const last = page.getByTestId('worldbook_entry_4999');
+  await expect
+    .poll(async () => {
+      await page.getByTestId('worldbook_detail_page').evaluate(async (el) => {
+        const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      return last.count();
+    })
+    .toBe(1);
+  await expect(last.getByTestId('worldbook_entry_title')).toHaveText('key4999');
+  expect(await page.getByTestId('worldbook_entry_title').count()).toBeLessThan(60);
+  await last.getByTestId('worldbook_entry_toggle').click();
+  await expect
+    .poll(async () => (await call<Stored[]>(page, 'storedWorldbooks')).find((b) => b.name === 'Big')?.entries.map((e) => e.enabled).lastIndexOf(false))
+    .toBe(4999);
+  const [big] = (await call<Stored[]>(page, 'storedWorldbooks')).filter((b) => b.name === 'Big');
+  expect(big!.entries.filter((e) => e.enabled)).toHaveLength(4999);
+  expect(big!.entries.map((e) => e.keys[0])).toEqual(keys);
+});
