@@ -134,3 +134,33 @@ test('stopping a reply whose web page reader waits on a silent page ends that pa
     await silent.close();
   }
 });
+
+test('stopping a reply whose picture tool waits on a silent image server ends that image request at once', async ({ page, fakeProviders }) => {
+  let gone = false;
+  const silent = await startHttpServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', '*');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    return new Promise<void>((resolve) => res.once('close', () => ((gone = true), resolve())));
+  });
+  try {
+    await page.goto('/');
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true', imageModel: 'dall-e-3', imageApiUrl: `${silent.url}/v1` };
+    await callHook(page, 'seedApiProfiles', [profile]);
+    await callHook(page, 'seedChat', { id: 't6', title: 'Pictures', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' }, enabled_tools: { generate_image: true } });
+    await callHook(page, 'openChatPageFor', 't6');
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+    fakeProviders.enqueue('openai', { toolCalls: [{ name: 'generate_image', args: { prompt: 'the harbour at dusk' } }] }, { text: ['Never sent.'] });
+    await send(page, 'draw the harbour');
+    await expect.poll(() => silent.requests.filter((r) => r.method === 'POST').length).toBe(1);
+    expect(gone).toBe(false);
+    await page.getByTestId('chat_more_button').click();
+    await page.getByTestId('chat_menu_abort_request').click();
+    await expect(page.getByTestId('chat_input_field')).toHaveValue('draw the harbour');
+    await expect.poll(() => gone).toBe(true);
+    expect(fakeProviders.chatRequests('openai')).toHaveLength(1);
+  } finally {
+    await silent.close();
+  }
+});

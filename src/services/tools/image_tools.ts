@@ -38,7 +38,7 @@ export function createImageGenerationTool(storage: () => Promise<StorageService>
     },
     required: ['prompt'],
   };
-  return zundaTool('generate_image', bilingual('根据文字描述生成图片', 'Generate an image based on text description'), parameters, async (args) => {
+  return zundaTool('generate_image', bilingual('根据文字描述生成图片', 'Generate an image based on text description'), parameters, async (args, context) => {
     try {
       const s = await storage();
       const prompt = argText(args, 'prompt');
@@ -46,7 +46,7 @@ export function createImageGenerationTool(storage: () => Promise<StorageService>
       if (options !== undefined && options !== null && (typeof options !== 'object' || Array.isArray(options))) throw new TypeError('"options" must be an object');
       if (prompt.trim() === '') return { error: bilingual('提示词不能为空', 'Prompt cannot be empty'), success: false };
       const profile = await imageProfile(s, chatId);
-      const result = await AIServiceFactory.createImageService(profile).createImage(prompt, (options as Record<string, unknown> | undefined) ?? null);
+      const result = await AIServiceFactory.createImageService(profile).createImage(prompt, (options as Record<string, unknown> | undefined) ?? null, { signal: context?.signal });
       const images: string[] = [];
       const hasPicture = ('base64' in result && result.base64 !== '') || ('url' in result && result.url !== '');
       if (hasPicture) {
