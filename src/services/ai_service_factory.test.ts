@@ -6,6 +6,7 @@ import { platform } from '../platform/index';
 import { ThinkingLog } from '../utils/thinking_log';
 import { AIMessage } from './ai_service';
 import { storeGeneratedImage } from './ai/generated_image_store';
+import { MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
 import { AIServiceFactory, maskKey, normalizeBaseUrl, parseNestedQueryString, sanitizeConfig, type ApiConfig } from './ai_service_factory';
 import { CozeService } from './coze_service';
 import { LlmClientAiService } from './llm_client_ai_service';
@@ -89,7 +90,10 @@ describe('chat services from a profile', () => {
     const tool = { name: 't', description: '', parameters: {}, invoke: async () => 'r' };
     const withTools = AIServiceFactory.createChatServiceWithTools(profile('openai'), [tool]) as LlmClientAiService;
     expect(withTools.tools).toEqual([tool]);
-    expect(AIServiceFactory.createChatServiceWithTools(profile('coze'), [tool])).toBeInstanceOf(CozeService);
+    const coze = AIServiceFactory.createChatServiceWithTools(profile('coze'), [tool]);
+    expect(coze).toBeInstanceOf(CozeService);
+    // Its streams are held to the cap every provider's are.
+    expect((coze as CozeService).streamByteLimit).toBe(MODEL_STREAM_BYTE_LIMIT);
     const agent = (await AIServiceFactory.createSummaryServiceAsync(profile('openai', { agentMode: '1', summaryModel: 'sum', summaryApiKey: 'sk' }))) as LlmClientAiService;
     expect([agent.model, agent.apiKey, agent.temperature]).toEqual(['my-model', 'chat-key-123', 0.4]);
   });

@@ -293,17 +293,30 @@ describe('Coze answers past the byte caps', () => {
     return { server, sent: server.sent, service: new CozeService({ apiKey: 'pat-coze-token', baseUrl: server.url, botId: 'bot-7' }) };
   }
 
-  it.each([
-    ['an event that never ends', 'event: conversation.message.delta\ndata: ' + 'x'.repeat(MiB), `Stream message error: an event is larger than ${MODEL_EVENT_BYTE_LIMIT / MiB} MB; reading stopped`, MODEL_EVENT_BYTE_LIMIT],
-    ['small events without end', `event: conversation.message.delta\ndata: {"content":"${'y'.repeat(MiB)}"}\n\n`, `Coze sent a streamed reply larger than ${MODEL_STREAM_BYTE_LIMIT / MiB} MiB; the stream was stopped`, MODEL_STREAM_BYTE_LIMIT],
-  ])('a stream of %s fails with the cap named, and the sender is stopped', async (_label, piece, text, cap) => {
-    const flood = await flooding('text/event-stream', piece);
+  it('a stream of an event that never ends fails with the cap named, and the sender is stopped', async () => {
+    const flood = await flooding('text/event-stream', 'event: conversation.message.delta\ndata: ' + 'x'.repeat(MiB));
     try {
       const out = await collectStream(flood.service.createChatCompletionStream(ask));
-      expect((out.error as Error).message).toBe(text);
-      expect(flood.sent()).toBeLessThan(cap + 64 * MiB);
+      expect((out.error as Error).message).toBe(`Stream message error: an event is larger than ${MODEL_EVENT_BYTE_LIMIT / MiB} MB; reading stopped`);
+      expect(flood.sent()).toBeLessThan(MODEL_EVENT_BYTE_LIMIT + 64 * MiB);
     } finally {
       await flood.server.close();
+    }
+  });
+
+  it('a stream of small events without end fails past the stream cap with the cap named, after the text before it, and the sender is cut off', async () => {
+    // The cap is given small here; the service reads with the providers' 128 MiB unless told otherwise.
+    expect(new CozeService({ apiKey: 'k', baseUrl: 'http://127.0.0.1:1', botId: 'b' }).streamByteLimit).toBe(MODEL_STREAM_BYTE_LIMIT);
+    const server = await startEndlessBodyServer(200, { 'content-type': 'text/event-stream' }, `event: conversation.message.delta\ndata: {"content":"${'y'.repeat(1000)}"}\n\n`);
+    try {
+      const service = new CozeService({ apiKey: 'pat-coze-token', baseUrl: server.url, botId: 'bot-7', streamByteLimit: MiB });
+      const out = await collectStream(service.createChatCompletionStream(ask));
+      expect((out.error as Error).message).toBe('Coze sent a streamed reply larger than 1 MiB; the stream was stopped');
+      expect(out.chunks.length).toBeGreaterThan(0);
+      expect(out.chunks.join('').length).toBeLessThan(MiB);
+      await server.connectionClosed;
+    } finally {
+      await server.close();
     }
   });
 

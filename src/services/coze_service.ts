@@ -11,7 +11,7 @@ import { ChunkChannel } from '../utils/chunk_stream';
 import { timedSignal } from '../utils/timed_signal';
 import { registerSecret, scrubSecrets } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIService, AIStream, AIStreamChatResponse } from './ai_service';
-import { abortError, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, readSse, webPageError, WholeReply, type OpenResponse } from './ai/http_transport';
+import { abortError, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT, readSse, webPageError, WholeReply, type OpenResponse } from './ai/http_transport';
 import { byteCapText, readReplyText } from './bounded_reply';
 import { AiServiceError, isAbortError } from './ai/ai_errors';
 import { boundedTimeoutMs, configuredRequestTimeoutMs } from './ai/request_timeout';
@@ -39,6 +39,8 @@ export interface CozeServiceOptions {
   params?: Record<string, unknown> | null;
   /** The request time-out in milliseconds (0 or less means 10 minutes); by default the configured one. */
   timeoutMs?: number;
+  /** The most bytes of a streamed answer read; by default `MODEL_STREAM_BYTE_LIMIT`, as for every provider. */
+  streamByteLimit?: number;
 }
 
 type Json = Record<string, unknown>;
@@ -63,6 +65,7 @@ export class CozeService implements AIService {
   readonly botId: string;
   readonly params: Record<string, unknown> | null;
   readonly timeoutMs?: number;
+  readonly streamByteLimit: number;
   private _userId: Promise<string> | null = null;
 
   constructor(o: CozeServiceOptions) {
@@ -71,6 +74,7 @@ export class CozeService implements AIService {
     this.botId = o.botId;
     this.params = o.params ?? null;
     this.timeoutMs = o.timeoutMs;
+    this.streamByteLimit = o.streamByteLimit ?? MODEL_STREAM_BYTE_LIMIT;
     registerSecret(o.apiKey);
   }
 
@@ -312,7 +316,7 @@ export class CozeService implements AIService {
           );
     const open: OpenResponse = { response, release: () => {}, readError };
     try {
-      for await (const event of readSse(open, LABEL, [this.apiKey], { strictUtf8: true })) {
+      for await (const event of readSse(open, LABEL, [this.apiKey], { strictUtf8: true, maxBytes: this.streamByteLimit })) {
         const outcome = this._onEvent(event, channel);
         if (outcome) return outcome;
       }

@@ -100,6 +100,8 @@ export async function startLargeBodyServer(total: number, contentType: string): 
 export interface EndlessBodyServer extends TestHttpServer {
   /** Bytes written so far, the head included (what the socket took before the reader hung up). */
   sent(): number;
+  /** Resolves when the client has hung up on the first answer. */
+  connectionClosed: Promise<void>;
 }
 
 /**
@@ -109,8 +111,11 @@ export interface EndlessBodyServer extends TestHttpServer {
 export async function startEndlessBodyServer(status: number, headers: Record<string, string>, piece: string | Buffer, head = ''): Promise<EndlessBodyServer> {
   const chunk = typeof piece === 'string' ? Buffer.from(piece) : piece;
   let sent = 0;
+  let closed!: () => void;
+  const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
   const server = await startHttpServer((_req, res) => {
     res.writeHead(status, headers);
+    res.on('close', closed);
     if (head !== '') {
       res.write(head);
       sent += Buffer.byteLength(head);
@@ -123,5 +128,5 @@ export async function startEndlessBodyServer(status: number, headers: Record<str
     };
     pump();
   });
-  return { ...server, sent: () => sent };
+  return { ...server, sent: () => sent, connectionClosed };
 }

@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
+import { startEndlessBodyServer, startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT, openRequest, parseEventJson, readSse, requestJson, type TransportRequest } from './http_transport';
 
 const MiB = 1024 * 1024;
@@ -73,16 +73,73 @@ describe('model replies are read within a byte budget', () => {
     expect(sent).toBeLessThan(MODEL_EVENT_BYTE_LIMIT + 64 * MiB);
   });
 
-  it('a stream of small events fails once all of them together pass the stream cap, after the events before it', async () => {
-    const event = Buffer.from(`data: ${'z'.repeat(MiB - 8)}\n\n`);
-    const url = await serve(200, { 'content-type': 'text/event-stream' }, event, 400 * MiB);
+  // The whole-stream cap is given small here; what production reads with is checked on its own below.
+  const CAP = MiB;
+  const EVENT = 1024;
+  const smallEvent = Buffer.from(`data: ${'z'.repeat(EVENT - 8)}\n\n`);
+
+  /** A stream of exactly `total` bytes: blank lines first, then whole events, the last ending at the last byte. */
+  function streamOf(total: number): { body: Buffer; pad: number; events: number } {
+    const events = Math.floor(total / EVENT);
+    const pad = total - events * EVENT;
+    return { body: Buffer.concat([Buffer.alloc(pad, 0x0a), ...Array.from({ length: events }, () => smallEvent)]), pad, events };
+  }
+
+  async function readCapped(url: string): Promise<{ events: number; error: unknown }> {
     let events = 0;
+    try {
+      for await (const _ of readSse(await openRequest(request(url)), 'Fake', [], { maxBytes: CAP })) events++;
+      return { events, error: null };
+    } catch (error) {
+      return { events, error };
+    }
+  }
+
+  it.each([
+    ['one byte under the cap', 'read whole', CAP - 1],
+    ['exactly the cap', 'read whole', CAP],
+    ['one byte over the cap', 'refused', CAP + 1],
+  ])('a stream of %s is %s', async (_label, outcome, total) => {
+    const taken = outcome === 'read whole';
+    const { body, pad, events } = streamOf(total);
+    expect(body.length).toBe(total);
+    server = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(body);
+    });
+    const read = await readCapped(server.url);
+    if (taken) {
+      expect(read).toEqual({ events, error: null });
+    } else {
+      expect((read.error as Error).message).toBe('Fake sent a streamed reply larger than 1 MiB; the stream was stopped');
+      // The last event ends past the cap: it, and nothing after the cap, is handed on.
+      expect(pad + read.events * EVENT).toBeLessThanOrEqual(CAP);
+      expect(read.events).toBeLessThan(events);
+    }
+  });
+
+  it('a stream of small events without end fails once they pass the cap, after the events before it, and the sender is cut off', async () => {
+    const flood = await startEndlessBodyServer(200, { 'content-type': 'text/event-stream' }, smallEvent);
+    server = flood;
+    const read = await readCapped(flood.url);
+    expect((read.error as Error).message).toBe('Fake sent a streamed reply larger than 1 MiB; the stream was stopped');
+    expect(read.events).toBeGreaterThan(0);
+    expect(read.events * EVENT).toBeLessThanOrEqual(CAP);
+    await flood.connectionClosed;
+  });
+
+  it('by default a stream is read up to 128 MiB', async () => {
+    expect(MODEL_STREAM_BYTE_LIMIT).toBe(128 * MiB);
+    // One piece a byte past it, handed over without a network: refused before a byte of it is decoded.
+    const piece = new Uint8Array(MODEL_STREAM_BYTE_LIMIT + 1);
+    const body = new ReadableStream<Uint8Array>({ start: (c) => (c.enqueue(piece), c.close()) });
+    let released = false;
+    const open = { response: new Response(body), release: () => void (released = true), readError: (e: unknown) => e };
     const reading = (async () => {
-      for await (const _ of readSse(await openRequest(request(url)), 'Fake', [])) events++;
+      for await (const _ of readSse(open, 'Fake', [])) throw new Error('an event was read');
     })();
-    await expect(reading).rejects.toThrow(`Fake sent a streamed reply larger than ${MODEL_STREAM_BYTE_LIMIT / MiB} MiB`);
-    expect(events).toBeGreaterThan(100);
-    expect(sent).toBeLessThan(MODEL_STREAM_BYTE_LIMIT + 64 * MiB);
+    await expect(reading).rejects.toThrow('Fake sent a streamed reply larger than 128 MiB; the stream was stopped');
+    expect(released).toBe(true);
   });
 
   it('a stream under the caps is read to its end', async () => {

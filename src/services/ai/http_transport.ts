@@ -220,6 +220,7 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
       return textBeforeBrokenBytes(last, bytes ?? new Uint8Array(0));
     }
   };
+  const maxBytes = options.maxBytes ?? MODEL_STREAM_BYTE_LIMIT;
   let received = 0;
   /** The text before the first character that is no blank: what it starts with tells an event stream from a web page. */
   let head: string | null = '';
@@ -248,10 +249,10 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
       }
       if (!chunk.done) {
         received += chunk.value.byteLength;
-        if (received > MODEL_STREAM_BYTE_LIMIT) {
+        if (received > maxBytes) {
           throw new AiServiceError(label, 'stream', bilingual(
-              `${label} 发来的流式回复超过 ${mib(MODEL_STREAM_BYTE_LIMIT)}，已停止接收`,
-              `${label} sent a streamed reply larger than ${mib(MODEL_STREAM_BYTE_LIMIT)}; the stream was stopped`,
+              `${label} 发来的流式回复超过 ${mib(maxBytes)}，已停止接收`,
+              `${label} sent a streamed reply larger than ${mib(maxBytes)}; the stream was stopped`,
             ), { secrets });
         }
       }
@@ -299,6 +300,8 @@ export interface SseOptions {
    * instead of being read as replacement characters.
    */
   strictUtf8?: boolean;
+  /** The most bytes of the whole stream read; by default `MODEL_STREAM_BYTE_LIMIT`. */
+  maxBytes?: number;
 }
 
 /** The last three bytes of `before` followed by `bytes`. */
