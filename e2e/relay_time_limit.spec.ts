@@ -45,7 +45,7 @@ test('a provider that does not begin its answer within the relay time limit is t
   await sendInChat(page, 'en');
   const host = new URL(provider.url).host;
   await expect(errorToast(page)).toContainText(
-    `Possible reason: network connection problem, please check your network status and try again. OpenAI-compatible request did not complete: ${host} did not begin its answer within the local relay's time limit of 3 seconds; the request was stopped (sites without CORS are reached through it)`,
+    `Possible reason: network connection problem, please check your network status and try again OpenAI-compatible request did not complete: ${host} did not begin its answer within the local relay's time limit of 3 seconds; the request was stopped (sites without CORS are reached through it)`,
     { timeout: TIME_LIMIT_MS + 10_000 },
   );
   await expect(errorToast(page)).not.toContainText('gave up');
@@ -55,7 +55,7 @@ test('a provider that does not begin its answer within the relay time limit is t
 test('a provider that does not begin its answer within the relay time limit is told with that cause, in Chinese', async ({ page }) => {
   await sendInChat(page, 'zh');
   const host = new URL(provider.url).host;
-  await expect(errorToast(page)).toContainText(`可能原因：网络连接问题，请检查您的网络状态后重试。OpenAI-compatible 请求未完成：${host} 在本地中转的 3 秒 时间上限内没有开始回复，请求已停止（不支持 CORS 的网站经由本地中转访问）`, {
+  await expect(errorToast(page)).toContainText(`可能原因：网络连接问题，请检查您的网络状态后重试 OpenAI-compatible 请求未完成：${host} 在本地中转的 3 秒 时间上限内没有开始回复，请求已停止（不支持 CORS 的网站经由本地中转访问）`, {
     timeout: TIME_LIMIT_MS + 10_000,
   });
   await expect(errorToast(page)).not.toContainText('gave up');

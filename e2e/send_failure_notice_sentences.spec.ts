@@ -1,17 +1,17 @@
-// A send that cannot reach its server, from a profile without a key, tells the hint and the cause as two
-// sentences in the user's language: the hint ends with the sentence end the language uses before the cause.
+// A send that cannot reach its server, from a profile without a key, tells the network hint and then the cause,
+// in the user's language, in the words of the app's string table.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
 
 const errorToast = (page: Page) => page.getByTestId('toast_error').getByTestId('toast_message');
 
 const CASES = [
-  { language: 'en', question: 'Hello', joined: /^Possible reason: network connection problem, please check your network status and try again\. OpenAI-compatible request could not be sent \(/ },
-  { language: 'zh', question: '你好', joined: /^可能原因：网络连接问题，请检查您的网络状态后重试。OpenAI-compatible 请求无法发送（/ },
+  { language: 'en', question: 'Hello', joined: /^Possible reason: network connection problem, please check your network status and try again OpenAI-compatible request could not be sent \(/ },
+  { language: 'zh', question: '你好', joined: /^可能原因：网络连接问题，请检查您的网络状态后重试 OpenAI-compatible 请求无法发送（/ },
 ] as const;
 
 for (const c of CASES) {
-  test(`a send without a key to a closed address tells the hint and its cause as two sentences (${c.language})`, async ({ page }) => {
+  test(`a send without a key to a closed address tells the network hint and then its cause (${c.language})`, async ({ page }) => {
     await page.goto('/');
     await page.waitForFunction(() => window.__zunda?.ready === true);
     await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));

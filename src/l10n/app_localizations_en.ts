@@ -1,11 +1,6 @@
 /** English strings. */
 import { int, real, type AppLocalizations } from './app_localizations';
 
-/** A hint and the failure it explains, as two sentences; a hint with nothing after it stands alone. */
-function hintThen(hint: string, detail: string): string {
-  return detail === '' ? hint : `${hint}. ${detail}`;
-}
-
 export class AppLocalizationsEn implements AppLocalizations {
   get startProcessingUserMessageWithEllipsis() {
     return 'Start processing user message...';
@@ -233,16 +228,16 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `Generate suggested replies failed: ${error}`;
   }
   apiKeyInvalidHintFunc(keyStart: string, detail: string) {
-    return hintThen(`Possible reason: API key (${keyStart}...) is invalid, please check if the key is correct or has expired`, detail);
+    return `Possible reason: API key (${keyStart}...) is invalid, please check if the key is correct or has expired ${detail}`;
   }
   quotaExceededHintFunc(detail: string) {
-    return hintThen('Possible reason: account balance insufficient or request frequency limit exceeded, please check account balance or recharge and try again', detail);
+    return `Possible reason: account balance insufficient or request frequency limit exceeded, please check account balance or recharge and try again ${detail}`;
   }
   networkErrorHintFunc(detail: string) {
-    return hintThen('Possible reason: network connection problem, please check your network status and try again', detail);
+    return `Possible reason: network connection problem, please check your network status and try again ${detail}`;
   }
   modelErrorHintFunc(detail: string) {
-    return hintThen('Possible reason: model call error, the current selected model may be unavailable or overloaded', detail);
+    return `Possible reason: model call error, the current selected model may be unavailable or overloaded ${detail}`;
   }
   get pleaseSetAPIKeyBeforeUsingHint() {
     return 'Please set API key before using';

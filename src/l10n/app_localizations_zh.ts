@@ -1,11 +1,6 @@
 /** Simplified Chinese strings; the one Chinese table for every Chinese variant. */
 import { int, real, type AppLocalizations } from './app_localizations';
 
-/** 提示与它解释的失败分成两句；后面没有内容的提示单独成句。 */
-function hintThen(hint: string, detail: string): string {
-  return detail === '' ? hint : `${hint}。${detail}`;
-}
-
 export class AppLocalizationsZh implements AppLocalizations {
   get startProcessingUserMessageWithEllipsis() {
     return '开始处理用户消息...';
@@ -233,16 +228,16 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `生成回复建议失败: ${error}`;
   }
   apiKeyInvalidHintFunc(keyStart: string, detail: string) {
-    return hintThen(`可能原因：API密钥（${keyStart}...）无效，请核查密钥是否正确或已失效`, detail);
+    return `可能原因：API密钥（${keyStart}...）无效，请核查密钥是否正确或已失效   ${detail}`;
   }
   quotaExceededHintFunc(detail: string) {
-    return hintThen('可能原因：账户额度不足或者请求超过频次限制，请检查账户余额或充值后再试', detail);
+    return `可能原因：账户额度不足或者请求超过频次限制，请检查账户余额或充值后再试 ${detail}`;
   }
   networkErrorHintFunc(detail: string) {
-    return hintThen('可能原因：网络连接问题，请检查您的网络状态后重试', detail);
+    return `可能原因：网络连接问题，请检查您的网络状态后重试 ${detail}`;
   }
   modelErrorHintFunc(detail: string) {
-    return hintThen('可能原因：模型调用错误，当前选择的模型可能不可用或过载', detail);
+    return `可能原因：模型调用错误，当前选择的模型可能不可用或过载 ${detail}`;
   }
   get pleaseSetAPIKeyBeforeUsingHint() {
     return '请先到「设置」→「API设置」处左滑设置卡片填写API密钥';
