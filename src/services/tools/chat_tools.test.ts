@@ -121,6 +121,25 @@ describe('images', () => {
     const [flood] = await resultsThroughModel(fake, await tools.getChatBasicTools('c'), [{ name: 'search_unsplash_images', args: { query: 'cat' } }]);
     expect(flood).toEqual({ error: `Image search failed: The reply of ${new URL(unsplash.url).host} is larger than 4 MB and was not read`, success: false });
   });
+  it('search_unsplash_images: a Stop closes the request to a silent server and the tool answers as stopped', async () => {
+    let arrived!: () => void;
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    unsplash = await startHttpServer((_req, res) => {
+      arrived();
+      return new Promise<void>((resolve) => res.once('close', () => (closed(), resolve())));
+    });
+    await platform().preferences.setString(UNSPLASH_API_BASE_KEY, unsplash.url);
+    await new StorageService().saveMomentsUnsplashAccessKey('secret-access-key');
+    const search = (await tools.getChatBasicTools('c')).find((t) => t.name === 'search_unsplash_images')!;
+    const stop = new AbortController();
+    const answer = search.invoke({ query: 'cat' }, { signal: stop.signal });
+    await asked;
+    stop.abort();
+    await gone;
+    expect(await answer).toEqual({ error: 'Image search was stopped', success: false });
+  });
 });
 
 describe('LivePage tools', () => {

@@ -97,12 +97,13 @@ export function createUnsplashSearchTool(accessKey: string): ZundaTool {
     },
     required: ['query'],
   };
-  return zundaTool('search_unsplash_images', bilingual('搜索Unsplash高质量图片', 'Search high-quality images from Unsplash'), parameters, async (args) => {
+  return zundaTool('search_unsplash_images', bilingual('搜索Unsplash高质量图片', 'Search high-quality images from Unsplash'), parameters, async (args, context) => {
     try {
       const query = argText(args, 'query');
       const count = argInteger(args, 'count', 3);
       if (query.trim() === '') return { error: bilingual('搜索关键词不能为空', 'Search keywords cannot be empty'), success: false };
-      const { status, body } = await unsplashSearch({ page: '1', per_page: String(count), lang: 'zh-Hans', query }, accessKey);
+      // The user's Stop ends the search request too, not only the reply waiting on it.
+      const { status, body } = await unsplashSearch({ page: '1', per_page: String(count), lang: 'zh-Hans', query }, accessKey, context?.signal);
       if (status !== 200) return { error: bilingual('Unsplash API请求失败：HTTP ', 'Unsplash API request failed: HTTP ') + String(status), success: false };
       const results = Array.isArray(body.results) ? (body.results as unknown[]) : [];
       if (!Array.isArray(body.results)) throw new TypeError(bilingual('回复中没有 "results" 列表', 'the answer has no "results" list'));
@@ -125,6 +126,7 @@ export function createUnsplashSearchTool(accessKey: string): ZundaTool {
       );
       return { message: `${head}\n\n${blocks.join('\n\n')}`, images, total, query, success: true };
     } catch (e) {
+      if (context?.signal?.aborted) return { error: bilingual('图片搜索已停止', 'Image search was stopped'), success: false };
       return { error: bilingual('图片搜索失败：', 'Image search failed: ') + errorText(e).split(accessKey).join('***'), success: false };
     }
   });
