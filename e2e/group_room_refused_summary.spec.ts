@@ -1,6 +1,7 @@
 // The group chat room in the browser: when the store refuses the chat's own record (its time and last message,
 // which the chat list shows) after a member's reply was kept or after a reset cleared the messages, what was done
 // stays done and the room says why in the language in force; the next member still answers.
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
@@ -36,7 +37,7 @@ test('a refused write of the chat record after a reply was kept keeps the reply 
 
   await expect(said('Bo')).toHaveText('面包出炉了。');
   await expect(page.getByTestId('group_chat_input')).toBeEditable();
-  await closeErrorToast(page, /^保存失败：.*the disk is full$/);
+  await closeErrorToast(page, /^消息已保存，但聊天列表信息（时间和最后一条消息）未能保存：.*the disk is full$/);
   await expect(said('Ann')).toHaveText('画好了一半，明天完成。');
   expect((await callHook<{ content: string }[]>(page, 'readChatMessages', 'crew')).map((m) => m.content)).toEqual(['大家今天做了什么？', '画好了一半，明天完成。', '面包出炉了。']);
   // The record was written again after Bo's reply: the chat list shows the newest message.
@@ -65,7 +66,7 @@ test('a reset whose messages were cleared closes the settings even when the chat
   await callHook(page, 'failNextStoreWrite', 'chats');
   await page.getByTestId('group_reset_confirm').click();
   // The messages are gone, as the room shows: the reset is not reported as failed, the record's refusal is told.
-  await closeErrorToast(page, /^保存失败：.*the disk is full$/);
+  await closeErrorToast(page, /^消息已清空，但聊天列表信息（时间和最后一条消息）未能保存：.*the disk is full$/);
   await expect(page.getByTestId('group_settings_page')).toHaveCount(0);
   await expect(page.getByTestId('group_chat_message')).toHaveCount(0);
   await expect(page.getByText(/聊天记录重置失败/)).toHaveCount(0);
@@ -110,4 +111,65 @@ test('a regenerate whose second delete is refused keeps the reply left and an un
   // The room draws the newest message first.
   await expect(page.locator('[data-testid="group_chat_message"] .gc-bubble')).toHaveText(['我烤面包。', '我画海。', '今天谁画画？']);
   expect(await contents()).toEqual(['今天谁画画？', '我画海。', '我烤面包。']);
+});
+
+/** A sideways drag over `row`: to the left edits it, to the right deletes it (after a question). */
+async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
+  // Over the row once it takes the pointer (not while the page still slides in).
+  await row.hover();
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 8 });
+  await page.mouse.up();
+}
+
+test('a refused write of the chat record after an edit, a deletion or a sent message says the message was edited, deleted or kept, and the room goes on', async ({ page, fakeProviders }) => {
+  await openReadyApp(page);
+  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, [
+    { role: 'user', content: '今天谁烤面包？', timestamp: '2026-01-01T10:00:00.000' },
+    { role: 'assistant', content: 'Bo 烤。', timestamp: '2026-01-01T10:00:01.000', sender: 'Bo' },
+    { role: 'assistant', content: '我画画。', timestamp: '2026-01-01T10:00:02.000', sender: 'Ann' },
+  ]);
+  await callHook(page, 'setLocale', 'zh');
+  await page.getByTestId('tab_chat').click();
+  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await expect(page.getByTestId('group_chat_message')).toHaveCount(3);
+  const said = (name: string) => page.locator(`[data-testid="group_chat_message"][data-sender="${name}"]`);
+  const contents = async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'crew')).map((m) => m.content);
+
+  await callHook(page, 'failNextStoreWrite', 'chats');
+  await swipe(page, said('Bo'), -120);
+  await page.getByTestId('edit_message_dialog').getByTestId('edit_message_field_input').fill('Bo 天亮就烤。');
+  await page.getByTestId('edit_message_dialog').getByTestId('edit_message_save').click();
+  await closeErrorToast(page, /^消息已修改，但聊天列表信息（时间和最后一条消息）未能保存：.*the disk is full$/);
+  await expect(said('Bo').locator('.gc-bubble')).toHaveText('Bo 天亮就烤。');
+  expect(await contents()).toEqual(['今天谁烤面包？', 'Bo 天亮就烤。', '我画画。']);
+
+  await callHook(page, 'failNextStoreWrite', 'chats');
+  await swipe(page, said('Ann'), 120);
+  await page.getByTestId('group_delete_dialog').getByTestId('dialog_confirm').click();
+  await closeErrorToast(page, /^消息已删除，但聊天列表信息（时间和最后一条消息）未能保存：.*the disk is full$/);
+  await expect(page.getByTestId('group_chat_message')).toHaveCount(2);
+  expect(await contents()).toEqual(['今天谁烤面包？', 'Bo 天亮就烤。']);
+
+  // The message goes in with the chat's row; the record written after it is refused, and the members still answer.
+  await callHook(page, 'failNextStoreWrite', 'chats', 1);
+  fakeProviders.enqueue('openai', { text: ['我画了海。'] }, { text: ['面包好了。'] });
+  await page.getByTestId('group_chat_input').fill('明天呢？');
+  await page.getByTestId('group_chat_send').click();
+  await expect(said('Bo').locator('.gc-bubble').first()).toHaveText('面包好了。');
+  await closeErrorToast(page, /^消息已保存，但聊天列表信息（时间和最后一条消息）未能保存：.*the disk is full$/);
+  await expect(page.getByTestId('group_chat_input')).toHaveValue('');
+  await expect(page.getByTestId('group_chat_input')).toBeEditable();
+  expect(await contents()).toEqual(['今天谁烤面包？', 'Bo 天亮就烤。', '明天呢？', '我画了海。', '面包好了。']);
+  // The record was written again after the replies: the chat list shows the newest message.
+  await page.getByTestId('back_button').click();
+  await page.getByTestId('back_button').click();
+  await expect(page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').getByTestId('chat_list_item_preview')).toHaveText('面包好了。');
 });

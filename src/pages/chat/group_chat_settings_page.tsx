@@ -192,7 +192,7 @@ export function GroupChatSettingsPage({ state }: { state: GroupRoomState }) {
       ToastUtils.showSuccess(b('聊天记录已重置', 'Chat record reset success'));
     }
     // The messages are gone: a refused write of the chat's record after them is told as such, not as a failed reset.
-    await state.updateChatMetadataAfterWrite();
+    await state.updateChatMetadataAfterWrite('cleared');
   };
 
   return (

@@ -84,21 +84,22 @@ export async function editMessage(state: GroupRoomState, message: Json): Promise
   if (hasId(message) && str(message.id) === state.writingMessageId) return;
   const edited = await state.dialogs.editMessage(str(message.content));
   if (edited === null || edited.trim() === '' || !state.mounted) return;
-  if (hasId(message)) await state.chatController.updateMessageContentById(str(message.id), edited.trim());
-  await state.updateChatMetadata();
+  if (!hasId(message)) return;
+  await state.chatController.updateMessageContentById(str(message.id), edited.trim());
+  await state.updateChatMetadataAfterWrite('edited');
 }
 
 export async function deleteMessage(state: GroupRoomState, message: Json): Promise<boolean> {
   if (!hasId(message)) return false;
   await state.chatController.deleteMessage(str(message.id));
-  await state.updateChatMetadata();
+  await state.updateChatMetadataAfterWrite('deleted');
   return true;
 }
 
 /** Removes every message after the tail's user message. */
 async function removeReplies(state: GroupRoomState, tail: readonly StoredMessage[]): Promise<void> {
   for (const m of tail.slice(1)) if (hasId(m)) await state.chatController.deleteMessage(str(m.id));
-  await state.updateChatMetadata();
+  await state.updateChatMetadataAfterWrite('deleted');
 }
 
 export async function regenerateResponses(state: GroupRoomState): Promise<void> {
@@ -119,7 +120,7 @@ export async function regenerateResponses(state: GroupRoomState): Promise<void> 
       await removeReplies(state, tail);
       for (const m of undo.replies) await state.chatController.addMessage(m);
       await clearRegenerateBackup(state);
-      await state.updateChatMetadata();
+      await state.updateChatMetadataAfterWrite();
       ToastUtils.showSuccess(bilingual('已撤销重新生成', 'Regenerate undone'));
       return;
     }

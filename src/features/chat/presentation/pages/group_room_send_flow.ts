@@ -48,7 +48,7 @@ export async function getGroupResponse(state: GroupRoomState): Promise<void> {
   }
   // One notice shows at a time: after a cycle with several failed turns, the last would hide the others.
   if (state.turnFailures.length > 1 && state.mounted) ToastUtils.showError(state.turnFailures.join('\n'));
-  await state.updateChatMetadata();
+  await state.updateChatMetadataAfterWrite();
 }
 
 export async function sendMessage(state: GroupRoomState): Promise<void> {
@@ -63,7 +63,7 @@ export async function sendMessage(state: GroupRoomState): Promise<void> {
   try {
     const id = String(await state.chatController.addMessage(message));
     stored = true;
-    await state.updateChatMetadata();
+    await state.updateChatMetadataAfterWrite();
     await state.flows.getGroupResponse(state);
     try {
       const last = await state.storageService.getLastChatMessage(state.chatId);

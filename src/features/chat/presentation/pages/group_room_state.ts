@@ -25,7 +25,18 @@ import type { GroupRoomFlows } from './group_room_flows';
 import { getGroupResponse, sendMessage } from './group_room_send_flow';
 import { getContextMessagesForRole, getRoleResponse } from './group_room_turn_flow';
 import { clearRegenerateBackup, deleteMessage, editMessage, loadRegenerateBackup, regenerateResponses, type GroupRegenerateBackup, type GroupRoomDialogs } from './group_room_message_actions';
-import { errorMessage } from '@/utils/error_message';
+import { errorMessage, failureText } from '@/utils/error_message';
+
+/** What a message write did before the chat's record was written after it. */
+export type MessageWriteDone = 'kept' | 'edited' | 'deleted' | 'cleared';
+
+/** The lead of the notice for a refused write of the chat's entry (its time and last message) after a message write the store kept. */
+const RECORD_NOT_SAVED: Record<MessageWriteDone, [string, string]> = {
+  kept: ['消息已保存，但聊天列表信息（时间和最后一条消息）未能保存：', "The message was kept, but the chat's entry (its time and last message) was not saved: "],
+  edited: ['消息已修改，但聊天列表信息（时间和最后一条消息）未能保存：', "The message was edited, but the chat's entry (its time and last message) was not saved: "],
+  deleted: ['消息已删除，但聊天列表信息（时间和最后一条消息）未能保存：', "The message was deleted, but the chat's entry (its time and last message) was not saved: "],
+  cleared: ['消息已清空，但聊天列表信息（时间和最后一条消息）未能保存：', "The messages were cleared, but the chat's entry (its time and last message) was not saved: "],
+};
 
 type Json = Record<string, unknown>;
 type Listener = () => void;
@@ -338,13 +349,14 @@ export class GroupRoomState {
 
   /**
    * `updateChatMetadata` after a message write the store kept: a refused write of the chat's record (its time
-   * and last message, which the chat list shows) is told, and the message and the flow it belongs to go on.
+   * and last message, which the chat list shows) is told as such, with what was done to the message and the
+   * cause, and the message and the flow it belongs to go on.
    */
-  async updateChatMetadataAfterWrite(): Promise<void> {
+  async updateChatMetadataAfterWrite(done: MessageWriteDone = 'kept'): Promise<void> {
     try {
       await this.updateChatMetadata();
     } catch (e) {
-      if (this.mounted) ToastUtils.showSaveFailed(e);
+      if (this.mounted) ToastUtils.showError(failureText(...RECORD_NOT_SAVED[done], e));
     }
   }
 
