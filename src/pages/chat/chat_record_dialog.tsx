@@ -105,6 +105,8 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
   const storage = useRef(new StorageService());
   const mounted = useRef(true);
   const saving = useRef(false);
+  // Drawn from `saving`: Save shows the creation is under way and takes no tap until it ends.
+  const [busy, setBusy] = useState(false);
   const [roles, setRoles] = useState<Config[]>([]);
   const [masks, setMasks] = useState<Config[]>([]);
   const [apis, setApis] = useState<Config[]>([]);
@@ -135,7 +137,14 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
   }, []);
 
   const submit = async () => {
+    // Taken at once, before the first wait: a second tap while the defaults are read would build a second chat.
     if (saving.current) return;
+    saving.current = true;
+    setBusy(true);
+    const release = () => {
+      saving.current = false;
+      if (mounted.current) setBusy(false);
+    };
     const s = storage.current;
     let record: ChatRecord;
     try {
@@ -150,15 +159,15 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
         chinese: isChinese(t),
       });
     } catch {
+      release();
       // The only way to fail here: not one API profile to give the chat.
       ToastUtils.showWarning(say('请先到设置页面添加API配置', 'Please add API configuration first'));
       return;
     }
-    saving.current = true;
     try {
       await ChatMetaManager.instance.addChatRecord(record);
     } catch (e) {
-      saving.current = false;
+      release();
       ToastUtils.showError(failureText('保存聊天记录失败: ', 'Save chat record failed: ', e, t));
       return;
     }
@@ -181,8 +190,8 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
           <X size={24} />
         </button>
         <span className="zunda-bar-title">{say('新建对话', 'New conversation')}</span>
-        <button type="button" className="zunda-text-button" data-testid="chat_record_dialog_save" onClick={() => void submit()}>
-          {say('保存', 'Save')}
+        <button type="button" className="zunda-text-button" data-testid="chat_record_dialog_save" disabled={busy} aria-busy={busy} onClick={() => void submit()}>
+          {busy ? say('保存中…', 'Saving…') : say('保存', 'Save')}
         </button>
       </div>
       <div className="chat-record-body">
