@@ -65,6 +65,23 @@ function engineOf(id: number): WasmSqlEngine {
   return engine;
 }
 
+/**
+ * The page size of a database this Worker creates. Each OPFS write is one call into the browser, and in a
+ * private window (an in-memory OPFS) every call is a round trip to the browser process that costs far more than
+ * the bytes it moves; SQLite writes a long row page by page into both the journal and the file, so at the
+ * engine's 8 KB a 10 MB row took thousands of such calls and seconds. A database made before keeps its size.
+ */
+const NEW_DATABASE_PAGE_SIZE = 65536;
+
+/** Gives a file that holds no page yet the new page size; it takes effect with the first write. */
+function sizeNewPages(engine: WasmSqlEngine): void {
+  try {
+    if (engine.run('PRAGMA page_count', []).rows[0]?.page_count === 0) engine.run(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE}`, []);
+  } catch {
+    // A file SQLite cannot read is left as it is: the first statement on it reports why, as it always has.
+  }
+}
+
 /** SQLite keeps these beside a database; a stale one would be replayed onto a replaced file. */
 const SIDE_FILES = ['-journal', '-wal', '-shm'];
 
@@ -79,6 +96,7 @@ async function handle(req: SqlWorkerRequest): Promise<[SqlWorkerResults[keyof Sq
       // its lock and page cache between transactions instead of re-reading the file for each: on OPFS that
       // makes a point read hundreds of times faster.
       if (req.name !== ':memory:') engine.run('PRAGMA locking_mode = EXCLUSIVE', []);
+      if (req.name !== ':memory:' && !req.readOnly) sizeNewPages(engine);
       const id = nextConnection++;
       connections.set(id, engine);
       return [id, []];
