@@ -1,7 +1,8 @@
 // A world book of as many entries as one import takes (20,000), imported from a file on the world-book page of the
 // production build (no test hooks) on a 360 px phone, in English and in Chinese: the book opens at once with its
 // first entries, its last entry is reached by scrolling and opens in the entry editor, and only the cards near the
-// screen are built. Before, opening the book built every entry card and held the page for minutes.
+// screen are built; switching that entry off is kept when the book is opened again. Before, opening the book built
+// every entry card and held the page for minutes, and the switch kept the database busy for some 15 s.
 import { expect, test, type Page } from '@playwright/test';
 import { acceptPrivacy, noShot, openSettingsRow, useLanguage } from '../fixtures/main_road_steps';
 import { scrollListToEnd } from '../fixtures/windowed_list';
@@ -28,7 +29,7 @@ const cases = [
 ] as const;
 
 for (const c of cases) {
-  test(`a book of ${COUNT} entries opens at once, reaches its last entry by scrolling and opens it (${c.language})`, async ({ page }) => {
+  test(`a book of ${COUNT} entries opens at once, reaches its last entry by scrolling, opens it and keeps it switched off (${c.language})`, async ({ page }) => {
     await acceptPrivacy(page, noShot);
     if (c.language === 'zh') await useLanguage(page, 'zh');
     await openSettingsRow(page, 'settings_worldbooks_entry');
@@ -49,5 +50,17 @@ for (const c of cases) {
     await page.getByTestId('worldbook_entry_close').click();
     await expect(editor).toHaveCount(0);
     await expect(entry(page, LAST).getByTestId('worldbook_entry_title')).toHaveText(`Reef ${LAST}`);
+
+    // Switching the last entry off rewrites the whole book's row (about 10 MB); the book opened again shows it
+    // off and its neighbour still on.
+    const toggle = entry(page, LAST).getByTestId('worldbook_entry_toggle');
+    await expect(toggle).toHaveJSProperty('checked', true);
+    await toggle.click();
+    await expect(toggle).toHaveJSProperty('checked', false);
+    await page.getByTestId('worldbook_detail_page').locator('xpath=..').getByTestId('back_button').click();
+    await openBook(page);
+    await scrollListToEnd(page, '[data-testid="worldbook_detail_page"]');
+    await expect(entry(page, LAST).getByTestId('worldbook_entry_toggle')).toHaveJSProperty('checked', false);
+    await expect(entry(page, LAST - 1).getByTestId('worldbook_entry_toggle')).toHaveJSProperty('checked', true);
   });
 }
