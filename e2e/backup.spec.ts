@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
 import { makeZip } from '../tests/support/zip';
+import { backupWithDatabase, UNREADABLE_DATABASES } from '../tests/support/unreadable_database_backup';
 import { createAndDownload, facts, openBackupPage, pick, seed, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
 
 function sevenZipNames(zip: string, password: string): { code: number | null; names: string[]; out: string } {
@@ -182,4 +183,38 @@ test('a restore that cannot write a file changes nothing and says why; a server 
   await fresh.waitForFunction(() => window.__zunda?.ready === true);
   expect((await facts(fresh)).roles).toEqual(['Alice', 'Bob']);
   expect(JSON.stringify(await hook('mcpHeaders'))).not.toContain('live-token');
+});
+
+test('a backup whose database cannot be read says so at the preview, with its cause, and offers none of what the database holds; the rest is restored', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openBackupPage(page);
+  const notice = page.getByTestId('backup_preview_database_error');
+  const told = {
+    en: /^The database in the backup can't be read: \S.*\. The chats, moments, notes, LivePages, MCP servers, world books and presets are kept in it and cannot be restored from this backup; the rest still can\.$/,
+    zh: /^备份中的数据库无法读取: \S.*。聊天记录、朋友圈、记事本、LivePage、MCP 服务器、世界书和预设都在这个数据库里，无法从此备份恢复；其余内容仍可恢复。$/,
+  };
+  const archives = await Promise.all(UNREADABLE_DATABASES.map(async ([label, database]) => [label, Buffer.from(await backupWithDatabase(database()))] as const));
+  for (const locale of ['zh', 'en'] as const) {
+    await callHook(page, 'setLocale', locale);
+    for (const [label, buffer] of archives) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('backup_select_file_button').click();
+      await (await chooser).setFiles({ name: 'unreadable.zip', mimeType: 'application/zip', buffer });
+      await expect(notice, label).toHaveText(told[locale]);
+      await expect(page.getByTestId('backup_preview_has_database')).toHaveText(locale === 'en' ? 'Yes' : '是');
+      for (const key of ['chats', 'momentsConfigs', 'kvdata', 'livePages', 'mcpServers', 'worldbooks', 'presets']) {
+        const toggle = page.getByTestId(`backup_restore_${key}_toggle`);
+        await expect(toggle, key).toBeDisabled();
+        await expect(toggle, key).not.toBeChecked();
+      }
+      await expect(page.getByTestId('backup_restore_systemPrompt_toggle')).toBeChecked();
+      await expect(page.getByTestId('backup_restore_systemPrompt_toggle')).toBeEnabled();
+      if (locale === 'zh' || label !== archives[archives.length - 1][0]) await page.getByTestId('backup_preview_cancel').click();
+    }
+  }
+  // The last one previewed (a SQLite file with damaged pages) is restored without its database: the restore goes through.
+  await page.getByTestId('backup_restore_button').click();
+  await page.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
 });

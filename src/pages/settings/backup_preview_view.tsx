@@ -8,7 +8,7 @@ import { AlertTriangle, ChevronDown, ChevronRight, Info } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
-import { itemKey, type DetailedOptions, type RestoreCategories } from '@/services/backup/backup_selection';
+import { DATABASE_CATEGORY_KEYS, itemKey, type DetailedOptions, type RestoreCategories } from '@/services/backup/backup_selection';
 import type { BackupPreview } from '@/services/storage_service';
 import { parseTimestamp } from '@/utils/time_utils';
 
@@ -240,6 +240,7 @@ export function BackupPreviewView(props: ChooserProps) {
   const say: Say = (zh, en) => bilingual(zh, en, t);
   const memories = list(preview.memories);
   const yes = preview.hasDatabase === true;
+  const databaseError = typeof preview.databaseError === 'string' ? preview.databaseError : '';
   return (
     <div className="bk-preview" data-testid="backup_preview_view">
       <h2 className="bk-title">{t.backupDetails}</h2>
@@ -262,7 +263,19 @@ export function BackupPreviewView(props: ChooserProps) {
             {yes ? t.yes : t.no}
           </b>
         </p>
-        {yes && <small className="bk-green">{t.thisBackupContainsChatDatabase}</small>}
+        {yes && databaseError === '' && <small className="bk-green">{t.thisBackupContainsChatDatabase}</small>}
+        {databaseError !== '' && (
+          <p className="bk-red" role="alert">
+            <AlertTriangle size={14} />{' '}
+            <span data-testid="backup_preview_database_error">
+            {databaseError.replace(/[.。]$/, '')}
+            {say(
+              '。聊天记录、朋友圈、记事本、LivePage、MCP 服务器、世界书和预设都在这个数据库里，无法从此备份恢复；其余内容仍可恢复。',
+              '. The chats, moments, notes, LivePages, MCP servers, world books and presets are kept in it and cannot be restored from this backup; the rest still can.',
+            )}
+            </span>
+          </p>
+        )}
         {memories.length > 0 && (
           <>
             <small className="bk-green" data-testid="backup_preview_memories_note">
@@ -287,6 +300,7 @@ export function BackupPreviewView(props: ChooserProps) {
         <h4 className="bk-card-head">{t.backupContent}</h4>
         {categoryRows(t, preview).map((row) => {
           const items = list(preview[row.key]);
+          const unreadable = databaseError !== '' && DATABASE_CATEGORY_KEYS.includes(row.key);
           return (
             <div key={row.key} className="bk-category">
               <label className="bk-category-head">
@@ -299,7 +313,8 @@ export function BackupPreviewView(props: ChooserProps) {
                 <input
                   type="checkbox"
                   role="switch"
-                  checked={props.restoreOptions[row.key] === true}
+                  checked={!unreadable && props.restoreOptions[row.key] === true}
+                  disabled={unreadable}
                   aria-label={row.title}
                   data-testid={`backup_restore_${row.key}_toggle`}
                   onChange={(e) => props.onCategory(row.key, e.target.checked)}

@@ -13,6 +13,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { isBackupPasswordError } from '@/services/backup/backup_zip';
 import {
+  DATABASE_CATEGORY_KEYS,
   emptyDetailedOptions,
   initialItemSelection,
   initialRestoreCategories,
@@ -286,6 +287,8 @@ export function BackupSettingsPage() {
       setSelectedFile(path);
       setPreview(result);
       setDetailedOptions(selectionOf(result));
+      // A database the restore cannot read is not offered: what it holds is switched off.
+      if (typeof result.databaseError === 'string') setRestoreOptions((o) => ({ ...o, ...Object.fromEntries(DATABASE_CATEGORY_KEYS.map((k) => [k, false])) }));
       setAnalyzing(false);
     } catch (e) {
       ToastUtils.showError(say('预览备份失败: ', 'Failed to preview backup: ') + errorText(e));

@@ -14,6 +14,8 @@ import { _cleanupLeftoverBackupArtifacts, encodeBackupIndex } from './backup_cre
 import { BackupDatabase } from './backup_database';
 import { BackupFilePlanner } from './backup_planner';
 import { backupExtractSizeLimit, BackupZip, isBackupPasswordError } from './backup_zip';
+import { DATABASE_CATEGORY_KEYS, emptyDetailedOptions, initialRestoreCategories } from './backup_selection';
+import { backupWithDatabase, soundDatabaseBytes, UNREADABLE_DATABASES } from '../../../tests/support/unreadable_database_backup';
 
 let p: NodePlatform;
 let storage: StorageService;
@@ -321,5 +323,37 @@ describe('bounded extraction', () => {
   test('the limit is 200 times the archive, at least 2 GiB', () => {
     expect(backupExtractSizeLimit(1_000_000)).toBe(2 ** 31);
     expect(backupExtractSizeLimit(20_000_000)).toBe(4_000_000_000);
+  });
+});
+
+describe('a backup whose database cannot be read', () => {
+  async function put(bytes: Uint8Array): Promise<string> {
+    const path = `${p.files.dirs.temporary}/unreadable.zip`;
+    await p.files.writeBytes(path, bytes);
+    return path;
+  }
+
+  test.each(UNREADABLE_DATABASES)('(%s) is previewed with the cause, as the restore refuses it; without its categories the rest is restored', async (_label, database) => {
+    const zip = await put(await backupWithDatabase(database()));
+    const preview = await storage.getBackupPreview(zip);
+    expect(preview.hasDatabase).toBe(true);
+    expect(preview.databaseError).toMatch(/^The database in the backup can't be read: \S/);
+    expect([preview.dbChatCount, preview.chats]).toEqual([0, []]);
+
+    const all = initialRestoreCategories();
+    const refused = await storage.restoreBackup(zip, all, emptyDetailedOptions());
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toMatch(/^The database in the backup can't be read: \S/);
+
+    const rest = { ...all, ...Object.fromEntries(DATABASE_CATEGORY_KEYS.map((k) => [k, false])) };
+    expect((await storage.restoreBackup(zip, rest, emptyDetailedOptions())).ok).toBe(true);
+    expect(p.preferences.getString('system_prompt')).toBe('Be brief.');
+  });
+
+  test('a sound database of the same shape has no such notice', async () => {
+    const zip = await put(await backupWithDatabase(soundDatabaseBytes()));
+    const preview = await storage.getBackupPreview(zip);
+    expect(preview.databaseError).toBeUndefined();
+    expect(preview.dbChatCount).toBe(40);
   });
 });

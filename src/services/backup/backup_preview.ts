@@ -11,12 +11,15 @@ import { noSuchFileText } from '@/utils/bounded_zip';
 import { formatTimestamp } from '@/utils/time_utils';
 import { debugLog } from '@/utils/debug_log';
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
+import { errorMessage } from '@/utils/error_message';
 import {
   indexFileList,
   openSnapshotReadOnly,
+  probeSnapshot,
   readChatSummaries,
   readDatabaseTables,
   readMomentsAndNotes,
+  unreadableDatabaseText,
   type PreviewMember,
 } from './backup_preview_reader';
 
@@ -117,9 +120,21 @@ export async function getBackupPreview(zipPath: string, password?: string | null
       if (dbExists) {
         try {
           snapshot = await openSnapshotReadOnly(dbFile, scratchDb);
-          Object.assign(record, await readDatabaseTables(snapshot.db));
+          // The restore refuses a database it cannot read: the preview says so, with the same words, rather
+          // than counting no chats in it.
+          await probeSnapshot(snapshot.db);
         } catch (e) {
           debugLog(`备份预览 - 检查数据库聊天记录失败: ${String(e)}`);
+          record.databaseError = unreadableDatabaseText(errorMessage(e));
+          await snapshot?.close();
+          snapshot = null;
+        }
+        if (snapshot) {
+          try {
+            Object.assign(record, await readDatabaseTables(snapshot.db));
+          } catch (e) {
+            debugLog(`备份预览 - 检查数据库聊天记录失败: ${String(e)}`);
+          }
         }
       }
 

@@ -51,6 +51,19 @@ export async function openSnapshotReadOnly(file: string, scratch: string): Promi
   };
 }
 
+/**
+ * Reads the schema and the chats and messages trees through, so that a file that is no SQLite, or one whose
+ * pages are damaged, fails here with its cause rather than in the middle of what reads it.
+ */
+export async function probeSnapshot(db: SqlDatabase): Promise<void> {
+  await db.rawQuery('SELECT count(*) FROM sqlite_master');
+  if (await hasTable(db, 'chats')) await db.rawQuery('SELECT count(*) FROM chats');
+  if (await hasTable(db, 'messages')) await db.rawQuery('SELECT count(*) FROM messages');
+}
+
+/** How a backup's database that cannot be read is told, its cause after it. */
+export const unreadableDatabaseText = (cause: string): string => bilingual(`备份中的数据库无法读取: `, `The database in the backup can't be read: `) + cause;
+
 const asInt = (v: SqlValue | undefined): number => (v === null || v === undefined ? 0 : Math.trunc(Number(v)));
 
 export interface DatabaseTables {

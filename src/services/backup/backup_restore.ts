@@ -23,10 +23,10 @@ import { importLegacyChatFilesIntoDb } from '../legacy_chat_import';
 import { createMessageIndex } from '../message_index_port';
 import { isSafeFileName } from '../stores/safe_names';
 import { _getRelativeMediaPath, type PreferenceRecord } from './backup_creation';
-import { columnsOf as liveColumns, hasTable, indexFileList, openSnapshotReadOnly } from './backup_preview_reader';
+import { columnsOf as liveColumns, hasTable, indexFileList, openSnapshotReadOnly, probeSnapshot, unreadableDatabaseText } from './backup_preview_reader';
 import { bindLiveKeys, profilesLeavingKeys, serversLeavingKeys } from './backup_key_rule';
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
-import type { DetailedOptions, RestoreCategories } from './backup_selection';
+import { DATABASE_CATEGORY_KEYS, type DetailedOptions, type RestoreCategories } from './backup_selection';
 import { errorMessage } from '@/utils/error_message';
 import {
   beginRestoreJournal,
@@ -485,9 +485,8 @@ class RestoreRun {
     const { files, sql } = platform();
     const backupFile = `${this.folder}/database/zunda_chat.db`;
     const hasBackupDb = await files.exists(backupFile);
-    const dbCategories = ['chats', 'momentsConfigs', 'kvdata', 'livePages', 'mcpServers', 'worldbooks', 'presets'];
     const legacyFiles = this.on('chats') && this.fileList.some((p) => /^chats\/[^/]+\.json$/.test(p));
-    if (!(hasBackupDb && dbCategories.some((c) => this.on(c))) && !legacyFiles) return null;
+    if (!(hasBackupDb && DATABASE_CATEGORY_KEYS.some((c) => this.on(c))) && !legacyFiles) return null;
 
     await this.source.ensureDatabaseInitialized();
     const work = `${this.temp}/${WORK_FOLDER}/work.db`;
@@ -508,9 +507,9 @@ class RestoreRun {
       if (hasBackupDb) {
         try {
           backup = await openSnapshotReadOnly(backupFile, `${this.temp}/${WORK_FOLDER}/backup.db`);
-          await backup.db.rawQuery('SELECT count(*) FROM sqlite_master');
+          await probeSnapshot(backup.db);
         } catch (e) {
-          throw new Error(bilingual(`备份中的数据库无法读取: `, `The database in the backup can't be read: `) + (errorMessage(e)));
+          throw new Error(unreadableDatabaseText(errorMessage(e)));
         }
         const b = backup.db;
         // The merge reads each chat's messages where they lie, all over the file: each page is read from the disk once.

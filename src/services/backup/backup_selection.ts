@@ -13,6 +13,9 @@ export const RESTORE_CATEGORY_KEYS = [
   'injectedPrompts', 'eventBooks', 'livePages', 'momentsConfigs', 'kvdata', 'homeSettings', 'worldbooks', 'presets', 'commonTexts',
 ] as const;
 
+/** The categories restored out of the backup's database: none of them can be when it cannot be read. */
+export const DATABASE_CATEGORY_KEYS: readonly string[] = ['chats', 'momentsConfigs', 'kvdata', 'livePages', 'mcpServers', 'worldbooks', 'presets'];
+
 export const DETAILED_OPTION_KEYS = [
   'apiConfigs', 'roleConfigs', 'maskConfigs', 'mcpServers', 'chats', 'stories', 'knowledgeBooks', 'injectedPrompts', 'eventBooks',
   'livePages', 'momentsConfigs', 'kvdata', 'homeSettings', 'worldbooks', 'presets',
