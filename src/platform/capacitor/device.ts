@@ -163,8 +163,11 @@ export function capacitorPackageInfo(plugin: AppPlugin): PackageInfoFacility {
   return {
     isAvailable: () => Promise.resolve(true),
     async get() {
-      const info = await plugin.getInfo();
-      return { ...buildPackageInfo('capacitor'), appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
+      const own = buildPackageInfo('capacitor');
+      // The shell's answer names the installed package; without one, the web bundle still knows the build it is.
+      const info = await plugin.getInfo().catch(() => null);
+      if (!info) return own;
+      return { ...own, appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
     },
   };
 }
