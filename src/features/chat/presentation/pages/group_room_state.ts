@@ -22,6 +22,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import type { GroupContextMessage } from './group_room_context';
 import { closeRoomWrites, ExitGuard, loadOlderMessages, OpeningRead, PendingWrites } from './room_session';
 import type { GroupRoomFlows } from './group_room_flows';
+import { clearTurnMark, readTurnMark } from './group_turn_marker';
 import { getGroupResponse, sendMessage } from './group_room_send_flow';
 import { getContextMessagesForRole, getRoleResponse } from './group_room_turn_flow';
 import { clearRegenerateBackup, deleteMessage, editMessage, loadRegenerateBackup, regenerateResponses, type GroupRegenerateBackup, type GroupRoomDialogs } from './group_room_message_actions';
@@ -194,7 +195,40 @@ export class GroupRoomState {
     void loadRegenerateBackup(this).finally(keptCopyDone);
     await this.initServices();
     await this.loadChatData();
+    await this.recoverOpenTurn();
     await this.keptCopyRead.done();
+  }
+
+  /**
+   * A streamed reply the app was closed or reloaded in stopped where its last write left it, unindexed, and
+   * the members after it were never asked: its text is written once more as a finished reply (indexed), an
+   * empty one is removed, and the user is told that the turn was cut.
+   */
+  private async recoverOpenTurn(): Promise<void> {
+    if (this.chatId === '') return;
+    try {
+      const turn = await readTurnMark(this.chatId);
+      await clearTurnMark(this.chatId);
+      if (!turn || !this.mounted) return;
+      const stored = this.messages.find((m) => String(m.id) === turn.messageId);
+      if (!stored) return;
+      const text = str(stored.content);
+      if (text.trim() === '') {
+        await this.track(this.chatController.deleteMessage(turn.messageId));
+        return;
+      }
+      await this.track(this.chatController.updateMessageContentById(turn.messageId, text));
+      if (this.mounted) {
+        ToastUtils.showError(
+          bilingual(
+            `${turn.sender} 的回复在写完前被中断，只保存了已收到的部分；排在其后的角色未被询问`,
+            `${turn.sender}'s reply was cut off before it was finished: only the part received was kept, and the members after it were not asked`,
+          ),
+        );
+      }
+    } catch (e) {
+      console.debug('[GroupRoom] unfinished turn not recovered: ' + String(e));
+    }
   }
 
   private initBackgroundSettings(): void {

@@ -4,6 +4,7 @@
  * the cycle: a failure removes the empty reply and says so, and the next member answers. A stop by the user
  * cancels the request and removes the reply as far as it came; the cycle then ends.
  */
+import { clearTurnMark, markTurnOpen } from './group_turn_marker';
 import { isChinese, bilingual } from '@/l10n/bilingual';
 import { AIMessage, type AIChatRequest, type AIChatResponse, type AIService } from '@/services/ai_service';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
@@ -132,11 +133,16 @@ async function roleTurn(state: GroupRoomState, member: Json): Promise<void> {
   const names = state.roles.map((r) => str(r.name));
   state.startRequest();
   let placeholderId: string | null = null;
+  let turnMarked = false;
   try {
     const placeholder: Json = { role: 'assistant', content: '', timestamp: nowTimestamp(), sender: name };
     if (str(member.avatar) !== '') placeholder.sender_avatar = member.avatar;
     placeholderId = String(await state.chatController.addMessage(placeholder));
     state.writingMessageId = placeholderId;
+    if (state.enableStreaming) {
+      turnMarked = true;
+      await markTurnOpen(state.chatId, { messageId: placeholderId, sender: name }).catch((e: unknown) => log('turn mark not kept: ' + String(e)));
+    }
     state.flows.scrollToBottom(state);
 
     const context = state.flows.getContextMessagesForRole(state, member);
@@ -160,6 +166,7 @@ async function roleTurn(state: GroupRoomState, member: Json): Promise<void> {
     state.turnFailures.push(notice);
     if (state.mounted) ToastUtils.showError(notice);
   } finally {
+    if (turnMarked) await state.track(clearTurnMark(state.chatId).catch((e: unknown) => log('turn mark not removed: ' + String(e))));
     state.writingMessageId = null;
     state.endRequest();
     state.flows.scrollToBottomWhenNearBy(state);

@@ -1,0 +1,46 @@
+/**
+ * The mark of a member's streamed reply being written in a group chat: set when the reply's message is
+ * stored, dropped when the turn ends. A mark still there when the room opens tells of a turn the app was
+ * closed or reloaded in: its reply stopped where the last write left it, and the members after it were
+ * never asked. One small file per chat under `groupTurns/`.
+ */
+import { platform } from '@/platform/index';
+import { FileNameUtils } from '@/utils/file_name_utils';
+
+export interface OpenTurn {
+  messageId: string;
+  sender: string;
+}
+
+/** A mark is read back only up to this size; a larger file is not one this app wrote. */
+const MARK_MAX_BYTES = 4096;
+
+async function markFile(chatId: string): Promise<string> {
+  const folder = `${platform().files.dirs.documents}/groupTurns`;
+  await platform().files.mkdir(folder);
+  return `${folder}/${FileNameUtils.safePathSegment(chatId)}.json`;
+}
+
+export async function markTurnOpen(chatId: string, turn: OpenTurn): Promise<void> {
+  await platform().files.writeText(await markFile(chatId), JSON.stringify(turn));
+}
+
+export async function clearTurnMark(chatId: string): Promise<void> {
+  const file = await markFile(chatId);
+  if (await platform().files.stat(file)) await platform().files.delete(file);
+}
+
+/** The mark left by a turn that never ended, or null; a file that is no mark counts as none. */
+export async function readTurnMark(chatId: string): Promise<OpenTurn | null> {
+  const file = await markFile(chatId);
+  const entry = await platform().files.stat(file);
+  if (!entry || entry.size > MARK_MAX_BYTES) return null;
+  try {
+    const v = JSON.parse(await platform().files.readText(file)) as unknown;
+    if (!v || typeof v !== 'object') return null;
+    const { messageId, sender } = v as Record<string, unknown>;
+    return typeof messageId === 'string' && messageId !== '' && typeof sender === 'string' ? { messageId, sender } : null;
+  } catch {
+    return null;
+  }
+}
