@@ -19,6 +19,10 @@ import { cardText, cardTime, filterContinueMessages, searchDisplayNames, type Ch
 import { ChatSearchResultPage } from './chat_search_result_page';
 import './chat_search.css';
 import { failureText } from '@/utils/error_message';
+import { WindowedRows } from '@/widgets/windowed_rows';
+
+/** About the height of one result card with its gap; the list measures the cards it builds. */
+const RESULT_ROW_HEIGHT = 64;
 
 export function ChatSearchPage(p: ChatSearchInputs) {
   const t = useL10n();
@@ -126,15 +130,24 @@ export function ChatSearchPage(p: ChatSearchInputs) {
         </p>
       ) : (
         <div className="chat-search-results" data-testid="chat_search_results">
-          {results.map((m) => (
-            <button key={m.id} type="button" className="chat-search-card" data-testid="chat_search_result" data-message-id={m.id} onClick={() => openPreview(m)}>
-              <div className="chat-search-card-head">
-                <strong className={m.role === 'user' ? '' : 'chat-search-role-name'}>{m.role === 'user' ? names.user : names.role}</strong>
-                <small>{cardTime(m.timestamp)}</small>
+          {/* Only the cards near the screen are built: a common word finds thousands of messages in a long chat. */}
+          <WindowedRows
+            items={results}
+            keyOf={(m, i) => String(m.id ?? `i${i}`)}
+            rowHeight={RESULT_ROW_HEIGHT}
+            label={b('搜索结果', 'Search results')}
+            render={(m, _i, place) => (
+              <div className="chat-search-row" {...place}>
+                <button type="button" className="chat-search-card" data-testid="chat_search_result" data-message-id={m.id} onClick={() => openPreview(m)}>
+                  <div className="chat-search-card-head">
+                    <strong className={m.role === 'user' ? '' : 'chat-search-role-name'}>{m.role === 'user' ? names.user : names.role}</strong>
+                    <small>{cardTime(m.timestamp)}</small>
+                  </div>
+                  <MarkdownBubbleText content={cardText(m.content)} fontSize={fontSize} selectable={false} chatId={p.chatId} />
+                </button>
               </div>
-              <MarkdownBubbleText content={cardText(m.content)} fontSize={fontSize} selectable={false} chatId={p.chatId} />
-            </button>
-          ))}
+            )}
+          />
         </div>
       );
   } else if (history.length === 0) {
