@@ -4,7 +4,7 @@
  * pasted `mcpServers` JSON definition. Header values are bearer tokens: their fields are masked.
  */
 import { parseBoundedJson } from '@/utils/bounded_json';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { IonContent, IonToggle } from '@ionic/react';
 import { Plus, Upload, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
@@ -19,8 +19,31 @@ import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';
+import './mcp_server_form_page.css';
 
 type HeaderRow = { key: string; value: string };
+
+/**
+ * A drop-down whose chosen label wraps onto more lines instead of being cut on a narrow phone: the native
+ * select keeps the taps, the keyboard and the accessible name, and a face drawn over it shows the label whole.
+ */
+function WrappingSelect({ testId, value, options, onChange }: { testId: string; value: string; options: readonly { value: string; label: string }[]; onChange: (v: string) => void }) {
+  const chosen = options.find((o) => o.value === value)?.label ?? '';
+  return (
+    <span className="zunda-wrapping-select">
+      <select className="zunda-text-input" data-testid={testId} value={value} onChange={(e) => onChange(e.target.value)}>
+        {options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+      <span className="zunda-text-input zunda-wrapping-select-face" aria-hidden="true" data-testid={`${testId}_face`}>
+        {chosen}
+      </span>
+    </span>
+  );
+}
 
 export interface McpImportFill {
   name: string;
@@ -78,6 +101,11 @@ export function McpServerFormPage({ storage, server }: { storage: StorageService
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<McpServerTestResult | null>(null);
   const [errors, setErrors] = useState<{ name?: string; url?: string }>({});
+  const resultLine = useRef<HTMLParagraphElement>(null);
+  // The result line is brought up to the middle of the screen, clear of the toast that repeats it at the foot.
+  useLayoutEffect(() => {
+    if (result) resultLine.current?.scrollIntoView({ block: 'center' });
+  }, [result]);
 
   const chooseTransport = (v: string) => {
     setTransport(v);
@@ -177,7 +205,7 @@ export function McpServerFormPage({ storage, server }: { storage: StorageService
         </button>
       </PageBar>
       <IonContent data-testid="mcp_form_page">
-        <div className="zunda-form" style={{ padding: 16 }}>
+        <div className="zunda-form zunda-mcp-form">
           <h3>{b('基本信息', 'Basic information')}</h3>
           <label className="zunda-form-field">
             <span className="zunda-field-label">{b('服务器名称', 'Server Name')}</span>
@@ -191,19 +219,29 @@ export function McpServerFormPage({ storage, server }: { storage: StorageService
           </label>
           <label className="zunda-form-field">
             <span className="zunda-field-label">{b('传输类型', 'Transport')}</span>
-            <select className="zunda-text-input" data-testid="mcp_form_transport" value={transport} onChange={(e) => chooseTransport(e.target.value)}>
-              <option value="streamable">{b('Streamable HTTP（推荐，2026-07-28 标准）', 'Streamable HTTP (recommended, 2026-07-28)')}</option>
-              <option value="sse">{b('HTTP + SSE（旧版，兼容老服务器）', 'HTTP + SSE (legacy, for old servers)')}</option>
-            </select>
+            <WrappingSelect
+              testId="mcp_form_transport"
+              value={transport}
+              onChange={chooseTransport}
+              options={[
+                { value: 'streamable', label: b('Streamable HTTP（推荐，2026-07-28 标准）', 'Streamable HTTP (recommended, 2026-07-28)') },
+                { value: 'sse', label: b('HTTP + SSE（旧版，兼容老服务器）', 'HTTP + SSE (legacy, for old servers)') },
+              ]}
+            />
             <span className="zunda-note">{b('Streamable HTTP 是现代标准；仅当服务器只支持旧版 HTTP+SSE 时才选 SSE。', "Streamable HTTP is the modern standard. Pick HTTP+SSE only for legacy servers that don't support Streamable HTTP.")}</span>
           </label>
           <label className="zunda-form-field">
             <span className="zunda-field-label">{b('协议版本', 'Protocol version')}</span>
-            <select className="zunda-text-input" data-testid="mcp_form_protocol" value={protocol} onChange={(e) => setProtocol(e.target.value)}>
-              <option value="auto">{b('自动（推荐，2026-07-28 并兼容旧版）', 'Auto (recommended, 2026-07-28 + fallback)')}</option>
-              <option value="require2026">{b('MCP 2026-07-28（仅新协议）', 'MCP 2026-07-28 (new protocol only)')}</option>
-              <option value="legacy">{b('旧版兼容（2025-11-25）', 'Legacy compatible (2025-11-25)')}</option>
-            </select>
+            <WrappingSelect
+              testId="mcp_form_protocol"
+              value={protocol}
+              onChange={setProtocol}
+              options={[
+                { value: 'auto', label: b('自动（推荐，2026-07-28 并兼容旧版）', 'Auto (recommended, 2026-07-28 + fallback)') },
+                { value: 'require2026', label: b('MCP 2026-07-28（仅新协议）', 'MCP 2026-07-28 (new protocol only)') },
+                { value: 'legacy', label: b('旧版兼容（2025-11-25）', 'Legacy compatible (2025-11-25)') },
+              ]}
+            />
             <span className="zunda-note">{b('自动：优先协商 MCP 2026-07-28，老服务器自动回退；一般无需手动指定。', 'Auto: prefer MCP 2026-07-28 and fall back to older servers; pick explicitly only when needed.')}</span>
           </label>
           <div className="zunda-switch-row">
@@ -233,7 +271,7 @@ export function McpServerFormPage({ storage, server }: { storage: StorageService
             {testing ? b('测试中...', 'Testing') : b('测试连接', 'Test connection')}
           </button>
           {result && (
-            <p data-testid="mcp_form_test_result" data-success={String(result.success)} style={{ color: result.success ? 'var(--ion-color-primary)' : 'var(--ion-color-danger)' }}>
+            <p ref={resultLine} data-testid="mcp_form_test_result" data-success={String(result.success)} style={{ color: result.success ? 'var(--ion-color-primary)' : 'var(--ion-color-danger)' }}>
               {result.message}
             </p>
           )}
