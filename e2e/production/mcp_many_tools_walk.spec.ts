@@ -11,8 +11,13 @@ const tool = (i: number, description: string) => ({ name: `tool_${i}`, descripti
 for (const { label, tools, kept } of [
   { label: '10,000 tools', tools: Array.from({ length: 10_000 }, (_, i) => tool(i, `Tool number ${i}`)), kept: 128 },
   { label: 'three tools of 100,000 characters each', tools: Array.from({ length: 3 }, (_, i) => tool(i, String(i).repeat(100_000))), kept: 2 },
+  { label: 'one tool of 300,000 characters', tools: [tool(0, 'x'.repeat(300_000))], kept: 0 },
 ]) {
-  test(`a server that lists ${label} gives the chat its first ${kept}, and the user is told once`, async ({ page, fakeProviders }) => {
+  const told =
+    kept === 0
+      ? 'MCP 服务器“万件工具”列出的工具超出每条消息能附带的大小，本次对话不使用它的工具'
+      : `MCP 服务器“万件工具”列出了 ${tools.length} 个工具，超出每条消息能附带的数量或大小，本次对话只使用前 ${kept} 个`;
+  test(`a server that lists ${label} gives the chat ${kept ? `its first ${kept}` : 'none of them'}, and the user is told once`, async ({ page, fakeProviders }) => {
     const mcp = await startFakeMcpServer({ tools });
     try {
       // Every warning toast the page shows, in order: a toast lasts a few seconds and the next one replaces it.
@@ -68,7 +73,7 @@ for (const { label, tools, kept } of [
         await expect(requesting(page)).toHaveCount(0);
         const names = ((fakeProviders.chatRequests('openai').at(-1)!.body.tools ?? []) as { function: { name: string } }[]).map((t) => t.function.name);
         expect(names).toEqual(['calculator', ...tools.slice(0, kept).map((t) => t.name)]);
-        expect(await warnings()).toEqual([`MCP 服务器“万件工具”列出了 ${tools.length} 个工具，超出每条消息能附带的数量或大小，本次对话只使用前 ${kept} 个`]);
+        expect(await warnings()).toEqual([told]);
       }
       expect(listings()).toBeGreaterThan(listedBefore);
     } finally {

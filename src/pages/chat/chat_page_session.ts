@@ -118,10 +118,15 @@ export class ChatPageSession {
           ),
         onTooManyTools: (name, listed, kept) =>
           ToastUtils.showWarning(
-            bilingual(
-              `MCP 服务器“${name}”列出了 ${listed} 个工具，超出每条消息能附带的数量或大小，本次对话只使用前 ${kept} 个`,
-              `The MCP server "${name}" lists ${listed} tools, more than each message can carry; the chat offers the model only the first ${kept}`,
-            ),
+            kept === 0
+              ? bilingual(
+                  `MCP 服务器“${name}”列出的工具超出每条消息能附带的大小，本次对话不使用它的工具`,
+                  `The MCP server "${name}" lists tools larger than each message can carry; the chat offers the model none of them`,
+                )
+              : bilingual(
+                  `MCP 服务器“${name}”列出了 ${listed} 个工具，超出每条消息能附带的数量或大小，本次对话只使用前 ${kept} 个`,
+                  `The MCP server "${name}" lists ${listed} tools, more than each message can carry; the chat offers the model only the first ${kept}`,
+                ),
           ),
       }),
       moments: page.chat.is_group_chat === true ? null : chatMomentsSource(page.chat.role),
