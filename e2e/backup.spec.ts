@@ -6,7 +6,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
 import { makeZip } from '../tests/support/zip';
 import { backupWithDatabase, UNREADABLE_DATABASES } from '../tests/support/unreadable_database_backup';
-import { createAndDownload, facts, openBackupPage, pick, seed, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
+import { confirmRestore, createAndDownload, facts, openBackupPage, pick, seed, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
+import { FILE_QUOTA_TEXT, refuseNextFileWrite } from './fixtures/file_refusal';
 
 function sevenZipNames(zip: string, password: string): { code: number | null; names: string[]; out: string } {
   const r = spawnSync('7zz', ['l', '-slt', '-ba', `-p${password}`, zip], { encoding: 'utf8' });
@@ -217,4 +218,27 @@ test('a backup whose database cannot be read says so at the preview, with its ca
   await page.getByTestId('backup_restore_button').click();
   await page.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
+});
+
+test('a restore that runs out of storage space while unpacking says so in our words, with what it needs, and changes nothing', async ({ page, browser }) => {
+  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+  await openBackupPage(fresh);
+  await pick(fresh, zip);
+  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  const told = {
+    en: /^Restore failed: Not enough storage space to unpack the backup \(it needs (\d+\.\d\d) MB\) \(nothing on this device was changed\)$/,
+    zh: /^恢复失败: 存储空间不足，无法解压备份（需要 (\d+\.\d\d) MB）（现有数据未改动）$/,
+  };
+  const message = fresh.getByTestId('toast_error').getByTestId('toast_message');
+  for (const locale of ['en', 'zh'] as const) {
+    await callHook(fresh, 'setLocale', locale);
+    await refuseNextFileWrite(fresh, /^database\/zunda_chat\.db$/);
+    await confirmRestore(fresh);
+    await expect(message).toHaveText(told[locale]);
+    expect(Number(told[locale].exec((await message.textContent()) ?? '')?.[1])).toBeGreaterThan(0);
+    await expect(message).not.toContainText(FILE_QUOTA_TEXT);
+    await fresh.getByTestId('toast_error').getByTestId('toast_close').click();
+    await expect(message).toHaveCount(0);
+    expect((await facts(fresh)).roles).toEqual([]);
+  }
 });

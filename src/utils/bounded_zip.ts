@@ -224,6 +224,8 @@ export interface ReadZipOptions {
   password?: string;
   /** The text of the error raised when all entries together pass `maxTotalBytes`. */
   totalLimitMessage?: (total: number, limit: number) => string;
+  /** Called once the directory is read, with what its file entries declare they unpack to, all together. */
+  onDirectory?: (declaredTotal: number) => void;
 }
 
 interface WalkStep {
@@ -251,6 +253,7 @@ async function walkZip(
       throw notAnArchive(zip, e) ? new NotZipError((e as Error).message) : e;
     });
     if (entries.length > limits.maxEntries) throw new ZipLimitError(bilingual(`压缩包有 ${entries.length} 个条目，超过 ${limits.maxEntries} 个`, `Zip has ${entries.length} entries, more than ${limits.maxEntries}`), 'entries');
+    options.onDirectory?.(entries.reduce((sum, e) => (e.directory ? sum : sum + e.uncompressedSize), 0));
     const total = { bytes: 0, message: options.totalLimitMessage };
     for (const entry of entries) {
       if (entry.directory) continue;

@@ -13,7 +13,7 @@ import { StorageService } from '../storage_service';
 import { _cleanupLeftoverBackupArtifacts, encodeBackupIndex } from './backup_creation';
 import { BackupDatabase } from './backup_database';
 import { BackupFilePlanner } from './backup_planner';
-import { backupExtractSizeLimit, BackupZip, isBackupPasswordError } from './backup_zip';
+import { backupExtractSizeLimit, BackupZip, isBackupPasswordError, isStorageFullError, storageFullText } from './backup_zip';
 import { DATABASE_CATEGORY_KEYS, emptyDetailedOptions, initialRestoreCategories } from './backup_selection';
 import { backupWithDatabase, soundDatabaseBytes, UNREADABLE_DATABASES } from '../../../tests/support/unreadable_database_backup';
 
@@ -313,6 +313,17 @@ describe('bounded extraction', () => {
     // The preview says the same, and leaves its scratch folder behind neither.
     await expect(storage.getBackupPreview(zip)).rejects.toThrow(error);
     expect(await p.files.exists(`${temp()}/preview`)).toBe(false);
+  });
+
+  test('the directory tells what all the file entries unpack to, before the first is written; a full store is told in our words', async () => {
+    const zip = await put(await zipOf([['index.json', '{}'], ['chats/a.json', 'a'.repeat(5000)], ['media/b.bin', new Uint8Array(3000)]]));
+    const seen: number[] = [];
+    await BackupZip.extractToDirectory(zip, `${temp()}/out`, backupExtractSizeLimit(1), null, { onDirectory: (total) => seen.push(total) });
+    expect(seen).toEqual([2 + 5000 + 3000]);
+    expect([new DOMException('full', 'QuotaExceededError'), new Error('full'), null].map(isStorageFullError)).toEqual([true, false, false]);
+    expect([storageFullText(3 * 1_048_576), storageFullText(null)]).toEqual(['Not enough storage space to unpack the backup (it needs 3.00 MB)', 'Not enough storage space to unpack the backup']);
+    await useLanguage('zh');
+    expect(storageFullText(1_572_864)).toBe('存储空间不足，无法解压备份（需要 1.50 MB）');
   });
 
   test('an archive without an index is no backup', async () => {

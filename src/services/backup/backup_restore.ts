@@ -25,7 +25,7 @@ import { isSafeFileName } from '../stores/safe_names';
 import { _getRelativeMediaPath, type PreferenceRecord } from './backup_creation';
 import { columnsOf as liveColumns, hasTable, indexFileList, openSnapshotReadOnly, probeSnapshot, unreadableDatabaseText } from './backup_preview_reader';
 import { bindLiveKeys, profilesLeavingKeys, serversLeavingKeys } from './backup_key_rule';
-import { backupExtractSizeLimit, BackupZip } from './backup_zip';
+import { backupExtractSizeLimit, BackupZip, isStorageFullError, storageFullText } from './backup_zip';
 import { DATABASE_CATEGORY_KEYS, type DetailedOptions, type RestoreCategories } from './backup_selection';
 import { errorMessage } from '@/utils/error_message';
 import {
@@ -848,7 +848,14 @@ async function runRestore(
     await files.mkdir(run.folder);
     const stat = await files.stat(zipPath);
     if (!stat) throw new Error(noSuchFileText(zipPath));
-    await BackupZip.extractToDirectory(zipPath, run.folder, backupExtractSizeLimit(stat.size), password ?? null);
+    let needed: number | null = null;
+    try {
+      await BackupZip.extractToDirectory(zipPath, run.folder, backupExtractSizeLimit(stat.size), password ?? null, { onDirectory: (total) => (needed = total) });
+    } catch (e) {
+      // The browser's own words for a full store ("The quota has been exceeded.") say nothing of what ran out.
+      if (isStorageFullError(e)) throw new Error(storageFullText(needed));
+      throw e;
+    }
     if (!(await files.exists(`${run.folder}/index.json`))) throw new Error(bilingual('备份索引文件不存在，无法恢复', 'Backup index file not found'));
     const index: unknown = parseBoundedJson(await files.readText(`${run.folder}/index.json`));
     if (!isMap(index)) throw new Error(bilingual('备份索引不是对象', 'The backup index is not an object'));

@@ -90,7 +90,7 @@ export const BackupZip = {
     target: string,
     limit: number,
     password: string | null,
-    options: { include?: (path: string) => boolean; limits?: Partial<ZipLimits> } = {},
+    options: { include?: (path: string) => boolean; limits?: Partial<ZipLimits>; onDirectory?: (declaredTotal: number) => void } = {},
   ): Promise<BackupExtractResult> {
     const entrySizes: Record<string, number> = {};
     await extractZipToDirectory(zipPath, target, {
@@ -99,6 +99,7 @@ export const BackupZip = {
       unsafeNames: 'error',
       limits: { maxEntries: MAX_BACKUP_ENTRIES, maxEntryBytes: Number.MAX_SAFE_INTEGER, maxTotalBytes: limit, maxRatio: Number.POSITIVE_INFINITY, ...options.limits },
       want: options.include,
+      onDirectory: options.onDirectory,
       onEntry: (name, size) => {
         entrySizes[name] = size;
       },
@@ -107,6 +108,18 @@ export const BackupZip = {
     return { entrySizes };
   },
 };
+
+/** Whether a write failed because the device (or the browser's share of it) is full. */
+export function isStorageFullError(e: unknown): boolean {
+  return e !== null && typeof e === 'object' && (e as { name?: unknown }).name === 'QuotaExceededError';
+}
+
+/** How a restore that ran out of storage space while unpacking is told; `needed` is what the archive unpacks to, when known. */
+export function storageFullText(needed: number | null): string {
+  if (needed === null) return bilingual('存储空间不足，无法解压备份', 'Not enough storage space to unpack the backup');
+  const mb = (needed / 1_048_576).toFixed(2);
+  return bilingual(`存储空间不足，无法解压备份（需要 ${mb} MB）`, `Not enough storage space to unpack the backup (it needs ${mb} MB)`);
+}
 
 /** Whether a read failed for want of the right password (not a damaged or foreign file). */
 export function isBackupPasswordError(e: unknown): boolean {
