@@ -17,7 +17,6 @@ import type { SqlPort } from '../src/platform/sql';
 import { figure, median, type BenchFigure } from './figure';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BENCH_PORT = 3490;
 const ROW_BYTES = 10 * 1024 * 1024;
 const LONG_RUNS = 5;
 const SMALL_ROWS = 200;
@@ -53,7 +52,7 @@ async function workload(sql: SqlPort, rowBytes: number, longRuns: number, smallR
 async function inBrowser(): Promise<Timings> {
   const dist = mkdtempSync(join(tmpdir(), 'zunda-bench-sql-'));
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'test', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const server = await startServer({ dist, port: BENCH_PORT, log: () => {} });
+  const server = await startServer({ dist, port: 0, log: () => {} });
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const page = await (await browser.newContext()).newPage();
