@@ -1,26 +1,15 @@
 // The group chat room in the browser: a message the store refuses to keep is not sent. The room says why, in the
 // language in force, asks no member, and gives the text back to the input, where it is kept for the next visit.
 import { expect, test } from './fixtures/fake_providers';
-import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { callHook } from './fixtures/test_hooks';
+import { openCrew, seedCrew } from './fixtures/group_crew';
 import { closeErrorToast } from './fixtures/toasts';
-
-const ROLES = [
-  { id: 'r-ann', name: 'Ann', desp: 'a painter' },
-  { id: 'r-bo', name: 'Bo', desp: 'a baker' },
-];
 
 test.use({ viewport: { width: 360, height: 740 } });
 
 test('a message the store refuses goes back into the input with the cause, and no member is asked', async ({ page, fakeProviders }) => {
-  await openReadyApp(page);
-  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
-  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
-  await callHook(page, 'seedApiProfiles', [profile]);
-  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, []);
-  await callHook(page, 'setLocale', 'zh');
-  await page.getByTestId('tab_chat').click();
-  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
-  await expect(page.getByTestId('chat_room_page')).toBeVisible();
+  await seedCrew(page, fakeProviders.baseUrl('openai'));
+  await openCrew(page);
   const input = page.getByTestId('group_chat_input');
 
   await callHook(page, 'failNextStoreWrite', 'messages');

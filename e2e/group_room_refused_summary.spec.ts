@@ -3,26 +3,15 @@
 // stays done and the room says why in the language in force; the next member still answers.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
-import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { callHook } from './fixtures/test_hooks';
+import { openCrew, seedCrew } from './fixtures/group_crew';
 import { closeErrorToast } from './fixtures/toasts';
-
-const ROLES = [
-  { id: 'r-ann', name: 'Ann', desp: 'a painter' },
-  { id: 'r-bo', name: 'Bo', desp: 'a baker' },
-];
 
 test.use({ viewport: { width: 360, height: 740 } });
 
 test('a refused write of the chat record after a reply was kept keeps the reply and asks the next member', async ({ page, fakeProviders }) => {
-  await openReadyApp(page);
-  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
-  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
-  await callHook(page, 'seedApiProfiles', [profile]);
-  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, []);
-  await callHook(page, 'setLocale', 'zh');
-  await page.getByTestId('tab_chat').click();
-  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
-  await expect(page.getByTestId('chat_room_page')).toBeVisible();
+  await seedCrew(page, fakeProviders.baseUrl('openai'));
+  await openCrew(page);
   const said = (name: string) => page.locator(`[data-testid="group_chat_message"][data-sender="${name}"] .gc-bubble`);
 
   let release!: () => void;
@@ -47,17 +36,11 @@ test('a refused write of the chat record after a reply was kept keeps the reply 
 });
 
 test('a reset whose messages were cleared closes the settings even when the chat record after it is refused, and says so', async ({ page, fakeProviders }) => {
-  await openReadyApp(page);
-  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
-  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
-  await callHook(page, 'seedApiProfiles', [profile]);
-  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, [
+  await seedCrew(page, fakeProviders.baseUrl('openai'), [
     { role: 'user', content: 'Who paints today?', timestamp: '2026-01-01T10:00:00.000' },
     { role: 'assistant', content: 'Ann does.', timestamp: '2026-01-01T10:00:01.000', sender: 'Ann' },
   ]);
-  await callHook(page, 'setLocale', 'zh');
-  await page.getByTestId('tab_chat').click();
-  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await openCrew(page);
   await expect(page.getByTestId('group_chat_message')).toHaveCount(2);
 
   await page.getByTestId('chat_room_menu').click();
@@ -74,18 +57,12 @@ test('a reset whose messages were cleared closes the settings even when the chat
 });
 
 test('a regenerate whose second delete is refused keeps the reply left and an undo that brings back the one gone, also after a reload', async ({ page, fakeProviders }) => {
-  await openReadyApp(page);
-  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
-  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
-  await callHook(page, 'seedApiProfiles', [profile]);
-  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, [
+  await seedCrew(page, fakeProviders.baseUrl('openai'), [
     { role: 'user', content: '今天谁画画？', timestamp: '2026-01-01T10:00:00.000' },
     { role: 'assistant', content: '我画海。', timestamp: '2026-01-01T10:00:01.000', sender: 'Ann' },
     { role: 'assistant', content: '我烤面包。', timestamp: '2026-01-01T10:00:02.000', sender: 'Bo' },
   ]);
-  await callHook(page, 'setLocale', 'zh');
-  await page.getByTestId('tab_chat').click();
-  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await openCrew(page);
   await expect(page.getByTestId('group_chat_message')).toHaveCount(3);
   const contents = async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'crew')).map((m) => m.content);
 
@@ -102,8 +79,7 @@ test('a regenerate whose second delete is refused keeps the reply left and an un
   // The room is opened again from a reload: the undo is offered and puts both replies back in their order.
   await page.reload();
   await page.waitForFunction(() => window.__zunda?.ready === true);
-  await page.getByTestId('tab_chat').click();
-  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await openCrew(page);
   await expect(page.getByTestId('group_chat_message')).toHaveCount(2);
   await expect(page.getByTestId('group_chat_regenerate')).toBeEnabled();
   await page.getByTestId('group_chat_regenerate').dispatchEvent('click');
@@ -127,18 +103,12 @@ async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
 }
 
 test('a refused write of the chat record after an edit, a deletion or a sent message says the message was edited, deleted or kept, and the room goes on', async ({ page, fakeProviders }) => {
-  await openReadyApp(page);
-  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
-  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
-  await callHook(page, 'seedApiProfiles', [profile]);
-  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, [
+  await seedCrew(page, fakeProviders.baseUrl('openai'), [
     { role: 'user', content: '今天谁烤面包？', timestamp: '2026-01-01T10:00:00.000' },
     { role: 'assistant', content: 'Bo 烤。', timestamp: '2026-01-01T10:00:01.000', sender: 'Bo' },
     { role: 'assistant', content: '我画画。', timestamp: '2026-01-01T10:00:02.000', sender: 'Ann' },
   ]);
-  await callHook(page, 'setLocale', 'zh');
-  await page.getByTestId('tab_chat').click();
-  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await openCrew(page);
   await expect(page.getByTestId('group_chat_message')).toHaveCount(3);
   const said = (name: string) => page.locator(`[data-testid="group_chat_message"][data-sender="${name}"]`);
   const contents = async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'crew')).map((m) => m.content);

@@ -2,29 +2,15 @@
 // the part of the reply that was stored, as a finished message, and says that the turn was cut and the
 // members after it were not asked.
 import { expect, test } from './fixtures/fake_providers';
-import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { callHook } from './fixtures/test_hooks';
+import { openCrew, seedCrew } from './fixtures/group_crew';
 import { closeErrorToast } from './fixtures/toasts';
-
-const ROLES = [
-  { id: 'r-ann', name: 'Ann', desp: 'a painter' },
-  { id: 'r-bo', name: 'Bo', desp: 'a baker' },
-];
 
 test.use({ viewport: { width: 360, height: 740 } });
 
 test('a reload mid-stream keeps the stored part of the reply and says the turn was cut, in the language in force', async ({ page, fakeProviders }) => {
-  await openReadyApp(page);
-  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
-  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
-  await callHook(page, 'seedApiProfiles', [profile]);
-  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, []);
-  await callHook(page, 'setLocale', 'zh');
-  const open = async () => {
-    await page.getByTestId('tab_chat').click();
-    await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
-    await expect(page.getByTestId('chat_room_page')).toBeVisible();
-  };
-  await open();
+  await seedCrew(page, fakeProviders.baseUrl('openai'));
+  await openCrew(page);
   const said = (name: string) => page.locator(`[data-testid="group_chat_message"][data-sender="${name}"] .gc-bubble`);
 
   // Ann's reply stops coming after its first piece; the page is reloaded while she is still writing.
@@ -35,7 +21,7 @@ test('a reload mid-stream keeps the stored part of the reply and says the turn w
   await expect.poll(async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'crew')).map((m) => m.content)).toEqual(['大家今天做了什么？', '画好了一半']);
   await page.reload();
   await page.waitForFunction(() => window.__zunda?.ready === true);
-  await open();
+  await openCrew(page);
 
   await closeErrorToast(page, 'Ann 的回复在写完前被中断，只保存了已收到的部分；排在其后的角色未被询问');
   await expect(said('Ann')).toHaveText('画好了一半');
@@ -45,7 +31,7 @@ test('a reload mid-stream keeps the stored part of the reply and says the turn w
   // Told once: the room opened again after another reload says nothing more.
   await page.reload();
   await page.waitForFunction(() => window.__zunda?.ready === true);
-  await open();
+  await openCrew(page);
   await expect(page.getByTestId('group_chat_message')).toHaveCount(2);
   await expect(said('Ann')).toHaveText('画好了一半');
   await expect(page.getByTestId('toast_error')).toHaveCount(0);

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../../tests/support/cloud_server';
 import { expect, test } from '../fixtures/fake_providers';
+import { setUpCloudAccount } from '../fixtures/cloud_walk_steps';
 import { noShot, roadToRoles, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 const KEY = 'ck-import-51d0';
@@ -23,25 +24,6 @@ test.use({ viewport: { width: 360, height: 760 } });
 
 const success = (page: Page) => page.getByTestId('toast_success');
 
-/** Logs in, saves the password and turns chat sync on, then leaves the cloud page. */
-async function setUpCloud(page: Page): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_cloud_entry').click();
-  await page.getByTestId('cloud_base_url').fill(server.url);
-  await page.getByTestId('cloud_key').fill(KEY);
-  await page.getByTestId('cloud_login_button').click();
-  await expect(success(page).filter({ hasText: 'Logged in to cloud server' })).toBeVisible();
-  await page.getByTestId('cloud_password').fill(PASSWORD);
-  await page.getByTestId('cloud_save_button').click();
-  await page.getByTestId('e2ee_password_dialog').getByTestId('e2ee_dialog_close').click();
-  await expect(page.getByTestId('cloud_password_set_note')).toBeVisible();
-  await page.getByTestId('cloud_tab_service').click();
-  await page.getByTestId('cloud_chat_sync_switch').click();
-  await expect(page.getByTestId('cloud_chat_sync_switch')).toHaveJSProperty('checked', true);
-  await page.getByTestId('cloud_settings_page').locator('xpath=..').getByTestId('back_button').click();
-  await expect(page.getByTestId('cloud_settings_page')).toHaveCount(0);
-}
-
 /** From the chat list: opens the cloud import and ticks the rows of `ids`. */
 async function tickCloudChats(page: Page, ids: string[]): Promise<void> {
   await page.getByTestId('chat_list_cloud_button').click();
@@ -52,7 +34,7 @@ async function tickCloudChats(page: Page, ids: string[]): Promise<void> {
 
 test('an import of a chat the cloud has no settings for names it and says why, in both languages; "Success" only when every chosen chat came in', async ({ page, fakeProviders }) => {
   await roadToRoles(page, fakeProviders);
-  await setUpCloud(page);
+  await setUpCloudAccount(page, server, KEY, PASSWORD);
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);
   await page.getByTestId('chat_action_management').click();
