@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
+import { swipeFromCentre } from './fixtures/swipes';
 import { longPress } from './fixtures/waits';
 
 const ROLES = [
@@ -301,26 +302,14 @@ test('a message edit or deletion the store refuses says "Save failed: <cause>" i
   const reply = page.locator('[data-testid="group_chat_message"][data-role="assistant"]');
   await expect(reply).toHaveText(/Bo does\.$/);
   const storedTexts = async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'crew')).map((m) => m.content);
-  /** A sideways drag over the reply: to the left edits it, to the right deletes it (after a question). */
-  const swipe = async (dx: number) => {
-    // Over the reply once it takes the pointer (not while the page still slides in).
-    await reply.hover();
-    const box = (await reply.boundingBox())!;
-    const y = box.y + box.height / 2;
-    const x = box.x + box.width / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x + dx, y, { steps: 8 });
-    await page.mouse.up();
-  };
   const edit = async (text: string) => {
-    await swipe(-120);
+    await swipeFromCentre(page, reply, -120);
     const dialog = page.getByTestId('edit_message_dialog');
     await dialog.getByTestId('edit_message_field_input').fill(text);
     await dialog.getByTestId('edit_message_save').click();
   };
   const remove = async () => {
-    await swipe(120);
+    await swipeFromCentre(page, reply, 120);
     await page.getByTestId('group_delete_dialog').getByTestId('dialog_confirm').click();
   };
   const refused = (text: string | RegExp) => closeErrorToast(page, text);

@@ -1,10 +1,10 @@
 // The group chat room in the browser: when the store refuses the chat's own record (its time and last message,
 // which the chat list shows) after a member's reply was kept or after a reset cleared the messages, what was done
 // stays done and the room says why in the language in force; the next member still answers.
-import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { openCrew, seedCrew } from './fixtures/group_crew';
+import { swipeFromCentre } from './fixtures/swipes';
 import { closeErrorToast } from './fixtures/toasts';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -89,19 +89,6 @@ test('a regenerate whose second delete is refused keeps the reply left and an un
   expect(await contents()).toEqual(['今天谁画画？', '我画海。', '我烤面包。']);
 });
 
-/** A sideways drag over `row`: to the left edits it, to the right deletes it (after a question). */
-async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
-  // Over the row once it takes the pointer (not while the page still slides in).
-  await row.hover();
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps: 8 });
-  await page.mouse.up();
-}
-
 test('a refused write of the chat record after an edit, a deletion or a sent message says the message was edited, deleted or kept, and the room goes on', async ({ page, fakeProviders }) => {
   await seedCrew(page, fakeProviders.baseUrl('openai'), [
     { role: 'user', content: '今天谁烤面包？', timestamp: '2026-01-01T10:00:00.000' },
@@ -114,7 +101,7 @@ test('a refused write of the chat record after an edit, a deletion or a sent mes
   const contents = async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'crew')).map((m) => m.content);
 
   await callHook(page, 'failNextStoreWrite', 'chats');
-  await swipe(page, said('Bo'), -120);
+  await swipeFromCentre(page, said('Bo'), -120);
   await page.getByTestId('edit_message_dialog').getByTestId('edit_message_field_input').fill('Bo 天亮就烤。');
   await page.getByTestId('edit_message_dialog').getByTestId('edit_message_save').click();
   await closeErrorToast(page, /^消息已修改，但聊天列表信息（时间和最后一条消息）未能保存：.*the disk is full$/);
@@ -122,7 +109,7 @@ test('a refused write of the chat record after an edit, a deletion or a sent mes
   expect(await contents()).toEqual(['今天谁烤面包？', 'Bo 天亮就烤。', '我画画。']);
 
   await callHook(page, 'failNextStoreWrite', 'chats');
-  await swipe(page, said('Ann'), 120);
+  await swipeFromCentre(page, said('Ann'), 120);
   await page.getByTestId('group_delete_dialog').getByTestId('dialog_confirm').click();
   await closeErrorToast(page, /^消息已删除，但聊天列表信息（时间和最后一条消息）未能保存：.*the disk is full$/);
   await expect(page.getByTestId('group_chat_message')).toHaveCount(2);

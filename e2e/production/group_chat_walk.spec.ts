@@ -2,11 +2,12 @@
 // answers and in which order, a later member reads the earlier member's reply in its transcript, a member the
 // provider refuses fails alone while the other answers, and when every member fails the message goes back into
 // the input with each cause, in English and in Chinese; the chat is then deleted from the chat list.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { importCard, noShot, openGroupOfTwo, roadToRoles, ROLE, SECOND_CARD, SECOND_ROLE, useLanguage } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
-import { longPress, settledBox } from '../fixtures/waits';
+import { swipeFromEnd } from '../fixtures/swipes';
+import { longPress } from '../fixtures/waits';
 
 const SECOND = SECOND_ROLE;
 
@@ -139,22 +140,6 @@ test('a refused member fails alone; when every member fails the message is back 
   expect(transcript(fakeProviders, before)).toMatch(/^角色们的聊天历史: 【用户（user）】: Anyone\?\n\n【Tomas（assistant）】: Still here\.\n\n【用户（user）】: 有人吗？$/);
 });
 
-/**
- * A sideways swipe as a finger makes it, `dx` pixels from near the edge of `target` it moves away from: a left
- * swipe starts at the row's right end (a member's bubble sits at the left, with no room to move left of it),
- * a right swipe on the bubble itself (the avatar before it takes long presses).
- */
-async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
-  const box = await settledBox(row, (b) => ({ x: dx < 0 ? b.x + b.width - 10 : b.x + 10, y: b.y + b.height / 2 }));
-  const x = dx < 0 ? box.x + box.width - 10 : box.x + 10;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx / 2, y, { steps: 4 });
-  await page.mouse.move(x + dx, y, { steps: 4 });
-  await page.mouse.up();
-}
-
 test('a reply is edited and another deleted by a swipe, regenerate asks the members again, and the last context shows the latest request', async ({ page, fakeProviders }) => {
   test.slow();
   await openGroupChat(page, fakeProviders);
@@ -164,11 +149,11 @@ test('a reply is edited and another deleted by a swipe, regenerate asks the memb
   await expect(input(page)).toBeEditable();
 
   // A swipe to the left edits (the text stored trimmed), one to the right deletes after the question.
-  await swipe(page, from(page, ROLE).first(), -120);
+  await swipeFromEnd(page, from(page, ROLE).first(), -120);
   await page.getByTestId('edit_message_field').locator('textarea').fill('  Charts, and a lamp.  ');
   await page.getByTestId('edit_message_save').click();
   await expect(said(page, ROLE)).toHaveText(['Charts, and a lamp.']);
-  await swipe(page, said(page, SECOND).first(), 120);
+  await swipeFromEnd(page, said(page, SECOND).first(), 120);
   await page.getByTestId('group_delete_dialog').getByTestId('dialog_confirm').click();
   await expect(from(page, SECOND)).toHaveCount(0);
 

@@ -1,28 +1,16 @@
 // The group chat room of the production build on a 360 px phone, in Chinese: a member's reply that is still
 // coming in takes no edit swipe, since its next words would replace the edit; once the member's turn has ended,
 // the same swipe edits it and the edit stays.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { importCard, noShot, openGroupOfTwo, roadToRoles, ROLE, SECOND_CARD, SECOND_ROLE } from '../fixtures/main_road_steps';
-import { settledBox } from '../fixtures/waits';
+import { swipeFromEnd } from '../fixtures/swipes';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
 const input = (page: Page) => page.getByTestId('group_chat_input');
 const from = (page: Page, sender: string) => page.locator(`[data-testid="group_chat_message"][data-sender="${sender}"]`);
 const said = (page: Page, sender: string) => from(page, sender).locator('.gc-bubble');
-
-/** A left swipe as a finger makes it, from near the row's right end. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = await settledBox(row);
-  const x = box.x + box.width - 10;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x - 60, y, { steps: 4 });
-  await page.mouse.move(x - 120, y, { steps: 4 });
-  await page.mouse.up();
-}
 
 test('a reply still coming in is not opened for editing; once written, the edit swipe edits it', async ({ page, fakeProviders }) => {
   test.slow();
@@ -38,7 +26,7 @@ test('a reply still coming in is not opened for editing; once written, the edit 
   await page.getByTestId('group_chat_send').click();
   await expect(said(page, ROLE)).toHaveText(['潮水在中午转向，我们']);
 
-  await swipeLeft(page, from(page, ROLE));
+  await swipeFromEnd(page, from(page, ROLE), -120);
   release();
   await expect(said(page, SECOND_ROLE)).toHaveText(['船桨备好了。']);
   await expect(input(page)).toBeEditable();
@@ -46,7 +34,7 @@ test('a reply still coming in is not opened for editing; once written, the edit 
   await expect(page.getByTestId('edit_message_dialog')).toHaveCount(0);
   await expect(said(page, ROLE)).toHaveText(['潮水在中午转向，我们午后出发。']);
 
-  await swipeLeft(page, from(page, ROLE));
+  await swipeFromEnd(page, from(page, ROLE), -120);
   await page.getByTestId('edit_message_field').locator('textarea').fill('中午涨潮，午后出发。');
   await page.getByTestId('edit_message_save').click();
   await expect(said(page, ROLE)).toHaveText(['中午涨潮，午后出发。']);
