@@ -133,7 +133,7 @@ export class FontManagerService {
       const path = `${await this.folder()}/${name}`;
       await platform().files.writeBytes(path, bytes);
       try {
-        await this.loadFontFile(path, family);
+        await this.loadFontFile(path, family, bytes);
       } catch (e) {
         // Data the renderer cannot take is no font: it is not kept, so no start tries it again.
         debugLog(`FontManagerService: ${name} not loaded: ${String(e)}`);
@@ -186,9 +186,12 @@ export class FontManagerService {
     }
   }
 
-  /** Registers the font file under `family` and lists it; rejects when the file is empty or the renderer refuses it. */
-  private async loadFontFile(path: string, family: string): Promise<void> {
-    const bytes = await platform().files.readBytes(path);
+  /**
+   * Registers the font file under `family` and lists it; rejects when the file is empty or the renderer refuses it.
+   * `bytes` are the file's own when the caller has just written them, so they are not read back.
+   */
+  private async loadFontFile(path: string, family: string, written?: Uint8Array): Promise<void> {
+    const bytes = written ?? (await platform().files.readBytes(path));
     if (bytes.length === 0) throw new Error(bilingual('字体文件是空的', 'The font file is empty'));
     const fonts = platform().device.get('fonts');
     await fonts.load(family, bytes);
