@@ -2,7 +2,7 @@
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { AiServiceError } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson, WholeReply } from './http_transport';
-import { replyWithoutText, streamEndedEarlyText, tokenLimitText, unknownErrorText } from './wire_texts';
+import { replyWithoutText, streamEndedEarlyText, tokenLimitText, unknownErrorText, withheldText } from './wire_texts';
 import { bilingual } from '@/l10n/bilingual';
 import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, replyEvents, secretsOf, withExtraBody, type Turn } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, ProviderConfig, WireClient } from './wire_types';
@@ -152,7 +152,7 @@ function* partEvents(candidate: Record<string, unknown>, nextId: () => string): 
 const BLOCKING_FINISH = new Set(['SAFETY', 'RECITATION', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII', 'MALFORMED_FUNCTION_CALL', 'IMAGE_SAFETY']);
 
 function blockedError(reason: string, kind: 'stream' | 'reply'): AiServiceError {
-  return new AiServiceError(LABEL, kind, bilingual(`${LABEL} 扣下了回复（${reason}）`, `${LABEL} withheld the reply (${reason})`), { code: reason });
+  return new AiServiceError(LABEL, kind, withheldText(LABEL, reason), { code: reason });
 }
 
 function idMaker(): () => string {

@@ -1,8 +1,7 @@
 /** OpenAI chat completions, also spoken by the compatible providers (DeepSeek, OpenRouter, local servers). */
-import { bilingual } from '@/l10n/bilingual';
 import { AiServiceError, describeErrorObject } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson, WholeReply } from './http_transport';
-import { replyErrorText, replyWithoutText, streamEndedEarlyText, streamErrorText, tokenLimitText } from './wire_texts';
+import { replyErrorText, replyWithoutText, streamEndedEarlyText, streamErrorText, tokenLimitText, withheldText } from './wire_texts';
 import { asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, replyEvents, secretsOf, withExtraBody } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, LlmToolCall, ProviderConfig, WireClient } from './wire_types';
 
@@ -120,7 +119,7 @@ const FILTERED = 'content_filter';
 
 /** A reply the content filter held back before anything of it came: a failure with its cause, not an empty reply. */
 function withheldError(kind: 'stream' | 'reply'): AiServiceError {
-  return new AiServiceError(LABEL, kind, bilingual(`${LABEL} 扣下了回复（${FILTERED}）`, `${LABEL} withheld the reply (${FILTERED})`), { code: FILTERED });
+  return new AiServiceError(LABEL, kind, withheldText(LABEL, FILTERED), { code: FILTERED });
 }
 
 function streamError(message: string, cfg: ProviderConfig, code?: string): AiServiceError {

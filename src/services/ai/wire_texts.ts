@@ -19,6 +19,9 @@ export const streamErrorText = (label: string, code: string | undefined, message
 export const replyErrorText = (label: string, code: string | undefined, message: string): string =>
   bilingual(`${label} API 错误${withCode(code, true)}：${message}`, `${label} API error${withCode(code, false)}: ${message}`);
 
+/** A reply the provider held back by its own rules (a content filter, a safety block), said with its reason. */
+export const withheldText = (label: string, reason: string): string => bilingual(`${label} 扣下了回复（${reason}）`, `${label} withheld the reply (${reason})`);
+
 export const refusedText = (label: string): string => bilingual(`${label} 拒绝回答`, `${label} refused to answer`);
 
 /** Stands in for a provider error without a message of its own. */
