@@ -15,24 +15,23 @@ export interface OpenTurn {
 /** A mark is read back only up to this size; a larger file is not one this app wrote. */
 const MARK_MAX_BYTES = 4096;
 
-async function markFile(chatId: string): Promise<string> {
-  const folder = `${platform().files.dirs.documents}/groupTurns`;
-  await platform().files.mkdir(folder);
-  return `${folder}/${FileNameUtils.safePathSegment(chatId)}.json`;
-}
+const marksFolder = (): string => `${platform().files.dirs.documents}/groupTurns`;
+
+const markFile = (chatId: string): string => `${marksFolder()}/${FileNameUtils.safePathSegment(chatId)}.json`;
 
 export async function markTurnOpen(chatId: string, turn: OpenTurn): Promise<void> {
-  await platform().files.writeText(await markFile(chatId), JSON.stringify(turn));
+  await platform().files.mkdir(marksFolder());
+  await platform().files.writeText(markFile(chatId), JSON.stringify(turn));
 }
 
+/** Drops the chat's mark; a chat without one (or without the folder) is left as it is. */
 export async function clearTurnMark(chatId: string): Promise<void> {
-  const file = await markFile(chatId);
-  if (await platform().files.stat(file)) await platform().files.delete(file);
+  await platform().files.delete(markFile(chatId));
 }
 
 /** The mark left by a turn that never ended, or null; a file that is no mark counts as none. */
 export async function readTurnMark(chatId: string): Promise<OpenTurn | null> {
-  const file = await markFile(chatId);
+  const file = markFile(chatId);
   const entry = await platform().files.stat(file);
   if (!entry || entry.size > MARK_MAX_BYTES) return null;
   try {
