@@ -33,10 +33,10 @@ for (const language of ['en', 'zh'] as const) {
       const { statusBar, roleName } = await openInterfaceSwitches(page, fakeProviders, CHAT);
 
       // The status bar's write (off, the role name still on) is held; the role name's switch goes on behind it.
-      await callHook(page, 'countChatSettingsWrites');
-      await callHook(page, 'holdNextChatSettingsWrite');
+      await callHook(page, 'countStorageCalls', 'updateChatConfigAlone');
+      await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone');
       await statusBar.click();
-      await expect.poll(() => callHook(page, 'chatSettingsWriteWaiting')).toBe(true);
+      await expect.poll(() => callHook(page, 'storageCallWaiting')).toBe(true);
       await roleName.click();
       await page.clock.fastForward('00:16');
       await expect(toastWith(page, 'error', texts.unanswered)).toBeVisible();
@@ -46,9 +46,9 @@ for (const language of ['en', 'zh'] as const) {
 
       // The store now refuses what the page would put back (status bar on, role name off), and the held write ends.
       await callHook(page, 'refuseChatWritesWith', { show_status_bar: true, show_role_name: false });
-      const ended = await callHook<number>(page, 'chatSettingsWritesEnded');
-      await callHook(page, 'letChatSettingsWriteGo');
-      await expect.poll(() => callHook<number>(page, 'chatSettingsWritesEnded')).toBeGreaterThanOrEqual(ended + 2);
+      const ended = await callHook<number>(page, 'storageCallsEnded', 'updateChatConfigAlone');
+      await callHook(page, 'letStorageCallGo');
+      await expect.poll(() => callHook<number>(page, 'storageCallsEnded', 'updateChatConfigAlone')).toBeGreaterThanOrEqual(ended + 2);
       await expect(toastWith(page, 'error', texts.kept)).toBeVisible();
       await expect(toastWith(page, 'error', texts.kept)).toContainText('the database refused the write');
       // The page shows what the store holds: the late record.

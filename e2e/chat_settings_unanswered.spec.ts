@@ -15,10 +15,10 @@ test('a switch the store leaves unanswered is told as failed after 15 s and goes
   const { statusBar, roleName } = await openInterfaceSwitches(page, fakeProviders, CHAT);
 
   // The status bar's write is held in the store; the role name's switch comes behind it.
-  await callHook(page, 'countChatSettingsWrites');
-  await callHook(page, 'holdNextChatSettingsWrite');
+  await callHook(page, 'countStorageCalls', 'updateChatConfigAlone');
+  await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone');
   await statusBar.click();
-  await expect.poll(() => callHook(page, 'chatSettingsWriteWaiting')).toBe(true);
+  await expect.poll(() => callHook(page, 'storageCallWaiting')).toBe(true);
   await roleName.click();
   await expect(statusBar).not.toBeChecked();
   await expect(roleName).not.toBeChecked();
@@ -33,9 +33,9 @@ test('a switch the store leaves unanswered is told as failed after 15 s and goes
   await expect(roleName).not.toBeChecked();
 
   // The held write ends now, with the status bar off and the role name on; the page then stores what it shows.
-  const ended = await callHook<number>(page, 'chatSettingsWritesEnded');
-  await callHook(page, 'letChatSettingsWriteGo');
-  await expect.poll(() => callHook<number>(page, 'chatSettingsWritesEnded')).toBeGreaterThanOrEqual(ended + 2);
+  const ended = await callHook<number>(page, 'storageCallsEnded', 'updateChatConfigAlone');
+  await callHook(page, 'letStorageCallGo');
+  await expect.poll(() => callHook<number>(page, 'storageCallsEnded', 'updateChatConfigAlone')).toBeGreaterThanOrEqual(ended + 2);
   expect(await stored(page, 'show_status_bar')).toBe(true);
   expect(await stored(page, 'show_role_name')).toBe(false);
   await expect(statusBar).toBeChecked();

@@ -46,11 +46,11 @@ test('a full upload started while the switch is still being saved sends it as th
   await openSyncTab(page, CHAT.title);
   // The database refuses the switch turned on, and its write waits until let go: the upload starts before the answer.
   await callHook(page, 'refuseChatSyncOn');
-  await callHook(page, 'holdNextChatSettingsWrite');
+  await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone');
   await page.getByTestId('sync_cloud_switch').click();
-  await expect.poll(() => callHook(page, 'chatSettingsWriteWaiting')).toBe(true);
+  await expect.poll(() => callHook(page, 'storageCallWaiting')).toBe(true);
   await page.getByTestId('sync_fullUpload').click();
-  await callHook(page, 'letChatSettingsWriteGo');
+  await callHook(page, 'letStorageCallGo');
 
   await expect(toastWith(page, 'error', 'Save failed: ')).toContainText('the database refused the write');
   await expect.poll(() => uploadsTold(page)).toBe(1);
@@ -127,13 +127,13 @@ test('a switch whose save is refused after the settings page was left is still t
   await openSyncTab(page, CHAT.title);
   // The switch's save waits for the store; the user leaves the page before it answers, and it refuses.
   await callHook(page, 'refuseChatSyncOn');
-  await callHook(page, 'holdNextChatSettingsWrite');
+  await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone');
   const savedBefore = await savedTold(page);
   await page.getByTestId('sync_cloud_switch').click();
-  await expect.poll(() => callHook(page, 'chatSettingsWriteWaiting')).toBe(true);
+  await expect.poll(() => callHook(page, 'storageCallWaiting')).toBe(true);
   await page.locator('ion-header').filter({ has: page.getByTestId('chat_mgmt_title_bar') }).getByTestId('back_button').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
-  await callHook(page, 'letChatSettingsWriteGo');
+  await callHook(page, 'letStorageCallGo');
 
   await expect(toastWith(page, 'error', 'Save failed: ')).toContainText('the database refused the write');
   expect(await callHook(page, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBeUndefined();

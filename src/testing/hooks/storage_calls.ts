@@ -1,0 +1,60 @@
+/**
+ * Test-build hooks for single `StorageService` calls: the next call of one method waits until it is let go, as
+ * a slow store would keep it (so a test can look at a page while the call is under way: the new-chat dialog
+ * while the display defaults are read or the new record is stored, a settings page while a chat's row is
+ * written), and the calls of one method can be counted as they end.
+ */
+import { StorageService } from '@/services/storage_service';
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+/** The calls a test may hold or count. */
+type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'updateChatConfigAlone';
+
+let letGo: (() => void) | null = null;
+let waiting = false;
+const ended = new Map<Held, number>();
+
+const methods = () => StorageService.prototype as unknown as Record<string, Call>;
+
+export const hooks = {
+  /** The next call of `StorageService#name` waits, until `letStorageCallGo`; `storageCallWaiting` tells when it does. */
+  holdNextStorageCall(name: Held): void {
+    const proto = methods();
+    const own = Object.prototype.hasOwnProperty.call(proto, name);
+    const original = proto[name]!;
+    const gate = new Promise<void>((go) => (letGo = go));
+    proto[name] = async function (this: StorageService, ...args: unknown[]) {
+      if (own) proto[name] = original;
+      else delete proto[name];
+      waiting = true;
+      await gate;
+      waiting = false;
+      return original.apply(this, args);
+    };
+  },
+  storageCallWaiting(): boolean {
+    return waiting;
+  },
+  letStorageCallGo(): void {
+    if (!letGo) throw new Error('No storage call is being held');
+    letGo();
+    letGo = null;
+  },
+  /** From now on every call of `StorageService#name` is counted once it ends (stored or refused). Install it before holding one. */
+  countStorageCalls(name: Held): void {
+    if (ended.has(name)) return;
+    ended.set(name, 0);
+    const proto = methods();
+    const original = proto[name]!;
+    proto[name] = async function (this: StorageService, ...args: unknown[]) {
+      try {
+        return await original.apply(this, args);
+      } finally {
+        ended.set(name, (ended.get(name) ?? 0) + 1);
+      }
+    };
+  },
+  storageCallsEnded(name: Held): number {
+    return ended.get(name) ?? 0;
+  },
+};
