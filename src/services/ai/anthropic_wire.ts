@@ -1,8 +1,8 @@
 /** Anthropic messages API, with extended thinking and its signed thinking blocks. */
 import { AiServiceError } from './ai_errors';
-import { joinUrl, openRequest, parseEventJson, readSse, requestJson, WholeReply } from './http_transport';
+import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
 import { refusedText, replyWithoutText, streamEndedEarlyText, streamErrorText, tokenLimitText, unknownErrorText } from './wire_texts';
-import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, replyEvents, secretsOf, withExtraBody, type Turn } from './wire_common';
+import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, secretsOf, streamOrWholeReply, withExtraBody, type Turn } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, ProviderConfig, WireClient } from './wire_types';
 
 const LABEL = PROVIDER_LABELS.claude;
@@ -128,89 +128,87 @@ function oneShotReply(cfg: ProviderConfig, reply: unknown): LlmReply {
   return out;
 }
 
+/** The events of a streamed reply; a stream without its "message_stop" was cut off. */
+async function* streamEvents(cfg: ProviderConfig, messages: readonly LlmMessage[], tools: readonly LlmTool[], signal?: AbortSignal): AsyncGenerator<LlmStreamEvent> {
+  const open = await openRequest(request(cfg, 'v1/messages', 'POST', buildAnthropicBody(cfg, messages, tools, true), true, signal));
+  const blocks = new Map<number, Block>();
+  let stopped = false;
+  let delivered = false;
+  for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
+    const name = event.event ?? '';
+    if (name === 'ping') continue;
+    const payload = parseEventJson(event.data, LABEL, secretsOf(cfg));
+    const type = name || String(payload.type ?? '');
+    const index = typeof payload.index === 'number' ? payload.index : 0;
+    switch (type) {
+      case 'error':
+        throw providerError(cfg, payload);
+      case 'content_block_start': {
+        const block = isRecord(payload.content_block) ? { ...payload.content_block } : {};
+        blocks.set(index, block);
+        if (block.type === 'tool_use') {
+          delivered = true;
+          yield { type: 'toolCall', id: String(block.id ?? `toolu_${index}`), name: String(block.name ?? ''), arguments: '' } satisfies LlmStreamEvent;
+        } else if (block.type === 'text' && typeof block.text === 'string' && block.text) {
+          delivered = true;
+          yield { type: 'text', text: block.text } satisfies LlmStreamEvent;
+        } else if (block.type === 'thinking' && typeof block.thinking === 'string' && block.thinking) {
+          yield { type: 'thinking', text: block.thinking } satisfies LlmStreamEvent;
+        }
+        break;
+      }
+      case 'content_block_delta': {
+        const delta = isRecord(payload.delta) ? payload.delta : {};
+        const block = blocks.get(index) ?? {};
+        if (delta.type === 'text_delta') {
+          if (delta.text) delivered = true;
+          yield { type: 'text', text: String(delta.text ?? '') } satisfies LlmStreamEvent;
+        }
+        else if (delta.type === 'thinking_delta') {
+          const piece = String(delta.thinking ?? '');
+          block.thinking = String(block.thinking ?? '') + piece;
+          yield { type: 'thinking', text: piece } satisfies LlmStreamEvent;
+        } else if (delta.type === 'signature_delta') {
+          block.signature = String(block.signature ?? '') + String(delta.signature ?? '');
+        } else if (delta.type === 'input_json_delta' && block.type === 'tool_use') {
+          yield { type: 'toolCall', id: String(block.id ?? `toolu_${index}`), name: '', arguments: String(delta.partial_json ?? '') } satisfies LlmStreamEvent;
+        }
+        break;
+      }
+      case 'content_block_stop': {
+        const block = blocks.get(index);
+        if (block && (block.type === 'thinking' || block.type === 'redacted_thinking')) {
+          yield { type: 'reasoningBlock', block } satisfies LlmStreamEvent;
+        }
+        break;
+      }
+      case 'message_delta': {
+        const delta = isRecord(payload.delta) ? payload.delta : {};
+        if (delta.stop_reason === 'refusal' && !delivered) {
+          throw new AiServiceError(LABEL, 'stream', refusedText(LABEL), { code: 'refusal' });
+        }
+        if (delta.stop_reason === 'max_tokens' && !delivered) {
+          throw new AiServiceError(LABEL, 'stream', tokenLimitText(LABEL, 'max_tokens'), { code: 'max_tokens' });
+        }
+        break;
+      }
+      case 'message_stop':
+        stopped = true;
+        break;
+      default:
+        break;
+    }
+  }
+  if (!stopped) throw new AiServiceError(LABEL, 'stream', streamEndedEarlyText(LABEL));
+}
+
 export const anthropicWire: WireClient = {
   async complete(cfg, messages, tools, signal) {
     return oneShotReply(cfg, await requestJson(request(cfg, 'v1/messages', 'POST', buildAnthropicBody(cfg, messages, tools, false), false, signal)));
   },
 
-  async *stream(cfg, messages, tools, signal) {
-    const open = await openRequest(request(cfg, 'v1/messages', 'POST', buildAnthropicBody(cfg, messages, tools, true), true, signal));
-    const blocks = new Map<number, Block>();
-    let stopped = false;
-    let delivered = false;
-    try {
-      for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
-        const name = event.event ?? '';
-        if (name === 'ping') continue;
-        const payload = parseEventJson(event.data, LABEL, secretsOf(cfg));
-        const type = name || String(payload.type ?? '');
-        const index = typeof payload.index === 'number' ? payload.index : 0;
-        switch (type) {
-          case 'error':
-            throw providerError(cfg, payload);
-          case 'content_block_start': {
-            const block = isRecord(payload.content_block) ? { ...payload.content_block } : {};
-            blocks.set(index, block);
-            if (block.type === 'tool_use') {
-              delivered = true;
-              yield { type: 'toolCall', id: String(block.id ?? `toolu_${index}`), name: String(block.name ?? ''), arguments: '' } satisfies LlmStreamEvent;
-            } else if (block.type === 'text' && typeof block.text === 'string' && block.text) {
-              delivered = true;
-              yield { type: 'text', text: block.text } satisfies LlmStreamEvent;
-            } else if (block.type === 'thinking' && typeof block.thinking === 'string' && block.thinking) {
-              yield { type: 'thinking', text: block.thinking } satisfies LlmStreamEvent;
-            }
-            break;
-          }
-          case 'content_block_delta': {
-            const delta = isRecord(payload.delta) ? payload.delta : {};
-            const block = blocks.get(index) ?? {};
-            if (delta.type === 'text_delta') {
-              if (delta.text) delivered = true;
-              yield { type: 'text', text: String(delta.text ?? '') } satisfies LlmStreamEvent;
-            }
-            else if (delta.type === 'thinking_delta') {
-              const piece = String(delta.thinking ?? '');
-              block.thinking = String(block.thinking ?? '') + piece;
-              yield { type: 'thinking', text: piece } satisfies LlmStreamEvent;
-            } else if (delta.type === 'signature_delta') {
-              block.signature = String(block.signature ?? '') + String(delta.signature ?? '');
-            } else if (delta.type === 'input_json_delta' && block.type === 'tool_use') {
-              yield { type: 'toolCall', id: String(block.id ?? `toolu_${index}`), name: '', arguments: String(delta.partial_json ?? '') } satisfies LlmStreamEvent;
-            }
-            break;
-          }
-          case 'content_block_stop': {
-            const block = blocks.get(index);
-            if (block && (block.type === 'thinking' || block.type === 'redacted_thinking')) {
-              yield { type: 'reasoningBlock', block } satisfies LlmStreamEvent;
-            }
-            break;
-          }
-          case 'message_delta': {
-            const delta = isRecord(payload.delta) ? payload.delta : {};
-            if (delta.stop_reason === 'refusal' && !delivered) {
-              throw new AiServiceError(LABEL, 'stream', refusedText(LABEL), { code: 'refusal' });
-            }
-            if (delta.stop_reason === 'max_tokens' && !delivered) {
-              throw new AiServiceError(LABEL, 'stream', tokenLimitText(LABEL, 'max_tokens'), { code: 'max_tokens' });
-            }
-            break;
-          }
-          case 'message_stop':
-            stopped = true;
-            break;
-          default:
-            break;
-        }
-      }
-    } catch (error) {
-      // A server that does not stream answers with its whole reply.
-      if (!(error instanceof WholeReply)) throw error;
-      yield* replyEvents(oneShotReply(cfg, error.value));
-      return;
-    }
-    if (!stopped) throw new AiServiceError(LABEL, 'stream', streamEndedEarlyText(LABEL));
+  stream(cfg, messages, tools, signal) {
+    return streamOrWholeReply(streamEvents(cfg, messages, tools, signal), (reply) => oneShotReply(cfg, reply));
   },
 
   async listModels(cfg, signal) {

@@ -1,10 +1,10 @@
 /** Google Gemini generateContent / streamGenerateContent, with thought parts and thought signatures. */
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { AiServiceError } from './ai_errors';
-import { joinUrl, openRequest, parseEventJson, readSse, requestJson, WholeReply } from './http_transport';
+import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
 import { replyWithoutText, streamEndedEarlyText, tokenLimitText, unknownErrorText, withheldText } from './wire_texts';
 import { bilingual } from '@/l10n/bilingual';
-import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, replyEvents, secretsOf, withExtraBody, type Turn } from './wire_common';
+import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, secretsOf, streamOrWholeReply, withExtraBody, type Turn } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, ProviderConfig, WireClient } from './wire_types';
 
 const LABEL = PROVIDER_LABELS.gemini;
@@ -189,44 +189,41 @@ function mergedReply(cfg: ProviderConfig, replies: readonly unknown[]): LlmReply
   return out;
 }
 
+/** The events of a streamed reply. */
+async function* streamEvents(cfg: ProviderConfig, messages: readonly LlmMessage[], tools: readonly LlmTool[], signal?: AbortSignal): AsyncGenerator<LlmStreamEvent> {
+  const path = `${modelPath(cfg)}:streamGenerateContent?alt=sse`;
+  const open = await openRequest(request(cfg, path, 'POST', buildGeminiBody(cfg, messages, tools), true, signal));
+  const nextId = idMaker();
+  let finished = false;
+  let delivered = false;
+  for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
+    if (event.data.trim() === '') continue;
+    const payload = parseEventJson(event.data, LABEL, secretsOf(cfg));
+    const candidate = checkPayload(cfg, payload, 'stream');
+    if (!candidate) continue;
+    for (const e of partEvents(candidate, nextId)) {
+      if ((e.type === 'text' && e.text !== '') || e.type === 'toolCall') delivered = true;
+      yield e;
+    }
+    const reason = typeof candidate.finishReason === 'string' ? candidate.finishReason : '';
+    if (reason) finished = true;
+    if (BLOCKING_FINISH.has(reason) && !delivered) throw blockedError(reason, 'stream');
+    if (reason === 'MAX_TOKENS' && !delivered) throw new AiServiceError(LABEL, 'stream', tokenLimitText(LABEL, reason), { code: reason });
+  }
+  // Gemini has no end marker; the last chunk carries the finish reason, so its absence means a cut stream.
+  if (!finished) throw new AiServiceError(LABEL, 'stream', streamEndedEarlyText(LABEL));
+}
+
 export const geminiWire: WireClient = {
   async complete(cfg, messages, tools, signal) {
     const reply = await requestJson(request(cfg, `${modelPath(cfg)}:generateContent`, 'POST', buildGeminiBody(cfg, messages, tools), false, signal));
     return mergedReply(cfg, [reply]);
   },
 
-  async *stream(cfg, messages, tools, signal) {
-    const path = `${modelPath(cfg)}:streamGenerateContent?alt=sse`;
-    const open = await openRequest(request(cfg, path, 'POST', buildGeminiBody(cfg, messages, tools), true, signal));
-    const nextId = idMaker();
-    let finished = false;
-    let delivered = false;
-    try {
-      for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
-        if (event.data.trim() === '') continue;
-        const payload = parseEventJson(event.data, LABEL, secretsOf(cfg));
-        const candidate = checkPayload(cfg, payload, 'stream');
-        if (!candidate) continue;
-        for (const e of partEvents(candidate, nextId)) {
-          if ((e.type === 'text' && e.text !== '') || e.type === 'toolCall') delivered = true;
-          yield e;
-        }
-        const reason = typeof candidate.finishReason === 'string' ? candidate.finishReason : '';
-        if (reason) finished = true;
-        if (BLOCKING_FINISH.has(reason) && !delivered) throw blockedError(reason, 'stream');
-        if (reason === 'MAX_TOKENS' && !delivered) throw new AiServiceError(LABEL, 'stream', tokenLimitText(LABEL, reason), { code: reason });
-      }
-    } catch (error) {
-      // A server that does not stream answers with its whole reply: one reply, or (the stream without "alt=sse")
-      // the list of its chunks.
-      if (!(error instanceof WholeReply)) throw error;
-      const chunks = Array.isArray(error.value) ? error.value : [error.value];
-      const reply = mergedReply(cfg, chunks);
-      yield* replyEvents(reply);
-      return;
-    }
-    // Gemini has no end marker; the last chunk carries the finish reason, so its absence means a cut stream.
-    if (!finished) throw new AiServiceError(LABEL, 'stream', streamEndedEarlyText(LABEL));
+  stream(cfg, messages, tools, signal) {
+    // A server that does not stream answers with its whole reply: one reply, or (the stream without "alt=sse")
+    // the list of its chunks.
+    return streamOrWholeReply(streamEvents(cfg, messages, tools, signal), (reply) => mergedReply(cfg, Array.isArray(reply) ? reply : [reply]));
   },
 
   async listModels(cfg, signal) {

@@ -1,8 +1,8 @@
 /** OpenAI chat completions, also spoken by the compatible providers (DeepSeek, OpenRouter, local servers). */
 import { AiServiceError, describeErrorObject } from './ai_errors';
-import { joinUrl, openRequest, parseEventJson, readSse, requestJson, WholeReply } from './http_transport';
+import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
 import { replyErrorText, replyWithoutText, streamEndedEarlyText, streamErrorText, tokenLimitText, withheldText } from './wire_texts';
-import { asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, replyEvents, secretsOf, withExtraBody } from './wire_common';
+import { asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, secretsOf, streamOrWholeReply, withExtraBody } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, LlmToolCall, ProviderConfig, WireClient } from './wire_types';
 
 const LABEL = PROVIDER_LABELS.openai;
@@ -207,14 +207,8 @@ export const openAiWire: WireClient = {
     return oneShotReply(cfg, await requestJson(request(cfg, 'chat/completions', 'POST', buildOpenAiBody(cfg, messages, tools, false), false, signal)));
   },
 
-  async *stream(cfg, messages, tools, signal) {
-    try {
-      yield* streamEvents(cfg, messages, tools, signal);
-    } catch (error) {
-      // A server that does not stream answers with its whole reply.
-      if (!(error instanceof WholeReply)) throw error;
-      yield* replyEvents(oneShotReply(cfg, error.value));
-    }
+  stream(cfg, messages, tools, signal) {
+    return streamOrWholeReply(streamEvents(cfg, messages, tools, signal), (reply) => oneShotReply(cfg, reply));
   },
 
   async listModels(cfg, signal) {

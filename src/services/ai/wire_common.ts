@@ -1,5 +1,6 @@
 /** Small pieces the three wire clients share. */
 import { parseBoundedJson } from '@/utils/bounded_json';
+import { WholeReply } from './http_transport';
 import type { LlmReply, LlmStreamEvent, LlmToolCall, ProviderConfig } from './wire_types';
 
 export const DEFAULT_BASE_URLS = {
@@ -60,5 +61,18 @@ export function* replyEvents(reply: LlmReply): Generator<LlmStreamEvent> {
     const event: LlmStreamEvent = { type: 'toolCall', id: c.id, name: c.name, arguments: c.arguments };
     if (c.thoughtSignature !== undefined) event.thoughtSignature = c.thoughtSignature;
     yield event;
+  }
+}
+
+/**
+ * The events of a stream, or, when the server answered with one whole JSON reply instead of a stream (servers
+ * that do not stream, gateways that report an error with a 200), the events of that reply as `toReply` reads it.
+ */
+export async function* streamOrWholeReply(events: AsyncIterable<LlmStreamEvent>, toReply: (value: unknown) => LlmReply): AsyncGenerator<LlmStreamEvent> {
+  try {
+    yield* events;
+  } catch (error) {
+    if (!(error instanceof WholeReply)) throw error;
+    yield* replyEvents(toReply(error.value));
   }
 }
