@@ -276,6 +276,34 @@ describe('Coze refusals with bodies of their own', () => {
   });
 });
 
+describe('Coze answering a stream with one JSON body', () => {
+  const fine = { code: 0, msg: '', data: { id: 'chat_1', conversation_id: 'conv_1', status: 'in_progress' } };
+  const refused = { code: 4100, msg: 'token pat-coze-token is invalid' };
+  // The body comes as JSON, or as JSON under the stream's own type: the two roads say it alike.
+  it.each([
+    ['application/json', fine, 'en', `Stream message error: the reply was not an event stream ${JSON.stringify(fine)}`],
+    ['text/event-stream', fine, 'en', `Stream message error: the reply was not an event stream ${JSON.stringify(fine)}`],
+    ['application/json', fine, 'zh', `流式请求出错: 回复不是事件流 ${JSON.stringify(fine)}`],
+    ['text/event-stream', fine, 'zh', `流式请求出错: 回复不是事件流 ${JSON.stringify(fine)}`],
+    ['application/json', refused, 'en', 'Coze error 4100: token *** is invalid'],
+    ['text/event-stream', refused, 'en', 'Coze error 4100: token *** is invalid'],
+    ['application/json', refused, 'zh', 'Coze 错误 4100: token *** is invalid'],
+    ['text/event-stream', refused, 'zh', 'Coze 错误 4100: token *** is invalid'],
+  ] as const)('under %s, %j in %s: %s', async (type, body, language, said) => {
+    const host = await startHttpServer((_req, res) => void res.writeHead(200, { 'content-type': type }).end(JSON.stringify(body)));
+    await useLanguage(language);
+    try {
+      const out = await collectStream(coze({ baseUrl: host.url }).createChatCompletionStream(ask));
+      expect(out.chunks).toEqual([]);
+      expect(out.done).toBe(false);
+      expect((out.error as Error).message).toBe(said);
+    } finally {
+      await useLanguage('en');
+      await host.close();
+    }
+  });
+});
+
 describe('Coze service', () => {
   it('uses a base URL that already ends in /v3 as it is, makes no images and lists its bot', async () => {
     fake.enqueueCoze({ deltas: ['x'] });

@@ -110,6 +110,20 @@ export class CozeService implements AIService {
     return shown.length > ERROR_DETAIL_CHARS ? `${shown.slice(0, ERROR_DETAIL_CHARS)}…` : shown;
   }
 
+  /** A call refused with a status other than 200: what failed, in the user's language, then the status and the body's words. */
+  private _refusedCall(zh: string, en: string, status: number, body: string): CozeError {
+    return new CozeError(this._scrub(`${bilingual(zh, en)}: ${status} ${this._detail(body)}`), status);
+  }
+
+  /**
+   * A JSON body where the event stream was due: Coze refuses a stream so (a bad token, a missing bot), its own
+   * error code then saying why; a body without one is still no stream.
+   */
+  private _notEventStream(text: string): CozeError {
+    this._decode(text);
+    return new CozeError(this._scrub(streamFailure(`回复不是事件流 ${text.slice(0, 200)}`, `the reply was not an event stream ${text.slice(0, 200)}`)));
+  }
+
   private _userIdLookup(): Promise<string> {
     this._userId ??= (async () => {
       const prefs = platform().preferences;
@@ -175,7 +189,7 @@ export class CozeService implements AIService {
       signal,
     );
     if (created.status !== 200) {
-      throw new CozeError(this._scrub(bilingual(`创建聊天失败: ${created.status} ${this._detail(created.text)}`, `Create chat failed: ${created.status} ${this._detail(created.text)}`)), created.status);
+      throw this._refusedCall('创建聊天失败', 'Create chat failed', created.status, created.text);
     }
     const data = this._decode(created.text).data;
     if (!data || typeof data !== 'object') throw new CozeError(bilingual('API 响应中缺少 data 字段', 'API response missing data field'));
@@ -193,7 +207,7 @@ export class CozeService implements AIService {
     }
     const list = await this._call(this._url('/chat/message/list', ids), 'GET', undefined, signal);
     if (list.status !== 200) {
-      throw new CozeError(this._scrub(bilingual(`获取消息列表失败: ${list.status} ${this._detail(list.text)}`, `Get messages list failed: ${list.status} ${this._detail(list.text)}`)), list.status);
+      throw this._refusedCall('获取消息列表失败', 'Get messages list failed', list.status, list.text);
     }
     const messages = this._decode(list.text).data;
     const answer = Array.isArray(messages)
@@ -221,7 +235,7 @@ export class CozeService implements AIService {
         throw error;
       });
       if (res.status !== 200) {
-        throw new CozeError(this._scrub(bilingual(`获取聊天状态失败: ${res.status} ${this._detail(res.text)}`, `Get chat status failed: ${res.status} ${this._detail(res.text)}`)), res.status);
+        throw this._refusedCall('获取聊天状态失败', 'Get chat status failed', res.status, res.text);
       }
       const data = (this._decode(res.text).data ?? {}) as Json;
       const status = String(data.status ?? '');
@@ -265,30 +279,29 @@ export class CozeService implements AIService {
           detail = this._detail((await readTextCapped(res, MODEL_ERROR_BODY_BYTE_LIMIT)).text);
         } catch {}
         const wait = retryAfterText(retryAfterSeconds(res.headers.get('retry-after')));
-        return fail(bilingual(`流式请求出错: ${res.status} ${detail}`.trim(), `Stream message error: ${res.status} ${detail}`.trim()) + wait, res.status);
+        return fail(streamFailure(`${res.status} ${detail}`.trim(), `${res.status} ${detail}`.trim()) + wait, res.status);
       }
       // Coze refuses a stream (a bad token, a missing bot) with a plain JSON body instead of events.
       if (/application\/json/i.test(res.headers.get('content-type') ?? '')) {
         const { text } = await readTextCapped(res, MODEL_ERROR_BODY_BYTE_LIMIT);
-        this._decode(text);
-        return fail(bilingual(`流式请求出错: 回复不是事件流 ${text.slice(0, 200)}`, `Stream message error: the reply was not an event stream ${text.slice(0, 200)}`));
+        return void channel.fail(this._notEventStream(text));
       }
       const cap = byteCapText(MODEL_EVENT_BYTE_LIMIT);
-      const tooLarge = () => new CozeError(bilingual(`流式请求出错: 一个事件超过 ${cap}，已停止读取`, `Stream message error: an event is larger than ${cap}; reading stopped`));
+      const tooLarge = () => new CozeError(streamFailure(`一个事件超过 ${cap}，已停止读取`, `an event is larger than ${cap}; reading stopped`));
       const outcome = await this._readEvents(withMessageByteCap(res, MODEL_EVENT_BYTE_LIMIT, tooLarge), channel, () => timed.timedOut || signal.aborted);
       if (outcome === 'done') {
         channel.push({ content: '', done: true });
         channel.close();
       } else if (outcome === 'cut') {
-        fail(bilingual('流式请求出错: 回复未完整结束', 'Stream message error: the reply ended before it was complete'));
+        fail(streamFailure('回复未完整结束', 'the reply ended before it was complete'));
       }
     } catch (error) {
       if (signal.aborted) return;
       if (error instanceof CozeError || error instanceof AiServiceError) return void channel.fail(error);
       fail(
         timed.timedOut
-          ? bilingual('流式请求出错: 请求超时', 'Stream message error: the request timed out')
-          : bilingual(`流式请求出错: ${errorText(error)}`, `Stream message error: ${errorText(error)}`),
+          ? streamFailure('请求超时', 'the request timed out')
+          : streamFailure(errorText(error), errorText(error)),
       );
     } finally {
       timed.release();
@@ -308,10 +321,7 @@ export class CozeService implements AIService {
         ? error
         : new CozeError(
             this._scrub(
-              bilingual(
-                `流式请求出错: 连接在回复完成前中断（${errorText(error)}）`,
-                `Stream message error: the connection was lost before the reply was complete (${errorText(error)})`,
-              ),
+              streamFailure(`连接在回复完成前中断（${errorText(error)}）`, `the connection was lost before the reply was complete (${errorText(error)})`),
             ),
           );
     const open: OpenResponse = { response, release: () => {}, readError };
@@ -323,9 +333,7 @@ export class CozeService implements AIService {
     } catch (error) {
       // A JSON body under another content type: told as the JSON refusal above is.
       if (!(error instanceof WholeReply)) throw error;
-      const text = JSON.stringify(error.value);
-      this._decode(text);
-      throw new CozeError(this._scrub(bilingual(`流式请求出错: 回复不是事件流 ${text.slice(0, 200)}`, `Stream message error: the reply was not an event stream ${text.slice(0, 200)}`)));
+      throw this._notEventStream(JSON.stringify(error.value));
     }
     return 'cut';
   }
@@ -378,6 +386,11 @@ export class CozeService implements AIService {
 
   /** Every call goes through the platform's fetch; nothing stays open between calls. */
   dispose(): void {}
+}
+
+/** A failure of a streamed chat: every one starts with the same words. */
+function streamFailure(zh: string, en: string): string {
+  return bilingual(`流式请求出错: ${zh}`, `Stream message error: ${en}`);
 }
 
 function errorText(error: unknown): string {
