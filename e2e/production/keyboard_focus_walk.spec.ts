@@ -179,6 +179,27 @@ test('a dialog opened from a row hands the focus back to the row: an Ionic item 
   await expect.poll(() => focusedTestId(page)).toMatch(/^api_config_item_pin_/);
 });
 
+test('a dialog whose field takes the focus as it opens gives the focus back to the control that opened it', async ({ page, fakeProviders }) => {
+  await roadToRoles(page, fakeProviders);
+  await openSettingsRow(page, 'settings_worldbooks_entry');
+  const add = page.getByTestId('worldbook_add_button');
+  const prompt = page.getByTestId('worldbook_name_input');
+  // Closed by Escape, and by its Cancel button reached with Tab.
+  for (const close of ['Escape', 'Cancel'] as const) {
+    await add.focus();
+    await page.keyboard.press('Enter');
+    await expect(prompt).toBeFocused();
+    if (close === 'Escape') await page.keyboard.press('Escape');
+    else {
+      await page.keyboard.press('Tab');
+      await expectFocusOn(page, 'dialog_cancel');
+      await page.keyboard.press('Enter');
+    }
+    await expect(prompt).toHaveCount(0);
+    await expectFocusOn(page, 'worldbook_add_button');
+  }
+});
+
 for (const [webView, old] of WEB_VIEWS) {
   test(`a page left by its back button gives the focus back to the control that opened it${webView}`, async ({ page, fakeProviders }) => {
     if (old) await page.addInitScript(withoutCheckVisibility);

@@ -33,6 +33,8 @@ interface Entry {
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   readonly close: (result?: unknown) => void;
   readonly options: DialogOptions;
+  /** What had the focus when the dialog was asked for: a field of the dialog may take it before the card mounts. */
+  readonly opener: Element | null;
 }
 
 const open = new Observable<readonly Entry[]>([]);
@@ -50,7 +52,7 @@ export function showDialog<R>(render: (close: (result?: R) => void) => ReactNode
       resolve(result as R | undefined);
     };
     FloatingLayerObserver.instance.didPush();
-    open.set([...open.get(), { id, edited: false, render: render as Entry['render'], close, options }]);
+    open.set([...open.get(), { id, edited: false, render: render as Entry['render'], close, options, opener: deepActiveElement() }]);
   });
 }
 
@@ -279,6 +281,7 @@ export function DialogHost() {
             top={e === entries.at(-1) && !hidden}
             onEdit={() => markEdited(e.id)}
             entryId={e.id}
+            opener={e.opener}
           >
             {e.render(e.close)}
           </DialogCard>
@@ -356,7 +359,23 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([ty
  * The card of one dialog. On a keyboard the focus moves into it when it opens (unless a field of it took
  * the focus already), Tab stays inside it while it is on top, and the focus goes back where it was when it closes.
  */
-function DialogCard({ className, testId, top, onEdit, entryId, children }: { className: string; testId?: string; top: boolean; onEdit: () => void; entryId: number; children: ReactNode }) {
+function DialogCard({
+  className,
+  testId,
+  top,
+  onEdit,
+  entryId,
+  opener,
+  children,
+}: {
+  className: string;
+  testId?: string;
+  top: boolean;
+  onEdit: () => void;
+  entryId: number;
+  opener: Element | null;
+  children: ReactNode;
+}) {
   const card = useRef<HTMLDivElement>(null);
   // The dialog is named by its title (its first heading), as soon as its content, which may load later, shows one.
   useEffect(() => {
@@ -377,8 +396,10 @@ function DialogCard({ className, testId, top, onEdit, entryId, children }: { cla
   }, []);
   useEffect(() => {
     // The control itself, also when it is drawn inside a shadow root (an Ionic item's button): its host takes no focus.
-    const before = deepActiveElement();
     const el = card.current;
+    // A field of the dialog that took the focus as it was drawn (autoFocus) is not where the focus goes back to.
+    const now = deepActiveElement();
+    const before = now && el?.contains(now) ? opener : now;
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
     return () => {
       if (before instanceof HTMLElement && before.isConnected && (!document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected)) before.focus({ preventScroll: true });
