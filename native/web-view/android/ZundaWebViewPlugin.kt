@@ -121,6 +121,10 @@ class ZundaWebViewPlugin : Plugin() {
                     if (request.isForMainFrame) emit(id, "loadError") { put("url", request.url.toString()); put("description", error.description.toString()) }
                 }
             }
+            // A file the view does not show is handed to the app, which fetches it under its own address rule.
+            view.setDownloadListener { fileUrl, _, disposition, mimeType, _ ->
+                emit(id, "downloadStart") { put("url", fileUrl); put("disposition", disposition ?: JSONObject.NULL); put("mimeType", mimeType ?: "") }
+            }
             view.webChromeClient = object : WebChromeClient() {
                 override fun onProgressChanged(v: WebView, newProgress: Int) = emit(id, "progress") { put("percent", newProgress) }
             }

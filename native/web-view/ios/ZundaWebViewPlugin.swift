@@ -45,6 +45,17 @@ private final class ShownView: NSObject, WKNavigationDelegate, WKScriptMessageHa
         emit("navigation", ["url": url.absoluteString, "requestId": requestId])
     }
 
+    // A file the view does not show (an attachment, a type it cannot draw) is handed to the app, which fetches it
+    // under its own address rule; the view stays on its page.
+    func webView(_ webView: WKWebView, decidePolicyFor navigationResponse: WKNavigationResponse, decisionHandler: @escaping (WKNavigationResponsePolicy) -> Void) {
+        guard navigationResponse.isForMainFrame, let url = navigationResponse.response.url else { return decisionHandler(.allow) }
+        let disposition = (navigationResponse.response as? HTTPURLResponse)?.value(forHTTPHeaderField: "Content-Disposition")
+        let attachment = disposition?.trimmingCharacters(in: .whitespaces).lowercased().hasPrefix("attachment") ?? false
+        guard attachment || !navigationResponse.canShowMIMEType else { return decisionHandler(.allow) }
+        emit("downloadStart", ["url": url.absoluteString, "disposition": disposition ?? NSNull(), "mimeType": navigationResponse.response.mimeType ?? ""])
+        decisionHandler(.cancel)
+    }
+
     func webView(_ webView: WKWebView, didStartProvisionalNavigation navigation: WKNavigation!) {
         emit("loadStart", ["url": webView.url?.absoluteString ?? ""])
     }

@@ -137,6 +137,8 @@ class NativeWebView implements WebViewHandle {
         return events.onFramingRefused?.(event.url);
       case 'longPress':
         return events.onLongPress?.(event.hit, event.extra);
+      case 'downloadStart':
+        return events.onDownloadStart?.(event.url, typeof event.disposition === 'string' ? event.disposition : null, typeof event.mimeType === 'string' ? event.mimeType : '');
       case 'navigation': {
         const { requestId } = event;
         void (async () => {

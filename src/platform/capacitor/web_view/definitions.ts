@@ -37,6 +37,8 @@ export type WebViewPluginEvent =
   /** A link the page follows: the view waits for `decideNavigation` with the same request id. */
   | { viewId: string; kind: 'navigation'; url: string; requestId: string }
   | { viewId: string; kind: 'longPress'; hit: 'image' | 'link'; extra: string }
+  /** The page led to a file the view does not show (an attachment, a type it cannot draw): the app fetches it. */
+  | { viewId: string; kind: 'downloadStart'; url: string; disposition: string | null; mimeType: string }
   /** The page called `window.zundaWebView.call(name, argument)` from its own top frame. */
   | { viewId: string; kind: 'call'; name: string; args: unknown[] };
 

@@ -59,6 +59,7 @@ export class ZundaWebViewWeb extends WebPlugin implements Omit<ZundaWebViewPlugi
         onLoadError: (url, description) => this.emit({ viewId, kind: 'loadError', url, description }),
         onLongPress: (hit, extra) => this.emit({ viewId, kind: 'longPress', hit, extra }),
         onFramingRefused: (url) => this.emit({ viewId, kind: 'framingRefused', url }),
+        onDownloadStart: (url, disposition, mimeType) => this.emit({ viewId, kind: 'downloadStart', url, disposition, mimeType }),
         onNavigation: (url) =>
           new Promise((resolve) => {
             const requestId = String(this.nextRequest++);
