@@ -220,25 +220,37 @@ test('a backup whose database cannot be read says so at the preview, with its ca
   await expect(page.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
 });
 
-test('a restore that runs out of storage space while unpacking says so in our words, with what it needs, and changes nothing', async ({ page, browser }) => {
+test('a restore that runs out of storage space, while unpacking or at a later step, says so in our words and changes nothing', async ({ page, browser }) => {
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   await openBackupPage(fresh);
   await pick(fresh, zip);
   await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
-  const told = {
-    en: /^Restore failed: Not enough storage space to unpack the backup \(it needs (\d+\.\d\d) MB\) \(nothing on this device was changed\)$/,
-    zh: /^恢复失败: 存储空间不足，无法解压备份（需要 (\d+\.\d\d) MB）（现有数据未改动）$/,
-  };
+  // Unpacking says what the archive needs; the way-back journal is written after everything is unpacked and staged.
+  const steps = [
+    {
+      refused: /^database\/zunda_chat\.db$/,
+      en: /^Restore failed: Not enough storage space to unpack the backup \(it needs (\d+\.\d\d) MB\) \(nothing on this device was changed\)$/,
+      zh: /^恢复失败: 存储空间不足，无法解压备份（需要 (\d+\.\d\d) MB）（现有数据未改动）$/,
+    },
+    {
+      refused: /^restore_rollback\/journal\.json\.new$/,
+      en: /^Restore failed: Not enough storage space to finish the restore \(nothing on this device was changed\)$/,
+      zh: /^恢复失败: 存储空间不足，无法完成恢复（现有数据未改动）$/,
+    },
+  ];
   const message = fresh.getByTestId('toast_error').getByTestId('toast_message');
-  for (const locale of ['en', 'zh'] as const) {
-    await callHook(fresh, 'setLocale', locale);
-    await refuseNextFileWrite(fresh, /^database\/zunda_chat\.db$/);
-    await confirmRestore(fresh);
-    await expect(message).toHaveText(told[locale]);
-    expect(Number(told[locale].exec((await message.textContent()) ?? '')?.[1])).toBeGreaterThan(0);
-    await expect(message).not.toContainText(FILE_QUOTA_TEXT);
-    await fresh.getByTestId('toast_error').getByTestId('toast_close').click();
-    await expect(message).toHaveCount(0);
-    expect((await facts(fresh)).roles).toEqual([]);
+  for (const step of steps) {
+    for (const locale of ['en', 'zh'] as const) {
+      await callHook(fresh, 'setLocale', locale);
+      await refuseNextFileWrite(fresh, step.refused);
+      await confirmRestore(fresh);
+      await expect(message, step.refused.source).toHaveText(step[locale]);
+      const needs = step[locale].exec((await message.textContent()) ?? '')?.[1];
+      if (needs !== undefined) expect(Number(needs)).toBeGreaterThan(0);
+      await expect(message).not.toContainText(FILE_QUOTA_TEXT);
+      await fresh.getByTestId('toast_error').getByTestId('toast_close').click();
+      await expect(message).toHaveCount(0);
+      expect((await facts(fresh)).roles).toEqual([]);
+    }
   }
 });

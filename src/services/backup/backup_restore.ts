@@ -712,9 +712,18 @@ export async function restoreTableFromBackup(
 }
 
 /** A restore that failed after it had changed data, and whose put-back failed too: the cause is the first failure's. */
+/**
+ * What a failed restore says of its cause. A full store at any step is told in our words (the browser's own,
+ * "The quota has been exceeded.", say nothing of what ran out); the unpacking step says more of it itself.
+ */
+function restoreFailureText(e: unknown): string {
+  if (isStorageFullError(e)) return bilingual('存储空间不足，无法完成恢复', 'Not enough storage space to finish the restore');
+  return errorMessage(e);
+}
+
 class RestoreNotPutBack extends Error {
   constructor(readonly failure: unknown) {
-    super(errorMessage(failure));
+    super(restoreFailureText(failure));
     this.name = 'RestoreNotPutBack';
   }
 }
@@ -907,7 +916,7 @@ async function runRestore(
     };
   } catch (e) {
     log(`恢复备份失败: ${String(e)}`);
-    return { ok: false, error: errorMessage(e), ...(e instanceof RestoreNotPutBack ? { notPutBack: true } : {}), ...(putBackEarlier ? { putBackEarlier } : {}) };
+    return { ok: false, error: restoreFailureText(e), ...(e instanceof RestoreNotPutBack ? { notPutBack: true } : {}), ...(putBackEarlier ? { putBackEarlier } : {}) };
   } finally {
     if (work) await sql.deleteDatabase(work).catch(() => undefined);
     await files.delete(`${run.temp}/${WORK_FOLDER}`, { recursive: true }).catch(() => undefined);
