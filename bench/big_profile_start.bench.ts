@@ -45,6 +45,7 @@ import { StorageService } from '../src/services/storage_service';
 import { PathUtils } from '../src/utils/path_utils';
 import { startServer } from '../server/server';
 import { findChromium } from '../tests/support/chromium';
+import { appBuild } from './app_build';
 import { BIG_LARGEST_CHAT, seedBigProfile } from './big_profile';
 import { installBenchPlatform } from './bench_platform';
 import { figure, median, type BenchFigure } from './figure';
@@ -650,10 +651,9 @@ function heapFigure(name: string, big: HeapOf | undefined, empty: HeapOf | undef
 
 export async function bench(): Promise<BenchFigure[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'zunda-bench-start-'));
-  const dist = join(scratch, 'dist');
+  const dist = appBuild('production');
   const contexts: BrowserContext[] = [];
   try {
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
     const port = benchPort();
     const server = await startServer({ dist, port });
     const open = async (source: ProfileSource) => {

@@ -4,15 +4,14 @@
  * home page with its consent dialog) on a cold browser context, median of 10. The floor beside both is the
  * framework's own: a bare Ionic React tabs page built by the same Vite settings and served by the same server.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { startServer } from '../server/server';
 import { findChromium } from '../tests/support/chromium';
+import { appBuild, viteBuild } from './app_build';
 import { figure, median, type BenchFigure } from './figure';
 import { shownAt } from './page_timing';
 
@@ -82,13 +81,10 @@ async function coldTimes(browser: Browser, url: string, ready: string | null): P
   return times;
 }
 
-const vite = (args: string[]) => execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', ...args, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-
 const gzippedScript = (dist: string, html: string) => firstScreenScripts(html).reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file)), { level: 9 }).length, 0);
 
 export async function bench(): Promise<BenchFigure[]> {
-  const dist = mkdtempSync(join(tmpdir(), 'zunda-bench-first-'));
-  vite(['--outDir', dist]);
+  const dist = appBuild('production');
   // The floor's sources sit under the project (so its modules resolve) in a folder git and lint leave alone;
   // it is built with the project's own config into "floor/" of the served folder.
   const floorSrc = join(root, 'dist-bench-floor');
@@ -97,7 +93,7 @@ export async function bench(): Promise<BenchFigure[]> {
   writeFileSync(join(floorSrc, 'main.tsx'), FLOOR_MAIN);
   const floorDist = join(dist, 'floor');
   try {
-    vite(['--config', join(root, 'vite.config.ts'), '--base', '/floor/', '--outDir', floorDist, floorSrc]);
+    viteBuild(['--config', join(root, 'vite.config.ts'), '--base', '/floor/', '--outDir', floorDist, floorSrc]);
   } finally {
     rmSync(floorSrc, { recursive: true, force: true });
   }
@@ -117,6 +113,7 @@ export async function bench(): Promise<BenchFigure[]> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dist, { recursive: true, force: true });
+    // The floor is this file's own: the app's build is shared with the other benchmarks.
+    rmSync(floorDist, { recursive: true, force: true });
   }
 }

@@ -7,18 +7,12 @@
  * time over the stream, frames included, less what the busy views spend per frame without any chunk), and
  * the layouts per frame over the stream (CDP `LayoutCount` against the page's own frame callbacks).
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/server';
 import { findChromium } from '../tests/support/chromium';
+import { appBuild } from './app_build';
 import { median, type BenchFigure } from './figure';
 import { pageMetrics } from './page_timing';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MESSAGES = 10_000;
 const OPEN_RUNS = 7;
 const REPLY_LENGTH = 20_000;
@@ -39,8 +33,7 @@ async function openOnce(page: Page, chatId: string): Promise<number> {
 }
 
 export async function bench(): Promise<BenchFigure[]> {
-  const dist = mkdtempSync(join(tmpdir(), 'zunda-bench-views-'));
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'test', '--outDir', dist, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const dist = appBuild('test');
   const server = await startServer({ dist, port: 0 });
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
@@ -95,6 +88,5 @@ export async function bench(): Promise<BenchFigure[]> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dist, { recursive: true, force: true });
   }
 }

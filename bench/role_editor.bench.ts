@@ -6,17 +6,11 @@
  * editor), median of 3. A textarea holding the whole description lays all of it out when the editor takes the
  * focus, and copies it into the history entry at every layer opened over it.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/server';
 import { findChromium } from '../tests/support/chromium';
+import { appBuild } from './app_build';
 import { median, type BenchFigure } from './figure';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
 const DESCRIPTION_MB = 20;
 
@@ -30,8 +24,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 export async function bench(): Promise<BenchFigure[]> {
-  const dist = mkdtempSync(join(tmpdir(), 'zunda-bench-editor-'));
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'test', '--outDir', dist, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const dist = appBuild('test');
   const server = await startServer({ dist, port: 0, log: () => {} });
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
@@ -85,6 +78,5 @@ export async function bench(): Promise<BenchFigure[]> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dist, { recursive: true, force: true });
   }
 }

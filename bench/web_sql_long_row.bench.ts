@@ -4,19 +4,16 @@
  * better-sqlite3 on a file under Node doing the same: a 10 MB row (about what a 20,000-entry world book stores)
  * replaced by another of the same size, median of 5, and 200 small rows, each its own statement.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/server';
 import { findChromium } from '../tests/support/chromium';
+import { appBuild } from './app_build';
 import { NodeSqlPort } from '../src/platform/node/sql';
 import type { SqlPort } from '../src/platform/sql';
 import { figure, median, type BenchFigure } from './figure';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROW_BYTES = 10 * 1024 * 1024;
 const LONG_RUNS = 5;
 const SMALL_ROWS = 200;
@@ -50,8 +47,7 @@ async function workload(sql: SqlPort, rowBytes: number, longRuns: number, smallR
 }
 
 async function inBrowser(): Promise<Timings> {
-  const dist = mkdtempSync(join(tmpdir(), 'zunda-bench-sql-'));
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'test', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const dist = appBuild('test');
   const server = await startServer({ dist, port: 0, log: () => {} });
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
@@ -69,7 +65,6 @@ async function inBrowser(): Promise<Timings> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dist, { recursive: true, force: true });
   }
 }
 
