@@ -37,7 +37,7 @@ export interface FakeTurn {
   hang?: boolean;
   /** Streams only: leave out the terminal event ([DONE], message_stop, the finish reason). */
   omitEnd?: boolean;
-  /** Streams only: after this many SSE events, wait for `release` before writing the rest. */
+  /** Streams only: after this many SSE events, wait for `release` before writing the rest (or, with `cutAfterEvents` the same, before the cut). */
   holdAfterEvents?: number;
   release?: Promise<void>;
 }
@@ -404,12 +404,13 @@ export class FakeProviders {
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
     res.flushHeaders();
     for (let i = 0; i < events.length; i++) {
+      // A hold comes before a cut at the same event: the stream stops there, and breaks once released.
+      if (options.holdAfterEvents === i && options.release) await Promise.race([options.release, rec.closed]);
       if (options.cutAfterEvents !== undefined && i >= options.cutAfterEvents) {
         await pause();
         res.destroy();
         return;
       }
-      if (options.holdAfterEvents === i && options.release) await Promise.race([options.release, rec.closed]);
       if (rec.closedEarly || res.destroyed) return;
       res.write(events[i]);
       await pause();

@@ -217,7 +217,8 @@ export class AssistantConversation {
       await this.runReply(api, turns, chinese, lang);
     } finally {
       this.busy = false;
-      this.changed();
+      // The reply's last words (a failure with its cause, the stopped mark) may be longer than what streamed in.
+      this.changed(true);
       void this.saveHistory();
     }
   }
