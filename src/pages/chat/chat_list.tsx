@@ -483,8 +483,8 @@ export function ChatListPage() {
 
   const addChat = () => {
     if (!initialised.current) return;
-    // The dialog has stored the record; storing it again rewrites the same row and finds its greeting again.
-    void openChatRecordDialog({ onSubmit: (record) => manager.addChatRecord(record) });
+    // The dialog stores the record through the same manager, whose change callback shows the new chat here.
+    void openChatRecordDialog();
   };
 
   const rowActions = useStableHandlers({

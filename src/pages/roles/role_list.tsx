@@ -371,14 +371,9 @@ export function RoleListPage() {
       if (!handedOn) place?.release();
     }
     if (place?.cancelled) return;
+    // The dialog hands back the record only once it is stored (a refused store keeps the dialog open).
     const created = await roleListNeighbours.newChat?.(role.id ?? '');
     if (!created) return;
-    try {
-      await storage.saveChatRecord(created);
-    } catch (e) {
-      ToastUtils.showSaveFailed(e);
-      return;
-    }
     if (mounted.current) roleListNeighbours.openChat?.(created);
   };
 
