@@ -4,8 +4,7 @@
  * model's tagged answer. Shared by the editor page and the model's LivePage tools.
  */
 import { bilingual } from '@/l10n/bilingual';
-import { JSON_MAX_DEPTH, JsonTooDeep, jsonTextDepthWithin, parseBoundedJson } from '@/utils/bounded_json';
-import { errorMessage } from '@/utils/error_message';
+import { JSON_MAX_DEPTH, parseBoundedJson } from '@/utils/bounded_json';
 import { PromptTemplates, processPromptTemplate, type CustomPrompts } from './prompt_templates';
 import { isPlainObject } from './db/records';
 import { isValidSlug, type CreateLivePage, type LivePageConfig } from './live_page_store';
@@ -111,10 +110,6 @@ function typed<T>(obj: Json, key: string, test: (v: unknown) => v is T, what: st
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
 
-/**
- * Reads an export file's text. Throws on invalid JSON or a value of the wrong type. A slug that is not of
- * the page-key form is refused: it would reach file names later.
- */
 /** The longest parser cause an import failure quotes; the engine's words may echo part of the file. */
 export const IMPORT_CAUSE_MAX_CHARS = 160;
 
@@ -127,18 +122,13 @@ export class LivePageFileNotJson extends SyntaxError {
   }
 }
 
-/** The import file's value: nesting capped, and a text that is not JSON told with the parser's cause. */
-function parseImportText(text: string): unknown {
-  if (!jsonTextDepthWithin(text, JSON_MAX_DEPTH)) throw new JsonTooDeep(JSON_MAX_DEPTH);
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (e) {
-    throw new LivePageFileNotJson(errorMessage(e));
-  }
-}
-
+/**
+ * Reads an export file's text. Throws on invalid JSON or a value of the wrong type. A slug that is not of
+ * the page-key form is refused: it would reach file names later.
+ */
 export function readLivePageImport(text: string): ImportReading {
-  const value: unknown = parseImportText(text);
+  // Nesting capped, and a text that is not JSON told with the parser's cause.
+  const value: unknown = parseBoundedJson(text, JSON_MAX_DEPTH, (cause) => new LivePageFileNotJson(cause));
   if (!isPlainObject(value)) return { kind: 'not_object' };
   if (!('name' in value) || !('slug' in value) || !('htmlCode' in value)) return { kind: 'missing_fields' };
   const slug = typed(value, 'slug', isText, 'a text', false)!;

@@ -55,16 +55,19 @@ export function jsonTextDepthWithin(text: string, maxDepth: number = JSON_MAX_DE
   return true;
 }
 
+/** The failure of a text that is not JSON, in the user's language (the engine's own words, in English, kept in the English text). */
+const notValidJson = (parserCause: string): Error => new SyntaxError(bilingual('内容不是有效的 JSON', `Not valid JSON (${parserCause})`));
+
 /**
- * JSON.parse for outside text: fails with `JsonTooDeep` past `maxDepth`, and with a `SyntaxError` in the user's
- * language when it is not JSON (the engine's own words, in English, are kept in the English text).
+ * JSON.parse for outside text: fails with `JsonTooDeep` past `maxDepth`, and with what `notJson` makes of the
+ * parser's cause when it is not JSON (by default a `SyntaxError` in the user's language).
  */
-export function parseBoundedJson(text: string, maxDepth: number = JSON_MAX_DEPTH): unknown {
+export function parseBoundedJson(text: string, maxDepth: number = JSON_MAX_DEPTH, notJson: (parserCause: string) => Error = notValidJson): unknown {
   if (!jsonTextDepthWithin(text, maxDepth)) throw new JsonTooDeep(maxDepth);
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
-    throw new SyntaxError(bilingual('内容不是有效的 JSON', `Not valid JSON (${errorMessage(e)})`));
+    throw notJson(errorMessage(e));
   }
 }
 
