@@ -26,6 +26,8 @@ import { cardDataLine } from '../services/livepage_generation';
 import { T } from '../l10n/global_localization_service';
 import { textStyleOnly } from '../utils/text_style';
 import { isPrivateUrl } from '../utils/private_address';
+import { linkNotOpenedText } from '../utils/link_failure';
+import { ToastUtils } from '../utils/toast_utils';
 import { useLocalFileUrl } from './local_file_url';
 import { layoutMessage, markdownBlocks, markdownSource, simpleParagraphs, drawSimpleParagraphs, type BubblePiece } from './markdown_bubble_layout';
 import './chat_views.css';
@@ -213,10 +215,15 @@ function onLinkClick(e: MouseEvent<HTMLElement>): void {
   const href = anchor.getAttribute('href') ?? '';
   if (!openableUrl(href)) return;
   const opener = platform().device.get('open_url');
-  void opener
-    .canOpen(href)
-    .then((ok) => (ok ? opener.open(href) : false))
-    .catch(() => false);
+  // A link the device may not open is left alone; one it tried and failed to open is said, with the reason.
+  void opener.canOpen(href).then(async (ok) => {
+    if (!ok) return;
+    try {
+      if (!(await opener.open(href))) ToastUtils.showError(linkNotOpenedText(href));
+    } catch (e) {
+      ToastUtils.showError(linkNotOpenedText(href, e));
+    }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------- pictures

@@ -17,6 +17,7 @@ import { applyProviderPreset, type ProviderPreset } from '@/services/provider_pr
 import { apiPromptTemplatesEN } from '@/utils/api_prompt_templates';
 import { credentialedHost } from '@/platform/address_credentials';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
+import { failureText } from '@/utils/error_message';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
@@ -174,13 +175,13 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
   };
 
   const launchUrl = async (url: string) => {
-    let opened = false;
     try {
-      opened = await platform().device.get('open_url').open(url);
-    } catch {
-      opened = false;
+      const opened = await platform().device.get('open_url').open(url);
+      if (!opened && shown.current) ToastUtils.showError(b('无法打开链接', 'Failed to open link'));
+    } catch (e) {
+      // The device's opener failed: its reason is shown with the failure.
+      if (shown.current) ToastUtils.showError(failureText('无法打开链接: ', 'Failed to open link: ', e, t));
     }
-    if (!opened && shown.current) ToastUtils.showError(b('无法打开链接', 'Failed to open link'));
   };
 
   const getModelList = async () => {

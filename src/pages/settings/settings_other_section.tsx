@@ -37,6 +37,7 @@ import {
 import { WebReaderPrivateAddressesSetting } from './web_reader_setting';
 import { DownloadLimitSetting } from './download_limit_setting';
 import { errorMessage } from '@/utils/error_message';
+import { linkNotOpenedText } from '@/utils/link_failure';
 import { switchRefused } from '@/widgets/refused_switch';
 
 
@@ -197,10 +198,11 @@ export const SettingsOtherSection = memo(function SettingsOtherSection() {
       const opened = await platform().device.get('open_url').open(url);
       if (opened) return;
       console.debug(`Error launching URL: ${url}`);
+      ToastUtils.showError(linkNotOpenedText(url, undefined, t));
     } catch (e) {
       console.debug(`Error launching URL: ${String(e)}`);
+      ToastUtils.showError(linkNotOpenedText(url, e, t));
     }
-    ToastUtils.showError(b('无法打开链接: ', 'Cannot open link: ') + url);
   };
 
   const pages = settingsHubPages;

@@ -24,7 +24,7 @@ import { PresetStackEditor } from '@/widgets/preset_stack_editor';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { RoleRow } from './story_creation_page';
 import './story.css';
-import { errorMessage } from '@/utils/error_message';
+import { errorMessage, failureText } from '@/utils/error_message';
 
 type Role = Record<string, string>;
 
@@ -192,8 +192,12 @@ export function StoryInfoPage({ meta, onRestart, storyConfig, onSave }: StoryInf
 
   const openLink = async () => {
     const url = openableStoryLink(link);
-    const opened = url !== null && (await platform().device.get('open_url').open(url).catch(() => false));
-    if (!opened) ToastUtils.showError(b('无法打开链接', 'Cannot open link'));
+    try {
+      const opened = url !== null && (await platform().device.get('open_url').open(url));
+      if (!opened) ToastUtils.showError(b('无法打开链接', 'Cannot open link'));
+    } catch (e) {
+      ToastUtils.showError(failureText('无法打开链接: ', 'Cannot open link: ', e, t));
+    }
   };
 
   // One Save at a time: a second tap while the first runs would write again and close the page below too.

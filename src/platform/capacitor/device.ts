@@ -41,7 +41,7 @@ import { CapacitorBackground } from './background';
 import { capacitorBarcodeScanner } from './barcode_scanner';
 import type { ZundaWebViewPlugin } from './web_view/definitions';
 import { capacitorWebViewHost } from './web_view_host';
-import { errorMessage } from '@/utils/error_message';
+import { errorMessage, failureCause } from '@/utils/error_message';
 
 const RAD = Math.PI / 180;
 
@@ -152,8 +152,9 @@ export function capacitorOpenUrl(plugin: InAppBrowserPlugin): OpenUrlFacility {
       try {
         await plugin.openInExternalBrowser({ url: url.href });
         return true;
-      } catch {
-        return false;
+      } catch (e) {
+        // The system's words for why (no browser installed, the activity refused): the caller shows them.
+        throw new Error(failureCause(e));
       }
     },
   };

@@ -18,7 +18,10 @@ export function openableUrl(link: string): URL | null {
 export interface OpenUrlFacility extends DeviceFacility {
   /** Whether `open(url)` would try: the link parses and has an allowed scheme. */
   canOpen(url: string): Promise<boolean>;
-  /** Opens the link; resolves false when it was refused or could not be opened (a blocked pop-up). */
+  /**
+   * Opens the link; resolves false when it was refused or could not be opened (a blocked pop-up). Rejects when
+   * the device's opener failed, with an error whose message is the opener's own account of why.
+   */
   open(url: string): Promise<boolean>;
 }
 
