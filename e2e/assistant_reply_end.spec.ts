@@ -1,6 +1,8 @@
-// How a reply of Assistant Z ends on a 360 px phone, once the conversation fills the sheet: a reply cut off
+// How a reply of Assistant Z ends on a 360 px phone. Once the conversation fills the sheet, a reply cut off
 // mid-stream is replaced by its failure and cause, which is longer than what streamed in; the list is scrolled to
-// that last line, so the cause is read without scrolling. Chinese first, then English.
+// that last line, so the cause is read without scrolling. A model that keeps calling tools is stopped after its
+// last allowed model call, and the reply says that the steps it still asked for were not run. Chinese first,
+// then English.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { startWithAssistantBall } from './fixtures/assistant_panel';
@@ -21,8 +23,8 @@ async function ask(page: Page, text: string): Promise<void> {
 const hiddenBelow = (page: Page) => panel(page).getByTestId('assistant_message_list').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
 
 const cases = [
-  { locale: 'zh', failed: '请求失败：' },
-  { locale: 'en', failed: 'Request failed: ' },
+  { locale: 'zh', failed: '请求失败：', ran: '执行了 11 步', notRun: '（这次回复已用满 12 次模型调用，小Z最后要做的 2 步没有执行）' },
+  { locale: 'en', failed: 'Request failed: ', ran: 'Ran 11 steps', notRun: '(This reply used up its 12 model calls: the last 2 steps Z meant to take were not run)' },
 ];
 
 for (const c of cases) {
@@ -54,5 +56,24 @@ for (const c of cases) {
     await expect(last).not.toContainText('A short');
     await expect.poll(() => hiddenBelow(page)).toBeLessThanOrEqual(1);
     await expect(last).toBeInViewport({ ratio: 1 });
+  });
+}
+
+for (const c of cases) {
+  test(`a model that keeps calling tools is stopped, and the reply says what was not run (${c.locale})`, async ({ page, fakeProviders }) => {
+    await startWithAssistantBall(page, fakeProviders);
+    await callHook(page, 'setLocale', c.locale);
+    await page.getByTestId('floating_ball').click();
+    await expect(panel(page)).toBeVisible();
+    // Every model call asks for the role list again; the last one asks for it and a world-book list.
+    fakeProviders.onChat('openai', (_request, n) => ({
+      toolCalls: n < 12 ? [{ name: 'list_roles', args: {} }] : [{ name: 'list_roles', args: {} }, { name: 'list_worldbooks', args: {} }],
+    }));
+    await ask(page, 'List my roles');
+    await expect(send(page)).not.toHaveAttribute('data-busy');
+    const reply = replies(page).last();
+    await expect(reply.getByTestId('assistant_activity_title')).toHaveText(c.ran);
+    await expect(reply).toContainText(c.notRun);
+    expect(fakeProviders.chatRequests('openai')).toHaveLength(12);
   });
 }

@@ -74,6 +74,11 @@ export interface AIStreamChatResponse {
   content: string;
   /** Set only on the last chunk of a normal end; its content is then empty. */
   done: boolean;
+  /**
+   * On the last chunk only: the tool calls that the last model call a reply may make asked for, which were not
+   * run because the tool loop ends there. Absent when the reply ended of itself.
+   */
+  toolCallsNotRun?: number;
 }
 
 /** A streamed reply: iterate it for the chunks; leaving the loop or `cancel()` stops the request. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeReply, RecordedRequest } from '../../tests/support/fake_providers';
 import { useFakeProviderServer, collectStream, FAKE_KIND, fakeService, type ChatFormat } from '../../tests/support/fake_providers_service';
 import { ThinkingLog } from '../utils/thinking_log';
-import { AIMessage, type AIStream } from './ai_service';
+import { AIMessage, type AIStream, type AIStreamChatResponse } from './ai_service';
 import { AiServiceError } from './ai/ai_errors';
 import { MAX_REQUEST_TIMEOUT_MINUTES } from './ai/request_timeout';
 import type { ZundaTool } from './ai/zunda_tool';
@@ -125,6 +125,20 @@ describe.each(FORMATS)('%s wire format', (format) => {
     expect(fake.chatRequests(kind)).toHaveLength(MAX_MODEL_CALLS);
     expect(calls).toHaveLength(MAX_MODEL_CALLS - 1);
     expect(text).toBe(Array.from({ length: 12 }, (_, i) => `${i + 1};`).join(''));
+  });
+
+  it('tells on its last chunk how many tool calls of the last allowed model call were left unrun', async () => {
+    const lasts: (number | undefined)[] = [];
+    for (const loops of [true, false]) {
+      fake.reset();
+      fake.onChat(kind, (_r, n) => (loops || n === 1 ? { text: [`${n};`], toolCalls: [{ name: 'lookup', args: { q: 'a' } }, { name: 'lookup', args: { q: 'b' } }] } : { text: ['done'] }));
+      const service = fakeService(fake, format, { tools: [recordingTool('lookup').tool] });
+      let last: AIStreamChatResponse | undefined;
+      for await (const chunk of service.createChatCompletionStream(ask())) last = chunk;
+      expect(last?.done).toBe(true);
+      lasts.push(last?.toolCallsNotRun);
+    }
+    expect(lasts).toEqual([2, undefined]);
   });
 
   it.each(['stream', 'one-shot'] as const)('runs at most the capped number of tool calls of one reply and answers the rest unrun (%s)', async (mode) => {

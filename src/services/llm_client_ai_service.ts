@@ -214,7 +214,7 @@ export class LlmClientAiService implements AIService {
           return call;
         });
         if (calls.length === 0 || n >= MAX_MODEL_CALLS) {
-          channel.push({ content: '', done: true });
+          channel.push(calls.length === 0 ? { content: '', done: true } : { content: '', done: true, toolCallsNotRun: calls.length });
           channel.close();
           return;
         }

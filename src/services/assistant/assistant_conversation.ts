@@ -13,6 +13,7 @@ import type { PreferencesPort } from '@/platform/preferences';
 import type { PickedFile } from '@/platform/device/file_pick';
 import { AIMessage, type AIStreamChatResponse } from '@/services/ai_service';
 import { AIServiceFactory, type ApiConfig } from '@/services/ai_service_factory';
+import { MAX_MODEL_CALLS } from '@/services/llm_client_ai_service';
 import { isPlaceholderApiConfig } from '@/services/stores/api_configs';
 import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { StorageService } from '@/services/storage_service';
@@ -69,6 +70,7 @@ function texts(chinese: boolean) {
         failed: '请求失败：',
         stopped: '（已终止）',
         empty: '（无回复内容）',
+        notRun: (n: number) => `（这次回复已用满 ${MAX_MODEL_CALLS} 次模型调用，小Z最后要做的 ${n} 步没有执行）`,
       }
     : {
         noProfile:
@@ -76,6 +78,7 @@ function texts(chinese: boolean) {
         failed: 'Request failed: ',
         stopped: '(stopped)',
         empty: '(no reply)',
+        notRun: (n: number) => `(This reply used up its ${MAX_MODEL_CALLS} model calls: the last ${n === 1 ? 'step' : `${n} steps`} Z meant to take ${n === 1 ? 'was' : 'were'} not run)`,
       };
 }
 
@@ -238,6 +241,8 @@ export class AssistantConversation {
       if (!this.toolSet) this.toolSet = this.buildToolSet(api, lang);
       const toolSet = this.toolSet;
       const service = AIServiceFactory.createChatServiceWithTools({ ...api }, toolSet.current(), () => toolSet.current());
+      // Tool calls the model still asked for when the reply ran out of model calls: they were not run.
+      let notRun = 0;
       try {
         const stream = service.createChatCompletionStream({ model: str(api.chatModel), messages: request });
         this.streaming = true;
@@ -249,7 +254,10 @@ export class AssistantConversation {
               reply.text += chunk.content;
               this.changed(true);
             }
-            if (chunk.done) this.consumer.stopNormally();
+            if (chunk.done) {
+              notRun = chunk.toolCallsNotRun ?? 0;
+              this.consumer.stopNormally();
+            }
           },
           failure,
         );
@@ -259,6 +267,7 @@ export class AssistantConversation {
       }
       if (!this.shown) return;
       if (this.consumer.aborted) reply.text = reply.text === '' ? t.stopped : `${reply.text}\n\n${t.stopped}`;
+      else if (notRun > 0) reply.text = reply.text === '' ? t.notRun(notRun) : `${reply.text}\n\n${t.notRun(notRun)}`;
       else if (reply.text === '') reply.text = t.empty;
     } catch (e) {
       failure(e);
