@@ -1,6 +1,8 @@
 import { expect, test } from 'vitest';
 import { platform } from '../platform/index';
 import { CropHelper, cropOutputSize, type CropRequest } from './crop_helper';
+import { concat, pngChunk } from '../../tests/support/png';
+import { ToastUtils } from './toast_utils';
 
 test.each([
   ['small avatar enlarged', 300, 300, 512, 512, 512, 512],
@@ -24,4 +26,39 @@ test('crops of one millisecond get their own files; the encoding follows the sou
   CropHelper.setPresenter({ crop: async () => null });
   expect(await CropHelper.cropBackground(src, { width: 400, height: 800 })).toBeNull();
   CropHelper.setPresenter(null);
+});
+
+/** The signature and header of a PNG of this size: all the crop reads before it decodes. */
+function pngHeader(width: number, height: number): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  new DataView(ihdr.buffer).setUint32(0, width);
+  new DataView(ihdr.buffer).setUint32(4, height);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return concat(Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10), pngChunk('IHDR', ihdr));
+}
+
+test.each([
+  ['the avatar crop', (src: string) => CropHelper.cropAvatar(src)],
+  ['the background crop', (src: string) => CropHelper.cropBackground(src, { width: 400, height: 800 })],
+])('%s refuses a picture that declares more pixels than may be decoded, with its size, before the crop screen opens', async (_kind, crop) => {
+  const files = platform().files;
+  let shown = 0;
+  CropHelper.setPresenter({ crop: async (r) => (shown++, r.bytes) });
+  const detach = ToastUtils.attachMessenger();
+  try {
+    const huge = `${files.dirs.temporary}/huge.png`;
+    await files.writeBytes(huge, pngHeader(9000, 9000));
+    expect(await crop(huge)).toBeNull();
+    expect(ToastUtils.shown.get()).toMatchObject({ kind: 'error', message: 'Failed to select image: The picture is 9000 × 9000 pixels, over the limit of 50 megapixels' });
+    expect(shown).toBe(0);
+    // At the cap itself the crop screen opens.
+    const edge = `${files.dirs.temporary}/edge.png`;
+    await files.writeBytes(edge, pngHeader(10000, 5000));
+    expect(await crop(edge)).not.toBeNull();
+    expect(shown).toBe(1);
+  } finally {
+    detach();
+    ToastUtils.clearSnackBars();
+    CropHelper.setPresenter(null);
+  }
 });
