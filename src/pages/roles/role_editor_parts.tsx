@@ -113,13 +113,15 @@ export function TembraSection(p: {
       {p.mouthFollow && (
         <div className="zunda-slider-row" data-testid="tembra_close_seconds">
           <span>{say('闭嘴频率', 'Mouth close frequency')}</span>
+          {/* Its label (the tooltip) shows the seconds; a screen reader hears the setting, then the seconds as its value. */}
           <input
             type="range"
             min={0.1}
             max={1}
             step={0.1}
             value={p.closeSeconds}
-            aria-label={seconds}
+            aria-label={say('闭嘴频率', 'Mouth close frequency')}
+            aria-valuetext={seconds}
             title={seconds}
             data-testid="tembra_close_seconds_slider"
             onChange={(e) => p.onCloseSeconds(Math.round(Number(e.target.value) * 10) / 10)}
