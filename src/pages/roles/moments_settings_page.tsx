@@ -23,6 +23,7 @@ import { CaptionedSlider, EnhancedSlider } from '@/widgets/enhanced_slider';
 import { PageBar, IconButton } from '@/widgets/page_bar_buttons';
 import { useLeaveGuard } from '@/widgets/page_leave_guard';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
+import { platform } from '@/platform/index';
 
 type Json = Record<string, unknown>;
 import { askForTypedWord } from '@/widgets/typed_word_dialog';
@@ -168,6 +169,20 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
   };
   const saved = (stored: boolean) => {
     if (stored && mounted.current) ToastUtils.showSuccess(say('设置已保存', 'Settings saved'));
+  };
+  /**
+   * Asks for the right to notify (when the user has not answered yet) while the user is here, since the
+   * background run cannot ask; gives null when notifications may be shown, else why they may not.
+   */
+  const notificationRefusal = async (): Promise<string | null> => {
+    const answer = await platform()
+      .device.get('notifications')
+      .requestPermission()
+      .catch(() => 'unavailable' as const);
+    if (answer === 'granted') return null;
+    return answer === 'denied'
+      ? say('未开启通知：应用没有发送通知的权限。请在系统设置中允许 Zunda Chat 发送通知后再开启。', 'Notification not switched on: the app is not allowed to send notifications. Allow notifications for Zunda Chat in the system settings, then switch it on again.')
+      : say('未开启通知：此设备无法显示通知。', 'Notification not switched on: this device cannot show notifications.');
   };
   const changeSchedule = (enabled: boolean, next: MomentsSlot[]) => {
     schedule.current = { enabled, slots: next };
@@ -320,8 +335,18 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
                       checked={slot.enabled}
                       data-testid="moments_slot_switch"
                       onIonChange={(e) => {
-                        changeSchedule(schedule.current.enabled, setSlot(i, { enabled: e.detail.checked }));
-                        void saveAutoGen().then(saved);
+                        const on = e.detail.checked;
+                        changeSchedule(schedule.current.enabled, setSlot(i, { enabled: on }));
+                        void (async () => {
+                          // A slot that announces its posts needs the right to notify; without it the slot
+                          // is stored on, unannounced, and the page says why instead of "saved".
+                          const refused = on && schedule.current.slots[i]?.notify ? await notificationRefusal() : null;
+                          if (!mounted.current) return;
+                          if (refused !== null) changeSchedule(schedule.current.enabled, setSlot(i, { notify: false }));
+                          const stored = await saveAutoGen();
+                          if (stored && refused !== null && mounted.current) ToastUtils.showWarning(refused);
+                          else saved(stored);
+                        })();
                       }}
                     />
                   </div>
@@ -355,7 +380,17 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
                         testId="moments_slot_notify"
                         onChange={(on) => {
                           changeSchedule(schedule.current.enabled, setSlot(i, { notify: on }));
-                          void saveAutoGen().then(saved);
+                          void (async () => {
+                            const refused = on ? await notificationRefusal() : null;
+                            if (!mounted.current) return;
+                            if (refused !== null) {
+                              // Refused, the switch goes back off and nothing changed to store.
+                              changeSchedule(schedule.current.enabled, setSlot(i, { notify: false }));
+                              ToastUtils.showWarning(refused);
+                              return;
+                            }
+                            saved(await saveAutoGen());
+                          })();
                         }}
                       />
                     </>

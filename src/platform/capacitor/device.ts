@@ -230,6 +230,13 @@ export function capacitorNotifications(plugin: LocalNotificationsPlugin): Notifi
     async isAvailable() {
       return (await plugin.checkPermissions().catch(() => ({ display: 'denied' as const }))).display !== 'denied';
     },
+    async requestPermission() {
+      try {
+        return (await allowed()) ? 'granted' : 'denied';
+      } catch {
+        return 'unavailable';
+      }
+    },
     async show(n: LocalNotification) {
       try {
         if (!(await allowed())) return false;

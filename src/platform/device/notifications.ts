@@ -14,7 +14,15 @@ export interface LocalNotification {
   channelName?: string;
 }
 
+/** The user's answer on notifications; "unavailable" when the device cannot show them at all. */
+export type NotificationPermission = 'granted' | 'denied' | 'unavailable';
+
 export interface NotificationsFacility extends DeviceFacility {
+  /**
+   * Asks for the right to notify when the user has not answered yet (call it from the user's own action: a
+   * background run cannot ask), and tells the answer.
+   */
+  requestPermission(): Promise<NotificationPermission>;
   /** Shows the notification; resolves false when the user or the system does not allow notifications. */
   show(notification: LocalNotification): Promise<boolean>;
 }

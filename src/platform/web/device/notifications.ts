@@ -7,6 +7,12 @@ export function webNotifications(): NotificationsFacility {
     async isAvailable() {
       return supported() && Notification.permission !== 'denied';
     },
+    async requestPermission() {
+      if (!supported()) return 'unavailable';
+      let permission = Notification.permission;
+      if (permission === 'default') permission = await Notification.requestPermission().catch(() => 'denied' as const);
+      return permission === 'granted' ? 'granted' : 'denied';
+    },
     async show(n: LocalNotification) {
       if (!supported()) return false;
       let permission = Notification.permission;
