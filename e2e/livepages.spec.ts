@@ -437,6 +437,31 @@ test('a LivePage import of a file that is not JSON gives the parser\'s cause, bo
   }
 });
 
+test('a LivePage import with a member of the wrong type names it in the language in force, quotes a bounded part of the value, and stores nothing', async ({ page }) => {
+  await ready(page);
+  const panel = await openLivePageList(page);
+  await expect(panel.getByTestId('livepage_list_empty')).toBeVisible();
+  const errorToast = page.getByTestId('toast_error').getByTestId('toast_message');
+  const file = (extra: object) => JSON.stringify({ name: 'Dice', slug: 'dice', htmlCode: '<p>d</p>', ...extra });
+  for (const [locale, text, told] of [
+    ['zh', file({ name: 5 }), '导入失败: "name" 必须是文本，实际为 5'],
+    ['zh', file({ showIcon: 'true' }), '导入失败: "showIcon" 必须是布尔值 true 或 false，实际为 "true"'],
+    ['zh', file({ htmlCode: null }), '导入失败: "htmlCode" 必须是文本，实际为 null'],
+    ['en', file({ note: ['x'.repeat(100_000)] }), `Import failed: "note" must be a text, got ["${'x'.repeat(158)}…`],
+    ['zh', file({ icon: { big: 'y'.repeat(100_000) } }), `导入失败: "icon" 必须是文本，实际为 {"big":"${'y'.repeat(152)}…`],
+  ] as const) {
+    await callHook(page, 'setLocale', locale);
+    await panel.getByTestId('livepage_list_menu').click();
+    const chooser = page.waitForEvent('filechooser');
+    await panel.getByTestId('livepage_menu_import').click();
+    await (await chooser).setFiles({ name: 'zunda_livepage_dice.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect(errorToast).toHaveText(told);
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    await expect(panel.getByTestId('livepage_list_empty')).toBeVisible();
+    expect(await callHook(page, 'storedLivePage', 'dice')).toBeNull();
+  }
+});
+
 test('the list page\'s bar shows its title whole beside a plain menu button, in both languages; the menu opens under it', async ({ page }) => {
   await ready(page);
   const panel = await openLivePageList(page);

@@ -97,13 +97,24 @@ export function processJsonField(value: unknown): string | null {
 
 export type ImportReading = { kind: 'not_object' } | { kind: 'missing_fields' } | { kind: 'bad_slug'; slug: string } | { kind: 'page'; fields: CreateLivePage };
 
-function typed<T>(obj: Json, key: string, test: (v: unknown) => v is T, what: string, optional: boolean): T | null {
+/** What a member must hold, in Chinese and in English. */
+type Kind = readonly [zh: string, en: string];
+const TEXT: Kind = ['文本', 'a text'];
+const FLAG: Kind = ['布尔值 true 或 false', 'true or false'];
+
+/** A member of the wrong type, told in the user's language; the value is quoted at a bounded length, as the file may hold anything there. */
+function wrongType(key: string, [zh, en]: Kind, got: string | null): TypeError {
+  const quoted = got === null ? null : boundedCause(got);
+  return new TypeError(bilingual(`"${key}" 必须是${zh}，${quoted === null ? '缺失' : `实际为 ${quoted}`}`, `"${key}" must be ${en}, got ${quoted ?? 'nothing'}`));
+}
+
+function typed<T>(obj: Json, key: string, test: (v: unknown) => v is T, kind: Kind, optional: boolean): T | null {
   const v = obj[key];
   if (v === undefined || v === null) {
     if (optional) return null;
-    throw new TypeError(`"${key}" must be ${what}, got ${v === null ? 'null' : 'nothing'}`);
+    throw wrongType(key, kind, v === null ? 'null' : null);
   }
-  if (!test(v)) throw new TypeError(`"${key}" must be ${what}, got ${JSON.stringify(v)}`);
+  if (!test(v)) throw wrongType(key, kind, JSON.stringify(v));
   return v;
 }
 
@@ -113,10 +124,13 @@ const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
 /** The longest parser cause an import failure quotes; the engine's words may echo part of the file. */
 export const IMPORT_CAUSE_MAX_CHARS = 160;
 
+/** A text from the file as an import failure quotes it: at most `IMPORT_CAUSE_MAX_CHARS` characters. */
+const boundedCause = (text: string): string => (text.length > IMPORT_CAUSE_MAX_CHARS ? `${text.slice(0, IMPORT_CAUSE_MAX_CHARS)}…` : text);
+
 /** A picked file whose text is not JSON; the message carries the parser's cause, cut to a bounded length. */
 export class LivePageFileNotJson extends SyntaxError {
   constructor(readonly parserCause: string) {
-    const cause = parserCause.length > IMPORT_CAUSE_MAX_CHARS ? `${parserCause.slice(0, IMPORT_CAUSE_MAX_CHARS)}…` : parserCause;
+    const cause = boundedCause(parserCause);
     super(bilingual(`不是 JSON：${cause}`, `not JSON: ${cause}`));
     this.name = 'LivePageFileNotJson';
   }
@@ -131,16 +145,16 @@ export function readLivePageImport(text: string): ImportReading {
   const value: unknown = parseBoundedJson(text, JSON_MAX_DEPTH, (cause) => new LivePageFileNotJson(cause));
   if (!isPlainObject(value)) return { kind: 'not_object' };
   if (!('name' in value) || !('slug' in value) || !('htmlCode' in value)) return { kind: 'missing_fields' };
-  const slug = typed(value, 'slug', isText, 'a text', false)!;
+  const slug = typed(value, 'slug', isText, TEXT, false)!;
   const fields: CreateLivePage = {
-    name: typed(value, 'name', isText, 'a text', false)!,
+    name: typed(value, 'name', isText, TEXT, false)!,
     slug,
-    htmlCode: typed(value, 'htmlCode', isText, 'a text', false)!,
-    icon: typed(value, 'icon', isText, 'a text', true),
-    showIcon: typed(value, 'showIcon', isFlag, 'true or false', true) ?? true,
+    htmlCode: typed(value, 'htmlCode', isText, TEXT, false)!,
+    icon: typed(value, 'icon', isText, TEXT, true),
+    showIcon: typed(value, 'showIcon', isFlag, FLAG, true) ?? true,
     dataDefine: processJsonField(value.dataDefine),
     dataDemo: processJsonField(value.dataDemo),
-    note: typed(value, 'note', isText, 'a text', true),
+    note: typed(value, 'note', isText, TEXT, true),
   };
   if (!isValidSlug(slug)) return { kind: 'bad_slug', slug };
   return { kind: 'page', fields };
