@@ -26,7 +26,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './discovery.css';
-import { usePictureTimeLimit } from './picture_time_limit';
+import { usePictureState } from './picture_time_limit';
 import { errorMessage } from '@/utils/error_message';
 
 const KINDS: readonly { kind: ResourceKind; zh: string; en: string; icon: Icon }[] = [
@@ -117,8 +117,6 @@ export function CharacterDetailPage({ card }: { card: CardMap }) {
   const [busy, setBusy] = useState<Record<string, boolean>>({});
   const busyRef = useRef<Record<string, boolean>>({});
   const [storage] = useState(() => new StorageService());
-  const [pictureFailed, setPictureFailed] = useState(false);
-  const [pictureShown, setPictureShown] = useState(false);
   const open = useRef(true);
 
   useEffect(() => {
@@ -198,7 +196,7 @@ export function CharacterDetailPage({ card }: { card: CardMap }) {
   };
 
   const picture = hubPictureAddress(card.coverUrl !== '' ? card.coverUrl : card.imageUrl);
-  usePictureTimeLimit(picture !== '' && !pictureShown && !pictureFailed, () => setPictureFailed(true));
+  const pictureState = usePictureState(picture);
   return (
     <>
       <PageBar title={card.name} titleTestId="card_detail_title">
@@ -208,10 +206,10 @@ export function CharacterDetailPage({ card }: { card: CardMap }) {
       </PageBar>
       <IonContent data-testid="card_detail_page">
         <div className="card-detail-picture">
-          {pictureFailed || picture === '' ? (
+          {pictureState.state === 'failed' || picture === '' ? (
             <AlertCircle size={32} aria-hidden data-testid="card_detail_picture_failed" />
           ) : (
-            <img src={picture} alt={card.name} data-testid="card_detail_picture" onLoad={() => setPictureShown(true)} onError={() => setPictureFailed(true)} />
+            <img src={picture} alt={card.name} data-testid="card_detail_picture" onLoad={pictureState.onLoad} onError={pictureState.onError} />
           )}
         </div>
         <div className="card-detail-body">

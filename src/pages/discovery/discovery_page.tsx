@@ -16,7 +16,7 @@ import { platform } from '@/platform/index';
 import { cardMapOf, DiscoveryLoader, filterCharacters, pictureUrlOf, type CharacterCard } from '@/services/card_hubs';
 import { ToastUtils } from '@/utils/toast_utils';
 import { lazyPage } from '@/widgets/lazy_page';
-import { usePictureTimeLimit } from './picture_time_limit';
+import { usePictureState, useSeen } from './picture_time_limit';
 import './discovery.css';
 
 const BrowserPage = lazyPage(() => import('../browser/browser_page').then((m) => m.BrowserPage));
@@ -73,13 +73,14 @@ const GENDER_TABS: readonly [string, string][] = [
 
 function CardTile({ card, onOpen }: { card: CharacterCard; onOpen: () => void }) {
   const address = pictureUrlOf(card);
-  const [picture, setPicture] = useState<'loading' | 'shown' | 'failed'>(address === '' ? 'failed' : 'loading');
-  usePictureTimeLimit(picture === 'loading', () => setPicture('failed'));
+  const tile = useRef<HTMLButtonElement>(null);
+  // A tile below the fold asks for its picture (and starts its time limit) once it comes into view.
+  const seen = useSeen(tile);
+  const { state, onLoad, onError } = usePictureState(seen ? address : '');
+  const picture = address === '' || state === 'failed' ? 'failed' : state === 'ok' ? 'shown' : 'loading';
   return (
-    <button type="button" className="discovery-tile" data-testid="discovery_card" data-card-id={card.id} data-picture={picture} aria-label={card.name} onClick={onOpen}>
-      {picture !== 'failed' && (
-        <img src={address} alt="" loading="lazy" className="discovery-tile-picture" onLoad={() => setPicture('shown')} onError={() => setPicture('failed')} />
-      )}
+    <button ref={tile} type="button" className="discovery-tile" data-testid="discovery_card" data-card-id={card.id} data-picture={picture} aria-label={card.name} onClick={onOpen}>
+      {seen && picture !== 'failed' && <img src={address} alt="" className="discovery-tile-picture" onLoad={onLoad} onError={onError} />}
       {picture === 'loading' && <span className="zunda-spinner discovery-tile-spinner" />}
       {picture === 'failed' && <AlertCircle className="discovery-tile-error" size={32} aria-hidden />}
       {(card.stories?.length ?? 0) > 0 && (

@@ -1,29 +1,18 @@
 /**
- * The time a hub's picture may take. A hub that accepts the request and never answers would keep a tile's
- * spinner (or the card page's picture) waiting for ever: past the limit the picture counts as failed, and
- * its element goes, which drops the request.
+ * The time a picture from outside (a card hub, a moment, a picked address) may take. A host that accepts the
+ * request and never answers would keep a spinner waiting for ever: past the limit the picture counts as
+ * failed, and its element goes, which drops the request.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 
 export const HUB_PICTURE_TIME_LIMIT_MS = 20_000;
-
-/** Calls `onLate` once when `loading` has stayed true for the time limit. */
-export function usePictureTimeLimit(loading: boolean, onLate: () => void): void {
-  const late = useRef(onLate);
-  late.current = onLate;
-  useEffect(() => {
-    if (!loading) return;
-    const timer = setTimeout(() => late.current(), HUB_PICTURE_TIME_LIMIT_MS);
-    return () => clearTimeout(timer);
-  }, [loading]);
-}
 
 export type PictureState = 'loading' | 'ok' | 'failed';
 
 /**
  * Where one picture stands: loading until its element reports it loaded or broken, or until it has waited out
  * the time limit (a host that never answers), which counts as failed. A new `src` is waited for afresh; an
- * empty `src` stays loading without a limit, as there is nothing to ask for.
+ * empty `src` stays loading without a limit, as there is nothing to ask for (yet).
  */
 export function usePictureState(src: string): { state: PictureState; onLoad: () => void; onError: () => void } {
   const [seen, setSeen] = useState<{ src: string; state: PictureState }>({ src, state: 'loading' });
@@ -39,4 +28,22 @@ export function usePictureState(src: string): { state: PictureState; onLoad: () 
     onLoad: () => setSeen({ src, state: 'ok' }),
     onError: () => setSeen({ src, state: 'failed' }),
   };
+}
+
+/**
+ * Whether the element has come into view at least once (it stays true after). A long grid asks for a picture
+ * only from here on, so its time limit counts from the request, not from when the grid was drawn.
+ */
+export function useSeen(ref: RefObject<Element | null>): boolean {
+  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const element = ref.current;
+    if (seen || !element) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setSeen(true);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, seen]);
+  return seen;
 }
