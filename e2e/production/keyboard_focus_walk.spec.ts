@@ -200,6 +200,34 @@ test('a dialog whose field takes the focus as it opens gives the focus back to t
   }
 });
 
+/** The keyboard ring drawn on an Ionic item's own button (inside its shadow root), and the item's background there. */
+function itemRing(page: Page, testId: string) {
+  return page.getByTestId(testId).evaluate((item) => {
+    const native = item.shadowRoot!.querySelector('.item-native')!;
+    const s = getComputedStyle(native);
+    return { style: s.outlineStyle, width: s.outlineWidth, colour: s.outlineColor, background: s.backgroundColor };
+  });
+}
+
+test('an Ionic row focused by the keyboard shows a ring that stands out from its background, also on the coloured active-profile card', async ({ page, fakeProviders }) => {
+  await roadToRoles(page, fakeProviders);
+  await page.getByTestId('tab_settings').click();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+  const card = 'api_active_card_body';
+  expect((await itemRing(page, card)).style).toBe('none');
+  await page.getByTestId('settings_manage_api_configs').focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId(card)).toHaveClass(/ion-focused/);
+  const ring = await itemRing(page, card);
+  expect(ring.style).toBe('solid');
+  expect(ring.width).toBe('2px');
+  expect(ring.colour).not.toBe(ring.background);
+  // The focus moved on, the row's ring goes with it.
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId(card)).not.toHaveClass(/ion-focused/);
+  expect((await itemRing(page, card)).style).toBe('none');
+});
+
 for (const [webView, old] of WEB_VIEWS) {
   test(`a page left by its back button gives the focus back to the control that opened it${webView}`, async ({ page, fakeProviders }) => {
     if (old) await page.addInitScript(withoutCheckVisibility);
