@@ -200,9 +200,10 @@ export class GroupRoomState {
   }
 
   /**
-   * A streamed reply the app was closed or reloaded in stopped where its last write left it, unindexed, and
-   * the members after it were never asked: its text is written once more as a finished reply (indexed), an
-   * empty one is removed, and the user is told that the turn was cut.
+   * A turn the app was closed or reloaded in stopped where its last write left it, unindexed, and the members
+   * after it were never asked: its text is written once more as a finished reply (indexed), an empty one (a
+   * reply not streamed, or a stream before its first write) is removed, and either way the user is told that
+   * the turn was cut.
    */
   private async recoverOpenTurn(): Promise<void> {
     if (this.chatId === '') return;
@@ -215,6 +216,14 @@ export class GroupRoomState {
       const text = str(stored.content);
       if (text.trim() === '') {
         await this.track(this.chatController.deleteMessage(turn.messageId));
+        if (this.mounted) {
+          ToastUtils.showError(
+            bilingual(
+              `${turn.sender} 的回复在收到任何内容前被中断；排在其后的角色未被询问`,
+              `${turn.sender}'s reply was cut off before any of it arrived, and the members after it were not asked`,
+            ),
+          );
+        }
         return;
       }
       await this.track(this.chatController.updateMessageContentById(turn.messageId, text));

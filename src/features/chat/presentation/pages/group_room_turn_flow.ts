@@ -139,10 +139,9 @@ async function roleTurn(state: GroupRoomState, member: Json): Promise<void> {
     if (str(member.avatar) !== '') placeholder.sender_avatar = member.avatar;
     placeholderId = String(await state.chatController.addMessage(placeholder));
     state.writingMessageId = placeholderId;
-    if (state.enableStreaming) {
-      turnMarked = true;
-      await markTurnOpen(state.chatId, { messageId: placeholderId, sender: name }).catch((e: unknown) => log('turn mark not kept: ' + String(e)));
-    }
+    // Streamed or not, a turn the app is closed or reloaded in is told when the room opens again.
+    turnMarked = true;
+    await markTurnOpen(state.chatId, { messageId: placeholderId, sender: name }).catch((e: unknown) => log('turn mark not kept: ' + String(e)));
     state.flows.scrollToBottom(state);
 
     const context = state.flows.getContextMessagesForRole(state, member);

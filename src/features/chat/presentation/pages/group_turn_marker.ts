@@ -1,8 +1,8 @@
 /**
- * The mark of a member's streamed reply being written in a group chat: set when the reply's message is
+ * The mark of a member's turn under way in a group chat, streamed or not: set when the reply's message is
  * stored, dropped when the turn ends. A mark still there when the room opens tells of a turn the app was
- * closed or reloaded in: its reply stopped where the last write left it, and the members after it were
- * never asked. One small file per chat under `groupTurns/`.
+ * closed or reloaded in: its reply stopped where the last write left it (a reply that is not streamed has
+ * none of its text yet), and the members after it were never asked. One small file per chat under `groupTurns/`.
  */
 import { platform } from '@/platform/index';
 import { FileNameUtils } from '@/utils/file_name_utils';
