@@ -16,6 +16,7 @@ import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { callHook } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
+import { rowFaults } from './fixtures/row_fit';
 import { makePng } from '../tests/support/png';
 
 // A host name of the web, pictures.example, is routed to a TLS server on this machine (its certificate is made
@@ -578,4 +579,23 @@ test("the editor's two copies, the generation prompt and the page's tag: a copy 
   await panel.getByTestId('livepage_ai_copy_prompt').click();
   await expect(page.getByTestId('toast_success').last()).toHaveText('Copied default prompt to clipboard');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^System:\n[\s\S]+\n\nUser:\nA weather card$/);
+});
+
+test('on a 360 px phone a LivePage with a very long name, icon and slug keeps a row of two lines of name, cut with an ellipsis, inside the screen', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await ready(page);
+  await callHook(page, 'seedLivePages', [
+    { id: 'p1', name: 'N'.repeat(5000), slug: 'long', icon: '🎲'.repeat(300), html_code: '<p>x</p>' },
+    { id: 'p2', name: 'Tide tables for the harbour '.repeat(40), slug: 's'.repeat(300), icon: '🌊', html_code: '<p>x</p>' },
+    { id: 'p3', name: 'Dice', slug: 'dice', icon: '🎲', html_code: '<p>x</p>' },
+  ]);
+  const panel = await openLivePageList(page);
+  const rows = panel.getByTestId('livepage_row');
+  await expect(rows).toHaveCount(3);
+  expect(await rowFaults(page, '[data-testid="livepage_row"]')).toEqual([]);
+  const heights = await rows.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+  // A long row is no taller than the short one by more than its second line of name.
+  const short = Math.min(...heights);
+  for (const h of heights) expect(h).toBeLessThanOrEqual(short + 30);
+  await expect(panel.locator('[data-slug="long"]').getByTestId('livepage_row_name')).toHaveCSS('-webkit-line-clamp', '2');
 });

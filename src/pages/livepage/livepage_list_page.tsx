@@ -169,8 +169,10 @@ function LivePageRow({ page, onOpen, onDelete }: { page: LivePageConfig; onOpen:
           {page.showIcon && page.icon !== null ? page.icon : <Globe size={24} />}
         </span>
         <div className="lp-row-text">
-          <strong data-testid="livepage_row_name">{page.name}</strong>
-          <span className="lp-muted">slug: {page.slug}</span>
+          <strong className="lp-row-name" data-testid="livepage_row_name">
+            {page.name}
+          </strong>
+          <span className="lp-muted lp-row-slug">slug: {page.slug}</span>
           {page.note && <span className="lp-muted lp-note">{page.note}</span>}
         </div>
       </IonItem>
