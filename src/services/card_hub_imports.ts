@@ -17,7 +17,7 @@ import { putKnowledgeBook } from './knowledge_book_upkeep';
 import { promptNotObjectText, promptText, type InjectedPrompt } from './injected_prompts';
 import { isSafeFileName } from './stores/safe_names';
 import { isJsonObject, type JsonMap } from './stores/values';
-import { downloadHubFile, RESOURCE_LIMITS, type CardMap, type HubBody, type HubResource } from './card_hubs';
+import { downloadHubFile, hubStatusText, RESOURCE_LIMITS, type CardMap, type HubBody, type HubResource } from './card_hubs';
 import type { StorageService } from './storage_service';
 import { errorMessage } from '@/utils/error_message';
 import { NotUtf8Text } from '@/utils/utf8_text';
@@ -139,7 +139,7 @@ async function* downloadsOf(items: readonly HubResource[], run: ImportRun, refus
     const { status, body } = download;
     if (!run.alive()) return;
     if (status !== 200) {
-      refused.refuse(item.name, bilingual('卡片库返回状态 ', 'the hub answered status ') + status);
+      refused.refuse(item.name, hubStatusText(download));
       continue;
     }
     yield { item, body };
@@ -349,7 +349,7 @@ export async function saveCardFile(card: Pick<CardMap, 'filePath' | 'imageUrl' |
   } catch (e) {
     throw hubFileFailure(card.name, e, NOT_SAVED);
   }
-  if (answer.status !== 200) throw new CardLinkError(`HTTP ${answer.status}`);
+  if (answer.status !== 200) throw new CardLinkError(answer.relayRefusal ?? `HTTP ${answer.status}`);
   const name = downloadFileName(address, card.name);
   return platform().device.get('file_save').save({ name, mimeType: mimeTypeOf(name, answer.contentType), bytes: answer.bytes });
 }

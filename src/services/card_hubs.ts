@@ -239,6 +239,16 @@ export function isJsonContentType(contentType: string): boolean {
 export interface HubDownload {
   status: number;
   body: HubBody;
+  /** For an answer the local relay made itself (a redirect it does not follow, say), its cause in the user's words. */
+  relayRefusal?: string;
+}
+
+/**
+ * Why a hub file came with a status outside 2xx, in the user's language: the local relay's own refusal where
+ * the answer was the relay's (its 502 is no status of the hub's), else the hub's status.
+ */
+export function hubStatusText(download: Pick<HubDownload, 'status' | 'relayRefusal'>): string {
+  return download.relayRefusal ?? bilingual('卡片库返回状态 ', 'the hub answered status ') + download.status;
 }
 
 /**
@@ -254,7 +264,7 @@ export async function downloadHubFile(address: string, limits: CardLinkLimits): 
     throw new CardLinkError(bilingual('无效的地址: ', 'Invalid address: ') + address.slice(0, 200));
   }
   const answer = await fetchBounded(url, limits);
-  if (answer.status < 200 || answer.status > 299) return { status: answer.status, body: { kind: 'none' } };
+  if (answer.status < 200 || answer.status > 299) return { status: answer.status, body: { kind: 'none' }, ...(answer.relayRefusal !== undefined ? { relayRefusal: answer.relayRefusal } : {}) };
   // Read as UTF-8 only: a file saved in another encoding would come in with its letters replaced and be stored so.
   const text = decodeUtf8File(answer.bytes, url.pathname.slice(url.pathname.lastIndexOf('/') + 1).slice(0, 200) || url.host);
   if (!isJsonContentType(answer.contentType)) return { status: answer.status, body: { kind: 'text', text } };
@@ -348,8 +358,9 @@ export class DiscoveryLoader {
   private async fetchHub(hub: HubEntry, index: number, live: () => boolean): Promise<string | null> {
     const noCard = () => bilingual('卡片库目录中没有卡片', "the hub's catalogue lists no card");
     try {
-      const { status, body } = await downloadHubFile(`${hub.url}/cards.json`, this.deps.limits ?? CATALOGUE_LIMITS);
-      if (status < 200 || status > 299) throw new CatalogueError(bilingual('卡片库返回状态 ', 'the hub answered status ') + status);
+      const download = await downloadHubFile(`${hub.url}/cards.json`, this.deps.limits ?? CATALOGUE_LIMITS);
+      const { status, body } = download;
+      if (status < 200 || status > 299) throw new CatalogueError(hubStatusText(download));
       if (body.kind === 'none') return noCard();
       if (body.kind === 'text' || !isJsonObject(body.value)) throw new CatalogueError(bilingual('卡片库目录不是 JSON 对象', "the hub's catalogue is not a JSON object"));
       const catalogue = body.value as Catalogue;
