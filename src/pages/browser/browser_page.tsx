@@ -213,9 +213,14 @@ export function BrowserPage() {
         },
         onDownloadStart: (file, disposition, mimeType) => void handleDownloadRequest(file, (u) => browserFetch(u), disposition, mimeType).catch(downloadFailed),
         onLongPress: (_kind, picture) => void showImageDialog(picture, navigateToImageToCard),
-        onFramingRefused: () => {
+        onFramingRefused: (url, failure) => {
           setLoading(false);
-          ToastUtils.showWarning(say('该网站不允许在应用内显示，已在新标签页中打开', 'This site cannot be shown inside the app; it was opened in a new tab'));
+          if (failure === null) ToastUtils.showWarning(say('该网站不允许在应用内显示，已在新标签页中打开', 'This site cannot be shown inside the app; it was opened in a new tab'));
+          else {
+            // Not opened elsewhere either: said so, with the address to go to by hand and the device's reason.
+            const why = failure === '' ? '' : say(`（${failure}）`, ` (${failure})`);
+            ToastUtils.showError(say('该网站不允许在应用内显示，也未能在新标签页中打开: ', 'This site cannot be shown inside the app, and it could not be opened in a new tab: ') + url + why);
+          }
         },
       },
     });

@@ -134,7 +134,7 @@ class NativeWebView implements WebViewHandle {
       case 'loadError':
         return events.onLoadError?.(event.url, event.description);
       case 'framingRefused':
-        return events.onFramingRefused?.(event.url);
+        return events.onFramingRefused?.(event.url, event.failure ?? null);
       case 'longPress':
         return events.onLongPress?.(event.hit, event.extra);
       case 'downloadStart':

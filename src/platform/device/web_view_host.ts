@@ -22,8 +22,11 @@ export interface WebViewEvents {
   onLoadError?(url: string, description: string): void;
   /** A long press: the hit's kind ("image" or "link") and its address. */
   onLongPress?(kind: 'image' | 'link', extra: string): void;
-  /** The site refuses to be shown inside another page; the stand-in has opened it elsewhere. */
-  onFramingRefused?(url: string): void;
+  /**
+   * The site refuses to be shown inside another page; the stand-in has tried to open it elsewhere. `failure` is
+   * null when it opened, otherwise why it did not: the device's reason, or '' when none was given (a blocked tab).
+   */
+  onFramingRefused?(url: string, failure: string | null): void;
   /** The address is a file to save, not a page to show (an attachment, or a type no page has): it is not shown. */
   onDownloadStart?(url: string, disposition: string | null, mimeType: string): void;
 }

@@ -31,7 +31,9 @@ export interface CreateWebViewOptions {
 }
 
 export type WebViewPluginEvent =
-  | { viewId: string; kind: 'loadStart' | 'loadStop' | 'historyUpdate' | 'framingRefused'; url: string }
+  | { viewId: string; kind: 'loadStart' | 'loadStop' | 'historyUpdate'; url: string }
+  /** A site that refuses to be framed, sent elsewhere: `failure` is null when it opened there, else why not. */
+  | { viewId: string; kind: 'framingRefused'; url: string; failure: string | null }
   | { viewId: string; kind: 'progress'; percent: number }
   | { viewId: string; kind: 'loadError'; url: string; description: string }
   /** A link the page follows: the view waits for `decideNavigation` with the same request id. */

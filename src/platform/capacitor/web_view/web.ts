@@ -58,7 +58,7 @@ export class ZundaWebViewWeb extends WebPlugin implements Omit<ZundaWebViewPlugi
         onHistoryUpdate: (url) => this.emit({ viewId, kind: 'historyUpdate', url }),
         onLoadError: (url, description) => this.emit({ viewId, kind: 'loadError', url, description }),
         onLongPress: (hit, extra) => this.emit({ viewId, kind: 'longPress', hit, extra }),
-        onFramingRefused: (url) => this.emit({ viewId, kind: 'framingRefused', url }),
+        onFramingRefused: (url, failure) => this.emit({ viewId, kind: 'framingRefused', url, failure }),
         onDownloadStart: (url, disposition, mimeType) => this.emit({ viewId, kind: 'downloadStart', url, disposition, mimeType }),
         onNavigation: (url) =>
           new Promise((resolve) => {

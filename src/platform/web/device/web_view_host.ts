@@ -17,7 +17,7 @@ import type { WebViewHandle, WebViewHostFacility, WebViewInit } from '@/platform
 import { BROWSER_FRAME_PATH } from '@/platform/frame_path';
 import { platform } from '@/platform/index';
 import { readTextCapped } from '@/utils/body_budget';
-import { errorMessage } from '@/utils/error_message';
+import { errorMessage, failureCause } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
@@ -248,8 +248,12 @@ class FrameWebView implements WebViewHandle {
       events.onProgress?.(60);
       if (refusesFraming(response.headers)) {
         await response.body?.cancel().catch(() => {});
-        await platform().device.get('open_url').open(finalUrl).catch(() => false);
-        events.onFramingRefused?.(finalUrl);
+        const failure = await platform()
+          .device.get('open_url')
+          .open(finalUrl)
+          .then((opened) => (opened ? null : ''), (e: unknown) => failureCause(e));
+        if (givenUp()) return;
+        events.onFramingRefused?.(finalUrl, failure);
         html = '';
       } else {
         const type = (response.headers.get('content-type') ?? '').toLowerCase();
