@@ -21,6 +21,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { showConfirmDialog } from '@/widgets/dialog_host';
 import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { PageBar } from '@/widgets/page_bar_buttons';
+import { useLeaveGuard } from '@/widgets/page_leave_guard';
 import { useLongPress } from '@/widgets/use_long_press';
 import { EventBookEditorPage } from './eventbook_editor_page';
 import { bookWritten, confirmByWord, ListBody, multiSelectClose, SelectionBar, SelectRow, SwipeRow, useMultiSelect } from './eventbook_list_parts';
@@ -252,6 +253,8 @@ function EventBookMetaForm({ book }: { book?: EventBook }) {
   const [author, setAuthor] = useState(asText(m.author));
   const [link, setLink] = useState(asText(m.author_link));
   const [desp, setDesp] = useState(asText(m.desp));
+  // The back asks before it drops what was typed; Save pops the page by itself.
+  const leave = useLeaveGuard(name !== recordName(m.name, '') || author !== asText(m.author) || link !== asText(m.author_link) || desp !== asText(m.desp));
   const save = async () => {
     if (name === '') return ToastUtils.showWarning(b('事件书名称不能为空', 'Event book name cannot be empty'));
     if (link !== '' && !/^(http:\/\/|https:\/\/|mailto:)/.test(link.toLowerCase())) return ToastUtils.showWarning(b('作者链接必须以http://、https://或mailto:开头', 'Author link must start with http://, https:// or mailto:'));
@@ -269,7 +272,7 @@ function EventBookMetaForm({ book }: { book?: EventBook }) {
   );
   return (
     <>
-      <PageBar title={book ? b('编辑事件书', 'Edit Event Book') : b('添加事件书', 'Add Event Book')}>
+      <PageBar title={book ? b('编辑事件书', 'Edit Event Book') : b('添加事件书', 'Add Event Book')} onBack={leave}>
         <IonButton data-testid="event_book_form_save" onClick={() => void save()}>
           {b('保存', 'Save')}
         </IonButton>

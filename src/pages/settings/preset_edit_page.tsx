@@ -16,6 +16,7 @@ import { PresetService } from '@/services/preset_service';
 import { EMPTY_PRESET_EDITOR_OPTIONS, loadPresetEditorOptions, type PresetEditorOptions } from '@/services/preset_service_flows';
 import { ToastUtils } from '@/utils/toast_utils';
 import { PageBar } from '@/widgets/page_bar_buttons';
+import { useLeaveGuard } from '@/widgets/page_leave_guard';
 import './preset_pages.css';
 
 type ZhEn = (zh: string, en: string) => string;
@@ -32,6 +33,9 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
   const [texts, setTexts] = useState<Record<string, string>>({});
   const [options, setOptions] = useState<PresetEditorOptions>(EMPTY_PRESET_EDITOR_OPTIONS);
   const shown = useShownRef();
+  // Anything the user typed, switched or chose: the back asks before it drops it (leaving stores nothing).
+  const [edited, setEdited] = useState(false);
+  const leave = useLeaveGuard(edited);
 
   useEffect(() => {
     loadPresetEditorOptions().then(
@@ -42,7 +46,10 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
     );
   }, []);
 
-  const setEntry = (key: string, entry: PresetOverlayEntry) => setOverlay((m) => new Map(m).set(key, entry));
+  const setEntry = (key: string, entry: PresetOverlayEntry) => {
+    setEdited(true);
+    setOverlay((m) => new Map(m).set(key, entry));
+  };
 
   const toggle = (spec: PresetKeySpec, on: boolean) => {
     const current = overlay.get(spec.key);
@@ -81,7 +88,10 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
   const editor = (spec: PresetKeySpec, entry: PresetOverlayEntry) => {
     const key = spec.key;
     const text = texts[key] ?? valueText(entry.value);
-    const setText = (v: string) => setTexts((m) => ({ ...m, [key]: v }));
+    const setText = (v: string) => {
+      setEdited(true);
+      setTexts((m) => ({ ...m, [key]: v }));
+    };
     switch (spec.kind) {
       case 'text': {
         const system = key === 'prompt.systemPrompt';
@@ -157,21 +167,27 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
 
   return (
     <>
-      <PageBar title={preset ? b('编辑预设', 'Edit Preset') : b('新建预设', 'New Preset')}>
+      <PageBar title={preset ? b('编辑预设', 'Edit Preset') : b('新建预设', 'New Preset')} onBack={leave}>
         <IonButton data-testid="preset_save_button" onClick={() => void save()}>
           {b('保存', 'Save')}
         </IonButton>
       </PageBar>
       <IonContent data-testid="preset_edit_page">
         <div className="preset-form">
-          <IonInput className="preset-field" label={b('名称', 'Name')} labelPlacement="floating" data-testid="preset_name_field" value={name} onIonInput={(e) => setName(String(e.detail.value ?? ''))} />
+          <IonInput className="preset-field" label={b('名称', 'Name')} labelPlacement="floating" data-testid="preset_name_field" value={name} onIonInput={(e) => {
+              setEdited(true);
+              setName(String(e.detail.value ?? ''));
+            }} />
           <IonInput
             className="preset-field"
             label={b('描述', 'Description')}
             labelPlacement="floating"
             data-testid="preset_description_field"
             value={description}
-            onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              setEdited(true);
+              setDescription(String(e.detail.value ?? ''));
+            }}
           />
           <p className="preset-note">{b('关=保值不生效', 'Off = value kept but inactive')}</p>
           {PresetRegistry.categories.map((category) => {
