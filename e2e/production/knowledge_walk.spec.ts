@@ -346,6 +346,38 @@ for (const c of oddVectorCases) {
   });
 }
 
+const vectorFileCapCases = [
+  { language: 'en', refused: /^Vectorizing failed: its vector file would take about \d+ MB, more than the 384 MB that can be saved \(900 segments, vectors of 32768 numbers\)\. Split the book into smaller files and vectorize each$/ },
+  { language: 'zh', refused: /^向量化失败: 向量文件约需 \d+ MB，超过能保存的 384 MB（900 段，每段 32768 维向量）。请把该知识库拆分为几个较小的文件，再分别向量化$/ },
+] as const;
+
+for (const c of vectorFileCapCases) {
+  test(`a book whose vectors would make a file too large to save stops after the first batch and says why; a small book with the same vectors is vectorized (${c.language})`, async ({ page, fakeProviders }) => {
+    await start(page);
+    await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
+    if (c.language === 'zh') await useLanguage(page, 'zh');
+    await openKnowledgeBooks(page);
+    // Vectors of the longest kind taken, written out in full: 900 of them come to some 590 MB of JSON.
+    let seed = 7;
+    fakeProviders.embed = () => Array.from({ length: 32768 }, () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5);
+    const log = Array.from({ length: 900 }, (_, i) => `Entry ${i} of the harbour log.`).join('\n===[Zunda]===\n');
+    await upload(page, { name: 'log.txt', mimeType: 'text/plain', buffer: Buffer.from(log) });
+    await page.getByTestId('kb_group_skip').click();
+    await row(page, 'log.txt').getByTestId('kb_vectorize').click();
+    await page.getByTestId('kb_size_dialog').getByTestId('dialog_confirm').click();
+    await closeErrorToast(page, c.refused);
+    await expect(page.getByTestId('kb_progress_dialog')).toHaveCount(0);
+    await expect(row(page, 'log.txt')).toHaveAttribute('data-vectorized', 'false');
+    expect(fakeProviders.requestsOf('openai', '/embeddings')).toHaveLength(1);
+
+    await upload(page, { name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(SECTIONS.join('\n===[Zunda]===\n')) });
+    await page.getByTestId('kb_group_skip').click();
+    await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
+    await expect(page.getByTestId('toast_error')).toHaveCount(0);
+  });
+}
+
 const stallCases = [
   { language: 'en', stopped: 'Vectorizing stopped; no vectors were saved' },
   { language: 'zh', stopped: '已停止向量化，未保存任何向量' },

@@ -244,6 +244,45 @@ describe('vectorizing against the fake provider', () => {
     expect((await vectorizeKnowledgeBook(storage, service('emb-1'), 's.txt')).resumed).toBe(0);
   });
 
+  test('a book whose vector file would pass the cap stops after its first batch, says the sizes and saves nothing; one within it is saved', async () => {
+    // The size of the whole file, from a book of the same text vectorized without a cap.
+    await book('probe.txt', sections(25));
+    await vectorizeKnowledgeBook(storage, service('emb-1'), 'probe.txt');
+    const size = JSON.stringify(await storage.readVectorizedContent('probe.txt')).length;
+    await book('big.txt', sections(25));
+    fake.reset();
+    const err = await vectorizeKnowledgeBook(storage, service('emb-1'), 'big.txt', { maxVectorFileChars: Math.floor(size * 0.9) }).catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(VectorizationStoppedError);
+    expect(err.message).toMatch(/^its vector file would take about \d+ KB, more than the \d+ KB that can be saved \(25 segments, vectors of 8 numbers\)\. Split the book/);
+    expect(inputs()).toHaveLength(1);
+    expect(await storage.isVectorized('big.txt')).toBe(false);
+    // Nothing of the stopped run is kept: the next one starts from the first segment.
+    fake.reset();
+    const result = await vectorizeKnowledgeBook(storage, service('emb-1'), 'big.txt', { maxVectorFileChars: Math.ceil(size * 1.1) });
+    expect(result).toEqual({ total: 25, resumed: 0, usesMarker: true });
+    expect(inputs()).toHaveLength(3);
+  });
+
+  test('a resumed run is measured before it sends anything', async () => {
+    await book('r.txt', sections(25));
+    const normal = fake.embed;
+    onTestFinished(() => {
+      fake.embed = normal;
+    });
+    fake.embed = (t) => {
+      if (t === 'Section 15') throw new Error('quota');
+      return normal(t);
+    };
+    await expect(vectorizeKnowledgeBook(storage, service('emb-1'), 'r.txt')).rejects.toThrow(/The 10 segments done are kept/);
+    fake.embed = normal;
+    fake.reset();
+    await expect(vectorizeKnowledgeBook(storage, service('emb-1'), 'r.txt', { maxVectorFileChars: 4000 })).rejects.toThrow(/^its vector file would take about/);
+    expect(inputs()).toHaveLength(0);
+    // The kept work is still there for a run that fits.
+    expect((await vectorizeKnowledgeBook(storage, service('emb-1'), 'r.txt')).resumed).toBe(10);
+  });
+
   test('a resumed run whose server now sends vectors of another length stops, drops the kept work and starts over next time', async () => {
     await book('d.txt', sections(25));
     const normal = fake.embed;

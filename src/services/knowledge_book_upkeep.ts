@@ -238,6 +238,30 @@ export async function otherVectorModel(storage: StorageService, name: string, mo
   }
 }
 
+/**
+ * The most characters a vector file may have. Its JSON text is built whole, and a browser tab cannot build a
+ * string much past 512 Mi characters: a longer file would fail only after every segment had been embedded.
+ */
+export const VECTOR_FILE_MAX_CHARS = 384 * 1024 * 1024;
+
+/** Throws, with the sizes, when the vector file of `chunks` would be longer than `maxChars`, judged from `sample`. */
+export function checkVectorFileFits(chunks: readonly string[], sample: readonly StoredVector[], maxChars: number): void {
+  if (sample.length === 0) return;
+  // Every item costs its own text and, besides it, what the sampled items cost besides theirs.
+  const besides = sample.reduce((sum, item) => sum + JSON.stringify(item).length - JSON.stringify(item.content).length, 0) / sample.length;
+  let chars = 2;
+  for (const chunk of chunks) chars += JSON.stringify(chunk).length + besides + 1;
+  if (chars <= maxChars) return;
+  const size = (n: number) => (n >= 1024 * 1024 ? `${Math.ceil(n / (1024 * 1024))} MB` : `${Math.ceil(n / 1024)} KB`);
+  const dimension = sample[0].embeddings.length;
+  throw new Error(
+    bilingual(
+      `向量文件约需 ${size(chars)}，超过能保存的 ${size(maxChars)}（${chunks.length} 段，每段 ${dimension} 维向量）。请把该知识库拆分为几个较小的文件，再分别向量化`,
+      `its vector file would take about ${size(chars)}, more than the ${size(maxChars)} that can be saved (${chunks.length} segments, vectors of ${dimension} numbers). Split the book into smaller files and vectorize each`,
+    ),
+  );
+}
+
 /** The vectors of a run that stopped: kept beside the book's folder so that the next run starts after them. */
 interface PartialRun {
   model: string;
@@ -309,19 +333,35 @@ export async function vectorizeKnowledgeBook(
   storage: StorageService,
   service: VectorizationService,
   name: string,
-  options: { text?: string; onStart?: (total: number, usesMarker: boolean) => void; onProgress?: (done: number, total: number) => void; signal?: AbortSignal } = {},
+  options: {
+    text?: string;
+    onStart?: (total: number, usesMarker: boolean) => void;
+    onProgress?: (done: number, total: number) => void;
+    signal?: AbortSignal;
+    maxVectorFileChars?: number;
+  } = {},
 ): Promise<VectorizeResult> {
   const text = options.text ?? (await storage.readKnowledgeBookContent(name));
   const chunks = VectorizationService.splitTextIntoChunks(text);
   const usesMarker = usesSectionMarker(text);
   const kept = await readPartial(name, service.model, chunks);
+  // The file's size is known from the first vectors: a book whose vectors cannot be saved stops there, not at the end.
+  const fits = (vectors: readonly number[][]) =>
+    checkVectorFileFits(chunks, service.storedVectors(chunks, vectors.slice(0, 10)), options.maxVectorFileChars ?? VECTOR_FILE_MAX_CHARS);
+  if (kept.length > 0) fits(kept);
   options.onStart?.(chunks.length, usesMarker);
   options.onProgress?.(kept.length, chunks.length);
   const stop = VectorizationService.progressStream.listen((n) => options.onProgress?.(Math.min(chunks.length, kept.length + n), chunks.length));
   let vectors: number[][];
+  let checked = kept.length > 0;
+  const afterBatch = (added: readonly number[][]) => {
+    if (checked) return;
+    checked = true;
+    fits(added);
+  };
   try {
     // The vectors this run adds go beside the kept ones, so they must have their length.
-    vectors = [...kept, ...(await service.getEmbeddings(chunks.slice(kept.length), { dimension: kept[0]?.length, signal: options.signal }))];
+    vectors = [...kept, ...(await service.getEmbeddings(chunks.slice(kept.length), { dimension: kept[0]?.length, signal: options.signal, afterBatch }))];
   } catch (e) {
     if (!(e instanceof EmbeddingBatchError)) throw e;
     // Kept vectors of another length than the server's now cannot go beside its new ones: the next run starts over.

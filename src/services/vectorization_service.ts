@@ -168,7 +168,11 @@ export class VectorizationService {
 
   /** One vector per text, in order, in batches of 10 sent one after another. */
   /** `dimension`: the length the vectors must have (that of vectors this run goes on from); else the first vector's. */
-  async getEmbeddings(texts: readonly string[], options: { signal?: AbortSignal; dimension?: number } = {}): Promise<number[][]> {
+  /** `afterBatch` sees the vectors so far after each batch; what it throws ends the call as it is, sending no more. */
+  async getEmbeddings(
+    texts: readonly string[],
+    options: { signal?: AbortSignal; dimension?: number; afterBatch?: (vectors: readonly number[][]) => void } = {},
+  ): Promise<number[][]> {
     const out: number[][] = [];
     const url = `${this.baseUrl ?? DEFAULT_BASE_URL}/embeddings`;
     for (let i = 0; i < texts.length; i += BATCH_SIZE) {
@@ -207,6 +211,7 @@ export class VectorizationService {
           e instanceof VectorLengthError,
         );
       }
+      options.afterBatch?.(out);
       (VectorizationService.progressStream as BroadcastStream<number>).emit(out.length);
     }
     return out;
