@@ -352,6 +352,38 @@ describe('confirmations', () => {
     await expect(log.args!.confirm('update_role_field', 'again')).resolves.toBe(false);
   });
 
+  it.each([
+    { outcome: 'stored', answer: true, ask: true, note: null },
+    { outcome: 'refused', answer: true, ask: true, note: '(An action you confirmed was not carried out: Rename “Ann”. Cause: no role named “Ann”)' },
+    { outcome: 'thrown', answer: true, ask: true, note: '(An action you confirmed was not carried out: Rename “Ann”. Cause: the disk is full)' },
+    { outcome: 'thrown', answer: false, ask: true, note: null },
+    { outcome: 'refused', answer: true, ask: false, note: null },
+  ])('a write agreed to and then $outcome (OK: $answer, asked: $ask) is told under the reply: $note', async ({ outcome, answer, ask, note }) => {
+    await seedProfile();
+    const factory: AssistantToolSetFactory = (args) => {
+      const tool = zundaTool('update_role_field', 'rename', { type: 'object', properties: {} }, async () => {
+        if (ask && !(await args.confirm('update_role_field', 'Rename “Ann”'))) return { success: false, reason: 'user_denied' };
+        if (outcome === 'thrown') throw new Error('the disk is full');
+        if (outcome === 'refused') return { success: false, reason: 'no role named “Ann”' };
+        return { success: true };
+      });
+      return { current: () => [tool] };
+    };
+    fake.enqueue('openai', { toolCalls: [{ name: 'update_role_field', args: {} }] }, { text: ['Done.'] });
+    const c = conversation(factory);
+    const sending = say(c, 'rename Ann');
+    if (ask) {
+      await until(() => c.pendingConfirm !== null);
+      c.answerConfirm(answer);
+    }
+    await sending;
+    expect(c.messages.at(-1)!.text).toBe(note === null ? 'Done.' : `Done.\n\n${note}`);
+    // The model hears the tool's own answer.
+    const heard = JSON.parse(fake.chatRequests('openai')[1]!.body.messages.find((m: { role: string }) => m.role === 'tool').content);
+    if (outcome === 'thrown' && answer) expect(heard).toEqual({ error: 'Error: the disk is full', success: false });
+    await until(() => stored().at(-1)?.t === c.messages.at(-1)!.text);
+  });
+
   it('closing the panel answers the waiting question with no', async () => {
     await seedProfile();
     const log: ToolLog = { writes: [], answers: [] };

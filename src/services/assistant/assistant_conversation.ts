@@ -15,11 +15,12 @@ import { AIMessage, type AIStreamChatResponse } from '@/services/ai_service';
 import { AIServiceFactory, type ApiConfig } from '@/services/ai_service_factory';
 import { MAX_MODEL_CALLS } from '@/services/llm_client_ai_service';
 import { isPlaceholderApiConfig } from '@/services/stores/api_configs';
-import type { ZundaTool } from '@/services/ai/zunda_tool';
+import type { ToolCallContext, ZundaTool } from '@/services/ai/zunda_tool';
 import { StorageService } from '@/services/storage_service';
 import { AbortableStreamConsumer } from '@/utils/abortable_stream_consumer';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { debugLog } from '@/utils/debug_log';
+import { failureCause } from '@/utils/error_message';
 import { AssistantSessionCompressor, type ChatTurn } from './assistant_session_compressor';
 import { AssistantHistoryStore, newMessage, type AssistantMessage } from './assistant_history_store';
 import { assistantSystemPrompt, summaryDirective } from './assistant_system_prompt';
@@ -71,6 +72,7 @@ function texts(chinese: boolean) {
         stopped: '（已终止）',
         empty: '（无回复内容）',
         notRun: (n: number) => `（这次回复已用满 ${MAX_MODEL_CALLS} 次模型调用，小Z最后要做的 ${n} 步没有执行）`,
+        notDone: (action: string, cause: string) => `（你确认的操作没有完成：${action}。原因：${cause}）`,
       }
     : {
         noProfile:
@@ -79,6 +81,7 @@ function texts(chinese: boolean) {
         stopped: '(stopped)',
         empty: '(no reply)',
         notRun: (n: number) => `(This reply used up its ${MAX_MODEL_CALLS} model calls: the last ${n === 1 ? 'step' : `${n} steps`} Z meant to take ${n === 1 ? 'was' : 'were'} not run)`,
+        notDone: (action: string, cause: string) => `(An action you confirmed was not carried out: ${action}. Cause: ${cause})`,
       };
 }
 
@@ -99,6 +102,8 @@ export class AssistantConversation {
   private readonly history: AssistantHistoryStore;
   private readonly prefs: PreferencesPort;
   private confirmAnswer: ((answer: boolean) => void) | null = null;
+  /** The action the user agreed to during the tool call that is running, if any. */
+  private agreedAction: string | null = null;
   private shown = true;
   private streaming = false;
   /** The running reply was stopped: its tool calls are answered no from now on. */
@@ -240,7 +245,10 @@ export class AssistantConversation {
     try {
       if (!this.toolSet) this.toolSet = this.buildToolSet(api, lang);
       const toolSet = this.toolSet;
-      const service = AIServiceFactory.createChatServiceWithTools({ ...api }, toolSet.current(), () => toolSet.current());
+      // Writes the user agreed to that then failed, each with its cause: told under the reply, whatever the model says.
+      const notDone: string[] = [];
+      const tools = () => toolSet.current().map((tool) => this.watchedTool(tool, (action, cause) => notDone.push(t.notDone(action, scrubbedErrorText(failureCause(cause), [str(api.apiKey)])))));
+      const service = AIServiceFactory.createChatServiceWithTools({ ...api }, tools(), tools);
       // Tool calls the model still asked for when the reply ran out of model calls: they were not run.
       let notRun = 0;
       try {
@@ -266,12 +274,36 @@ export class AssistantConversation {
         service.dispose();
       }
       if (!this.shown) return;
-      if (this.consumer.aborted) reply.text = reply.text === '' ? t.stopped : `${reply.text}\n\n${t.stopped}`;
-      else if (notRun > 0) reply.text = reply.text === '' ? t.notRun(notRun) : `${reply.text}\n\n${t.notRun(notRun)}`;
+      const ending = [...notDone];
+      if (this.consumer.aborted) ending.push(t.stopped);
+      else if (notRun > 0) ending.push(t.notRun(notRun));
+      if (ending.length > 0) reply.text = reply.text === '' ? ending.join('\n\n') : `${reply.text}\n\n${ending.join('\n\n')}`;
       else if (reply.text === '') reply.text = t.empty;
     } catch (e) {
       failure(e);
     }
+  }
+
+  /**
+   * The tool as the model calls it, but a write the user agreed to that then fails (a refusal or a throw) is
+   * handed to `failed` with the agreed action and its cause. The result reaches the model unchanged.
+   */
+  private watchedTool(tool: ZundaTool, failed: (action: string, cause: unknown) => void): ZundaTool {
+    const run = async (args: Record<string, unknown>, context?: ToolCallContext): Promise<unknown> => {
+      this.agreedAction = null;
+      try {
+        const result = await tool.invoke(args, context);
+        const map = result !== null && typeof result === 'object' ? (result as Record<string, unknown>) : null;
+        if (this.agreedAction !== null && map?.success !== true) failed(this.agreedAction, str(map?.error ?? map?.reason) || str(result));
+        return result;
+      } catch (e) {
+        if (this.agreedAction !== null) failed(this.agreedAction, e);
+        throw e;
+      } finally {
+        this.agreedAction = null;
+      }
+    };
+    return { name: tool.name, description: tool.description, parameters: tool.parameters, invoke: run };
   }
 
   private buildToolSet(api: ApiConfig, lang: string): AssistantToolSetHandle {
@@ -358,6 +390,7 @@ export class AssistantConversation {
 
   answerConfirm(answer: boolean): void {
     const resolve = this.confirmAnswer;
+    if (answer && resolve && this.pendingConfirm) this.agreedAction = this.pendingConfirm.description;
     this.confirmAnswer = null;
     const had = this.pendingConfirm !== null;
     this.pendingConfirm = null;
