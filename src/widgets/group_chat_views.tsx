@@ -5,7 +5,7 @@
  * member chips, the text field and send). They hold no data beyond the chip row's flag; the room passes
  * everything in and rebuilds them.
  */
-import { useEffect, useRef, useState, type Ref } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { AtSign, RefreshCw, Send, Volume2 } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
@@ -149,7 +149,24 @@ export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongP
             {row.canSpeak && <Volume2 size={12} className="gc-tag-icon" />}
           </button>
         )}
-        <div className="gc-bubble" style={{ background: colour }}>
+        <div
+          className="gc-bubble"
+          style={{ background: colour }}
+          // On a keyboard the arrows do what the swipes do: the left one edits, the right one asks to delete.
+          {...(simple || writing || (!onEdit && !onDelete)
+            ? {}
+            : {
+                tabIndex: 0,
+                'aria-keyshortcuts': 'ArrowLeft ArrowRight',
+                onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => {
+                  if (e.target !== e.currentTarget || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+                  if (e.key === 'ArrowLeft' && onEdit) onEdit(message);
+                  else if (e.key === 'ArrowRight' && onDelete) onDelete(message);
+                  else return;
+                  e.preventDefault();
+                },
+              })}
+        >
           {row.isLoading ? (
             <span className="mb-spinner gc-spinner" data-testid="group_chat_spinner" />
           ) : (

@@ -196,7 +196,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
           <h1 className="gr-title" data-testid="chat_room_title">
             {title}
           </h1>
-          {state.isRequesting && <StopButton testId="chat_room_stop" className="gr-stop" onStop={() => state.stopRequest()} />}
+          {state.isRequesting && <StopButton testId="chat_room_stop" className="gr-stop" onStop={() => state.stopRequest()} focusAfter={() => input.current} />}
           <button type="button" className="zunda-icon-btn" data-testid="chat_room_menu" aria-label={bilingual('群聊设置', 'Group chat settings', t)} {...menuPress}>
             <MoreVertical size={22} color={iconColour} />
           </button>
