@@ -367,3 +367,36 @@ test("a talk's Copy that the clipboard refuses says why and never that it was co
   await expect(page.getByTestId('story_talk_copy')).toHaveCount(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Salt on the wind.');
 });
+
+test('leaving the reader while it writes ends the request: the story reopened and edited keeps the edit, and no late answer is stored over it', async ({ page, fakeProviders }) => {
+  const talks = [talk('t1', 'ann', 'One'), talk('t2', 'bo', 'Two')];
+  await open(page, fakeProviders.baseUrl('openai'), [{ id: '320', doc: storyDoc('320', 'Strait', talks, 2) }]);
+  // The model's request is held until the test lets it go.
+  let held!: (route: import('@playwright/test').Route) => void;
+  const heldRoute = new Promise<import('@playwright/test').Route>((r) => (held = r));
+  await page.route('**/chat/completions', (route) => (route.request().method() === 'POST' ? held(route) : route.continue()));
+  fakeProviders.enqueue('openai', { text: ['Ann: Late one.\nBo: Late two.'] });
+
+  await page.getByTestId('story_item').click();
+  await expect(page.getByTestId('story_main_label')).toHaveText('✦ Write ✦');
+  await page.getByTestId('story_main_button').click();
+  const route = await heldRoute;
+  await expect(page.getByTestId('story_main_label')).toHaveText('Generating...');
+  const failed = page.waitForEvent('requestfailed', (r) => r === route.request());
+  await page.getByTestId('back_button').click();
+  await failed;
+
+  await page.getByTestId('story_item').click();
+  await expect(page.getByTestId('story_main_label')).toHaveText('✦ Write ✦');
+  const row = page.locator('[data-testid="story_talk"][data-talk-key="t2"]');
+  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await row.getByTestId('story_talk_edit').click();
+  await page.getByTestId('story_edit_text').locator('textarea').fill('Two, kept');
+  await page.getByTestId('story_edit_save').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Update dialog content success');
+  await route.continue().catch(() => {});
+  const texts = page.getByTestId('story_talks').getByTestId('story_talk_text');
+  await expect(texts).toHaveText(['One', 'Two, kept']);
+  expect((await stored(page, '320')).talks.map((t) => t.text)).toEqual(['One', 'Two, kept']);
+  expect(fakeProviders.chatRequests('openai')).toHaveLength(0);
+});

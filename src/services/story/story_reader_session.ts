@@ -175,7 +175,12 @@ export class StoryReaderSession {
     await this.initializeAIService();
   }
 
+  /**
+   * The reader closed. Its running requests end with it: an answer that came later would store this copy of the
+   * document over what the story holds by then (a reader opened again may have changed it).
+   */
   dispose(): void {
+    this.calls.stop();
     this.ai?.dispose();
     this.listeners.clear();
   }
