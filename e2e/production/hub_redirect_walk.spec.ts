@@ -2,7 +2,8 @@
 // size. The local relay, which reaches hosts without CORS headers, does not follow a redirect to another origin;
 // the Discovery tab and a card's event-book import then say that cause (the redirect and where it leads), in
 // English and in Chinese, not the relay's own status as though the hub had sent it. The other address is asked
-// nothing, and the book before it is stored.
+// nothing, and the book before it is stored. A hub that redirects to itself for ever is given up as the redirect
+// it is, in the user's language (the browser's own failure is a bare English "Failed to fetch").
 import { expect, test, type Page } from '@playwright/test';
 import { hubCard } from '../../tests/support/card_hub_server';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
@@ -19,6 +20,10 @@ test.beforeAll(async () => {
     };
     if (req.url === '/away/cards.json' || req.url === '/home/moved.json') {
       res.writeHead(302, { location: `${elsewhere.url}${req.url}` });
+      return void res.end();
+    }
+    if (req.url === '/loop/cards.json') {
+      res.writeHead(302, { location: '/loop/cards.json' });
       return void res.end();
     }
     if (req.url === '/home/cards.json') return json({ cards: [hubCard('rue', 'Rue', { eventBooks: [{ name: 'Stays', path: 'stays.json' }, { name: 'Moved book', path: 'moved.json' }] })] });
@@ -74,4 +79,15 @@ test("a card's event book redirected to another address is refused with that cau
   await page.getByTestId('back_button').click();
   await openSettingsRow(page, 'settings_event_books_entry');
   await expect(page.getByText('Stays here')).toBeVisible();
+});
+
+test('a catalogue that redirects to itself for ever is told as a redirect that could not be followed, in both languages', async ({ page }) => {
+  await acceptPrivacy(page, noShot);
+  await useHubs(page, `${hub.url}/loop`);
+  const host = hub.url.slice('http://'.length);
+  const error = page.getByTestId('discovery_error_text');
+  await expect(error).toHaveText(`Get all API get role data failed: ${host} redirected the request, and following the redirect failed (too many redirects, or an address that cannot be read)`);
+  await useLanguage(page, 'zh');
+  await page.getByTestId('tab_discovery').click();
+  await expect(error).toHaveText(`从所有API获取角色数据失败: ${host} 重定向了请求，跟随重定向失败（重定向次数过多，或是无法读取的地址）`);
 });

@@ -81,7 +81,7 @@ export async function fetchChecked(start: URL, request: CheckedRequest, mayRead:
     const response = await refusedByRelay(await platform().http.fetch(url.href, { ...init, redirect: 'manual' }), url);
     if (response.type === 'opaqueredirect') {
       if (method !== 'GET' && method !== 'HEAD') throw new CheckedFetchRefusal(bilingual('请求被重定向', 'The request was redirected'));
-      const followed = await refusedByRelay(await platform().http.fetch(url.href, { ...init, redirect: 'follow' }), url);
+      const followed = await refusedByRelay(await followOpaque(url, { ...init, redirect: 'follow' }, request.signal), url);
       const final = followed.url ? new URL(followed.url) : url;
       if (!mayRead(final)) {
         await followed.body?.cancel().catch(() => {});
@@ -99,6 +99,26 @@ export async function fetchChecked(start: URL, request: CheckedRequest, mayRead:
       method = 'GET';
       body = null;
     }
+  }
+}
+
+/**
+ * Follows a redirect whose target the browser hid. The browser gives up on a redirect loop (or a hop it may not
+ * read) with a bare "Failed to fetch" in English; that is told as the redirect it was, in the user's language.
+ * Failures the `http` port names itself (a host it cannot reach, the relay's cut) and an abort come through as
+ * they were.
+ */
+async function followOpaque(url: URL, init: RequestInit & { publicOnly: boolean }, signal: AbortSignal): Promise<Response> {
+  try {
+    return await platform().http.fetch(url.href, init);
+  } catch (e) {
+    if (signal.aborted || !(e instanceof TypeError) || e.constructor !== TypeError) throw e;
+    throw new CheckedFetchRefusal(
+      bilingual(
+        `${url.host} 重定向了请求，跟随重定向失败（重定向次数过多，或是无法读取的地址）`,
+        `${url.host} redirected the request, and following the redirect failed (too many redirects, or an address that cannot be read)`,
+      ),
+    );
   }
 }
 
