@@ -75,11 +75,13 @@ function StoragePersistenceRow() {
     })();
   }, [shown]);
   if (kept === undefined) return null;
+  // The phone app's storage is its own, which no browser clears.
+  const keptText = inNativeShell() ? b('保存在本机应用内', 'Kept in the app on this phone') : b('浏览器会保留', 'Kept by the browser');
   return (
     <div className="settings-card settings-storage" data-testid="settings_storage_persisted" data-persisted={String(kept)}>
       <div className="settings-entry">
         <span>{b('数据存储', 'Data Storage')}</span>
-        <span>{kept === true ? b('浏览器会保留', 'Kept by the browser') : kept === false ? b('浏览器可能清除', 'The browser may clear it') : b('未知', 'Unknown')}</span>
+        <span>{kept === true ? keptText : kept === false ? b('浏览器可能清除', 'The browser may clear it') : b('未知', 'Unknown')}</span>
       </div>
       {kept !== true && (
         <p className="settings-storage-note" data-testid="settings_storage_note">
