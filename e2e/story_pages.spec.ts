@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
+import { rowFaults } from './fixtures/row_fit';
 import { TINY_PNG_BASE64 } from '../tests/support/fake_providers';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
@@ -293,6 +294,22 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
 
 test.describe('on a 360 px phone', () => {
   test.use({ viewport: { width: 360, height: 740 } });
+  test('a story with a very long title lists in a row of two lines of title, cut with an ellipsis, inside the screen', async ({ page, fakeProviders }) => {
+    const long = (name: string, id: string) => ({ ...storyDoc(id, name), meta: { ...storyDoc(id, name).meta, detail: 'D'.repeat(3000) } });
+    await open(page, fakeProviders.baseUrl('openai'), [
+      { id: '330', doc: long('W'.repeat(3000), '330') },
+      { id: '331', doc: long('The tide tables of the harbour, '.repeat(60), '331') },
+      { id: '332', doc: storyDoc('332', 'Gulls') },
+    ]);
+    const rows = page.getByTestId('story_item');
+    await expect(rows).toHaveCount(3);
+    expect(await rowFaults(page, '[data-testid="story_item"]')).toEqual([]);
+    const height = (id: string) => page.locator(`[data-testid="story_item"][data-story-id="${id}"]`).evaluate((el) => el.getBoundingClientRect().height);
+    const short = await height('332');
+    // Two lines of title and two of description at most: no taller than the short row with a second line of each.
+    for (const id of ['330', '331']) expect(await height(id)).toBeLessThanOrEqual(short + 70);
+    await expect(page.locator('[data-story-id="330"]').getByTestId('story_item_title')).toHaveCSS('-webkit-line-clamp', '2');
+  });
   test('a narration line, short or wrapped, is drawn centred between its margins', async ({ page, fakeProviders }) => {
     const talks = [talk('t1', 'narrator', 'Gulls circle.', 'aside'), talk('t2', 'narrator', 'The tide turns and the boats swing round on their moorings, one after another.', 'aside')];
     await open(page, fakeProviders.baseUrl('openai'), [{ id: '320', doc: storyDoc('320', 'Gulls', talks, 2) }]);
