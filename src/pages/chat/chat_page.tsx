@@ -504,8 +504,18 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
           className={showScrollToBottom ? 'cp-to-end' : 'cp-to-end cp-hidden'}
           aria-label={bilingual('滚动到底部', 'Scroll to bottom', t)}
           data-testid="chat_scroll_to_bottom"
+          // Put away (see-through, over the input row), it is out of the Tab order and of what a screen reader reads
+          // (aria-hidden and tabIndex too, for web views without inert).
+          inert={!showScrollToBottom}
+          aria-hidden={!showScrollToBottom}
+          tabIndex={showScrollToBottom ? undefined : -1}
           style={{ bottom: scrollButtonBottomOffset(0, inputRowHeight.current) }}
-          onClick={() => list.current?.scrollToBottom(true)}
+          onClick={(e) => {
+            // Pressed from the keyboard, the focus goes on to the input box: the button puts itself away at the end.
+            const keyed = e.currentTarget.matches(':focus-visible');
+            list.current?.scrollToBottom(true);
+            if (keyed) input.current?.focus({ preventScroll: true });
+          }}
         >
           <ArrowDown size={22} />
         </button>
