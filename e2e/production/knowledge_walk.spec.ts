@@ -309,6 +309,53 @@ test('memories the chat extracts go into the knowledge book chosen for them, wit
   await expect(success(page, /total 2 segments/)).toBeVisible();
 });
 
+const unvectorizedBookCases = [
+  { language: 'en', warning: 'The knowledge book "notes.txt" is not vectorized; the new text was added without vectors. Vectorize the book so that all of it can be recalled', preview: 'File content preview - notes.txt' },
+  { language: 'zh', warning: '知识库“notes.txt”尚未向量化，新内容已加入但未向量化；请向量化该知识库，它的全部内容才能被召回', preview: '文件内容预览 - notes.txt' },
+] as const;
+
+for (const c of unvectorizedBookCases) {
+  test(`memories extracted into a book that holds text but no vectors go in without vectors and say so; the book does not pass for vectorized (${c.language})`, async ({ page, fakeProviders }) => {
+    test.slow();
+    await start(page);
+    await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
+    await importCard(page, noShot);
+    if (c.language === 'zh') await useLanguage(page, 'zh');
+    await openKnowledgeBooks(page);
+    await upload(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from(SECTIONS.join('\n')) });
+    await page.getByTestId('kb_group_skip').click();
+    await expect(row(page, 'notes.txt')).toHaveAttribute('data-vectorized', 'false');
+    await page.getByTestId('back_button').click();
+    await page.getByTestId('tab_roles').click();
+    await startChat(page, noShot, { longTermMemory: true });
+
+    await openManagement(page);
+    await page.getByTestId('chat_mgmt_tab_memory').click();
+    await page.getByTestId('chat_mgmt_save_memory_to_kb').click();
+    await page.getByTestId('chat_mgmt_memory_kb').selectOption('notes.txt');
+    await page.getByTestId('chat_mgmt_save').click();
+    await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+
+    await exchange(page, fakeProviders, 'Where is the lighthouse?', 'The lighthouse is north of here.');
+    fakeProviders.enqueue('openai', { text: ['Old Tomas keeps it.'] }, { text: [JSON.stringify(['Old Tomas keeps the lighthouse'])] });
+    await send(page, 'And who keeps it?');
+    await expect(bubble(page, 'Old Tomas keeps it.')).toBeVisible();
+    await expect(requesting(page)).toHaveCount(0);
+    await expect(page.getByTestId('toast_warning').filter({ hasText: c.warning })).toBeVisible();
+    expect(fakeProviders.requestsOf('openai', '/embeddings')).toHaveLength(0);
+
+    await page.getByTestId('chat_back_button').click();
+    await page.getByTestId('chat_back_button').click();
+    await expect(page.getByTestId('chat_page')).toHaveCount(0);
+    await openKnowledgeBooks(page);
+    await expect(row(page, 'notes.txt')).toHaveAttribute('data-vectorized', 'false');
+    await row(page, 'notes.txt').locator('.zunda-press-area').click({ button: 'right' });
+    const preview = page.getByTestId('kb_text_preview');
+    await expect(preview.getByRole('heading')).toHaveText(c.preview);
+    await expect(preview.getByTestId('kb_preview_body')).toHaveText(`${SECTIONS.join('\n')}\n===[Zunda]===\nOld Tomas keeps the lighthouse`);
+  });
+}
+
 const oddVectorCases = [
   { language: 'en', failed: /^Vectorizing failed: .*: the reply holds vectors of different lengths \(8 and 5\)\./, empty: /^Vectorizing failed: .*: the reply holds an empty vector\./ },
   { language: 'zh', failed: /^向量化失败: .*：回复中的向量长度不一致（8 与 5）。/, empty: /^向量化失败: .*：回复中有空向量。/ },

@@ -384,6 +384,21 @@ describe('vectorizing against the fake provider', () => {
       expect((await searchKnowledgeBook(storage, service('emb-a'), 'm.txt', 'The harbor light is green.'))[0]).toMatchObject({ content: 'The harbor light is green.' });
     });
 
+    test('a book that holds text but no vectors gets the new text without vectors, and the notice says to vectorize it; an empty one gets them', async () => {
+      await book('plain.txt', 'The ferry leaves at the turn of the tide.');
+      fake.reset();
+      ThinkingLog.clear();
+      expect(await appendToKnowledgeBook(storage, service('emb-a'), 'plain.txt', ['The harbor light is green.'])).toBe(false);
+      expect(await storage.readKnowledgeBookContent('plain.txt')).toBe('The ferry leaves at the turn of the tide.\n===[Zunda]===\nThe harbor light is green.');
+      expect(await storage.isVectorized('plain.txt')).toBe(false);
+      expect(fake.requestsOf('openai', '/embeddings')).toHaveLength(0);
+      expect(ThinkingLog.logs.join('\n')).toContain('The knowledge book "plain.txt" is not vectorized; the new text was added without vectors. Vectorize the book so that all of it can be recalled');
+
+      await storage.createEmptyKnowledgeBook('new.txt');
+      expect(await appendToKnowledgeBook(storage, service('emb-a'), 'new.txt', ['The harbor light is green.'])).toBe(true);
+      expect((await stored('new.txt')).map((v) => v.content)).toEqual(['The harbor light is green.']);
+    });
+
     test('a refused embeddings request keeps the appended text and its former vectors, and the notice names the cause', async () => {
       await book('r.txt', 'Old 0', { vectors: [{ content: 'Old 0', embeddings: new Array(8).fill(0.5), model: 'emb-a' }] });
       ThinkingLog.clear();
