@@ -23,7 +23,7 @@ import { CalendarPermissionScope } from '@ebarooni/capacitor-calendar';
 import { bytesToBase64, base64ToBytes } from '@/utils/base64';
 import type { CalendarAttendee, CalendarEvent, CalendarFacility, CalendarInfo, CalendarResult } from '../device/calendar';
 import type { ClipboardFacility } from '../device/clipboard';
-import type { FilePickFacility } from '../device/file_pick';
+import { PickedFileTooLarge, type FilePickFacility } from '../device/file_pick';
 import type { FileSaveFacility } from '../device/file_save';
 import { FacilityRefusedError, type DevicePort } from '../device/index';
 import type { MotionFacility } from '../device/motion';
@@ -173,6 +173,12 @@ export function capacitorPackageInfo(plugin: AppPlugin): PackageInfoFacility {
   };
 }
 
+/** The number of bytes a Base64 text stands for. */
+function base64Size(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return Math.floor((text.length * 3) / 4) - padding;
+}
+
 /** The file picker of the web view, with pictures taken by the camera plugin. */
 export function capacitorFilePick(camera: CameraPlugin): FilePickFacility {
   const web = webFilePick();
@@ -181,10 +187,24 @@ export function capacitorFilePick(camera: CameraPlugin): FilePickFacility {
     async pick(options) {
       if (!options?.capture) return web.pick(options);
       try {
-        const photo = await camera.getPhoto({ resultType: CameraResultType.Base64, source: CameraSource.Camera, quality: 90 });
+        const image = options.image;
+        const photo = await camera.getPhoto({
+          resultType: CameraResultType.Base64,
+          source: CameraSource.Camera,
+          quality: image?.quality ?? 90,
+          ...(image ? { width: image.maxWidth, height: image.maxHeight } : {}),
+        });
         if (!photo.base64String) return [];
         const format = photo.format || 'jpeg';
-        return [{ name: `photo_${Date.now()}.${format}`, mimeType: `image/${format}`, bytes: base64ToBytes(photo.base64String) }];
+        const name = `photo_${Date.now()}.${format}`;
+        // The picture comes whole from the plugin; past the pick's cap it is not decoded, as a chosen file past it is not read.
+        const size = base64Size(photo.base64String);
+        if (options.maxBytes !== undefined && size > options.maxBytes) {
+          if (!options.onTooLarge) throw new PickedFileTooLarge(name, size, options.maxBytes);
+          options.onTooLarge({ name, size });
+          return [];
+        }
+        return [{ name, mimeType: `image/${format}`, bytes: base64ToBytes(photo.base64String) }];
       } catch (e) {
         if (e instanceof Error && /cancel/i.test(e.message)) return [];
         throw e;
