@@ -14,6 +14,11 @@ describe('activityLabel', () => {
     ['list_roles', {}, false, 'Listing characters'],
     ['some_new_tool', { a: 1 }, true, 'some_new_tool'],
     ['toString', {}, false, 'toString'],
+    // A long argument is cut: the label stays one short line, also in the stored history.
+    ['help_search', { keyword: 'k'.repeat(300_000) }, true, `搜索手册「${'k'.repeat(80)}…」`],
+    ['read_file', { path: 'a'.repeat(81) }, false, `Reading file ${'a'.repeat(80)}…`],
+    ['read_file', { path: 'a'.repeat(80) }, false, `Reading file ${'a'.repeat(80)}`],
+    ['get_role', { role_name: { nested: 'x'.repeat(100) } }, false, `Opening character “${'{"nested":"' + 'x'.repeat(69)}…”`],
   ])('%s %j (Chinese %s) reads %s', (name, args, chinese, label) => {
     expect(activityLabel(name, args, chinese)).toBe(label);
   });

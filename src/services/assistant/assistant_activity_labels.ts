@@ -5,10 +5,19 @@
 type Args = Readonly<Record<string, unknown>>;
 type Label = (args: Args, zh: boolean) => string;
 
+/** Characters of one argument in a label: the model may send any amount, the label stays one short line. */
+export const LABEL_ARG_MAX_CHARS = 80;
+
 const arg = (args: Args, name: string): string => {
   const v = args[name];
   if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  let text: string;
+  try {
+    text = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  } catch {
+    text = String(v);
+  }
+  return text.length > LABEL_ARG_MAX_CHARS ? `${text.slice(0, LABEL_ARG_MAX_CHARS)}…` : text;
 };
 
 const fixed =
