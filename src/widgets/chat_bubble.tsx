@@ -193,38 +193,41 @@ function ChatBubbleView(p: ChatBubbleProps) {
     <div className={`cb-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-role={text(p.message.role)}>
       {!p.isUser && p.showRoleAvatar && <Avatar path={text(p.role?.avatar)} testId="chat_bubble_role_avatar" />}
       <div className={`cb-column${content.length > LONG_TEXT ? ' long' : ''}`}>
-        {tag}
-        <div
-          className={`cb-bubble${showTag ? ' tagged' : ''}`}
-          style={{ background: cssColor(colors.bubble) }}
-          data-testid="chat_bubble_body"
-          // On a keyboard: Enter shows the actions as a tap does; the arrows edit and delete as the swipes do.
-          tabIndex={0}
-          aria-keyshortcuts={p.onEdit || p.onDelete ? 'Enter ArrowLeft ArrowRight' : 'Enter'}
-          onClick={() => setShowIcons((v) => !v)}
-          onKeyDown={(e) => {
-            if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
-              e.preventDefault();
-              setShowIcons((v) => !v);
-            }
-          }}
-        >
-          {p.isUser && !p.showRoleName && synced && <Cloud size={8} className="cb-corner-sync" data-testid="chat_bubble_synced" />}
-          <MarkdownBubbleText
-            content={content}
-            fontSize={p.fontSize}
-            selectable={false}
-            textColor={colors.text}
-            italicTextColor={colors.italic}
-            boldTextColor={colors.bold}
-            blockquoteBackgroundColor={colors.blockquote}
-            normalTextFont={fonts.normal}
-            italicTextFont={fonts.italic}
-            boldTextFont={fonts.bold}
-            chatId={p.chatId}
-            chatEnvironment={p.chatEnvironment}
-            apiConfig={p.api}
-          />
+        {/* The tag and the bubble share one cell: a short message's bubble is as wide as its tag, so the name shows whole. */}
+        <div className="cb-head">
+          {tag}
+          <div
+            className={`cb-bubble${showTag ? ' tagged' : ''}`}
+            style={{ background: cssColor(colors.bubble) }}
+            data-testid="chat_bubble_body"
+            // On a keyboard: Enter shows the actions as a tap does; the arrows edit and delete as the swipes do.
+            tabIndex={0}
+            aria-keyshortcuts={p.onEdit || p.onDelete ? 'Enter ArrowLeft ArrowRight' : 'Enter'}
+            onClick={() => setShowIcons((v) => !v)}
+            onKeyDown={(e) => {
+              if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
+                e.preventDefault();
+                setShowIcons((v) => !v);
+              }
+            }}
+          >
+            {p.isUser && !p.showRoleName && synced && <Cloud size={8} className="cb-corner-sync" data-testid="chat_bubble_synced" />}
+            <MarkdownBubbleText
+              content={content}
+              fontSize={p.fontSize}
+              selectable={false}
+              textColor={colors.text}
+              italicTextColor={colors.italic}
+              boldTextColor={colors.bold}
+              blockquoteBackgroundColor={colors.blockquote}
+              normalTextFont={fonts.normal}
+              italicTextFont={fonts.italic}
+              boldTextFont={fonts.bold}
+              chatId={p.chatId}
+              chatEnvironment={p.chatEnvironment}
+              apiConfig={p.api}
+            />
+          </div>
         </div>
         <div ref={rowRef} className={`cb-actions${showIcons ? ' open' : ''}`} data-testid="chat_bubble_actions" aria-hidden={!showIcons}>
           {showIcons && (
