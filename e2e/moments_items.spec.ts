@@ -233,6 +233,30 @@ test.describe('pictures, header and settings', () => {
     expect([shot.files[0].mimeType, shot.files[0].head]).toEqual(['image/png', [0x89, 0x50, 0x4e, 0x47]]);
   });
 
+  test('the viewer shares the picture in view: the tapped one, and after a swipe the one swiped to', async ({ page }) => {
+    const pictures = ['/assets/logo.png', '/assets/logo.white.png', 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'];
+    await openRoleMoments(page, 'Ivy', async (p) => {
+      await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+      await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1, [], pictures);
+      await callHook(p, 'recordShares');
+    });
+    const shared = async () => (await callHook<{ text?: string }[]>(page, 'sharedItems')).map((s) => s.text);
+    await expect(page.getByTestId('moments_item_picture')).toHaveCount(3);
+    await page.getByTestId('moments_item_picture').nth(1).click();
+    const viewer = page.getByTestId('moment_gallery_page');
+    await expect(viewer).toHaveCount(3);
+    await expect(viewer.nth(1)).toBeInViewport({ ratio: 1 });
+    await page.getByTestId('moment_gallery_share').click();
+    await expect.poll(shared).toEqual([`Share image: ${pictures[1]}`]);
+
+    // A swipe to the last picture: that one is shared, not the one tapped.
+    await viewer.nth(1).hover();
+    await page.mouse.wheel(400, 0);
+    await expect(viewer.nth(2)).toBeInViewport({ ratio: 1 });
+    await page.getByTestId('moment_gallery_share').click();
+    await expect.poll(shared).toEqual([`Share image: ${pictures[1]}`, `Share image: ${pictures[2]}`]);
+  });
+
   test('the schedule is stored at every change; the background log opens from the settings', async ({ page }) => {
     await openRoleMoments(page, 'Ivy', async (p) => {
       await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);

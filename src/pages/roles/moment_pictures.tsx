@@ -120,10 +120,16 @@ function ZoomablePicture({ src }: { src: string }) {
 function ImageGallery({ images, index, canEdit, onClose, onEdit }: { images: readonly string[]; index: number; canEdit: boolean; onClose: () => void; onEdit: () => void }) {
   const t = useL10n();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
+  const pages = useRef<HTMLDivElement | null>(null);
+  /** The picture in view: the pages are one screen wide each, so the scroll position tells it. */
+  const shownIndex = () => {
+    const el = pages.current;
+    if (!el || el.clientWidth <= 0) return index;
+    return Math.min(images.length - 1, Math.max(0, Math.round(el.scrollLeft / el.clientWidth)));
+  };
   const share = async () => {
     try {
-      // The picture the viewer was opened on, whichever page is in view.
-      await shareTextOrCopy(say('朋友圈图片分享', 'Moments image share'), say('分享图片: ', 'Share image: ') + images[index], t);
+      await shareTextOrCopy(say('朋友圈图片分享', 'Moments image share'), say('分享图片: ', 'Share image: ') + images[shownIndex()], t);
     } catch (e) {
       ToastUtils.showError(failureText('分享图片失败: ', 'Share image failed: ', e, t));
     }
@@ -147,6 +153,7 @@ function ImageGallery({ images, index, canEdit, onClose, onEdit }: { images: rea
       <div
         className="moment-gallery-pages"
         ref={(el) => {
+          pages.current = el;
           if (el && !el.dataset.placed) {
             el.dataset.placed = '1';
             el.scrollLeft = index * el.clientWidth;

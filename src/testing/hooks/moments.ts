@@ -54,7 +54,9 @@ export const hooks = {
     return new StorageService().getMomentsAutoConfig(roleId);
   },
   /** `count` posts of the role in one transaction, the first the newest; each with a picture (`picture`), a like and a comment. */
-  async seedMoments(roleId: string, roleName: string, count: number, contents: string[] = [], picture: string = ONE_PIXEL_GIF): Promise<void> {
+  /** `picture`: the address of each post's picture, or the addresses of its pictures in order. */
+  async seedMoments(roleId: string, roleName: string, count: number, contents: string[] = [], picture: string | string[] = ONE_PIXEL_GIF): Promise<void> {
+    const pictures = typeof picture === 'string' ? [picture] : picture;
     const db = await new DbService().database;
     const now = Date.now();
     await db.transaction(async (txn) => {
@@ -63,7 +65,7 @@ export const hooks = {
         const at = formatTimestamp(new Date(now - (i + 1) * 60_000));
         await txn.insert('moments', { id, role_id: roleId, role_name: roleName, content: contents[i] ?? `Post ${i}`, timestamp: at, created_at: at, updated_at: at });
         if (contents[i] !== undefined) continue;
-        await txn.insert('moment_images', { moment_id: id, image_url: picture, image_order: 0, created_at: at });
+        for (const [order, url] of pictures.entries()) await txn.insert('moment_images', { moment_id: id, image_url: url, image_order: order, created_at: at });
         await txn.insert('moment_likes', { moment_id: id, user_name: 'Someone', created_at: at });
         await txn.insert('moment_comments', { moment_id: id, user_name: 'Someone', content: 'nice', created_at: at });
       }
