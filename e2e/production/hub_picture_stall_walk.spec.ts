@@ -10,6 +10,7 @@ import { makePng } from '../../tests/support/png';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { acceptPrivacy, noShot, openSettingsRow } from '../fixtures/main_road_steps';
 import { HUB_PICTURE_TIME_LIMIT_MS } from '../../src/pages/discovery/picture_time_limit';
+import { GRID_PAGE_TILES } from '../../src/pages/discovery/grid_paging';
 
 let hub: TestHttpServer;
 /** Sixty cards: thirty rows of tiles, far more than a phone screen holds. */
@@ -82,9 +83,10 @@ test('a tile far down a long grid asks for its picture when it comes into view, 
   await page.clock.install();
   await useHub(page, `${hub.url}/long`);
   const tile = (i: number) => page.locator(`[data-testid="discovery_card"][data-card-id="c${i}"]`);
-  await expect(page.getByTestId('discovery_card')).toHaveCount(LONG_GRID.length);
+  // The grid draws its first page of tiles (twenty rows); the last of them is far below the screen.
+  await expect(page.getByTestId('discovery_card')).toHaveCount(GRID_PAGE_TILES);
   await expect(tile(0)).toHaveAttribute('data-picture', 'shown');
-  const last = LONG_GRID.length - 1;
+  const last = GRID_PAGE_TILES - 1;
   // The whole limit passes while the last tile is out of sight: its picture was not asked for, so it still waits.
   await page.clock.fastForward(HUB_PICTURE_TIME_LIMIT_MS + 1000);
   await expect(tile(last)).toHaveAttribute('data-picture', 'loading');

@@ -183,10 +183,17 @@ export function cardMapOf(card: CharacterCard): CardMap {
 /** Merges by id: a known id is replaced in place (content and hub), a new one is appended. */
 export function mergeCharacters(current: readonly CharacterCard[], incoming: readonly CharacterCard[]): CharacterCard[] {
   const out = [...current];
+  // The place of each id's first card: a catalogue may hold tens of thousands, which a search per card would square.
+  const at = new Map<string, number>();
+  out.forEach((c, i) => {
+    if (!at.has(c.id)) at.set(c.id, i);
+  });
   for (const card of incoming) {
-    const at = out.findIndex((c) => c.id === card.id);
-    if (at < 0) out.push(card);
-    else out[at] = card;
+    const i = at.get(card.id);
+    if (i === undefined) {
+      at.set(card.id, out.length);
+      out.push(card);
+    } else out[i] = card;
   }
   return out;
 }

@@ -17,6 +17,7 @@ import { cardMapOf, DiscoveryLoader, filterCharacters, pictureUrlOf, type Charac
 import { ToastUtils } from '@/utils/toast_utils';
 import { lazyPage } from '@/widgets/lazy_page';
 import { usePictureState, useSeen } from './picture_time_limit';
+import { useGrowingCount } from './grid_paging';
 import './discovery.css';
 
 const BrowserPage = lazyPage(() => import('../browser/browser_page').then((m) => m.BrowserPage));
@@ -98,6 +99,20 @@ function CardTile({ card, onOpen }: { card: CharacterCard; onOpen: () => void })
   );
 }
 
+/** The tiles of `cards`, drawn a page at a time as the user scrolls towards the end of those drawn. */
+function CardGrid({ cards, onOpen }: { cards: readonly CharacterCard[]; onOpen: (card: CharacterCard) => void }) {
+  const end = useRef<HTMLDivElement>(null);
+  const shown = useGrowingCount(cards.length, end);
+  return (
+    <div className="discovery-grid" data-testid="discovery_grid">
+      {cards.slice(0, shown).map((card) => (
+        <CardTile key={card.id} card={card} onOpen={() => onOpen(card)} />
+      ))}
+      {shown < cards.length && <div ref={end} className="discovery-grid-end" data-testid="discovery_grid_more" />}
+    </div>
+  );
+}
+
 export function DiscoveryPage() {
   const t = useL10n();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
@@ -174,11 +189,7 @@ export function DiscoveryPage() {
           <p>{search.trim() !== '' ? say(`没有名字包含“${search.trim()}”的角色`, `No role's name contains "${search.trim()}"`) : say('这一栏没有角色', 'No role under this tab')}</p>
         </div>
       ) : (
-        <div className="discovery-grid" key={`${tab}_${search}`} data-testid="discovery_grid">
-          {cards.map((card) => (
-            <CardTile key={card.id} card={card} onOpen={() => void open(card)} />
-          ))}
-        </div>
+        <CardGrid key={`${tab}_${search}`} cards={cards} onOpen={(card) => void open(card)} />
       );
   }
 
