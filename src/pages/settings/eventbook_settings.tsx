@@ -236,8 +236,8 @@ async function launch(link: string, t: ReturnType<typeof useL10n>): Promise<void
     const url = /^(mailto:|https?:\/\/)/i.test(link) ? link : `https://${link}`;
     new URL(url);
     const opener = platform().device.get('open_url');
-    if (await opener.canOpen(url)) await opener.open(url);
-    else ToastUtils.showError(bilingual('无法打开链接: ', 'Cannot open link: ', t) + link);
+    // A link the device would not open, or one it tried and did not (a blocked tab), is named for the user to open by hand.
+    if (!(await opener.canOpen(url)) || !(await opener.open(url))) ToastUtils.showError(bilingual('无法打开链接: ', 'Cannot open link: ', t) + link);
   } catch (e) {
     ToastUtils.showError(failureText('打开链接出错: ', 'Open link error: ', e, t));
   }
