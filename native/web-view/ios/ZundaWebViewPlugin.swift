@@ -73,6 +73,9 @@ private final class ShownView: NSObject, WKNavigationDelegate, WKScriptMessageHa
     }
 
     func webView(_ webView: WKWebView, didFailProvisionalNavigation navigation: WKNavigation!, withError error: Error) {
+        // A file handed to the app (its response cancelled above) ends its load this way: no page failed.
+        let failure = error as NSError
+        if failure.domain == "WebKitErrorDomain" && failure.code == 102 { return }
         emit("loadError", ["url": webView.url?.absoluteString ?? "", "description": error.localizedDescription])
     }
 }
