@@ -302,7 +302,7 @@ function worldbookTools(worldbooks: WorldbookService, confirm: ConfirmFn): Zunda
   ];
 }
 
-function presetTools(presets: PresetService, data: AssistantDataAccess, confirm: ConfirmFn): ZundaTool[] {
+function presetTools(presets: PresetService, data: AssistantDataAccess, chats: ChatLookup, confirm: ConfirmFn): ZundaTool[] {
   const findPreset = async (name: string) => {
     const all = await presets.list();
     for (let i = all.length - 1; i >= 0; i--) if (all[i].name === name) return all[i];
@@ -350,6 +350,8 @@ function presetTools(presets: PresetService, data: AssistantDataAccess, confirm:
             break;
           case 'chat':
             if (target === '') return refuseWith('chat 作用域需要 target=chat_id', 'the chat scope needs target=chat_id');
+            // A stack under an id no chat has would be reported as mounted and never used.
+            if (!(await chats.chatOrNull(target))) return chats.unknownChat(target);
             [kind, scopeId, zh, en] = ['chat', target, `对话 ${target}`, `conversation ${target}`];
             break;
           case 'role': {
@@ -433,7 +435,7 @@ export function buildExtraToolGroups(confirm: ConfirmFn, summarize: SummarizeFn,
   return {
     chat_settings: chatSettingsTools(chats, data, worldbooks, presets, confirm),
     worldbook: worldbookTools(worldbooks, confirm),
-    preset: presetTools(presets, data, confirm),
+    preset: presetTools(presets, data, chats, confirm),
     memory_topic: misc.memory_topic,
     roles: roleTools(data, confirm),
     misc: misc.misc,
