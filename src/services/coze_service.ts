@@ -48,11 +48,17 @@ type Json = Record<string, unknown>;
 export class CozeError extends Error {
   /** The HTTP status of a refused call, so the chat can name the cause (a bad token, a rate limit) as for other providers. */
   readonly status?: number;
+  /**
+   * The call timed out or its connection broke off: the chat names the network as the likely cause whatever the
+   * language of the words (they are the user's, so no English phrase of them tells it).
+   */
+  readonly network: boolean;
 
-  constructor(message: string, status?: number) {
+  constructor(message: string, status?: number, options: { network?: boolean } = {}) {
     super(message);
     this.name = 'CozeError';
     if (status !== undefined) this.status = status;
+    this.network = options.network === true;
   }
 }
 
@@ -153,7 +159,7 @@ export class CozeService implements AIService {
       return { status: res.status, text: await readReplyText(res, url, MODEL_REPLY_BYTE_LIMIT) };
     } catch (error) {
       if (signal?.aborted) throw abortError();
-      if (timed.timedOut) throw new CozeError(bilingual('Coze 请求超时', 'Coze request timed out'));
+      if (timed.timedOut) throw new CozeError(bilingual('Coze 请求超时', 'Coze request timed out'), undefined, { network: true });
       throw new CozeError(this._scrub(bilingual(`Coze 请求失败: ${errorMessage(error)}`, `Coze request failed: ${errorMessage(error)}`)));
     } finally {
       timed.release();
@@ -264,7 +270,7 @@ export class CozeService implements AIService {
   private async _stream(request: AIChatRequest, channel: ChunkChannel<AIStreamChatResponse>): Promise<void> {
     const signal = channel.signal;
     const timed = timedSignal(signal, this._timeoutMs);
-    const fail = (message: string, status?: number) => channel.fail(new CozeError(this._scrub(message), status));
+    const fail = (message: string, status?: number, network = false) => channel.fail(new CozeError(this._scrub(message), status, { network }));
     try {
       const userId = await this._userIdLookup();
       const res = await platform().http.fetch(this._url('/chat'), {
@@ -298,11 +304,8 @@ export class CozeService implements AIService {
     } catch (error) {
       if (signal.aborted) return;
       if (error instanceof CozeError || error instanceof AiServiceError) return void channel.fail(error);
-      fail(
-        timed.timedOut
-          ? streamFailure('请求超时', 'the request timed out')
-          : streamFailure(errorText(error), errorText(error)),
-      );
+      if (timed.timedOut) fail(streamFailure('请求超时', 'the request timed out'), undefined, true);
+      else fail(streamFailure(errorText(error), errorText(error)));
     } finally {
       timed.release();
     }
@@ -323,6 +326,8 @@ export class CozeService implements AIService {
             this._scrub(
               streamFailure(`连接在回复完成前中断（${errorText(error)}）`, `the connection was lost before the reply was complete (${errorText(error)})`),
             ),
+            undefined,
+            { network: true },
           );
     const open: OpenResponse = { response, release: () => {}, readError };
     try {

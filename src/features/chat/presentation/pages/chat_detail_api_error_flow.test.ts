@@ -49,6 +49,26 @@ describe('a refused Coze request', () => {
     }
   });
 
+  // The words of a lost connection or a time-out are the user's own, so in Chinese no English phrase tells the
+  // cause: the service's error says it was the network.
+  test.each([
+    ['en', 'a connection broken mid-answer', 'Possible reason: network connection problem'],
+    ['zh', 'a connection broken mid-answer', '可能原因：网络连接问题'],
+    ['en', 'a stream that stalls past the time-out', 'Possible reason: network connection problem'],
+    ['zh', 'a stream that stalls past the time-out', '可能原因：网络连接问题'],
+  ] as const)('in %s, %s is put down to the network', async (language, road, expected) => {
+    await useLanguage(language);
+    try {
+      const broken = road === 'a connection broken mid-answer';
+      fake.enqueueCoze(broken ? { deltas: ['Half ', 'way'], cutAfterEvents: 3 } : { sse: ['event: conversation.message.delta\ndata: {"content":"Half "}\n\n'], hang: true });
+      const service = broken ? coze() : new CozeService({ apiKey: KEY, baseUrl: `${fake.baseUrl('coze')}/v3`, botId: 'bot-7', timeoutMs: 300 });
+      const { error } = await collectStream(service.createChatCompletionStream(ask));
+      expect(apiErrorNotice(error, language === 'zh' ? '发送消息失败' : 'Send message failed', KEY)).toContain(expected);
+    } finally {
+      await useLanguage('en');
+    }
+  });
+
   test('the other providers keep their causes', async () => {
     fake.enqueue('anthropic', { error: { status: 429, message: 'slow down' } });
     const { error } = await collectStream(fakeService(fake, 'claude').createChatCompletionStream(ask));

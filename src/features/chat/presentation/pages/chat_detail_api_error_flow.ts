@@ -50,6 +50,7 @@ export function classifyApiError(error: unknown, detail: string): ApiErrorCause 
     if (error.status === 401 || error.status === 403) return 'key';
     if (error.status === 402 || error.status === 429) return 'quota';
   }
+  if (error instanceof CozeError && error.network) return 'network';
   if (error instanceof AiServiceError) {
     if (error.kind === 'network' || error.kind === 'timeout' || error.connectionLost) return 'network';
     if ((error.status === 404 && lower.includes('model')) || lower.includes('overloaded')) return 'model';
