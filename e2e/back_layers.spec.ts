@@ -60,8 +60,11 @@ test("Escape on a choice's list inside the creator panel closes the list alone; 
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await expect(panel).toHaveAttribute('data-open', 'true');
   await expect(editor).toBeVisible();
-  // The next Escape is the panel's: it steps back to the list of presets.
+  // The next Escape is the panel's: the editor holds a switched setting, so it asks first (the panel is hidden under the question), then steps back to the list of presets.
   await page.keyboard.press('Escape');
+  const question = page.getByTestId('discard_changes_dialog');
+  await expect(question).toContainText('Discard changes?');
+  await question.getByTestId('dialog_confirm').click();
   await expect(editor).toHaveCount(0);
   await expect(panel.getByTestId('preset_add_button')).toBeVisible();
   await expect(panel).toHaveAttribute('data-open', 'true');
