@@ -425,6 +425,39 @@ for (const c of vectorFileCapCases) {
   });
 }
 
+test.describe('on a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+  for (const language of ['zh', 'en'] as const) {
+    test(`the vector preview's search button keeps its word on one line beside a usable field (${language})`, async ({ page, fakeProviders }) => {
+      await start(page);
+      await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
+      if (language === 'zh') await useLanguage(page, 'zh');
+      await openKnowledgeBooks(page);
+      await upload(page, { name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(SECTIONS.join('\n===[Zunda]===\n')) });
+      await page.getByTestId('kb_group_skip').click();
+      await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+      await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
+      await row(page, 'harbour.txt').getByTestId('kb_title').click();
+      const button = page.getByTestId('kb_search_button');
+      await expect(button).toHaveText(say(language, '搜索', 'Search'));
+      // The lines the button's word is drawn on, and the widths of the field and the button.
+      const drawn = await button.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        const field = document.querySelector('[data-testid="kb_search_input"]')!.getBoundingClientRect();
+        return { lines: lines.size, field: field.width, buttonRight: el.getBoundingClientRect().right };
+      });
+      expect(drawn.lines).toBe(1);
+      expect(drawn.field).toBeGreaterThan(150);
+      expect(drawn.buttonRight).toBeLessThanOrEqual(360);
+      await page.getByTestId('kb_search_input').fill(SECTIONS[1]);
+      await button.click();
+      await expect(page.getByTestId('kb_search_hit_text').first()).toHaveText(SECTIONS[1]);
+    });
+  }
+});
+
 const stallCases = [
   { language: 'en', stopped: 'Vectorizing stopped; no vectors were saved' },
   { language: 'zh', stopped: '已停止向量化，未保存任何向量' },
