@@ -83,10 +83,18 @@ export const ChatAppBar = memo(function ChatAppBar(p: ChatAppBarProps) {
   // Escape (or the system's back) closes the open menu before it reaches the page.
   useBackGesture(() => setMenuOpen(false), 30, menuOpen);
 
-  // A row wider than its area first shows its right end.
+  // A row wider than its area first shows its right end; drawn before its page is laid out (a page coming in),
+  // it has no width yet and goes there once it has one.
   useLayoutEffect(() => {
     const el = row.current;
-    if (el) el.scrollLeft = el.scrollWidth;
+    if (!el) return;
+    const toEnd = () => {
+      el.scrollLeft = el.scrollWidth;
+    };
+    toEnd();
+    const watch = new ResizeObserver(toEnd);
+    watch.observe(el);
+    return () => watch.disconnect();
   }, [rowKey]);
 
   const menuEntry = (id: ChatActionId, pinnable: boolean) => {
@@ -135,7 +143,13 @@ export const ChatAppBar = memo(function ChatAppBar(p: ChatAppBarProps) {
       <button type="button" className="cp-bar-button" aria-label={bilingual('返回', 'Back', p.t)} data-testid="chat_back_button" onClick={p.onBack}>
         <ArrowLeft size={24} />
       </button>
-      <div className="cp-pinned-row" ref={row} data-testid="chat_pinned_row">
+      <div
+        className="cp-pinned-row"
+        ref={row}
+        data-testid="chat_pinned_row"
+        // A button the keyboard reaches is scrolled wholly into the row, not left half under the more button.
+        onFocus={(e) => e.target.scrollIntoView({ block: 'nearest', inline: 'nearest' })}
+      >
         {rowIds.map((id) => (
           <button
             key={id}
