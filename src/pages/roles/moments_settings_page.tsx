@@ -341,7 +341,7 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
                           // A slot that announces its posts needs the right to notify; without it the slot
                           // is stored on, unannounced, and the page says why instead of "saved".
                           const refused = on && schedule.current.slots[i]?.notify ? await notificationRefusal() : null;
-                          if (!mounted.current) return;
+                          // Stored also when the page was left while the question was open, as a waiting hour is.
                           if (refused !== null) changeSchedule(schedule.current.enabled, setSlot(i, { notify: false }));
                           const stored = await saveAutoGen();
                           if (stored && refused !== null && mounted.current) ToastUtils.showWarning(refused);
@@ -382,13 +382,13 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
                           changeSchedule(schedule.current.enabled, setSlot(i, { notify: on }));
                           void (async () => {
                             const refused = on ? await notificationRefusal() : null;
-                            if (!mounted.current) return;
                             if (refused !== null) {
                               // Refused, the switch goes back off and nothing changed to store.
                               changeSchedule(schedule.current.enabled, setSlot(i, { notify: false }));
-                              ToastUtils.showWarning(refused);
+                              if (mounted.current) ToastUtils.showWarning(refused);
                               return;
                             }
+                            // Granted after the page was left, it is stored all the same.
                             saved(await saveAutoGen());
                           })();
                         }}
