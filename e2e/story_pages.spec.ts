@@ -294,6 +294,27 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
 
 test.describe('on a 360 px phone', () => {
   test.use({ viewport: { width: 360, height: 740 } });
+  test('a role with a very long name keeps two lines of name on its settings tile and above its line in the reader, inside the screen', async ({ page, fakeProviders }) => {
+    const doc = storyDoc('340', 'Names', [talk('t1', 'bo', 'Ahoy.')], 1);
+    doc.roles[1]!.name = 'R'.repeat(2000);
+    doc.roles[0]!.name = 'Ann of the harbour, '.repeat(80);
+    await open(page, fakeProviders.baseUrl('openai'), [{ id: '340', doc }]);
+    await page.getByTestId('story_item').click();
+    const speaker = page.getByTestId('story_talk_speaker');
+    await expect(speaker).toHaveCSS('-webkit-line-clamp', '2');
+    expect(await speaker.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThanOrEqual(60);
+    expect(await rowFaults(page, '[data-testid="story_talk"]')).toEqual([]);
+
+    await page.getByTestId('story_detail_menu').click();
+    await page.getByTestId('story_detail_menu_settings').click();
+    const tiles = page.getByTestId('story_info_role');
+    await expect(tiles).toHaveCount(2);
+    expect(await rowFaults(page, '[data-testid="story_info_role"]')).toEqual([]);
+    for (const h of await tiles.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height))) expect(h).toBeLessThanOrEqual(110);
+    // The tile's menu is still there to be opened, at the row's end.
+    await tiles.nth(1).getByTestId('story_info_role_menu').click();
+    await expect(page.getByTestId('story_info_role_setMain')).toBeVisible();
+  });
   test('a story with a very long title lists in a row of two lines of title, cut with an ellipsis, inside the screen', async ({ page, fakeProviders }) => {
     const long = (name: string, id: string) => ({ ...storyDoc(id, name), meta: { ...storyDoc(id, name).meta, detail: 'D'.repeat(3000) } });
     await open(page, fakeProviders.baseUrl('openai'), [
