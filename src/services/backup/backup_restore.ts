@@ -711,7 +711,6 @@ export async function restoreTableFromBackup(
   return count;
 }
 
-/** A restore that failed after it had changed data, and whose put-back failed too: the cause is the first failure's. */
 /**
  * What a failed restore says of its cause. A full store at any step is told in our words (the browser's own,
  * "The quota has been exceeded.", say nothing of what ran out); the unpacking step says more of it itself.
@@ -721,6 +720,7 @@ function restoreFailureText(e: unknown): string {
   return errorMessage(e);
 }
 
+/** A restore that failed after it had changed data, and whose put-back failed too: the cause is the first failure's. */
 class RestoreNotPutBack extends Error {
   constructor(readonly failure: unknown) {
     super(restoreFailureText(failure));
