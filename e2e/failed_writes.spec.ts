@@ -403,14 +403,15 @@ test("the assistant's history: a refused save says why and is written by the nex
   await open();
   await expect(texts).toHaveText(['old question', 'old answer']);
 
-  // The save at the end of a reply: refused, told; the conversation stays in the panel and the closing save stores it.
+  // The save at the end of a reply (the question's own save as it is sent goes through): refused, told; the
+  // conversation stays in the panel and the closing save stores it.
   fakeProviders.enqueue('openai', { text: ['new answer'] });
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'assistant_panel_history', 1);
   await panel.getByTestId('assistant_input').fill('new question');
   await panel.getByTestId('assistant_send').click();
   await saveFailed(page);
   await expect(texts).toHaveText(['old question', 'old answer', 'new question', 'new answer']);
-  expect(await stored()).toEqual(['old question', 'old answer']);
+  expect(await stored()).toEqual(['old question', 'old answer', 'new question']);
   await panel.getByTestId('assistant_close').click();
   await expect(panel).toHaveCount(0);
   await expect.poll(stored).toEqual(['old question', 'old answer', 'new question', 'new answer']);

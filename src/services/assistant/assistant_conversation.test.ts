@@ -194,13 +194,15 @@ describe('history', () => {
     await c.saveHistory();
     const refuse = () => vi.spyOn(prefs(), 'setString').mockRejectedValueOnce(new Error('quota exceeded'));
 
-    // The save at the end of a send: the conversation stays, the store keeps the last one it took.
-    refuse();
+    // The save at the end of a send (the one as it starts, of the question, goes through): the conversation
+    // stays, the store keeps the last one it took.
+    const setString = prefs().setString.bind(prefs());
+    vi.spyOn(prefs(), 'setString').mockImplementationOnce(setString).mockRejectedValueOnce(new Error('quota exceeded'));
     await say(c, 'two');
     await until(() => refusals.length === 1);
     expect(refusals).toEqual(['Error: quota exceeded']);
     expect(c.messages.map((m) => m.text)).toEqual(['one', 'a', 'two', 'b']);
-    expect(stored().map((m) => m.t)).toEqual(['one', 'a']);
+    expect(stored().map((m) => m.t)).toEqual(['one', 'a', 'two']);
     expect(await c.saveHistory()).toBe(true);
     expect(stored().map((m) => m.t)).toEqual(['one', 'a', 'two', 'b']);
 

@@ -185,10 +185,10 @@ export class AssistantConversation {
    * whether the store took it; a refusal is handed to `onSaveFailed` (the conversation in memory stays, and the
    * next save writes it again).
    */
-  async saveHistory(): Promise<boolean> {
+  async saveHistory(messages: readonly AssistantMessage[] = this.messages): Promise<boolean> {
     await this.ready;
     try {
-      await this.history.save(this.messages);
+      await this.history.save(messages);
       return true;
     } catch (e) {
       log('历史记录保存失败: ' + String(e));
@@ -218,6 +218,9 @@ export class AssistantConversation {
       this.changed(true);
       return;
     }
+    // The question is kept before the request starts: a reply can take minutes, and the app may be closed or
+    // reloaded meanwhile (the writes the user agrees to during it happen all the same).
+    void this.saveHistory([...this.messages]);
     try {
       const turns = await this.maybeCompress(api, lang);
       // Closed while the summary was written: no request is started for a panel that is gone.
