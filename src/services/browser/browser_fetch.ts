@@ -50,6 +50,8 @@ export class SiteStalled extends Error {
  * idle limit fails with `SiteStalled`; time the caller spends between reads does not count.
  */
 export async function browserFetch(url: string, headers: Record<string, string> = {}, signal?: AbortSignal): Promise<Response> {
+  // An address that does not parse (what the address box made of "javascript:…" or "file:…") is no site to reach.
+  if (!URL.canParse(url)) throw new Error(bilingual(`网址无效：${url}`, `Not a valid web address: ${url}`));
   const rule = webReaderAllowsPrivateAddresses() ? () => true : publicAddressesOnly;
   const { timeoutMs, idleMs } = browserFetchTiming;
   const timed = timedSignal(signal, timeoutMs, () => new SiteTimedOut(timeoutMs));
