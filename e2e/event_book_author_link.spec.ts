@@ -1,28 +1,11 @@
 // An event book's author link in the library: a link the device does not open (a blocked tab) is said so with
 // the link, so that the user can go there by hand; an opener that fails says its reason. Both in the user's language.
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { useLanguage } from './fixtures/main_road_steps';
+import { breakOpener, openedLinks, OPENER_REASON as REASON } from './fixtures/link_opener';
 
 const LINK = 'https://example.com/ann';
-const REASON = 'no browser is installed';
-
-/** Makes the device's link opener fail with REASON ('fails'), or report a blocked tab ('blocked'); counts its calls. */
-const breakOpener = (page: Page, how: 'fails' | 'blocked') =>
-  page.evaluate(
-    ([how, reason]) => {
-      const opener = window.__zunda!.platform().device.get('open_url');
-      const w = window as unknown as { opened: string[] };
-      w.opened = [];
-      opener.open = async (url: string) => {
-        w.opened.push(url);
-        if (how === 'fails') throw new Error(reason);
-        return false;
-      };
-    },
-    [how, REASON] as const,
-  );
 
 for (const c of [
   { how: 'blocked' as const, language: 'en' as const, said: `Cannot open link: ${LINK}` },
@@ -39,6 +22,6 @@ for (const c of [
     await breakOpener(page, c.how);
     await page.getByTestId('event_book_row').getByText('Ann', { exact: true }).click();
     await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(c.said);
-    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([LINK]);
+    expect(await openedLinks(page)).toEqual([LINK]);
   });
 }

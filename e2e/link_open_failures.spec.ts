@@ -4,22 +4,9 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { useLanguage } from './fixtures/main_road_steps';
+import { breakOpener, OPENER_REASON as REASON } from './fixtures/link_opener';
 
 const LINK = 'https://example.com/ferry';
-const REASON = 'no browser is installed';
-
-/** Makes the device's link opener fail with REASON ('fails'), or report a blocked tab ('blocked'). */
-const breakOpener = (page: Page, how: 'fails' | 'blocked') =>
-  page.evaluate(
-    ([how, reason]) => {
-      const opener = window.__zunda!.platform().device.get('open_url');
-      opener.open = async () => {
-        if (how === 'fails') throw new Error(reason);
-        return false;
-      };
-    },
-    [how, REASON] as const,
-  );
 
 const errorText = (page: Page) => page.getByTestId('toast_error').getByTestId('toast_message');
 
