@@ -148,3 +148,18 @@ describe('the time-out in the user’s language', () => {
     ],
   ]);
 });
+
+describe('on a web view without URL.canParse (an engine from before it)', () => {
+  const canParse = URL.canParse;
+  beforeEach(() => {
+    Reflect.deleteProperty(URL, 'canParse');
+  });
+  afterEach(() => {
+    URL.canParse = canParse;
+  });
+  it('a site is still read', async () => {
+    const response = await browserFetch(`${site.url}/page`);
+    expect(await response.text()).toBe('<title>Fine</title>');
+  });
+  failureTextsInBothLanguages([['an address that does not parse', () => failureOf(browserFetch('http://host:port/')), { zh: '网址无效：http://host:port/', en: 'Not a valid web address: http://host:port/' }]]);
+});

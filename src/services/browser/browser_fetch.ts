@@ -44,6 +44,16 @@ export class SiteStalled extends Error {
   }
 }
 
+/** Whether `url` parses as an address; by `new URL`, as the phones' older web views have no `URL.canParse`. */
+function parses(url: string): boolean {
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The answer of `url`, or a failure in the user's language. A stop by `signal` comes through as the
  * abort it is. Once the answer has started, each read of its body that waits on the site longer than the
@@ -51,7 +61,7 @@ export class SiteStalled extends Error {
  */
 export async function browserFetch(url: string, headers: Record<string, string> = {}, signal?: AbortSignal): Promise<Response> {
   // An address that does not parse (what the address box made of "javascript:…" or "file:…") is no site to reach.
-  if (!URL.canParse(url)) throw new Error(bilingual(`网址无效：${url}`, `Not a valid web address: ${url}`));
+  if (!parses(url)) throw new Error(bilingual(`网址无效：${url}`, `Not a valid web address: ${url}`));
   const rule = webReaderAllowsPrivateAddresses() ? () => true : publicAddressesOnly;
   const { timeoutMs, idleMs } = browserFetchTiming;
   const timed = timedSignal(signal, timeoutMs, () => new SiteTimedOut(timeoutMs));
