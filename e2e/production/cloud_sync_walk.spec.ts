@@ -84,6 +84,8 @@ async function deviceA(page: Page, fake: FakeProviders): Promise<void> {
 const plainTexts = ['Who keeps the old charts?', 'lighthouse keeper', GREETING, PASSWORD];
 
 test('two devices: A uploads its chat, B imports and downloads it; a later reply goes up by itself; the server sees no text', async ({ browser, page, fakeProviders }) => {
+  // Two devices each set up from the first screen: on a busy machine this walk alone takes most of a minute.
+  test.slow();
   await deviceA(page, fakeProviders);
 
   await openSyncTab(page);
