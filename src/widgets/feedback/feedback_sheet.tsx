@@ -83,6 +83,7 @@ export function NewTicketForm(p: FormProps) {
   const [submitting, setSubmitting] = useState(false);
   const [done, setDone] = useState<EnqueueResult | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [emailNotKept, setEmailNotKept] = useState<string | null>(null);
   const [screenshot, setScreenshot] = useState<PickedScreenshot | null>(() => (decodeOrNull(p.initialScreenshot) ? p.initialScreenshot : null));
   const [thumb, setThumb] = useState<string | null>(() => (screenshot ? `data:${screenshot.mimeType ?? 'image/jpeg'};base64,${screenshot.base64}` : null));
   const [screenshotError, setScreenshotError] = useState<string | null>(null);
@@ -157,7 +158,13 @@ export function NewTicketForm(p: FormProps) {
     };
     try {
       const result = await submitViaProvider(state, input);
-      if (input.email !== null) await state.kv.setItem(lastEmailKey, input.email);
+      // The ticket is handed over by now: a store that will not keep the e-mail for next time must not take the
+      // form back to editing, where a second press would file the ticket again.
+      if (input.email !== null) {
+        await state.kv.setItem(lastEmailKey, input.email).catch((e: unknown) => {
+          if (shown.current) setEmailNotKept(errorText(e));
+        });
+      }
       if (shown.current) setDone(result);
       p.onSubmitted();
     } catch (e) {
@@ -169,9 +176,16 @@ export function NewTicketForm(p: FormProps) {
 
   if (done) {
     return (
-      <p className="feedback-result" data-testid="feedback_result" data-queued={String(!done.sent)} data-outcome={done.outcome}>
-        {tr(RESULT_TEXT[done.outcome], { reason: done.reason })}
-      </p>
+      <>
+        <p className="feedback-result" data-testid="feedback_result" data-queued={String(!done.sent)} data-outcome={done.outcome}>
+          {tr(RESULT_TEXT[done.outcome], { reason: done.reason })}
+        </p>
+        {emailNotKept !== null && (
+          <p className="feedback-error" data-testid="feedback_email_not_kept">
+            {tr('email_not_kept', { reason: emailNotKept })}
+          </p>
+        )}
+      </>
     );
   }
 

@@ -1,0 +1,54 @@
+// The ticket was handed over, then the store refused to remember the e-mail for next time: the form says the
+// ticket was sent (with a line on the e-mail it could not keep), and offers no second send. Before, the refusal
+// took the form back to editing with only the store's failure shown, though the service already held the ticket,
+// and pressing the button again filed it twice. Chinese first, then English.
+import { expect, test, type Page } from '@playwright/test';
+import { startFeedbackServer, type FeedbackServer } from '../tests/support/feedback_server';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+const KEY = 'qv_live_e2e-0123456789abcdefghijklmnop';
+
+let server: FeedbackServer;
+test.beforeEach(async () => {
+  server = await startFeedbackServer(KEY);
+});
+test.afterEach(() => server.close());
+
+async function startOnSettings(page: Page, locale: string): Promise<void> {
+  await openReadyApp(page);
+  await callHook(page, 'setFeedbackService', server.url, KEY);
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await page.getByTestId('toast_persistent').getByRole('button').click();
+  await callHook(page, 'setLocale', locale);
+  await expect(page.getByTestId('app_root')).toHaveAttribute('data-locale', locale);
+  await page.getByTestId('tab_settings').click();
+}
+
+const cases = [
+  { locale: 'zh', sent: '感谢反馈！我们已收到。', emailLine: /^邮箱未能保存，下次打开时需重新填写：.+/ },
+  { locale: 'en', sent: 'Thanks — your feedback was submitted.', emailLine: /^The e-mail could not be kept for next time: .+/ },
+];
+
+for (const c of cases) {
+  test(`a refused save of the e-mail leaves the sent ticket shown as sent, filed once (${c.locale})`, async ({ page }) => {
+    await startOnSettings(page, c.locale);
+    await page.getByTestId('settings_feedback_entry').click();
+    const sheet = page.getByTestId('feedback_sheet');
+    await sheet.getByTestId('feedback_description').fill('The list jumps when I scroll');
+    await sheet.getByTestId('feedback_email').fill('  me@example.org ');
+    await callHook(page, 'failNextStoreWrite', 'quorvel:feedback:last-email:v1');
+    await sheet.getByTestId('feedback_submit').click();
+
+    const result = sheet.getByTestId('feedback_result');
+    await expect(result).toHaveAttribute('data-outcome', 'sent');
+    await expect(result).toContainText(c.sent);
+    await expect(sheet.getByTestId('feedback_email_not_kept')).toHaveText(c.emailLine);
+    await expect(sheet.getByTestId('feedback_submit')).toHaveCount(0);
+    await expect(sheet).toHaveCount(0);
+    expect(server.tickets.map((t) => [t.body.description, t.body.email])).toEqual([['The list jumps when I scroll', 'me@example.org']]);
+    expect(await callHook(page, 'feedbackStoredValue', 'quorvel:feedback:last-email:v1')).toBeNull();
+  });
+}
