@@ -13,6 +13,7 @@ import { isJsonObject, type JsonMap } from './stores/values';
 import { Observable } from '@/utils/observable';
 import { errorMessage } from '@/utils/error_message';
 import { decodeUtf8File } from '@/utils/utf8_text';
+import { credentialedHost } from '@/platform/address_credentials';
 
 import { readHubList, type HubEntry } from './card_hub_list';
 
@@ -29,6 +30,14 @@ export function hubUrlProblem(text: string): string | null {
   const url = text.trim();
   if (url === '') return bilingual('请输入API地址', 'Please enter the API address');
   if (!url.startsWith('http://') && !url.startsWith('https://')) return bilingual('API地址必须以http://或https://开头', 'API address must start with http:// or https://');
+  // The list is kept in plain preferences, and no request of the app goes to such an address: a password is not stored here.
+  const host = credentialedHost(url);
+  if (host !== null) {
+    return bilingual(
+      `${host} 的地址中含有用户名或密码，未保存（本应用不会保存或在地址中发送它们）；请去掉“用户名:密码@”部分`,
+      `The address of ${host} holds a user name or password, so it was not saved (this app never stores or sends them inside an address); take the "name:password@" part out`,
+    );
+  }
   return null;
 }
 
