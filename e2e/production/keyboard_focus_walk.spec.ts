@@ -228,6 +228,24 @@ test('an Ionic row focused by the keyboard shows a ring that stands out from its
   expect((await itemRing(page, card)).style).toBe('none');
 });
 
+test('a page opened from the keyboard takes the focus on its first control; opened by a tap, it leaves the focus alone', async ({ page, fakeProviders }) => {
+  await roadToRoles(page, fakeProviders);
+  await page.getByTestId('tab_settings').click();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+  const cloudPage = page.getByTestId('cloud_base_url').locator('xpath=ancestor-or-self::*[contains(@class, "ion-page")][1]');
+  await page.getByTestId('settings_cloud_entry').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('cloud_base_url')).toBeVisible();
+  // Its back arrow, the first control of the page, so that a screen reader is on the new page and Tab goes on in it.
+  await expect(cloudPage.getByTestId('back_button')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+  await expect.poll(() => focusIn(page, 'settings_cloud_entry')).toBe(true);
+  await page.getByTestId('settings_cloud_entry').click();
+  await expect(page.getByTestId('cloud_base_url')).toBeVisible();
+  await expect(cloudPage.getByTestId('back_button')).not.toBeFocused();
+});
+
 for (const [webView, old] of WEB_VIEWS) {
   test(`a page left by its back button gives the focus back to the control that opened it${webView}`, async ({ page, fakeProviders }) => {
     if (old) await page.addInitScript(withoutCheckVisibility);

@@ -88,6 +88,27 @@ function giveFocusBack(opener: Opener | null): void {
   if (key !== null) returnFocusTo(key);
 }
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A page opened from the keyboard whose opener went out of sight with the page under it (the focus fell to the
+ * document): its first control takes the focus, so that a screen reader is on the new page and Tab goes on in
+ * it. A control of the page that took the focus itself keeps it; a page opened by a tap is left alone.
+ */
+function focusNewPage(opener: Opener | null, nav: HTMLIonNavElement): void {
+  // A text field matches :focus-visible after a tap too (and Safari leaves the focus in it when a button is tapped).
+  if (!opener?.byKeyboard || isTextEntry(opener.el)) return;
+  const now = focusedControl();
+  const lost = !now || now === document.body || !now.isConnected || !isShownElement(now);
+  if (!lost) return;
+  const top = [...nav.children].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden')).at(-1);
+  const first = top ? [...top.querySelectorAll<HTMLElement>(FOCUSABLE)].find((x) => !x.closest('[aria-hidden="true"], [inert]') && isShownElement(x)) : undefined;
+  // Never a field: on a phone that would bring up its keyboard unasked.
+  if (first && !isTextEntry(first)) first.focus({ preventScroll: true });
+}
+
+const isTextEntry = (el: Element) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el as HTMLElement).isContentEditable;
+
 export interface AppNavProps {
   routes: Readonly<Record<string, RouteBuilder<PageComponent>>>;
   initialRoute: string;
@@ -119,10 +140,12 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
       async show(Page, props) {
         // The history entry comes first, so a back right after the tap already finds it.
         h.sync();
-        openers.push(openingControl());
+        const opener = openingControl();
+        openers.push(opener);
         forgetFocusReturn();
         try {
           await nav().push(render(Page, (made.navigator?.depth.get() ?? 0) + 1) as never, props);
+          focusNewPage(opener, nav());
         } finally {
           h.sync();
         }
