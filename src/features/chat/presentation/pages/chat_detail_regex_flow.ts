@@ -225,6 +225,11 @@ function resolveReplacementWithNotebook(state: ChatDetailPageState, rule: RegexS
 
 const cut = (s: string, n = 800) => (s.length > n ? s.slice(0, n) + '...' : s);
 
+/** The model's answer is outside input: one update writes at most this many characters, each with a bounded name and record. */
+export const ROLE_NOTEBOOK_MAX_ENTRIES = 50;
+export const ROLE_NOTEBOOK_MAX_NAME = 200;
+export const ROLE_NOTEBOOK_MAX_INFO = 20_000;
+
 /** After a memory extraction: the model updates the chat's "character" notebook from the recent history. */
 export async function updateRoleInfoNotebook(state: ChatDetailPageState, recentHistory: string): Promise<void> {
   const on = chatSetting(state.chatRecord, 'update_role_info_to_notebook');
@@ -286,7 +291,8 @@ export async function updateRoleInfoNotebook(state: ChatDetailPageState, recentH
     }
     ThinkingLog.log('[RoleNotebook] extracted list count: ' + data.length);
     let count = 0;
-    for (const element of data) {
+    if (data.length > ROLE_NOTEBOOK_MAX_ENTRIES) ThinkingLog.log(`[RoleNotebook] only the first ${ROLE_NOTEBOOK_MAX_ENTRIES} entries are kept`);
+    for (const element of data.slice(0, ROLE_NOTEBOOK_MAX_ENTRIES)) {
       const entry = asMap(element);
       if (!entry) continue;
       const name = entry.name === undefined || entry.name === null ? '' : String(entry.name);
@@ -296,6 +302,10 @@ export async function updateRoleInfoNotebook(state: ChatDetailPageState, recentH
         continue;
       }
       const info = typeof rawInfo === 'string' ? rawInfo : JSON.stringify(rawInfo);
+      if (name.length > ROLE_NOTEBOOK_MAX_NAME || info.length > ROLE_NOTEBOOK_MAX_INFO) {
+        ThinkingLog.log(`[RoleNotebook] skip entry: name (${name.length}) or info (${info.length}) too long`);
+        continue;
+      }
       ThinkingLog.log(`[RoleNotebook] saving "${name}" infoLen: ${info.length}`);
       await db.setKvData(chatId, 'character', name, info);
       ThinkingLog.log(`[RoleNotebook] saved "${name}"`);
