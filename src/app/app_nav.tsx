@@ -51,7 +51,11 @@ interface Opener {
   byKeyboard: boolean;
 }
 
-const byKeyboard = (el: Element) => {
+/**
+ * Whether the keyboard put the focus on `el` (or pressed it from there). An engine that does not know the
+ * ':focus-visible' selector (Safari before 15.4) throws on it: there the answer is no.
+ */
+export const byKeyboard = (el: Element) => {
   try {
     return el.matches(':focus-visible');
   } catch {

@@ -3,6 +3,7 @@
  * `StoppableCalls.stop`), so the page goes back to where it was before the call.
  */
 import { Square } from 'react-feather';
+import { byKeyboard } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 
@@ -19,7 +20,7 @@ export function StopButton({ testId, onStop, className, focusAfter }: { testId: 
       data-testid={testId}
       onClick={(e) => {
         // Only a press from the keyboard moves the focus: after a tap, a focused input box would bring up the phone's keyboard.
-        const keyed = e.currentTarget.matches(':focus-visible');
+        const keyed = byKeyboard(e.currentTarget);
         onStop();
         if (keyed) focusAfter?.()?.focus();
       }}

@@ -7,7 +7,7 @@
 import { IonContent } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowDown } from 'react-feather';
-import { useNavigator } from '@/app/app_nav';
+import { byKeyboard, useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
@@ -512,7 +512,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
           style={{ bottom: scrollButtonBottomOffset(0, inputRowHeight.current) }}
           onClick={(e) => {
             // Pressed from the keyboard, the focus goes on to the input box: the button puts itself away at the end.
-            const keyed = e.currentTarget.matches(':focus-visible');
+            const keyed = byKeyboard(e.currentTarget);
             list.current?.scrollToBottom(true);
             if (keyed) input.current?.focus({ preventScroll: true });
           }}
