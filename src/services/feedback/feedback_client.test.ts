@@ -247,6 +247,18 @@ describe('stored keys and the offline queue', () => {
     expect(kv.map.has(offlineQueueKey)).toBe(false);
   });
 
+  it('a ticket the store refused to queue fails the hand-over and is in no queue, stored or in memory', async () => {
+    const kv = new MapKV();
+    const refusing: KVStore = { ...kv, getItem: (k) => kv.getItem(k), removeItem: (k) => kv.removeItem(k), setItem: () => Promise.reject(new Error('the disk is full')) };
+    server.offline = true;
+    const queue = queueFor(refusing);
+    await expect(queue.enqueue(ticket())).rejects.toThrow('the disk is full');
+    expect(queue.items).toEqual([]);
+    server.offline = false;
+    expect(await queue.flush()).toBe(0);
+    expect(server.tickets).toHaveLength(0);
+  });
+
   it('a resend after a reply that was lost on the first send does not file a second ticket', async () => {
     const kv = new MapKV();
     server.faults.push('lose_reply', 'offline', 'offline');

@@ -140,7 +140,10 @@ export class OfflineQueue {
     }
   }
 
-  /** Sends the ticket at once; when that fails it is queued, and the result says why. Never fails because of the send. */
+  /**
+   * Sends the ticket at once; when that fails it is queued, and the result says why. Never fails because of the
+   * send; fails when the store does not keep the queued ticket, which then is not in the queue either.
+   */
   async enqueue(input: SubmitFeedbackInput): Promise<EnqueueResult> {
     const id = uuidv4();
     try {
@@ -149,7 +152,14 @@ export class OfflineQueue {
     } catch (e) {
       const failure = classifySendFailure(e);
       this.items.push(this.afterFailure({ id, input, enqueuedAt: this.now() }, failure.outcome));
-      await this.persist();
+      try {
+        await this.persist();
+      } catch (stored) {
+        // The form reports the ticket as not kept: it must not go out later from memory, beside the copy the
+        // user then sends again.
+        this.items = this.items.filter((i) => i.id !== id);
+        throw stored;
+      }
       return { sent: false, ...failure };
     }
   }
