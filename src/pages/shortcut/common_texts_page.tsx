@@ -23,25 +23,33 @@ import { copyWithToast } from '@/widgets/copy_with_toast';
 
 const SWIPE_DISTANCE = 80;
 
-/** The editor, pushed on the nearest navigator (the creator panel's); it pops with the phrase or nothing. */
-export function CommonTextEditor({ initial }: { initial?: CommonText }) {
+/**
+ * The editor, pushed on the nearest navigator (the creator panel's). Save hands the phrase to `onSave` and
+ * closes only once it was stored; a refused write keeps the editor open with what was typed.
+ */
+export function CommonTextEditor({ initial, onSave }: { initial?: CommonText; onSave: (phrase: CommonText) => Promise<boolean> }) {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const nav = useNavigator();
   const [name, setName] = useState(typeof initial?.name === 'string' ? initial.name : '');
   const [text, setText] = useState(typeof initial?.text === 'string' ? initial.text : '');
-  const save = () => {
+  const [saving, setSaving] = useState(false);
+  const save = async () => {
     const phrase = editedPhrase(name, text);
     if (!phrase) {
       ToastUtils.showWarning(b('请输入文字内容', 'Please enter text content'));
       return;
     }
-    void nav.pop(phrase);
+    if (saving) return;
+    setSaving(true);
+    const stored = await onSave(phrase);
+    setSaving(false);
+    if (stored) void nav.pop();
   };
   return (
     <>
       <DialogPageBar title={b('常用文字', 'Common Texts')} closeTestId="common_text_editor_close" onClose={() => void nav.pop()}>
-        <TextAction label={b('保存', 'Save')} testId="common_text_editor_save" onClick={save} />
+        <TextAction label={b('保存', 'Save')} testId="common_text_editor_save" onClick={() => void save()} />
       </DialogPageBar>
       <IonContent data-testid="common_text_editor">
         <div className="zunda-form">
@@ -138,9 +146,18 @@ export function CommonTextsPage() {
     void s.getCommonTexts().then(setItems);
   }, []);
 
-  const save = async (list: CommonText[]) => {
+  /** Shows the list once the store took it; a refused write says why and the rows stay as stored. True when stored. */
+  const save = async (list: CommonText[]): Promise<boolean> => {
+    const s = storage.current;
+    if (!s) return false;
+    try {
+      await s.saveCommonTexts([...list]);
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+      return false;
+    }
     setItems(list);
-    await storage.current?.saveCommonTexts([...list]);
+    return true;
   };
 
   const list = items ?? [];
@@ -149,18 +166,19 @@ export function CommonTextsPage() {
     const text = typeof list[row]?.text === 'string' ? list[row].text : '';
     if (text === '') return;
     if (!(await copyWithToast(text, b('已复制到剪贴板', 'Copy to clipboard success'), t))) return;
-    setExpanded(new Set());
-    await save(promote(list, row));
+    if (await save(promote(list, row))) setExpanded(new Set());
   };
 
+  // The editor saves against the list as the store holds it when Save is tapped.
+  const current = useRef<CommonText[]>([]);
+  current.current = list;
+
   const openCreateDialog = async () => {
-    const phrase = await nav.push<CommonText>(CommonTextEditor, {});
-    if (phrase) await save([phrase, ...(items ?? [])]);
+    await nav.push(CommonTextEditor, { onSave: (phrase: CommonText) => save([phrase, ...current.current]) });
   };
 
   const openEditDialog = async (row: number) => {
-    const phrase = await nav.push<CommonText>(CommonTextEditor, { initial: list[row] });
-    if (phrase && items) await save(items.map((p, i) => (i === row ? phrase : p)));
+    await nav.push(CommonTextEditor, { initial: list[row], onSave: (phrase: CommonText) => save(current.current.map((p, i) => (i === row ? phrase : p))) });
   };
 
   /** Asks yes or no; true when the row went. */
@@ -175,17 +193,18 @@ export function CommonTextsPage() {
       }),
     );
     if (!yes) return false;
+    if (!(await save(withoutRows(list, [row])))) return false;
     setSelected(new Set());
     setExpanded(new Set());
-    await save(withoutRows(list, [row]));
     return true;
   };
 
+  /** A refused delete keeps the selection, so the user can try again. */
   const deleteSelected = async () => {
     const rows = [...selected];
+    if (rows.length > 0 && !(await save(withoutRows(list, rows)))) return;
     setSelected(new Set());
     setMulti(false);
-    if (rows.length > 0) await save(withoutRows(list, rows));
   };
 
   const clearAll = async () => {
@@ -212,7 +231,7 @@ export function CommonTextsPage() {
               </button>
             )}
             <span className="zunda-bar-title">{b('常用文字', 'Common Texts')}</span>
-            <button type="button" className="zunda-icon-btn" title={b('添加', 'Add')} data-testid="common_texts_add" onClick={() => void openCreateDialog()}>
+            <button type="button" className="zunda-icon-btn" title={b('添加', 'Add')} data-testid="common_texts_add" disabled={items === null} onClick={() => void openCreateDialog()}>
               <Plus size={22} />
             </button>
             <div className="zunda-menu-anchor">
