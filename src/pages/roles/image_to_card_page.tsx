@@ -4,7 +4,7 @@
  * the same "Role already exists" question the card import asks. A save closes the page.
  */
 import { IonContent } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image as ImageIcon } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
@@ -40,11 +40,13 @@ export interface ImageToCardPageProps {
 
 const errorText = (e: unknown) => (errorMessage(e)).split('Exception: ').join('');
 
-function Preview({ path, say }: { path: string; say: (zh: string, en: string) => string }) {
+function Preview({ path, say, onBroken }: { path: string; say: (zh: string, en: string) => string; onBroken: (broken: boolean) => void }) {
   const { url, failed } = useLocalFileUrl(path);
   // A file that reads but does not decode as a picture fails too, rather than leaving the box empty.
   const [undecodable, setUndecodable] = useState<string | null>(null);
-  if (path === '' || failed || (url !== null && undecodable === url)) {
+  const broken = path === '' || failed || (url !== null && undecodable === url);
+  useEffect(() => onBroken(broken), [broken, onBroken]);
+  if (broken) {
     return (
       <div className="image-card-preview image-card-preview-error" data-testid="image_card_preview_error">
         <ImageIcon size={40} aria-hidden />
@@ -76,6 +78,11 @@ export function ImageToCardPage({ importedImage = '', mimeType, imageUrl, refere
   const [visionReady, setVisionReady] = useState(false);
   const [creating, setCreating] = useState(false);
   const [summarizing, setSummarizing] = useState(false);
+  // The preview could not show the file as a picture: it is not sent to the model as one.
+  const pictureBroken = useRef(false);
+  const onPreviewBroken = useCallback((broken: boolean) => {
+    pictureBroken.current = broken;
+  }, []);
 
   useEffect(() => {
     open.current = true;
@@ -97,6 +104,10 @@ export function ImageToCardPage({ importedImage = '', mimeType, imageUrl, refere
 
   const createCharacter = async () => {
     if (creatingRef.current || !open.current) return;
+    if (pictureBroken.current && importedImage !== '') {
+      ToastUtils.showError(say('创建角色失败: ', 'Create role failed: ') + say('该文件不是可读取的图片，未发送给模型', 'The file is not a picture that can be read; nothing was sent to the model'));
+      return;
+    }
     creatingRef.current = true;
     setCreating(true);
     try {
@@ -135,7 +146,7 @@ export function ImageToCardPage({ importedImage = '', mimeType, imageUrl, refere
       <PageBar title={say('图片预览', 'Image preview')} />
       <IonContent data-testid="image_card_page">
         <div className="image-card-page">
-          <Preview path={importedImage} say={say} />
+          <Preview path={importedImage} say={say} onBroken={onPreviewBroken} />
           {importedImage !== '' && !imageUrl && <AddressField label={say('本地图片路径', 'Local image path')} value={importedImage} testId="image_card_path" />}
           {imageUrl && <AddressField label={say('图片URL', 'Image URL')} value={imageUrl} testId="image_card_url" />}
           {referer && <AddressField label={say('来源网址', 'Source URL')} value={referer} testId="image_card_referer" />}
