@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { openRoleMoments } from './fixtures/roles_page';
+import { closeErrorToast } from './fixtures/toasts';
 
 type Group = { enabled?: boolean; notify?: boolean };
 const storedSlot = async (page: Page): Promise<Group | undefined> => ((await callHook<{ groups?: Group[] }>(page, 'momentsAutoConfig', 'ivy')) ?? {}).groups?.[0];
@@ -81,3 +82,16 @@ for (const { road, start, stored } of ROADS) {
     await expect(slot.getByTestId('moments_slot_notify')).toHaveJSProperty('checked', true);
   });
 }
+
+test('a slot switched on, the page left before the answer, and the store then refusing: the failure is told all the same', async ({ page }) => {
+  await openSettings(page);
+  await holdTheQuestion(page);
+  await page.getByTestId('moments_slot').first().getByTestId('moments_slot_switch').click();
+  await expect.poll(() => rightAsked(page)).toBe(true);
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
+  await callHook(page, 'failNextStoreWrite', 'moments_auto_config_ivy');
+  await answerRight(page, 'granted');
+  await closeErrorToast(page, 'Save failed: the disk is full');
+  expect((await storedSlot(page))?.enabled).toBe(false);
+});

@@ -161,9 +161,9 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
       return true;
     } catch (e) {
       debugLog(`Moments schedule save failed: ${e}`);
-      if (!mounted.current) return false;
+      // Told also when the page was left meanwhile (a write that waited for the right to notify), as the closing save is.
       ToastUtils.showSaveFailed(e);
-      await showStoredSchedule();
+      if (mounted.current) await showStoredSchedule();
       return false;
     }
   };
