@@ -219,6 +219,8 @@ export function RecycleBinPage() {
     } catch (e) {
       console.debug(`Error emptying recycle bin: ${String(e)}`);
       if (shown.current) ToastUtils.showError(b('清空回收站失败: ', 'Failed to empty recycle bin: ') + errorText(e));
+      // The files removed before the failure are gone: the list is read again to show what the bin still holds.
+      await load();
     }
   };
 

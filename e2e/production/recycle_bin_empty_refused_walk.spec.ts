@@ -1,0 +1,79 @@
+// Emptying the recycle bin when the browser refuses to remove one of its files, in the production build (no
+// test hooks), at phone size, in Chinese and in English: the error gives the cause, and the page then lists
+// exactly what the bin still holds (the file removed before the refusal is gone from the list, the refused one
+// stays and can still be restored).
+import { expect, test, type Page } from '@playwright/test';
+import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
+import { closeErrorToast } from '../fixtures/toasts';
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+const REFUSED = 'The file is locked.';
+
+/** Two deleted chats put straight into the bin's folder, as the chat list leaves them. */
+async function seedBin(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const bin = await docs.getDirectoryHandle('recycle_bin', { create: true });
+    const chats = [
+      { id: 'c1', title: 'Harbour talk', deleted_at: '2026-01-01T08:00:00.000' },
+      { id: 'c2', title: 'Lamp room', deleted_at: '2026-01-01T09:00:00.000' },
+    ];
+    for (const c of chats) {
+      const file = await bin.getFileHandle(`conversation_${c.id}.json`, { create: true });
+      const w = await file.createWritable();
+      await w.write(JSON.stringify({ ...c, type: 'conversation', last_message: 'Always.', messages: [{ role: 'user', content: 'Is the lamp lit?' }] }));
+      await w.close();
+    }
+  });
+}
+
+/** The browser's second removal of a file goes wrong; the first and every later one go through. */
+async function refuseSecondRemoval(page: Page, text: string): Promise<void> {
+  await page.evaluate((message) => {
+    const proto = FileSystemDirectoryHandle.prototype;
+    const remove = proto.removeEntry;
+    let n = 0;
+    proto.removeEntry = function (this: FileSystemDirectoryHandle, ...args: Parameters<typeof remove>) {
+      n += 1;
+      if (n !== 2) return remove.apply(this, args);
+      proto.removeEntry = remove;
+      return Promise.reject(new DOMException(message, 'NoModificationAllowedError'));
+    };
+  }, text);
+}
+
+for (const [language, failure, restored] of [
+  ['zh', `清空回收站失败: ${REFUSED}`, '数据已恢复'],
+  ['en', `Failed to empty recycle bin: ${REFUSED}`, 'Data restored'],
+] as const) {
+  test(`(${language}) a refused emptying says why and the bin then lists what it still holds`, async ({ page }) => {
+    await acceptPrivacy(page, noShot);
+    if (language === 'zh') await useLanguage(page, 'zh');
+    await seedBin(page);
+    await page.getByTestId('tab_settings').click();
+    const toggle = page.getByTestId('settings_advanced_toggle');
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    await page.getByTestId('settings_recycle_bin_entry').click();
+    const items = page.getByTestId('recycle_conversation_item');
+    await expect(items).toHaveCount(2);
+
+    // Cancel first: nothing goes.
+    await page.getByTestId('recycle_empty_button').click();
+    await page.getByTestId('dialog_cancel').click();
+    await expect(items).toHaveCount(2);
+
+    await refuseSecondRemoval(page, REFUSED);
+    await page.getByTestId('recycle_empty_button').click();
+    await page.getByTestId('dialog_confirm').click();
+    await closeErrorToast(page, failure);
+    await expect(items).toHaveCount(1);
+
+    // What is left is real: it comes back.
+    await items.getByTestId('recycle_item_restore').click();
+    await page.getByTestId('dialog_confirm').click();
+    await expect(page.getByTestId('toast_success')).toContainText(restored);
+    await expect(page.getByTestId('recycle_conversation_empty')).toBeVisible();
+  });
+}
