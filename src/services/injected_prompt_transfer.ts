@@ -4,7 +4,7 @@
  * preset import. Pure: the page reads the file, asks its questions and stores the result.
  */
 import { checkPromptFileCount, convertStPromptList } from './preset/st_preset_importer';
-import { migratePromptData, promptNotObjectText, promptText, type InjectedPrompt } from './injected_prompts';
+import { migratePromptData, promptFieldNotTextText, promptNotObjectText, promptText, type InjectedPrompt } from './injected_prompts';
 import { bilingual } from '@/l10n/bilingual';
 import { isJsonObject, newId } from './stores/values';
 
@@ -31,7 +31,8 @@ export function isSillyTavernPromptList(items: readonly unknown[]): boolean {
 }
 
 /**
- * Reads an import file's decoded JSON. Throws when an element of "prompts" is not an object, or when there are
+ * Reads an import file's decoded JSON. Throws when an element of "prompts" is not an object or its name or content
+ * is a list or an object, or when there are
  * more of them than one import takes (the page reports it as a failed import). Native prompts get the missing defaults and the legacy migration; an id
  * that is not text is kept as its text, so later edits and deletes find it.
  */
@@ -47,6 +48,10 @@ export function readPromptFile(decoded: unknown): PromptFileReading {
   // The first object lacking a field, in file order, names the field.
   for (const o of objects) {
     for (const field of ['id', 'name', 'content'] as const) if (o[field] === undefined || o[field] === null) return { kind: 'missing', field };
+  }
+  // A name or content that is a list or an object would be held, shown and sent as "[object Object]".
+  for (const [i, o] of objects.entries()) {
+    for (const field of ['name', 'content'] as const) if (typeof o[field] === 'object') throw new Error(promptFieldNotTextText(i, field));
   }
   const prompts = objects.map((o) =>
     migratePromptData({

@@ -94,6 +94,19 @@ describe('the injected-prompt file', () => {
     expect(readPromptFile({ prompts: [{ identifier: 'x' }] }).kind).toBe('sillytavern');
   });
 
+  it.each([
+    [{ id: '1', name: 'a', content: { text: 'x' } }, 'prompts[0].content is not text'],
+    [{ id: '1', name: ['a'], content: 'x' }, 'prompts[0].name is not text'],
+    [{ id: '1', name: 'a', content: ['x', 'y'] }, 'prompts[0].content is not text'],
+  ])('a name or content that is a list or an object refuses the file: %j', (prompt, cause) => {
+    expect(() => readPromptFile({ prompts: [prompt] })).toThrow(cause);
+  });
+
+  it('a name or content that is a number or a truth value is read as its text', () => {
+    const read = readPromptFile({ prompts: [{ id: '1', name: 42, content: true }] });
+    expect(read.kind).toBe('native');
+  });
+
   it('export and import round trip in each mode', () => {
     const current: InjectedPrompt[] = [{ id: '1', name: 'a', content: 'x', role: 'user', position: 'relative', depth: 1, enableStatus: 'manual', group: '', custom: true }];
     const read = readPromptFile(JSON.parse(exportPromptsText(current)));

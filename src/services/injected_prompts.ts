@@ -152,3 +152,5 @@ export async function readManualPromptGroups(store: Pick<InjectedPromptStore, 'g
 
 /** The failure of a prompt file whose `prompts[index]` is not an object. */
 export const promptNotObjectText = (index: number): string => bilingual(`prompts[${index}] 不是对象`, `prompts[${index}] is not an object`);
+export const promptFieldNotTextText = (index: number, field: 'name' | 'content'): string =>
+  bilingual(`prompts[${index}].${field} 不是文本`, `prompts[${index}].${field} is not text`);
