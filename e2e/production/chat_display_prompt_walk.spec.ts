@@ -36,7 +36,9 @@ for (const c of cases) {
     await page.getByTestId('chat_mgmt_show_role_avatar').click();
     await page.getByTestId('chat_mgmt_allow_new_topic').click();
     await expect(page.getByTestId('chat_mgmt_allow_new_topic')).toHaveJSProperty('checked', true);
+    // The new-topic switch is not stored yet: the back asks, and the walk drops it.
     await page.getByTestId('back_button').click();
+    await page.getByTestId('discard_changes_dialog').getByTestId('dialog_confirm').click();
     await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
     await expect(greeting.getByTestId('chat_bubble_role_avatar')).toBeVisible();
     await expect(page.getByTestId('chat_input_new_topic')).toHaveCount(0);

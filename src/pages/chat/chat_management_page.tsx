@@ -12,6 +12,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { MessageManager } from '@/services/message_manager';
 import { ToastUtils } from '@/utils/toast_utils';
 import { PageBar } from '@/widgets/page_bar_buttons';
+import { useLeaveGuard } from '@/widgets/page_leave_guard';
 import { CHAT_MANAGEMENT_TABS } from './chat_management/tabs';
 import type { ChatManagementTabId } from './chat_management/tab_frame';
 import type { ChatManagementPageProps } from './chat_page_neighbours';
@@ -55,11 +56,13 @@ export function ChatManagementPage(p: ChatManagementPageProps) {
     state.close();
     void nav.pop(result);
   };
+  // A back while the page holds edits only Save would store asks before dropping them.
+  const leave = useLeaveGuard(state.edited);
   const current = CHAT_MANAGEMENT_TABS.find((x) => x.id === tab) ?? CHAT_MANAGEMENT_TABS[0];
 
   return (
     <>
-      <PageBar title={say('对话管理', 'Chat management')} titleTestId="chat_mgmt_title_bar">
+      <PageBar title={say('对话管理', 'Chat management')} titleTestId="chat_mgmt_title_bar" onBack={leave}>
         <button type="button" className="zunda-text-button" data-testid="chat_mgmt_save" disabled={!state.canSave || saving} onClick={() => void save()}>
           {say('保存', 'Save')}
         </button>

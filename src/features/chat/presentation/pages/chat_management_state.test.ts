@@ -438,3 +438,40 @@ describe('the prompt tab', () => {
     expect(saved[0]!.config).toEqual({ enabledPromptIds: ['b1', 'x1', 'gone'], other: true });
   });
 });
+
+describe('edits a back would drop', () => {
+  const record: ChatRecord = { id: 'c40', title: 'Ann', role: { id: 'r1', name: 'Ann' }, api: { id: 'p1', name: 'One' }, system_prompt: 'Be brief.', long_term_memory_enabled: false };
+  const cases: { name: string; edit: (s: ChatManagementState) => unknown; edited: boolean }[] = [
+    { name: 'nothing changed', edit: () => {}, edited: false },
+    { name: 'the title', edit: (s) => s.setTitle('Ann at sea'), edited: true },
+    { name: 'the title typed back to what it was', edit: (s) => (s.setTitle('Ann at sea'), s.setTitle('Ann')), edited: false },
+    { name: 'the system prompt', edit: (s) => s.setSystemPrompt('Be long.'), edited: true },
+    { name: 'a switch only Save stores', edit: (s) => s.setValue('long_term_memory_enabled', true), edited: true },
+    { name: 'a switch flipped twice', edit: (s) => (s.setValue('long_term_memory_enabled', true), s.setValue('long_term_memory_enabled', false)), edited: false },
+    { name: 'another role', edit: (s) => s.toggleRole('r2'), edited: true },
+    { name: 'a world book left out', edit: (s) => s.setWorldbookEnabled('w1', false), edited: true },
+    { name: 'a setting stored at once', edit: (s) => s.saveAtOnce('show_status_bar', false), edited: false },
+    { name: 'a tool switched on (stored at once)', edit: (s) => s.setToolEnabled('calculator', true), edited: false },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: ${c.edited ? 'held' : 'none'}`, async () => {
+      const { state } = await loaded({ ...record });
+      expect(state.edited).toBe(false);
+      await c.edit(state);
+      expect(state.edited).toBe(c.edited);
+    });
+  }
+
+  test('a refused setting stored at once goes back and leaves no edit; a saved page and a closed one hold none', async () => {
+    const state = new ChatManagementState({ ...record }, storage, async () => Promise.reject(new Error('disk full')));
+    expect(state.edited).toBe(false);
+    await state.load();
+    await expect(state.immediateSave('show_status_bar', false)).rejects.toThrow('disk full');
+    expect(state.edited).toBe(false);
+    const { state: saving } = await loaded({ ...record });
+    saving.setTitle('Ann at sea');
+    expect(await saving.save()).toBe(true);
+    saving.close();
+    expect(saving.edited).toBe(false);
+  });
+});

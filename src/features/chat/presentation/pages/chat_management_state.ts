@@ -222,6 +222,8 @@ export class ChatManagementState {
   private readonly storedValues = new Map<ChatSettingKey, unknown>();
   private readonly listeners = new Set<Listener>();
   private markLoaded!: () => void;
+  /** What Save would have handed over right after the load: the page holds edits while Save would hand over more. */
+  private untouched: ChatRecord | null = null;
   private readonly loadedSignal = new Promise<void>((resolve) => (this.markLoaded = resolve));
   /** Checks of the form fields on screen, run by Save (each shows its own messages). */
   private readonly saveChecks = new Set<() => boolean>();
@@ -364,6 +366,21 @@ export class ChatManagementState {
     return this.loadedSignal;
   }
 
+  /**
+   * True while Save would store something the user changed on this page since it opened. The settings stored
+   * at once, and the tool switches (which the tools tab's load may fill in), are left out: they are stored already.
+   */
+  get edited(): boolean {
+    if (this.untouched === null || this.closed) return false;
+    const now = this.buildSavedRecord();
+    const keys = new Set([...Object.keys(now), ...Object.keys(this.untouched)]);
+    for (const key of keys) {
+      if (key === 'enabled_tools' || key === 'enabled_mcp_servers' || this.storedValues.has(key as ChatSettingKey)) continue;
+      if (!jsonEqual(now[key], this.untouched[key])) return true;
+    }
+    return false;
+  }
+
   get canSave(): boolean {
     return this.loaded && !this.loadFailed && !this.closed;
   }
@@ -424,6 +441,7 @@ export class ChatManagementState {
         this.limitTexts = { conversation_max_tokens: String(values.conversation_max_tokens), conversation_history_count: String(values.conversation_history_count) };
         this.loaded = true;
       });
+      this.untouched = this.buildSavedRecord();
       this.markLoaded();
     } catch (e) {
       this.update(() => {
