@@ -174,3 +174,60 @@ test('a refused batch delete or move says why in the language in force and keeps
     ['item', 'weather', 'rain'],
   ]);
 });
+
+test('saving under the category and key of another entry asks before it replaces that entry', async ({ page }) => {
+  const chat = 'nb-replace';
+  await open(page, chat, [
+    ['character', 'player_name', 'Mara'],
+    ['character', 'torch', 'lit'],
+  ]);
+  const editor = page.getByTestId('nb_editor_page');
+  const replace = page.getByTestId('nb_replace_dialog');
+  const addPlayer = async (value: string) => {
+    await page.getByTestId('nb_add').click();
+    await editor.getByTestId('nb_editor_key').fill('player_name');
+    await editor.getByTestId('nb_editor_value').locator('textarea').fill(value);
+    await editor.getByTestId('nb_editor_save').click();
+  };
+
+  // Add with a key the category already holds: declined, nothing changes.
+  await addPlayer('Someone else');
+  await expect(replace).toContainText('The category "character" already holds the key "player_name"; saving replaces its value.');
+  await replace.getByTestId('dialog_cancel').click();
+  await expect(replace).toHaveCount(0);
+  expect(await stored(page, chat)).toEqual([
+    ['character', 'player_name', 'Mara'],
+    ['character', 'torch', 'lit'],
+  ]);
+  // Agreed, the value is replaced.
+  await addPlayer('Nell');
+  await replace.getByTestId('dialog_confirm').click();
+  await expect(page.getByText('Data saved successfully')).toBeVisible();
+  await expect.poll(() => stored(page, chat)).toEqual([
+    ['character', 'player_name', 'Nell'],
+    ['character', 'torch', 'lit'],
+  ]);
+
+  // An edit renamed onto another entry's key asks too; an edit of the value alone does not.
+  const torch = page.locator('[data-testid="nb_entry"][data-key="torch"]');
+  await torch.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await torch.getByTestId('nb_entry_edit').click();
+  await editor.getByTestId('nb_editor_key').fill('player_name');
+  await editor.getByTestId('nb_editor_save').click();
+  await replace.getByTestId('dialog_cancel').click();
+  await expect(replace).toHaveCount(0);
+  expect(await stored(page, chat)).toEqual([
+    ['character', 'player_name', 'Nell'],
+    ['character', 'torch', 'lit'],
+  ]);
+  await torch.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await torch.getByTestId('nb_entry_edit').click();
+  await editor.getByTestId('nb_editor_value').locator('textarea').fill('out');
+  await editor.getByTestId('nb_editor_save').click();
+  await expect(editor).toBeHidden();
+  await expect(replace).toHaveCount(0);
+  await expect.poll(() => stored(page, chat)).toEqual([
+    ['character', 'player_name', 'Nell'],
+    ['character', 'torch', 'out'],
+  ]);
+});

@@ -215,9 +215,23 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
   const openEditor = (title: string, entry?: NotebookEntry) =>
     showDialog<NotebookForm>((close) => <NotebookDataEditScreen say={say} title={title} entry={entry} chatId={chatId} onClose={close} />, { fullScreen: true, testId: 'nb_editor_page', backControl: 'nb_editor_close' });
 
+  // Saving under the category and key of another entry replaces that entry: it is asked first, not done silently.
+  const replaceAgreed = async (form: NotebookForm, editing?: NotebookEntry): Promise<boolean> => {
+    const other = entries.find((e) => e.category === form.category && e.key === form.key && e.id !== editing?.id);
+    if (!other) return true;
+    return showConfirmDialog({
+      title: say('替换已有数据？', 'Replace existing data?'),
+      message: say(`分类“${form.category}”中已有键“${form.key}”，保存会替换它原来的值。`, `The category "${form.category}" already holds the key "${form.key}"; saving replaces its value.`),
+      cancel: say('取消', 'Cancel'),
+      confirm: say('替换', 'Replace'),
+      danger: true,
+      testId: 'nb_replace_dialog',
+    });
+  };
+
   const addData = async () => {
     const form = await openEditor(say('添加数据', 'Add Data'));
-    if (!form) return;
+    if (!form || !(await replaceAgreed(form))) return;
     try {
       await notebook.current.put(chatId, form);
     } catch (e) {
@@ -229,7 +243,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
 
   const editData = async (entry: NotebookEntry) => {
     const form = await openEditor(say('编辑数据', 'Edit Data'), entry);
-    if (!form) return;
+    if (!form || !(await replaceAgreed(form, entry))) return;
     try {
       await notebook.current.edit(chatId, entry, form);
     } catch (e) {
