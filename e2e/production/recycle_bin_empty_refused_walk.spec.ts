@@ -1,7 +1,7 @@
-// Emptying the recycle bin when the browser refuses to remove one of its files, in the production build (no
+// A restored chat whose copy the browser will not remove from the bin, and emptying the bin when the browser refuses to remove one of its files, in the production build (no
 // test hooks), at phone size, in Chinese and in English: the error gives the cause, and the page then lists
 // exactly what the bin still holds (the file removed before the refusal is gone from the list, the refused one
-// stays and can still be restored).
+// stays and can still be restored). A restore that stored the chat but kept its copy says so, not "failed".
 import { expect, test, type Page } from '@playwright/test';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 import { closeErrorToast } from '../fixtures/toasts';
@@ -29,19 +29,27 @@ async function seedBin(page: Page): Promise<void> {
   });
 }
 
-/** The browser's second removal of a file goes wrong; the first and every later one go through. */
-async function refuseSecondRemoval(page: Page, text: string): Promise<void> {
-  await page.evaluate((message) => {
+/** The browser's `nth` removal of a file goes wrong; every other one goes through. */
+async function refuseRemoval(page: Page, text: string, nth: number): Promise<void> {
+  await page.evaluate(([message, wanted]) => {
     const proto = FileSystemDirectoryHandle.prototype;
     const remove = proto.removeEntry;
     let n = 0;
     proto.removeEntry = function (this: FileSystemDirectoryHandle, ...args: Parameters<typeof remove>) {
       n += 1;
-      if (n !== 2) return remove.apply(this, args);
+      if (n !== wanted) return remove.apply(this, args);
       proto.removeEntry = remove;
       return Promise.reject(new DOMException(message, 'NoModificationAllowedError'));
     };
-  }, text);
+  }, [text, nth] as const);
+}
+
+async function openBin(page: Page): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  const toggle = page.getByTestId('settings_advanced_toggle');
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await page.getByTestId('settings_recycle_bin_entry').click();
+  await expect(page.getByTestId('recycle_bin_page')).toBeVisible();
 }
 
 for (const [language, failure, restored] of [
@@ -52,10 +60,7 @@ for (const [language, failure, restored] of [
     await acceptPrivacy(page, noShot);
     if (language === 'zh') await useLanguage(page, 'zh');
     await seedBin(page);
-    await page.getByTestId('tab_settings').click();
-    const toggle = page.getByTestId('settings_advanced_toggle');
-    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-    await page.getByTestId('settings_recycle_bin_entry').click();
+    await openBin(page);
     const items = page.getByTestId('recycle_conversation_item');
     await expect(items).toHaveCount(2);
 
@@ -64,7 +69,7 @@ for (const [language, failure, restored] of [
     await page.getByTestId('dialog_cancel').click();
     await expect(items).toHaveCount(2);
 
-    await refuseSecondRemoval(page, REFUSED);
+    await refuseRemoval(page, REFUSED, 2);
     await page.getByTestId('recycle_empty_button').click();
     await page.getByTestId('dialog_confirm').click();
     await closeErrorToast(page, failure);
@@ -75,5 +80,27 @@ for (const [language, failure, restored] of [
     await page.getByTestId('dialog_confirm').click();
     await expect(page.getByTestId('toast_success')).toContainText(restored);
     await expect(page.getByTestId('recycle_conversation_empty')).toBeVisible();
+  });
+}
+
+for (const [language, warning] of [
+  ['zh', `数据已恢复，但回收站中的副本未能删除: ${REFUSED}`],
+  ['en', `Data restored, but its copy could not be removed from the recycle bin: ${REFUSED}`],
+] as const) {
+  test(`(${language}) a restore whose bin copy cannot be removed says the chat is back, and it is`, async ({ page }) => {
+    await acceptPrivacy(page, noShot);
+    if (language === 'zh') await useLanguage(page, 'zh');
+    await seedBin(page);
+    await openBin(page);
+    const lamp = page.locator('[data-testid="recycle_conversation_item"][data-item-id="c2"]');
+    await refuseRemoval(page, REFUSED, 1);
+    await lamp.getByTestId('recycle_item_restore').click();
+    await page.getByTestId('dialog_confirm').click();
+    await expect(page.getByTestId('toast_warning')).toContainText(warning);
+    await expect(page.getByTestId('toast_error')).toHaveCount(0);
+    await expect(lamp).toHaveCount(1);
+    await page.getByTestId('recycle_bin_page').locator('xpath=..').getByTestId('back_button').click();
+    await page.getByTestId('tab_chat').click();
+    await expect(page.locator('[data-testid="chat_list_item"][aria-label="Lamp room"]')).toBeVisible();
   });
 }

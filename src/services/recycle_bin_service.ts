@@ -10,6 +10,7 @@
 import { platform } from '../platform/index';
 import { bilingual } from '@/l10n/bilingual';
 import type { FileEntry } from '../platform/files';
+import { errorMessage } from '../utils/error_message';
 import { formatTimestamp, nowTimestamp, timestampMillis } from '../utils/time_utils';
 import { setChatRecycleBin } from './chat_recycle_bin';
 import type { ChatRecord } from './db/records';
@@ -31,6 +32,14 @@ export function fileNamePart(id: unknown): string {
 
 export function recycleFileName(kind: RecycleKind, id: unknown, ms: number = Date.now()): string {
   return kind === 'role' ? `role_${fileNamePart(id)}_${ms}.json` : `${fileNamePart(id)}_${ms}.json`;
+}
+
+/** The record was stored again, but its file could not be removed from the bin (so it is still listed there). */
+export class RestoredButKeptInBin extends Error {
+  constructor(cause: unknown) {
+    super(errorMessage(cause), { cause });
+    this.name = 'RestoredButKeptInBin';
+  }
 }
 
 export class RecycleBinService {
@@ -152,7 +161,11 @@ export class RecycleBinService {
     try {
       const record = shape(await this.read(path));
       await put(record);
-      await platform().files.delete(path);
+      try {
+        await platform().files.delete(path);
+      } catch (e) {
+        throw new RestoredButKeptInBin(e);
+      }
       log(`Restored ${what} with ID: ${String((record as { id?: unknown }).id)}`);
       return record;
     } catch (e) {

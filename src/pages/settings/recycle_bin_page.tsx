@@ -12,7 +12,7 @@ import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual } from '@/l10n/bilingual';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { platform } from '@/platform/index';
-import { RecycleBinService, type RecycleEntry } from '@/services/recycle_bin_service';
+import { RecycleBinService, RestoredButKeptInBin, type RecycleEntry } from '@/services/recycle_bin_service';
 import { StorageService } from '@/services/storage_service';
 import { TimeAgoUtils } from '@/utils/timeago_utils';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -29,6 +29,8 @@ type ClashAnswer = 'cancel' | 'replace' | 'keep_both';
 class RestoreCancelled extends Error {}
 
 const errorText = (e: unknown) => (errorMessage(e));
+const keptInBinText = (e: RestoredButKeptInBin, t: AppLocalizations) =>
+  bilingual('数据已恢复，但回收站中的副本未能删除: ', 'Data restored, but its copy could not be removed from the recycle bin: ', t) + errorText(e);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 async function askClash(kind: Kind, t: AppLocalizations): Promise<ClashAnswer> {
@@ -138,6 +140,12 @@ export function RecycleBinPage() {
       await load();
     } catch (e) {
       if (e instanceof RestoreCancelled) return;
+      if (e instanceof RestoredButKeptInBin) {
+        // It is back where it belongs; only its copy in the bin could not be removed, and stays listed.
+        if (shown.current) ToastUtils.showWarning(keptInBinText(e, t));
+        await load();
+        return;
+      }
       console.debug(`Error restoring role: ${String(e)}`);
       if (shown.current) ToastUtils.showError(b('恢复失败: ', 'Restore failed: ') + errorText(e));
     }
@@ -169,6 +177,12 @@ export function RecycleBinPage() {
       await load();
     } catch (e) {
       if (e instanceof RestoreCancelled) return;
+      if (e instanceof RestoredButKeptInBin) {
+        // It is back where it belongs; only its copy in the bin could not be removed, and stays listed.
+        if (shown.current) ToastUtils.showWarning(keptInBinText(e, t));
+        await load();
+        return;
+      }
       console.debug(`Error restoring conversation: ${String(e)}`);
       if (shown.current) ToastUtils.showError(b('恢复失败: ', 'Restore failed: ') + errorText(e));
     }
