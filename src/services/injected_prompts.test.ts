@@ -102,6 +102,13 @@ describe('the injected-prompt file', () => {
     expect(() => readPromptFile({ prompts: [prompt] })).toThrow(cause);
   });
 
+  it('a SillyTavern prompt whose content or name is a list or an object refuses the file', () => {
+    const file = (p: Record<string, unknown>) => ({ prompts: [{ identifier: 'a', name: 'A', content: 'fine' }, { identifier: 'b', ...p }] });
+    expect(() => convertSillyTavernPrompts(file({ name: 'B', content: { x: 1 } }), 'g')).toThrow('prompts[1].content is not text');
+    expect(() => convertSillyTavernPrompts(file({ name: ['B'], content: 'y' }), 'g')).toThrow('prompts[1].name is not text');
+    expect(convertSillyTavernPrompts(file({ name: 'B', content: 'y' }), 'g', 5).map((p) => p.content)).toEqual(['fine', 'y']);
+  });
+
   it('a name or content that is a number or a truth value is read as its text', () => {
     const read = readPromptFile({ prompts: [{ id: '1', name: 42, content: true }] });
     expect(read.kind).toBe('native');

@@ -119,6 +119,11 @@ export function convertStPromptList(file: JsonObject, options: StPromptListOptio
     const found = byId.get(identifier);
     if (!found) continue;
     const { prompt, index } = found;
+    // A name or content that is a list or an object would be held and sent as "[object Object]".
+    for (const field of ['name', 'content'] as const) {
+      const v = prompt[field];
+      if (typeof v === 'object' && v !== null) throw new Error(bilingual(`prompts[${index}].${field} 不是文本`, `prompts[${index}].${field} is not text`));
+    }
     const content = asText(prompt.content);
     if (identifier === 'main' && !options.keepMainAsPrompt) {
       if (content !== '') systemPrompt = { content, enabled };
