@@ -38,6 +38,9 @@ export interface TopicSummaryDialogs {
   showKnowledgeBookSelectDialog(books: readonly string[]): Promise<string | null>;
 }
 
+/** A summary longer than this is a runaway answer, not a summary: it is not offered for saving (it would go into every later prompt). */
+export const MAX_SUMMARY_CHARS = 20_000;
+
 export const topicSummaryDialogs: TopicSummaryDialogs = {
   showTopicInputDialog: async () => null,
   showMemorySummaryConfirmDialog: async () => false,
@@ -246,6 +249,16 @@ export async function generateSummaryForMemory(state: ChatDetailPageState, input
     if (state.mounted) ToastUtils.clearSnackBars();
     if (summary === '') {
       if (state.mounted) ToastUtils.showInfo(t.noValidSummaryContentGenerated, { durationMs: 2000 });
+      return null;
+    }
+    if (summary.length > MAX_SUMMARY_CHARS) {
+      if (state.mounted)
+        ToastUtils.showError(
+          bilingual(
+            `总结对话失败: 模型给出的总结有 ${summary.length} 字，超过 ${MAX_SUMMARY_CHARS} 字的上限，未保存`,
+            `Summary conversation failed: the model's summary has ${summary.length} characters, more than the limit of ${MAX_SUMMARY_CHARS}; it was not kept`,
+          ),
+        );
       return null;
     }
     return summary;
