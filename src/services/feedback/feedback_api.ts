@@ -10,6 +10,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 import { CredentialsInAddressError } from '@/platform/address_credentials';
+import { RelayCutError } from '@/platform/http';
 import { errorMessage } from '@/utils/error_message';
 import { readReplyText, ReplyTooLarge } from '@/services/bounded_reply';
 
@@ -57,6 +58,8 @@ export class ApiException extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** No answer arrived because the service let every attempt run out of time (status 0): it is there, but slow. */
+    readonly timedOut = false,
   ) {
     super(message);
     this.name = 'ApiException';
@@ -226,14 +229,19 @@ export class ApiClient {
           throw new ApiException(res.status || 300, bilingual('反馈服务回复了重定向，为了不把密钥发往其他地址，未跟随该重定向', 'the feedback service answered with a redirect, which is not followed, so the key goes to no other address'));
         }
         replyText = res.status === 204 ? '' : await readReplyText(res, url, FEEDBACK_REPLY_MAX_BYTES);
-        if (RELAY_TRANSPORT_FAILURES.has(res.headers.get(RELAY_ERROR_HEADER) ?? '')) throw new Error(replyText || `relay answered ${res.status}`);
+        const relayFailure = res.headers.get(RELAY_ERROR_HEADER) ?? '';
+        if (RELAY_TRANSPORT_FAILURES.has(relayFailure)) throw new RelayFailure(relayFailure, replyText || `relay answered ${res.status}`);
       } catch (e) {
         // The service answered, with more than any answer of it holds: sending again would bring the same.
         if (e instanceof ReplyTooLarge) throw new ApiException(e.status, e.message);
         if (e instanceof ApiException) throw e;
         // Nothing was sent, and sending again would be refused the same way: the address itself must change.
         if (e instanceof CredentialsInAddressError) throw e;
-        if (attempt >= this.maxRetries) throw new ApiException(0, `network error: ${errorMessage(e)}`);
+        if (attempt >= this.maxRetries) {
+          if (!isTimeout(e)) throw new ApiException(0, `network error: ${errorMessage(e)}`);
+          const seconds = Math.max(1, Math.round(this.attemptTimeoutMs / 1000));
+          throw new ApiException(0, `network error: ${bilingual(`${seconds} 秒内没有回复`, `no answer within ${seconds} second${seconds === 1 ? '' : 's'}`)}`, true);
+        }
         await delay(wait);
         continue;
       }
@@ -249,6 +257,20 @@ export class ApiClient {
     }
   }
 }
+
+/** The local relay's own answer that the service gave none: unreachable, out of time, or a broken connection. */
+class RelayFailure extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether a transport failure was an attempt running out of time (here or at the relay). */
+const isTimeout = (e: unknown): boolean =>
+  (e instanceof Error && e.name === 'TimeoutError') || (e instanceof RelayFailure && e.kind === 'timeout') || (e instanceof RelayCutError && e.cut.kind === 'timeout');
 
 function failureMessage(status: number, reason: string, text: string): string {
   let message = `${status} ${reason}`.trim();

@@ -247,6 +247,23 @@ describe('stored keys and the offline queue', () => {
     expect(kv.map.has(offlineQueueKey)).toBe(false);
   });
 
+  it('a service that lets every attempt run out of time is told as slow, not as no network; a cut connection stays "offline"', async () => {
+    const silent = await startHttpServer(() => {});
+    try {
+      const slow = new ApiClient({ baseUrl: silent.url, apiKey: KEY, retryBaseDelayMs: 5, attemptTimeoutMs: 150 });
+      const queue = new OfflineQueue(new MapKV(), (input, key) => slow.submitFeedback(input, key), () => 1_700_000_000_000);
+      await expect(queue.enqueue(ticket())).resolves.toEqual({ sent: false, outcome: 'retry', reason: 'no answer within 1 second' });
+      const relayTimedOut = new ApiClient({ baseUrl: 'http://feedback.invalid', apiKey: KEY, maxRetries: 0, sender: async () => new Response('no answer', { status: 504, headers: { 'x-relay-error': 'timeout' } }) });
+      await expect(relayTimedOut.submitFeedback(ticket())).rejects.toMatchObject({ status: 0, timedOut: true });
+      server.offline = true;
+      await expect(queueFor(new MapKV()).enqueue(ticket())).resolves.toEqual({ sent: false, outcome: 'offline', reason: null });
+      expect(queue.items).toHaveLength(1);
+      expect(queue.items[0].refusals ?? 0).toBe(0);
+    } finally {
+      await silent.close();
+    }
+  });
+
   it('a ticket the store refused to queue fails the hand-over and is in no queue, stored or in memory', async () => {
     const kv = new MapKV();
     const refusing: KVStore = { ...kv, getItem: (k) => kv.getItem(k), removeItem: (k) => kv.removeItem(k), setItem: () => Promise.reject(new Error('the disk is full')) };

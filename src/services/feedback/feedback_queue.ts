@@ -95,6 +95,8 @@ export function refusalBackoffMs(refusals: number): number {
 export function classifySendFailure(e: unknown): { outcome: Exclude<SendOutcome, 'sent'>; reason: string | null } {
   if (e instanceof CredentialsInAddressError) return { outcome: 'unsent', reason: e.message };
   if (e instanceof ApiException) {
+    // A service that is reached but lets every attempt run out of time is slow, not offline.
+    if (e.status === 0 && e.timedOut) return { outcome: 'retry', reason: e.message.replace(/^network error: /, '') };
     if (e.status === 0) return { outcome: 'offline', reason: null };
     const reason = e.message.startsWith(String(e.status)) ? e.message : `${e.status} ${e.message}`;
     return { outcome: e.status === 429 || e.status >= 500 ? 'retry' : 'refused', reason };
