@@ -18,6 +18,7 @@ import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { BackButton } from '@/widgets/page_bar_buttons';
+import { useLeaveGuard } from '@/widgets/page_leave_guard';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { askForTypedWord } from '@/widgets/typed_word_dialog';
 import './group_chat_settings_page.css';
@@ -113,6 +114,9 @@ export function GroupChatSettingsPage({ state }: { state: GroupRoomState }) {
   const [streaming, setStreaming] = useState(state.enableStreaming);
   const [prompt, setPrompt] = useState(chatSetting(state.chatRecord, 'system_prompt'));
   const b = (zh: string, en: string) => bilingual(zh, en, t);
+  // Blur, opacity, streaming and the prompt wait for Save: a back while one of them differs asks before dropping it.
+  const edited = blur !== state.backgroundBlur || opacity !== state.backgroundOpacity || streaming !== state.enableStreaming || prompt !== chatSetting(state.chatRecord, 'system_prompt');
+  const leave = useLeaveGuard(edited);
 
   const readLists = useCallback(() => {
     setLists(null);
@@ -200,7 +204,7 @@ export function GroupChatSettingsPage({ state }: { state: GroupRoomState }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <BackButton />
+            <BackButton onBack={leave} />
           </IonButtons>
           <IonTitle>{b('群聊设置', 'Group chat settings')}</IonTitle>
           <IonButtons slot="end">
