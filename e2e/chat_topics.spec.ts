@@ -124,3 +124,25 @@ test('a swipe deletes after the question; clearing all needs exactly "clean"', a
   await expect(page.getByTestId('chat_history_clear_all')).toHaveCount(0);
   expect(await callHook(page, 'archivedTopics', 't2')).toEqual([]);
 });
+
+test('a clearing the browser partly refuses says why, keeps the dialog open and lists the topic left', async ({ page }) => {
+  await openTopics(page, 't3');
+  await expect(rows(page)).toHaveCount(2);
+  // The browser refuses the first topic file's removal; the other one goes.
+  await page.evaluate(() => {
+    const proto = FileSystemDirectoryHandle.prototype;
+    const remove = proto.removeEntry;
+    proto.removeEntry = function () {
+      proto.removeEntry = remove;
+      return Promise.reject(new DOMException('The file is locked.', 'NoModificationAllowedError'));
+    };
+  });
+  await page.getByTestId('chat_history_clear_all').click();
+  await page.getByTestId('chat_history_clear_input').fill('clean');
+  await page.getByTestId('chat_history_clear_confirm').click();
+  await expect(page.getByTestId('toast_error')).toContainText('Clear history record failed: The file is locked.');
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+  await expect(page.getByTestId('chat_history_clear_dialog')).toBeVisible();
+  await expect(rows(page)).toHaveCount(1);
+  expect(await callHook<unknown[]>(page, 'archivedTopics', 't3')).toHaveLength(1);
+});

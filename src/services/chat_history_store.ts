@@ -117,14 +117,19 @@ export function clearAllChatHistories(chatId: string): Promise<void> {
     const files = platform().files;
     const dir = chatHistoryDirectoryPath(chatId);
     if (!(await files.exists(dir))) return;
+    // A file that will not go is passed over so the rest still go; the first such failure is then raised,
+    // so a clearing that left topics behind is never reported as done.
+    let failure: unknown = null;
     for (const entry of await files.list(dir)) {
       if (entry.isDirectory || !entry.path.endsWith('.json')) continue;
       try {
         await files.delete(entry.path);
       } catch (e) {
         dbLog(`StorageService.clearAllChatHistories - 删除失败 ${entry.path}: ${String(e)}`);
+        failure ??= e;
       }
     }
+    if (failure !== null) throw failure;
   });
 }
 

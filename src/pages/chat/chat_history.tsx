@@ -149,6 +149,8 @@ export function ChatHistoryPage({ storageService, chatId }: ChatHistoryPageProps
                 await storageService.clearAllChatHistories(chatId);
               } catch (e) {
                 ToastUtils.showError(b('清空历史记录失败: ', 'Clear history record failed: ') + errorText(e));
+                // The topics removed before the failure are gone: the list behind the dialog shows what is left.
+                if (shown.current) await load();
                 return;
               }
               close();
