@@ -10,9 +10,10 @@ import { startFeedbackServer, type FeedbackServer } from '../tests/support/feedb
 import { makePng } from '../tests/support/png';
 
 const tinyPng = () => Buffer.from(makePng());
-import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { callHook } from './fixtures/test_hooks';
+import { FEEDBACK_KEY, openSettingsWithFeedbackService } from './fixtures/feedback_service';
 
-const KEY = 'qv_live_e2e-0123456789abcdefghijklmnop';
+const KEY = FEEDBACK_KEY;
 
 /** The width and height in a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -26,16 +27,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no frame header');
 }
 
-async function startOnSettings(page: Page, key = KEY): Promise<void> {
-  await openReadyApp(page);
-  await callHook(page, 'setFeedbackService', server.url, key);
-  await page.reload();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  // The first-start notice about the missing API configuration.
-  await page.getByTestId('toast_persistent').getByRole('button', { name: 'OK' }).click();
-  await page.getByTestId('tab_settings').click();
-}
+const startOnSettings = (page: Page, key = KEY) => openSettingsWithFeedbackService(page, server.url, { key });
 
 let server: FeedbackServer;
 test.beforeEach(async () => {

@@ -2,30 +2,18 @@
 // ticket was sent (with a line on the e-mail it could not keep), and offers no second send. Before, the refusal
 // took the form back to editing with only the store's failure shown, though the service already held the ticket,
 // and pressing the button again filed it twice. Chinese first, then English.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startFeedbackServer, type FeedbackServer } from '../tests/support/feedback_server';
-import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { FEEDBACK_KEY, openSettingsWithFeedbackService } from './fixtures/feedback_service';
+import { callHook } from './fixtures/test_hooks';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-const KEY = 'qv_live_e2e-0123456789abcdefghijklmnop';
-
 let server: FeedbackServer;
 test.beforeEach(async () => {
-  server = await startFeedbackServer(KEY);
+  server = await startFeedbackServer(FEEDBACK_KEY);
 });
 test.afterEach(() => server.close());
-
-async function startOnSettings(page: Page, locale: string): Promise<void> {
-  await openReadyApp(page);
-  await callHook(page, 'setFeedbackService', server.url, KEY);
-  await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
-  await page.getByTestId('toast_persistent').getByRole('button').click();
-  await callHook(page, 'setLocale', locale);
-  await expect(page.getByTestId('app_root')).toHaveAttribute('data-locale', locale);
-  await page.getByTestId('tab_settings').click();
-}
 
 const cases = [
   { locale: 'zh', sent: '感谢反馈！我们已收到。', emailLine: /^邮箱未能保存，下次打开时需重新填写：.+/ },
@@ -34,7 +22,7 @@ const cases = [
 
 for (const c of cases) {
   test(`a refused save of the e-mail leaves the sent ticket shown as sent, filed once (${c.locale})`, async ({ page }) => {
-    await startOnSettings(page, c.locale);
+    await openSettingsWithFeedbackService(page, server.url, { locale: c.locale });
     await page.getByTestId('settings_feedback_entry').click();
     const sheet = page.getByTestId('feedback_sheet');
     await sheet.getByTestId('feedback_description').fill('The list jumps when I scroll');

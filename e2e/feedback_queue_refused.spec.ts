@@ -2,37 +2,25 @@
 // and the ticket is in no queue. Sending it again once the network is back files it once. Before, the refused
 // ticket stayed in the queue in memory and went out with the next accepted one, so the service held it twice.
 // Chinese first, then English.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startFeedbackServer, type FeedbackServer } from '../tests/support/feedback_server';
-import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { FEEDBACK_KEY, openSettingsWithFeedbackService } from './fixtures/feedback_service';
+import { callHook } from './fixtures/test_hooks';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-const KEY = 'qv_live_e2e-0123456789abcdefghijklmnop';
-
 let server: FeedbackServer;
 test.beforeEach(async () => {
-  server = await startFeedbackServer(KEY);
+  server = await startFeedbackServer(FEEDBACK_KEY);
 });
 test.afterEach(() => server.close());
-
-async function startOnSettings(page: Page, locale: string): Promise<void> {
-  await openReadyApp(page);
-  await callHook(page, 'setFeedbackService', server.url, KEY);
-  await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
-  await page.getByTestId('toast_persistent').getByRole('button').click();
-  await callHook(page, 'setLocale', locale);
-  await expect(page.getByTestId('app_root')).toHaveAttribute('data-locale', locale);
-  await page.getByTestId('tab_settings').click();
-}
 
 for (const { locale, submit, sent } of [
   { locale: 'zh', submit: '提交', sent: '感谢反馈！我们已收到。' },
   { locale: 'en', submit: 'Submit', sent: 'Thanks — your feedback was submitted.' },
 ]) {
   test(`a ticket the offline queue could not keep is not sent later beside its second send (${locale})`, async ({ page }) => {
-    await startOnSettings(page, locale);
+    await openSettingsWithFeedbackService(page, server.url, { locale: locale });
     await page.getByTestId('settings_feedback_entry').click();
     const sheet = page.getByTestId('feedback_sheet');
     await sheet.getByTestId('feedback_description').fill('Voice input stops after a word');

@@ -4,11 +4,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
-import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { openSettingsWithFeedbackService } from './fixtures/feedback_service';
+import { callHook } from './fixtures/test_hooks';
 
 test.use({ viewport: { width: 360, height: 740 } });
-
-const KEY = 'qv_live_e2e-0123456789abcdefghijklmnop';
 
 for (const { locale, said } of [
   { locale: 'zh', said: '反馈服务暂时不可用（30 秒内没有回复）。反馈已暂存，稍后会再次发送。' },
@@ -28,14 +27,7 @@ for (const { locale, said } of [
     });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
-      await openReadyApp(page);
-      await callHook(page, 'setFeedbackService', `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, KEY);
-      await page.reload();
-      await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
-      await page.getByTestId('toast_persistent').getByRole('button').click();
-      await callHook(page, 'setLocale', locale);
-      await expect(page.getByTestId('app_root')).toHaveAttribute('data-locale', locale);
-      await page.getByTestId('tab_settings').click();
+      await openSettingsWithFeedbackService(page, `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, { locale });
       await page.getByTestId('settings_feedback_entry').click();
       const sheet = page.getByTestId('feedback_sheet');
       await sheet.getByTestId('feedback_description').fill('Nothing happens when I press send');
