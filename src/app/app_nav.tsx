@@ -14,7 +14,8 @@ import { createContext, useContext, useEffect, useMemo, useRef, type ComponentTy
 import { platform } from '../platform/index';
 import { AppNavigator, type NavigatorDriver, type RouteBuilder } from '../services/app_navigator';
 import { ToastUtils } from '../utils/toast_utils';
-import { backLayers, dispatchBack } from '../widgets/dialog_host';
+import { backLayers, dispatchBack, FOCUSABLE } from '../widgets/dialog_host';
+import { isTextEntry } from './keyboard_rows';
 
 export type PageComponent = ComponentType<any>;
 
@@ -82,17 +83,19 @@ function openingControl(): Opener | null {
  * A page gone with the focus on it (the focus fell to the document): the control that opened it takes the focus
  * back. Opened from the keyboard, a control with a return key is found again by it when its list drew it anew.
  */
-function giveFocusBack(opener: Opener | null): void {
+/** Whether the focus fell to the document: on nothing, on the body, or on a control gone or out of sight. */
+function focusLost(): boolean {
   const now = focusedControl();
-  const lost = !now || now === document.body || !now.isConnected || !isShownElement(now);
-  if (!lost || !opener) return;
+  return !now || now === document.body || !now.isConnected || !isShownElement(now);
+}
+
+function giveFocusBack(opener: Opener | null): void {
+  if (!focusLost() || !opener) return;
   const el = opener.el;
   if (el instanceof HTMLElement && el.isConnected && isShownElement(el)) el.focus({ preventScroll: true });
   const key = opener.byKeyboard ? focusReturnKey(el) : null;
   if (key !== null) returnFocusTo(key);
 }
-
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * A page opened from the keyboard whose opener went out of sight with the page under it (the focus fell to the
@@ -102,16 +105,12 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([ty
 function focusNewPage(opener: Opener | null, nav: HTMLIonNavElement): void {
   // A text field matches :focus-visible after a tap too (and Safari leaves the focus in it when a button is tapped).
   if (!opener?.byKeyboard || isTextEntry(opener.el)) return;
-  const now = focusedControl();
-  const lost = !now || now === document.body || !now.isConnected || !isShownElement(now);
-  if (!lost) return;
+  if (!focusLost()) return;
   const top = [...nav.children].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden')).at(-1);
   const first = top ? [...top.querySelectorAll<HTMLElement>(FOCUSABLE)].find((x) => !x.closest('[aria-hidden="true"], [inert]') && isShownElement(x)) : undefined;
   // Never a field: on a phone that would bring up its keyboard unasked.
   if (first && !isTextEntry(first)) first.focus({ preventScroll: true });
 }
-
-const isTextEntry = (el: Element) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el as HTMLElement).isContentEditable;
 
 export interface AppNavProps {
   routes: Readonly<Record<string, RouteBuilder<PageComponent>>>;

@@ -5,7 +5,8 @@
  */
 import { SWIPE_ROW_CLOSING, SWIPE_ROW_TAG, type SwipeRowElement, type SwipeSide } from '@/widgets/swipe_row_element';
 
-const isTextEntry = (el: Element) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el as HTMLElement).isContentEditable;
+/** Whether the element takes typed text (where a tap also matches :focus-visible). */
+export const isTextEntry = (el: Element) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el as HTMLElement).isContentEditable;
 
 /** Focuses an Ionic item through the button inside its shadow root, or a plain control itself. */
 function focusControl(control: Element | null): void {

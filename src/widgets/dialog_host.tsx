@@ -353,7 +353,8 @@ function deepActiveElement(): Element | null {
   return el;
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+/** What can take the focus by the keyboard, as a selector. */
+export const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * The card of one dialog. On a keyboard the focus moves into it when it opens (unless a field of it took
