@@ -289,15 +289,14 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
 }
 
 /** Shows the dialog over the whole screen; resolves with the stored record, or null when it was closed without one. */
-export async function openChatRecordDialog(o: { initialRoleId?: string; onSubmit?: (record: ChatRecord) => void | Promise<void> } = {}): Promise<ChatRecord | null> {
+export async function openChatRecordDialog(o: { initialRoleId?: string } = {}): Promise<ChatRecord | null> {
   let created: ChatRecord | null = null;
   await showDialog<void>(
     (close) => (
       <ChatRecordDialog
         initialRoleId={o.initialRoleId}
-        onSubmit={async (record) => {
+        onSubmit={(record) => {
           created = record;
-          await o.onSubmit?.(record);
         }}
         onClose={() => close()}
       />
