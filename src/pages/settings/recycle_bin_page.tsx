@@ -112,6 +112,14 @@ export function RecycleBinPage() {
     void load();
   }, []);
 
+  /** A restore whose record is back where it belongs, while its copy in the bin could not be removed and stays listed. */
+  const keptInBin = async (e: unknown): Promise<boolean> => {
+    if (!(e instanceof RestoredButKeptInBin)) return false;
+    if (shown.current) ToastUtils.showWarning(keptInBinText(e, t));
+    await load();
+    return true;
+  };
+
   const restoreRole = async (entry: RecycleEntry) => {
     const s = storage.current;
     const service = bin.current;
@@ -140,12 +148,7 @@ export function RecycleBinPage() {
       await load();
     } catch (e) {
       if (e instanceof RestoreCancelled) return;
-      if (e instanceof RestoredButKeptInBin) {
-        // It is back where it belongs; only its copy in the bin could not be removed, and stays listed.
-        if (shown.current) ToastUtils.showWarning(keptInBinText(e, t));
-        await load();
-        return;
-      }
+      if (await keptInBin(e)) return;
       console.debug(`Error restoring role: ${String(e)}`);
       if (shown.current) ToastUtils.showError(b('恢复失败: ', 'Restore failed: ') + errorText(e));
     }
@@ -177,12 +180,7 @@ export function RecycleBinPage() {
       await load();
     } catch (e) {
       if (e instanceof RestoreCancelled) return;
-      if (e instanceof RestoredButKeptInBin) {
-        // It is back where it belongs; only its copy in the bin could not be removed, and stays listed.
-        if (shown.current) ToastUtils.showWarning(keptInBinText(e, t));
-        await load();
-        return;
-      }
+      if (await keptInBin(e)) return;
       console.debug(`Error restoring conversation: ${String(e)}`);
       if (shown.current) ToastUtils.showError(b('恢复失败: ', 'Restore failed: ') + errorText(e));
     }

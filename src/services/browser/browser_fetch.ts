@@ -44,16 +44,6 @@ export class SiteStalled extends Error {
   }
 }
 
-/** Whether `url` parses as an address; by `new URL`, as the phones' older web views have no `URL.canParse`. */
-function parses(url: string): boolean {
-  try {
-    new URL(url);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The answer of `url`, or a failure in the user's language. A stop by `signal` comes through as the
  * abort it is. Once the answer has started, each read of its body that waits on the site longer than the
@@ -61,12 +51,18 @@ function parses(url: string): boolean {
  */
 export async function browserFetch(url: string, headers: Record<string, string> = {}, signal?: AbortSignal): Promise<Response> {
   // An address that does not parse (what the address box made of "javascript:…" or "file:…") is no site to reach.
-  if (!parses(url)) throw new Error(bilingual(`网址无效：${url}`, `Not a valid web address: ${url}`));
+  // Read by `new URL`: the phones' older web views have no `URL.canParse`.
+  let start: URL;
+  try {
+    start = new URL(url);
+  } catch {
+    throw new Error(bilingual(`网址无效：${url}`, `Not a valid web address: ${url}`));
+  }
   const rule = webReaderAllowsPrivateAddresses() ? () => true : publicAddressesOnly;
   const { timeoutMs, idleMs } = browserFetchTiming;
   const timed = timedSignal(signal, timeoutMs, () => new SiteTimedOut(timeoutMs));
   try {
-    const response = await relayAnswerChecked(await fetchChecked(new URL(url), { headers, signal: timed.signal }, rule), new URL(url).host);
+    const response = await relayAnswerChecked(await fetchChecked(start, { headers, signal: timed.signal }, rule), start.host);
     return withIdleLimit(response, timed, idleMs);
   } catch (e) {
     timed.release();

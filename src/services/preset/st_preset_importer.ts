@@ -6,6 +6,7 @@
 import type { InjectedPrompt } from '@/services/stores/list_store';
 import { isJsonObject, type JsonObject, Preset, PresetOverlayEntry, PRESET_SOURCE_ST_IMPORT } from '@/formats/preset/preset_models';
 import { ST_PROMPT_ID_PREFIX } from './preset_injected_prompt_link';
+import { promptFieldNotTextText } from '@/services/injected_prompts';
 import { bilingual } from '@/l10n/bilingual';
 
 export interface StPresetConvertResult {
@@ -122,7 +123,7 @@ export function convertStPromptList(file: JsonObject, options: StPromptListOptio
     // A name or content that is a list or an object would be held and sent as "[object Object]".
     for (const field of ['name', 'content'] as const) {
       const v = prompt[field];
-      if (typeof v === 'object' && v !== null) throw new Error(bilingual(`prompts[${index}].${field} 不是文本`, `prompts[${index}].${field} is not text`));
+      if (typeof v === 'object' && v !== null) throw new Error(promptFieldNotTextText(index, field));
     }
     const content = asText(prompt.content);
     if (identifier === 'main' && !options.keepMainAsPrompt) {
