@@ -7,7 +7,7 @@ import { platform } from '../platform/index';
 import { bilingual } from '../l10n/bilingual';
 import { ToastUtils } from './toast_utils';
 import { errorMessage } from '@/utils/error_message';
-import { overPixelCap, pictureHeaderSize, pictureOverCapText } from '@/utils/picture_header';
+import { refuseOverPixelCap } from '@/utils/picture_header';
 
 export interface CropRequest {
   bytes: Uint8Array;
@@ -74,8 +74,7 @@ export const CropHelper = {
       if (!presenter) throw new Error('no crop screen');
       const bytes = await platform().files.readBytes(source);
       // The crop screen decodes the whole picture: one that declares more pixels than may be decoded is refused first.
-      const declared = pictureHeaderSize(bytes);
-      if (declared && overPixelCap(declared)) throw new Error(pictureOverCapText(declared));
+      refuseOverPixelCap(bytes);
       const png = source.toLowerCase().endsWith('.png');
       const result = await presenter.crop({ bytes, title, circular, aspectRatio, boundA, boundB, png });
       if (!result) return null;

@@ -92,5 +92,11 @@ export const pictureOverCapText = (size: PictureSize): string => {
 };
 
 /** A picked picture refused for its pixel count, named, with its cause, in the user's language. */
+/** Refuses, in the user's language, a picture whose header declares more pixels than may be decoded; one without a readable header passes. */
+export function refuseOverPixelCap(bytes: Uint8Array): void {
+  const declared = pictureHeaderSize(bytes);
+  if (declared && overPixelCap(declared)) throw new Error(pictureOverCapText(declared));
+}
+
 export const pictureTooLargeText = (fileName: string, size: PictureSize): string =>
   bilingual(`「${fileName}」未添加：`, `"${fileName}" was not added: `) + pictureOverCapText(size);

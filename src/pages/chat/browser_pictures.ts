@@ -6,7 +6,7 @@
 import { pickedPicturesDir, pictureCodec, setPictureCodec, undecodablePictureText, type PictureCodec } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import { bilingual } from '@/l10n/bilingual';
 import { pickEachWithin, PICTURE_FILE_MAX_BYTES, writeAllOrNone } from '@/services/file_picking';
-import { overPixelCap, pictureHeaderSize, pictureOverCapText, pictureTooLargeText } from '@/utils/picture_header';
+import { overPixelCap, pictureHeaderSize, pictureTooLargeText, refuseOverPixelCap } from '@/utils/picture_header';
 import { ToastUtils } from '@/utils/toast_utils';
 
 /** Pictures scaled and re-encoded by the browser: decoded from their content, drawn at the target size. */
@@ -25,8 +25,7 @@ const browserPictureCodec: PictureCodec = {
     }
   },
   async encodeJpeg(bytes, width, height, quality) {
-    const declared = pictureHeaderSize(bytes);
-    if (declared && overPixelCap(declared)) throw new Error(pictureOverCapText(declared));
+    refuseOverPixelCap(bytes);
     const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
     const canvas = new OffscreenCanvas(width, height);
     const g = canvas.getContext('2d');

@@ -3,7 +3,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { bytesToBase64 } from '@/utils/base64';
 import { errorMessage } from '@/utils/error_message';
-import { overPixelCap, pictureHeaderSize, pictureOverCapText } from '@/utils/picture_header';
+import { overPixelCap, pictureOverCapText, refuseOverPixelCap } from '@/utils/picture_header';
 import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
@@ -44,8 +44,7 @@ export const undecodablePictureText = (): string => bilingual('无法解码图�
 export async function processImage(path: string, codec: PictureCodec | null = installedCodec): Promise<string> {
   const bytes = await platform().files.readBytes(path);
   // A picture of too many pixels is neither decoded nor sent as it is.
-  const declared = pictureHeaderSize(bytes);
-  if (declared && overPixelCap(declared)) throw new Error(pictureOverCapText(declared));
+  refuseOverPixelCap(bytes);
   const dot = path.lastIndexOf('.');
   if (dot >= 0 && path.slice(dot + 1).toLowerCase() === 'gif') return 'data:image/gif;base64,' + bytesToBase64(bytes);
   // Without a picture codec (a host that has none) the file goes unchanged, typed by its extension.
