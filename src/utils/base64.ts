@@ -40,3 +40,10 @@ export function utf8ToBase64(text: string): string {
 export function base64ToUtf8(text: string): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(text));
 }
+
+/** Decoded size of a Base64 text, from its length without whitespace and its padding. */
+export function decodedByteLength(base64: string): number {
+  const s = base64.replace(/\s/g, '');
+  if (s === '') return 0;
+  return Math.floor((s.length * 3) / 4) - (s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0);
+}

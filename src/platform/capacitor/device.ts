@@ -20,7 +20,7 @@ import type { SharePlugin } from '@capacitor/share';
 import type { InAppBrowserPlugin } from '@capacitor/inappbrowser';
 import type { CapacitorCalendarPlugin } from '@ebarooni/capacitor-calendar';
 import { CalendarPermissionScope } from '@ebarooni/capacitor-calendar';
-import { bytesToBase64, base64ToBytes } from '@/utils/base64';
+import { base64ToBytes, bytesToBase64, decodedByteLength } from '@/utils/base64';
 import type { CalendarAttendee, CalendarEvent, CalendarFacility, CalendarInfo, CalendarResult } from '../device/calendar';
 import type { ClipboardFacility } from '../device/clipboard';
 import { PickedFileTooLarge, type FilePickFacility } from '../device/file_pick';
@@ -173,12 +173,6 @@ export function capacitorPackageInfo(plugin: AppPlugin): PackageInfoFacility {
   };
 }
 
-/** The number of bytes a Base64 text stands for. */
-function base64Size(text: string): number {
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  return Math.floor((text.length * 3) / 4) - padding;
-}
-
 /** The file picker of the web view, with pictures taken by the camera plugin. */
 export function capacitorFilePick(camera: CameraPlugin): FilePickFacility {
   const web = webFilePick();
@@ -198,7 +192,7 @@ export function capacitorFilePick(camera: CameraPlugin): FilePickFacility {
         const format = photo.format || 'jpeg';
         const name = `photo_${Date.now()}.${format}`;
         // The picture comes whole from the plugin; past the pick's cap it is not decoded, as a chosen file past it is not read.
-        const size = base64Size(photo.base64String);
+        const size = decodedByteLength(photo.base64String);
         if (options.maxBytes !== undefined && size > options.maxBytes) {
           if (!options.onTooLarge) throw new PickedFileTooLarge(name, size, options.maxBytes);
           options.onTooLarge({ name, size });

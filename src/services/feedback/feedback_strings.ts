@@ -1,6 +1,8 @@
 /**
  * The feedback client's own two-language texts, chosen by the app's language (not the app's string tables).
  */
+import { decodedByteLength } from '@/utils/base64';
+
 const en = {
   feedback_button: 'Feedback',
   new_ticket_title: 'New feedback',
@@ -85,12 +87,7 @@ export function t(locale: string, key: string, values?: Record<string, unknown>)
   return text;
 }
 
-/** Decoded size of a Base64 text, from its length without whitespace and its padding. */
-export function decodedByteLength(base64: string): number {
-  const s = base64.replace(/\s/g, '');
-  if (s === '') return 0;
-  return Math.floor((s.length * 3) / 4) - (s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0);
-}
+export { decodedByteLength };
 
 export const isWithinSizeLimit = (base64: string, maxBytes: number) => decodedByteLength(base64) <= maxBytes;
 

@@ -3,21 +3,20 @@ import type { LocalNotification, NotificationsFacility } from '@/platform/device
 
 export function webNotifications(): NotificationsFacility {
   const supported = () => typeof Notification !== 'undefined';
+  // The right to notify, asked for when it has not been answered yet.
+  const permission = async (): Promise<'granted' | 'denied' | 'unavailable'> => {
+    if (!supported()) return 'unavailable';
+    let answer = Notification.permission;
+    if (answer === 'default') answer = await Notification.requestPermission().catch(() => 'denied' as const);
+    return answer === 'granted' ? 'granted' : 'denied';
+  };
   return {
     async isAvailable() {
       return supported() && Notification.permission !== 'denied';
     },
-    async requestPermission() {
-      if (!supported()) return 'unavailable';
-      let permission = Notification.permission;
-      if (permission === 'default') permission = await Notification.requestPermission().catch(() => 'denied' as const);
-      return permission === 'granted' ? 'granted' : 'denied';
-    },
+    requestPermission: permission,
     async show(n: LocalNotification) {
-      if (!supported()) return false;
-      let permission = Notification.permission;
-      if (permission === 'default') permission = await Notification.requestPermission().catch(() => 'denied' as const);
-      if (permission !== 'granted') return false;
+      if ((await permission()) !== 'granted') return false;
       try {
         new Notification(n.title, { body: n.body, tag: `${n.channelId}_${n.id}` });
         return true;
