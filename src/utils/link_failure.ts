@@ -1,6 +1,8 @@
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
 import { failureCause } from '@/utils/error_message';
+import { ToastUtils } from '@/utils/toast_utils';
 
 /**
  * A link the device did not open, named so that the user can go there by hand; when the device's opener failed
@@ -11,4 +13,13 @@ export function linkNotOpenedText(url: string, failure?: unknown, table?: AppLoc
   if (failure === undefined) return lead;
   const cause = failureCause(failure, table);
   return lead + bilingual(`（${cause}）`, ` (${cause})`, table);
+}
+
+/** Opens `url` on the device; a link it did not open is said, with the opener's reason when it failed. */
+export async function openLinkOrSay(url: string, table?: AppLocalizations): Promise<void> {
+  try {
+    if (!(await platform().device.get('open_url').open(url))) ToastUtils.showError(linkNotOpenedText(url, undefined, table));
+  } catch (e) {
+    ToastUtils.showError(linkNotOpenedText(url, e, table));
+  }
 }

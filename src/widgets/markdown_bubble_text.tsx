@@ -26,8 +26,7 @@ import { cardDataLine } from '../services/livepage_generation';
 import { T } from '../l10n/global_localization_service';
 import { textStyleOnly } from '../utils/text_style';
 import { isPrivateUrl } from '../utils/private_address';
-import { linkNotOpenedText } from '../utils/link_failure';
-import { ToastUtils } from '../utils/toast_utils';
+import { openLinkOrSay } from '../utils/link_failure';
 import { useLocalFileUrl } from './local_file_url';
 import { layoutMessage, markdownBlocks, markdownSource, simpleParagraphs, drawSimpleParagraphs, type BubblePiece } from './markdown_bubble_layout';
 import './chat_views.css';
@@ -214,16 +213,11 @@ function onLinkClick(e: MouseEvent<HTMLElement>): void {
   e.preventDefault();
   const href = anchor.getAttribute('href') ?? '';
   if (!openableUrl(href)) return;
-  const opener = platform().device.get('open_url');
   // A link the device may not open is left alone; one it tried and failed to open is said, with the reason.
-  void opener.canOpen(href).then(async (ok) => {
-    if (!ok) return;
-    try {
-      if (!(await opener.open(href))) ToastUtils.showError(linkNotOpenedText(href));
-    } catch (e) {
-      ToastUtils.showError(linkNotOpenedText(href, e));
-    }
-  });
+  void platform()
+    .device.get('open_url')
+    .canOpen(href)
+    .then((ok) => (ok ? openLinkOrSay(href) : undefined), () => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------- pictures

@@ -32,6 +32,7 @@ import './eventbook_pages.css';
 import { pickJsonFile } from '@/services/file_picking';
 import { decodeUtf8File } from '@/utils/utf8_text';
 import { recordName } from '@/utils/record_name';
+import { linkNotOpenedText } from '@/utils/link_failure';
 
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -237,7 +238,7 @@ async function launch(link: string, t: ReturnType<typeof useL10n>): Promise<void
     new URL(url);
     const opener = platform().device.get('open_url');
     // A link the device would not open, or one it tried and did not (a blocked tab), is named for the user to open by hand.
-    if (!(await opener.canOpen(url)) || !(await opener.open(url))) ToastUtils.showError(bilingual('无法打开链接: ', 'Cannot open link: ', t) + link);
+    if (!(await opener.canOpen(url)) || !(await opener.open(url))) ToastUtils.showError(linkNotOpenedText(link, undefined, t));
   } catch (e) {
     ToastUtils.showError(failureText('打开链接出错: ', 'Open link error: ', e, t));
   }

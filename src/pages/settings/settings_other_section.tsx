@@ -37,7 +37,7 @@ import {
 import { WebReaderPrivateAddressesSetting } from './web_reader_setting';
 import { DownloadLimitSetting } from './download_limit_setting';
 import { errorMessage } from '@/utils/error_message';
-import { linkNotOpenedText } from '@/utils/link_failure';
+import { openLinkOrSay } from '@/utils/link_failure';
 import { switchRefused } from '@/widgets/refused_switch';
 
 
@@ -194,18 +194,7 @@ export const SettingsOtherSection = memo(function SettingsOtherSection() {
   };
 
   // An address that cannot be opened (a blocked pop-up, say) is named, so that the user can go there by hand.
-  const openGuide = async () => {
-    const url = buildSettings.helpSiteUrl;
-    try {
-      const opened = await platform().device.get('open_url').open(url);
-      if (opened) return;
-      console.debug(`Error launching URL: ${url}`);
-      ToastUtils.showError(linkNotOpenedText(url, undefined, t));
-    } catch (e) {
-      console.debug(`Error launching URL: ${String(e)}`);
-      ToastUtils.showError(linkNotOpenedText(url, e, t));
-    }
-  };
+  const openGuide = () => openLinkOrSay(buildSettings.helpSiteUrl, t);
 
   const pages = settingsHubPages;
   const advancedPages: [string, string, () => void][] = [
