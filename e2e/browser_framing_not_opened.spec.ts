@@ -1,11 +1,11 @@
 // A site that refuses to be shown inside the app is sent to a new tab; when that tab is blocked or the device's
 // opener fails, the browser says the site was not opened, names its address and gives the device's reason,
 // in the language in force, instead of telling that it was opened.
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { allowLoopbackAndOpenBrowser } from './fixtures/browser_page';
 import { useLanguage } from './fixtures/main_road_steps';
+import { breakOpener, OPENER_REASON } from './fixtures/link_opener';
 
 let site: TestHttpServer;
 
@@ -21,20 +21,10 @@ test.afterAll(async () => {
   await site.close();
 });
 
-/** The opener answers as a pop-up blocker leaves it ('blocked'), or fails with a reason of the device ('fails'). */
-const breakOpener = (page: Page, how: 'blocked' | 'fails') =>
-  page.evaluate((how) => {
-    const opener = window.__zunda!.platform().device.get('open_url');
-    opener.open = async () => {
-      if (how === 'fails') throw new Error('no browser is installed');
-      return false;
-    };
-  }, how);
-
 for (const c of [
   { how: 'blocked' as const, language: 'en' as const, said: (url: string) => `This site cannot be shown inside the app, and it could not be opened in a new tab: ${url}` },
-  { how: 'fails' as const, language: 'en' as const, said: (url: string) => `This site cannot be shown inside the app, and it could not be opened in a new tab: ${url} (no browser is installed)` },
-  { how: 'fails' as const, language: 'zh' as const, said: (url: string) => `该网站不允许在应用内显示，也未能在新标签页中打开: ${url}（no browser is installed）` },
+  { how: 'fails' as const, language: 'en' as const, said: (url: string) => `This site cannot be shown inside the app, and it could not be opened in a new tab: ${url} (${OPENER_REASON})` },
+  { how: 'fails' as const, language: 'zh' as const, said: (url: string) => `该网站不允许在应用内显示，也未能在新标签页中打开: ${url}（${OPENER_REASON}）` },
 ]) {
   test(`a site refusing frames whose new tab ${c.how === 'blocked' ? 'is blocked' : 'fails'} is told as not opened (${c.language})`, async ({ page }) => {
     await page.goto('/');
