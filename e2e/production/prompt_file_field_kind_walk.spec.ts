@@ -1,4 +1,5 @@
-// A prompts file whose prompt carries a list or an object as its name or content, picked on the injected-prompt
+// A prompts file whose prompt carries a list or an object as its content (a name that is not text reads as
+// unnamed: record_names_walk), picked on the injected-prompt
 // page of the production build (no test hooks) on a 360 px phone, in Chinese and in English: the import is refused
 // with the prompt and field named, and nothing is stored. Before, it was taken ("imported 1 new prompt") and the
 // chat then sent "[object Object]" to the model. A SillyTavern preset with such a prompt is refused the same way.
@@ -12,7 +13,6 @@ test.use({ viewport: { width: 360, height: 740 } });
 const json = (value: unknown) => ({ name: 'prompts.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(value)) });
 const files = [
   { file: json({ prompts: [{ id: 'k1', name: 'Keel', content: 'Fine.' }, { id: 'k2', name: 'Mast', content: { text: 'Tall.' } }] }), field: 'prompts[1].content' },
-  { file: json({ prompts: [{ id: 'k1', name: ['Keel'], content: 'Fine.' }] }), field: 'prompts[0].name' },
 ];
 // The same in a SillyTavern preset, taken after the page asks whether to extract its prompts.
 const tavern = json({ prompts: [{ identifier: 'p0', name: 'Keel', content: 'Fine.' }, { identifier: 'p1', name: 'Mast', content: ['Tall.'] }] });
@@ -21,7 +21,7 @@ for (const c of [
   { language: 'zh', failed: '导入失败: ', notText: ' 不是文本' },
   { language: 'en', failed: 'Import failed: ', notText: ' is not text' },
 ] as const) {
-  test(`a prompt whose name or content is not text is refused with its place and nothing is stored (${c.language})`, async ({ page }) => {
+  test(`a prompt whose content is not text is refused with its place and nothing is stored (${c.language})`, async ({ page }) => {
     await acceptPrivacy(page, noShot);
     if (c.language === 'zh') await useLanguage(page, 'zh');
     await openSettingsRow(page, 'settings_injected_prompts_entry');

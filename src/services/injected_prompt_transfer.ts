@@ -31,8 +31,8 @@ export function isSillyTavernPromptList(items: readonly unknown[]): boolean {
 }
 
 /**
- * Reads an import file's decoded JSON. Throws when an element of "prompts" is not an object or its name or content
- * is a list or an object, or when there are
+ * Reads an import file's decoded JSON. Throws when an element of "prompts" is not an object or its content is a
+ * list or an object, or when there are
  * more of them than one import takes (the page reports it as a failed import). Native prompts get the missing defaults and the legacy migration; an id
  * that is not text is kept as its text, so later edits and deletes find it.
  */
@@ -49,10 +49,9 @@ export function readPromptFile(decoded: unknown): PromptFileReading {
   for (const o of objects) {
     for (const field of ['id', 'name', 'content'] as const) if (o[field] === undefined || o[field] === null) return { kind: 'missing', field };
   }
-  // A name or content that is a list or an object would be held, shown and sent as "[object Object]".
-  for (const [i, o] of objects.entries()) {
-    for (const field of ['name', 'content'] as const) if (typeof o[field] === 'object') throw new Error(promptFieldNotTextText(i, field));
-  }
+  // A content that is a list or an object would be held and sent to the model as "[object Object]" (a name that
+  // is not text reads as unnamed, below).
+  for (const [i, o] of objects.entries()) if (typeof o.content === 'object') throw new Error(promptFieldNotTextText(i, 'content'));
   const prompts = objects.map((o) =>
     migratePromptData({
       ...o,

@@ -96,10 +96,13 @@ describe('the injected-prompt file', () => {
 
   it.each([
     [{ id: '1', name: 'a', content: { text: 'x' } }, 'prompts[0].content is not text'],
-    [{ id: '1', name: ['a'], content: 'x' }, 'prompts[0].name is not text'],
     [{ id: '1', name: 'a', content: ['x', 'y'] }, 'prompts[0].content is not text'],
-  ])('a name or content that is a list or an object refuses the file: %j', (prompt, cause) => {
+  ])('a content that is a list or an object refuses the file: %j', (prompt, cause) => {
     expect(() => readPromptFile({ prompts: [prompt] })).toThrow(cause);
+  });
+
+  it('a name that is a list or an object does not refuse the file (it reads as unnamed)', () => {
+    expect(readPromptFile({ prompts: [{ id: '1', name: ['a'], content: 'x' }] }).kind).toBe('native');
   });
 
   it('a SillyTavern prompt whose content or name is a list or an object refuses the file', () => {
