@@ -22,6 +22,8 @@ for (const c of cases) {
     await page.getByTestId('chat_mgmt_save').click();
     await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
     const summarize = async () => {
+      // The sheet of the last press stays until the action it ran has ended: the next press opens a new one.
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
       await page.getByTestId('chat_input_plus_button').click();
       await page.locator('.cib-more-sheet button', { hasText: c.summary }).click();
     };
