@@ -9,13 +9,12 @@
  */
 import { IonNav } from '@ionic/react';
 import { isShownElement } from '@/widgets/shown_element';
-import { focusReturnKey, forgetFocusReturn, returnFocusTo } from './focus_return';
+import { focusReturnKey, forgetFocusReturn, isTextEntry, returnFocusTo } from './focus_return';
 import { createContext, useContext, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import { platform } from '../platform/index';
 import { AppNavigator, type NavigatorDriver, type RouteBuilder } from '../services/app_navigator';
 import { ToastUtils } from '../utils/toast_utils';
 import { backLayers, dispatchBack, FOCUSABLE } from '../widgets/dialog_host';
-import { isTextEntry } from './keyboard_rows';
 
 export type PageComponent = ComponentType<any>;
 

@@ -6,6 +6,9 @@
  */
 import { isShownElement } from '@/widgets/shown_element';
 
+/** Whether the element takes typed text (where a tap also matches :focus-visible). */
+export const isTextEntry = (el: Element) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el as HTMLElement).isContentEditable;
+
 export const FOCUS_RETURN_ATTRIBUTE = 'data-focus-return';
 
 let pending: string | null = null;

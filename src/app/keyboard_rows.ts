@@ -3,10 +3,9 @@
  * row focused, the right arrow opens its start-side options as a rightward swipe does and the left arrow
  * its end-side ones, the first option taking the focus; Escape closes them and gives the focus back.
  */
+import { isTextEntry } from './focus_return';
 import { SWIPE_ROW_CLOSING, SWIPE_ROW_TAG, type SwipeRowElement, type SwipeSide } from '@/widgets/swipe_row_element';
 
-/** Whether the element takes typed text (where a tap also matches :focus-visible). */
-export const isTextEntry = (el: Element) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el as HTMLElement).isContentEditable;
 
 /** Focuses an Ionic item through the button inside its shadow root, or a plain control itself. */
 function focusControl(control: Element | null): void {
