@@ -53,3 +53,17 @@ test('a refused store of the new chat is told with its cause; Save can be tapped
   await expect(dialog).toHaveCount(0);
   expect(await storedChats(page)).toHaveLength(1);
 });
+
+test('the add button takes no tap while the chat list is still loading, and opens the dialog once it has loaded', async ({ page }) => {
+  await openReadyHome(page);
+  await callHook(page, 'holdNextStorageCall', 'getCloudChatSyncEnabled');
+  await page.getByTestId('tab_chat').click();
+  await expect.poll(() => callHook(page, 'storageCallWaiting')).toBe(true);
+  const add = page.getByTestId('chat_list_add_button');
+  // A tap now would find no list to add to: the button says so instead of swallowing it.
+  await expect(add).toBeDisabled();
+  await callHook(page, 'letStorageCallGo');
+  await expect(add).toBeEnabled();
+  await add.click();
+  await expect(page.getByTestId('chat_record_dialog')).toBeVisible();
+});

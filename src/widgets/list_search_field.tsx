@@ -35,8 +35,8 @@ export interface ListSearchBarProps {
   placeholder: string;
   /** The search line slides open under the bar. */
   slides?: boolean;
-  /** The add button's name and handlers. */
-  add: { label: string } & Pick<ButtonHTMLAttributes<HTMLButtonElement>, 'onClick' | 'onContextMenu'>;
+  /** The add button's name and handlers, and whether it takes taps yet. */
+  add: { label: string } & Pick<ButtonHTMLAttributes<HTMLButtonElement>, 'onClick' | 'onContextMenu' | 'disabled'>;
   /** Buttons between the search button and the add button. */
   children?: ReactNode;
 }

@@ -239,6 +239,9 @@ export function ChatListPage() {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const mounted = useRef(true);
   const initialised = useRef(false);
+  // Drawn from `initialised`: the add button takes no tap until the list (and the cache's change callback, which
+  // shows a chat the dialog makes) is in place, so a tap during the first load is not lost unseen.
+  const [ready, setReady] = useState(false);
   const storage = useRef<StorageService | null>(null);
   const [chats, setChats] = useState<ChatListEntry[]>([]);
   const [loading, setLoading] = useState(false);
@@ -297,7 +300,10 @@ export function ChatListPage() {
       manager.onChatRecordsChanged = onChanged;
       return sorted(await manager.refreshChatRecords());
     }, b('初始化失败: ', 'The chat list could not be loaded: '));
-    if (ok) initialised.current = true;
+    if (ok) {
+      initialised.current = true;
+      if (mounted.current) setReady(true);
+    }
     void checkOldChats();
   };
 
@@ -557,7 +563,7 @@ export function ChatListPage() {
         searchPress={searchPress}
         placeholder={b('搜索对话...', 'Search chat...')}
         slides
-        add={{ label: b('添加对话', 'Add chat'), onClick: addChat }}
+        add={{ label: b('添加对话', 'Add chat'), onClick: addChat, disabled: !ready }}
       >
         {cloudSyncEnabled && (
           <button
