@@ -23,14 +23,15 @@ test('at 320 px the pinned actions scroll sideways and none hides under the back
     await page.keyboard.press('Tab');
     const button = page.getByTestId(id);
     await expect(button).toBeFocused();
-    const box = (await button.boundingBox())!;
-    expect(box.x, `${id} starts right of the back arrow`).toBeGreaterThanOrEqual(back!.x + back!.width - 0.5);
-    expect(box.x + box.width, `${id} ends inside the window`).toBeLessThanOrEqual(320.5);
-    // The tap at its centre lands on the button itself, not on the back arrow over it.
-    expect(await button.evaluate((el) => {
+    // Read once the row has settled (it may still be bringing the button in), and told by what lies over it.
+    await expect.poll(() => button.evaluate((el, backEnd) => {
       const r = el.getBoundingClientRect();
-      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
-    }), id).toBe(true);
+      if (r.x < backEnd - 0.5) return `starts at ${r.x}, left of the back arrow's end at ${backEnd}`;
+      if (r.right > window.innerWidth + 0.5) return `ends at ${r.right}, past the window`;
+      // The tap at its centre lands on the button itself, not on the back arrow or anything else over it.
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return el.contains(hit) ? 'whole, and takes the tap' : `its centre (${r.x + r.width / 2}, ${r.y + r.height / 2}) is under ${hit ? hit.outerHTML.slice(0, 160) : 'nothing'}`;
+    }, back!.x + back!.width), { message: id }).toBe('whole, and takes the tap');
   }
   await page.keyboard.press('Tab');
   await expect(page.getByTestId('chat_more_button')).toBeFocused();
