@@ -27,7 +27,8 @@ describe('the import-circle check', () => {
     const graph = importGraph(path.resolve('src'));
     expect(graph.size).toBeGreaterThan(100);
     expect(importCycles(graph).map((g) => g.map((f) => path.relative('src', f)))).toEqual([]);
-  });
+    // It reads and parses every file of src/: seconds on a quiet machine, far more on a busy one.
+  }, 120_000);
 
   it('finds a circle of value imports, re-exports and an index file, and names its path', () => {
     expect(

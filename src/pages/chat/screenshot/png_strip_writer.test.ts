@@ -72,7 +72,8 @@ describe('PngStripWriter', () => {
     const png = await writer.finish();
     expect(pngcheck(png)).toMatch(/OK: .* \(1236x30000, 24-bit RGB/);
     expect(decode(png).idats).toBeGreaterThan(1);
-  });
+    // 37 million pixels compressed and checked: seconds on a quiet machine, far more on a busy one.
+  }, 120_000);
 
   it('refuses more rows than the picture holds, and ends with an error when rows are missing', async () => {
     const writer = new PngStripWriter(4, 3);
