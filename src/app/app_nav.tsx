@@ -14,7 +14,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, type ComponentTy
 import { platform } from '../platform/index';
 import { AppNavigator, type NavigatorDriver, type RouteBuilder } from '../services/app_navigator';
 import { ToastUtils } from '../utils/toast_utils';
-import { backLayers, dispatchBack, FOCUSABLE } from '../widgets/dialog_host';
+import { backLayers, dispatchBack, FOCUSABLE, listenForBack } from '../widgets/dialog_host';
 
 export type PageComponent = ComponentType<any>;
 
@@ -230,11 +230,16 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     const release = systemBack?.take();
     // Lowest of all: nothing is left to close, so the phone's back leaves the app as its own apps do.
     const onNothingLeft = (ev: Event) => {
-      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(-1, () => {
+      const detail = (ev as CustomEvent<{ keyboard?: boolean; register(priority: number, handler: () => void): void }>).detail;
+      // Escape on the home page is not a request to leave the app.
+      if (detail.keyboard) return;
+      detail.register(-1, () => {
         void systemBack?.leaveApp().catch(() => undefined);
       });
     };
     window.addEventListener('popstate', onPopState);
+    // Escape takes the same road as the back button, with or without a layer open.
+    listenForBack();
     document.addEventListener('ionBackButton', onBackButton);
     document.addEventListener('ionBackButton', onNothingLeft);
     const stopDepth = navigator.depth.subscribe(sync);

@@ -159,13 +159,26 @@ const IONIC_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion
 
 let listening = false;
 
+/**
+ * A field using Escape for itself: an input method composing, or a list the field opened (a combobox's
+ * suggestions) that Escape closes first.
+ */
+function escapeOwnedByField(ev: KeyboardEvent): boolean {
+  if (ev.isComposing || ev.keyCode === 229) return true;
+  const field = ev.target instanceof Element ? ev.target : null;
+  return field?.closest('[aria-expanded="true"]') != null && field.matches('input, textarea, [contenteditable], [role="combobox"]');
+}
+
 /** One listener of each kind serves every handler: the back goes to the top one alone. */
-function listenForBack(): void {
+export function listenForBack(): void {
   if (listening) return;
   listening = true;
+  // Escape on a desktop keyboard is the system's back: it takes the road of the phone's back button, so a plain
+  // page goes back as its back arrow does and an editor holding changes asks first; only leaving the app is not
+  // Escape's.
   document.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Escape' || ev.isComposing || ionicOverlayShown()) return;
-    backStack.top()?.run();
+    if (ev.key !== 'Escape' || ev.repeat || ev.defaultPrevented || escapeOwnedByField(ev) || ionicOverlayShown()) return;
+    dispatchBack({ keyboard: true });
   });
   document.addEventListener('ionBackButton', (ev) => {
     const top = backStack.top();
@@ -184,12 +197,12 @@ type BackHandler = (next: () => void) => unknown;
  * handler; the one of the highest priority runs (of equals, the last registered), and may pass the back on to
  * the next with `next`. The browser's back comes through here too, so both close the same layer.
  */
-export function dispatchBack(): void {
+export function dispatchBack({ keyboard = false }: { keyboard?: boolean } = {}): void {
   const handlers: { priority: number; handler: BackHandler }[] = [];
   document.dispatchEvent(
     new CustomEvent('ionBackButton', {
       bubbles: false,
-      detail: { register: (priority: number, handler: BackHandler) => handlers.push({ priority, handler }) },
+      detail: { keyboard, register: (priority: number, handler: BackHandler) => handlers.push({ priority, handler }) },
     }),
   );
   const next = () => {
