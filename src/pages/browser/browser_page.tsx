@@ -17,6 +17,7 @@ import { AdBlockerService } from '@/services/browser/ad_blocker_service';
 import { BROWSER_CARD_MAX_BYTES, downloadMaxBytes, DownloadTooLarge, fileStatusError, readCappedDownload, suggestFilenameFromUrl } from '@/services/browser/browser_downloads';
 import { browserFetch } from '@/services/browser/browser_fetch';
 import { debugLog } from '@/utils/debug_log';
+import { hostOf } from '@/utils/url_host';
 import { errorMessage } from '@/utils/error_message';
 import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, type BrowserEntry } from '@/services/browser/browser_stores';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -40,6 +41,11 @@ export function visitTime(ms: number): string {
   return `${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
+/** What names a loaded page that has no title: its host, as browsers show it; the whole address when it has none. */
+export function untitledPageName(url: string): string {
+  return hostOf(url) || url;
+}
+
 /** Runs a web-view call, swallowing its failure (and an unavailable facility). */
 async function quietly<T>(call: () => Promise<T>): Promise<T | undefined> {
   try {
@@ -55,6 +61,8 @@ export function BrowserPage() {
   const nav = useNavigator();
   const [address, setAddress] = useState('');
   const [loading, setLoading] = useState(false);
+  /** The shown page has finished loading: a page without a title is then named by its host, not "Loading...". */
+  const [pageLoaded, setPageLoaded] = useState(false);
   /** Why the current address did not load, shown over the empty page. */
   const [loadError, setLoadError] = useState<string | null>(null);
   const [progress, setProgress] = useState(0);
@@ -100,6 +108,7 @@ export function BrowserPage() {
     setCurrentTitle('');
     setAddress('');
     setLoading(false);
+    setPageLoaded(false);
     setLoadError(null);
     setCanBack(false);
     setCanForward(false);
@@ -169,6 +178,7 @@ export function BrowserPage() {
       events: {
         onLoadStart: () => {
           setLoading(true);
+          setPageLoaded(false);
           setLoadError(null);
           setProgress(0);
         },
@@ -178,6 +188,7 @@ export function BrowserPage() {
             setLoading(false);
             setProgress(1);
             const title = await readTitle(loaded);
+            if (mounted.current) setPageLoaded(true);
             if (loaded !== '') addToHistory(loaded, title ?? '');
             const hide = AdBlockerService.instance.generateCssHideScript(loaded);
             if (hide !== '') await quietly(() => v.evaluate(hide));
@@ -244,6 +255,7 @@ export function BrowserPage() {
     const url = formatBrowserUrl(typed);
     if (url === '') return;
     setAddress(typed);
+    setPageLoaded(false);
     setWebFace(true);
     setCurrentUrl(url);
     state.current.url = url;
@@ -351,7 +363,13 @@ export function BrowserPage() {
               </IconButton>
               <div className="browser-bar-title">
                 <div className="browser-title" data-testid="browser_title">
-                  {currentTitle !== '' ? currentTitle : loadError !== null ? say('无法打开页面', 'Page not opened') : say('加载中...', 'Loading...')}
+                  {currentTitle !== ''
+                    ? currentTitle
+                    : loadError !== null
+                      ? say('无法打开页面', 'Page not opened')
+                      : pageLoaded
+                        ? untitledPageName(currentUrl)
+                        : say('加载中...', 'Loading...')}
                 </div>
                 {currentUrl !== '' && (
                   <div className="browser-url" data-testid="browser_current_url">
