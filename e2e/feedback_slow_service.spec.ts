@@ -1,6 +1,7 @@
-// A ticket service that takes the request and never answers: once every attempt has run out of time, the form
-// says the service did not answer in time and keeps the ticket, instead of telling a user whose network works that
-// they are offline. In Chinese (the English wording of the reason is checked by the client's unit tests).
+// A ticket service that takes the request and never answers: within the submission's time limit of 30 seconds
+// (all attempts together, not 30 seconds each) the form says the service did not answer in time and that the
+// ticket is kept, instead of showing "Submitting…" for a minute and a half, or telling a user whose network works
+// that they are offline. The request that used up the limit is not sent again. In Chinese and English.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
@@ -9,13 +10,12 @@ import { callHook } from './fixtures/test_hooks';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-for (const { locale, said } of [
-  { locale: 'zh', said: '反馈服务暂时不可用（30 秒内没有回复）。反馈已暂存，稍后会再次发送。' },
-  // The English line is the same text table's; one language here keeps this walk of some 95 seconds single.
+for (const { locale, submitting, said } of [
+  { locale: 'zh', submitting: '提交中…', said: '反馈服务暂时不可用（30 秒内没有回复）。反馈已暂存，稍后会再次发送。' },
+  { locale: 'en', submitting: 'Submitting…', said: 'The feedback service is unavailable right now (no answer within 30 seconds). Your feedback is kept and will be sent again shortly.' },
 ]) {
-  test(`a service that never answers is told as slow, not as no network (${locale})`, async ({ page }) => {
-    // Three attempts of 30 seconds each, with the waits between them.
-    test.setTimeout(180_000);
+  test(`a service that never answers is told as slow within the time limit, not as no network (${locale})`, async ({ page }) => {
+    test.setTimeout(120_000);
     let posts = 0;
     const silent = http.createServer((req, res) => {
       res.setHeader('Access-Control-Allow-Origin', '*');
@@ -32,10 +32,12 @@ for (const { locale, said } of [
       const sheet = page.getByTestId('feedback_sheet');
       await sheet.getByTestId('feedback_description').fill('Nothing happens when I press send');
       await sheet.getByTestId('feedback_submit').click();
+      await expect(sheet.getByTestId('feedback_submit')).toContainText(submitting);
       const result = sheet.getByTestId('feedback_result');
-      await expect(result).toHaveAttribute('data-outcome', 'retry', { timeout: 150_000 });
+      // The limit and the page's own steps; three attempts of 30 seconds each would take past this.
+      await expect(result).toHaveAttribute('data-outcome', 'retry', { timeout: 50_000 });
       await expect(result).toHaveText(said);
-      expect(posts).toBe(3);
+      expect(posts).toBe(1);
       const queued = JSON.parse((await callHook<string>(page, 'feedbackStoredValue', 'quorvel:offline-queue:v1'))!) as { input: { description: string } }[];
       expect(queued.map((q) => q.input.description)).toEqual(['Nothing happens when I press send']);
     } finally {

@@ -173,9 +173,15 @@ export interface ApiClientOptions {
   sender?: FeedbackSender;
   maxRetries?: number;
   retryBaseDelayMs?: number;
-  /** Time limit of one attempt; its expiry counts as a transport failure. */
-  attemptTimeoutMs?: number;
+  /**
+   * Time limit of one submission, its attempts and the waits between them together (the user waits for all of
+   * them); its expiry counts as a transport failure, and no attempt starts after it.
+   */
+  timeoutMs?: number;
 }
+
+/** The longest a user waits for one ticket to be sent, retries included, before it is kept for later. */
+export const FEEDBACK_SUBMIT_TIMEOUT_MS = 30_000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -185,7 +191,7 @@ export class ApiClient {
   readonly maxRetries: number;
   readonly retryBaseDelayMs: number;
   private readonly sender: FeedbackSender;
-  private readonly attemptTimeoutMs: number;
+  private readonly timeoutMs: number;
 
   constructor(o: ApiClientOptions) {
     this.baseUrl = o.baseUrl;
@@ -193,7 +199,7 @@ export class ApiClient {
     this.sender = o.sender ?? defaultSender;
     this.maxRetries = o.maxRetries ?? 2;
     this.retryBaseDelayMs = o.retryBaseDelayMs ?? 500;
-    this.attemptTimeoutMs = o.attemptTimeoutMs ?? 30_000;
+    this.timeoutMs = o.timeoutMs ?? FEEDBACK_SUBMIT_TIMEOUT_MS;
   }
 
   /** Sends one ticket under its idempotency key (a new one when none is given). */
@@ -210,8 +216,11 @@ export class ApiClient {
   async request(method: string, path: string, body: Json, idempotencyKey: string): Promise<Json> {
     const url = this.baseUrl.replace(/\/$/, '') + path;
     const text = JSON.stringify(body);
+    const endsAt = Date.now() + this.timeoutMs;
     for (let attempt = 0; ; attempt++) {
       const wait = this.retryBaseDelayMs * 2 ** attempt;
+      // No attempt after the last retry, nor one that the wait would start past the limit.
+      const noNextAttempt = () => attempt >= this.maxRetries || Date.now() + wait >= endsAt;
       let res: Response;
       let replyText: string;
       try {
@@ -219,7 +228,7 @@ export class ApiClient {
           method,
           headers: { 'X-API-Key': this.apiKey, Accept: 'application/json', 'Content-Type': 'application/json', 'X-Idempotency-Key': idempotencyKey },
           body: new TextEncoder().encode(text),
-          signal: AbortSignal.timeout(this.attemptTimeoutMs),
+          signal: AbortSignal.timeout(Math.max(1, endsAt - Date.now())),
           // The key travels in its own header, which fetch would carry along to another address.
           redirect: 'manual',
         });
@@ -237,9 +246,9 @@ export class ApiClient {
         if (e instanceof ApiException) throw e;
         // Nothing was sent, and sending again would be refused the same way: the address itself must change.
         if (e instanceof CredentialsInAddressError) throw e;
-        if (attempt >= this.maxRetries) {
+        if (noNextAttempt()) {
           if (!isTimeout(e)) throw new ApiException(0, `network error: ${errorMessage(e)}`);
-          const seconds = Math.max(1, Math.round(this.attemptTimeoutMs / 1000));
+          const seconds = Math.max(1, Math.round(this.timeoutMs / 1000));
           throw new ApiException(0, `network error: ${bilingual(`${seconds} 秒内没有回复`, `no answer within ${seconds} second${seconds === 1 ? '' : 's'}`)}`, true);
         }
         await delay(wait);
@@ -249,7 +258,7 @@ export class ApiClient {
         if (res.status === 204 || replyText === '') return null;
         return parseBoundedJson(replyText) as Json;
       }
-      if ((res.status === 429 || res.status >= 500) && attempt < this.maxRetries) {
+      if ((res.status === 429 || res.status >= 500) && !noNextAttempt()) {
         await delay(wait);
         continue;
       }

@@ -247,12 +247,14 @@ describe('stored keys and the offline queue', () => {
     expect(kv.map.has(offlineQueueKey)).toBe(false);
   });
 
-  it('a service that lets every attempt run out of time is told as slow, not as no network; a cut connection stays "offline"', async () => {
+  it('a service that does not answer in time is told as slow, not as no network; a cut connection stays "offline"', async () => {
     const silent = await startHttpServer(() => {});
     try {
-      const slow = new ApiClient({ baseUrl: silent.url, apiKey: KEY, retryBaseDelayMs: 5, attemptTimeoutMs: 150 });
+      const slow = new ApiClient({ baseUrl: silent.url, apiKey: KEY, retryBaseDelayMs: 5, timeoutMs: 150 });
       const queue = new OfflineQueue(new MapKV(), (input, key) => slow.submitFeedback(input, key), () => 1_700_000_000_000);
       await expect(queue.enqueue(ticket())).resolves.toEqual({ sent: false, outcome: 'retry', reason: 'no answer within 1 second' });
+      // The time limit is the submission's, not each attempt's: an attempt that used it up is not sent again.
+      expect(silent.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
       const relayTimedOut = new ApiClient({ baseUrl: 'http://feedback.invalid', apiKey: KEY, maxRetries: 0, sender: async () => new Response('no answer', { status: 504, headers: { 'x-relay-error': 'timeout' } }) });
       await expect(relayTimedOut.submitFeedback(ticket())).rejects.toMatchObject({ status: 0, timedOut: true });
       server.offline = true;
@@ -261,6 +263,23 @@ describe('stored keys and the offline queue', () => {
       expect(queue.items[0].refusals ?? 0).toBe(0);
     } finally {
       await silent.close();
+    }
+  });
+
+  it('retries after a quick refusal share the time limit of the submission; the wait ends with it', async () => {
+    let posts = 0;
+    // A busy answer at once, then silence: the second attempt gets only what is left of the limit.
+    const busyThenSilent = await startHttpServer((req, res) => {
+      if (req.method !== 'POST') return void res.end();
+      if (++posts === 1) res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"busy"}');
+    });
+    try {
+      const client = new ApiClient({ baseUrl: busyThenSilent.url, apiKey: KEY, retryBaseDelayMs: 5, timeoutMs: 400 });
+      await expect(client.submitFeedback(ticket())).rejects.toMatchObject({ status: 0, timedOut: true, message: 'network error: no answer within 1 second' });
+      // Each attempt given the whole limit again would have sent a third.
+      expect(posts).toBe(2);
+    } finally {
+      await busyThenSilent.close();
     }
   });
 
