@@ -68,6 +68,11 @@ export interface AIChatRequest {
 
 export interface AIChatResponse {
   content: string;
+  /**
+   * The provider's finish reason ("length", "max_tokens", "MAX_TOKENS") when the reply stopped at its token
+   * limit: the content is then cut off, not a whole answer.
+   */
+  cutAtTokenLimit?: string;
 }
 
 export interface AIStreamChatResponse {

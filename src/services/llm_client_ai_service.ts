@@ -11,9 +11,12 @@ import { abortError } from './ai/http_transport';
 import { generateImage, imageRequestOf } from './ai/image_generation';
 import { boundedTimeoutMs, configuredRequestTimeoutMs, setRequestTimeoutMinutes } from './ai/request_timeout';
 import { WIRE_CLIENTS } from './ai/wire_clients';
-import { providerKindOf, type LlmMessage, type LlmToolCall, type ProviderConfig, type WireClient } from './ai/wire_types';
+import { providerKindOf, type LlmMessage, type LlmReply, type LlmToolCall, type ProviderConfig, type WireClient } from './ai/wire_types';
 import { uniqueToolsByName, zundaToLlmTool, type ToolsProvider, type ZundaTool } from './ai/zunda_tool';
 import { applyExtraParams } from './llm_param_specs';
+
+/** The reply's cut at its token limit, carried to the caller, who may not take it for a whole answer. */
+const cutOf = (reply: LlmReply): Pick<AIChatResponse, 'cutAtTokenLimit'> => (reply.cutAtTokenLimit ? { cutAtTokenLimit: reply.cutAtTokenLimit } : {});
 
 /** The twelfth model call's tool requests are not run. */
 export const MAX_MODEL_CALLS = 12;
@@ -139,19 +142,21 @@ export class LlmClientAiService implements AIService {
     // pass only a provider must not lose their tools in one-shot calls.
     if (!this._hasTools) {
       const reply = await this._client.complete(provider, messages, [], signal);
-      return { content: this._withReasoning(reply.reasoning, reply.text) };
+      return { content: this._withReasoning(reply.reasoning, reply.text), ...cutOf(reply) };
     }
     let content = '';
+    let last: LlmReply | null = null;
     for (let n = 1; ; n++) {
       throwIfAborted(signal);
       const tools = this._toolsForCall();
       const reply = await this._client.complete(provider, messages, [...tools.values()].map((t) => zundaToLlmTool(t, providerKindOf(this.providerName))), signal);
       content += this._withReasoning(reply.reasoning, reply.text);
+      last = reply;
       if (reply.toolCalls.length === 0 || n >= MAX_MODEL_CALLS) break;
       messages.push({ kind: 'toolUse', text: reply.text, calls: reply.toolCalls, reasoningBlocks: reply.reasoningBlocks });
       await this._runToolCalls(reply.toolCalls, tools, messages, signal);
     }
-    return { content };
+    return { content, ...(last ? cutOf(last) : {}) };
   }
 
   createChatCompletionStream(request: AIChatRequest): AIStream {

@@ -93,8 +93,8 @@ export async function showKnowledgeBookSelectDialog(names: readonly string[]): P
 
 export type SummarySaveAction = 'memory' | 'knowledge';
 
-/** Where to save a summary: "memory", "knowledge", or null. */
-export async function showSummarySaveActionDialog(summary: string): Promise<SummarySaveAction | null> {
+/** Where to save a summary: "memory", "knowledge", or null. `notice` (a summary cut off) is shown above it. */
+export async function showSummarySaveActionDialog(summary: string, notice?: string): Promise<SummarySaveAction | null> {
   const say = (zh: string, en: string) => bilingual(zh, en);
   const r = await showDialog<SummarySaveAction>(
     (close) => (
@@ -114,6 +114,11 @@ export async function showSummarySaveActionDialog(summary: string): Promise<Summ
           </>
         }
       >
+        {notice !== undefined && (
+          <p className="cpd-notice" role="alert" data-testid="summary_save_notice">
+            {notice}
+          </p>
+        )}
         <div className="cpd-scroll">{summary}</div>
       </DialogFrame>
     ),

@@ -125,6 +125,7 @@ function oneShotReply(cfg: ProviderConfig, reply: unknown): LlmReply {
   if (reply.stop_reason === 'max_tokens' && out.text === '' && out.toolCalls.length === 0) {
     throw new AiServiceError(LABEL, 'reply', tokenLimitText(LABEL, 'max_tokens'), { code: 'max_tokens' });
   }
+  if (reply.stop_reason === 'max_tokens') out.cutAtTokenLimit = 'max_tokens';
   return out;
 }
 

@@ -186,6 +186,7 @@ function mergedReply(cfg: ProviderConfig, replies: readonly unknown[]): LlmReply
   if (!answered) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'candidates'));
   if (BLOCKING_FINISH.has(reason) && out.text === '' && out.toolCalls.length === 0) throw blockedError(reason, 'reply');
   if (reason === 'MAX_TOKENS' && out.text === '' && out.toolCalls.length === 0) throw new AiServiceError(LABEL, 'reply', tokenLimitText(LABEL, reason), { code: reason });
+  if (reason === 'MAX_TOKENS') out.cutAtTokenLimit = reason;
   return out;
 }
 

@@ -154,6 +154,7 @@ function oneShotReply(cfg: ProviderConfig, reply: unknown): LlmReply {
     reasoning: reasoningOf(message),
     toolCalls,
     reasoningBlocks: [],
+    ...(choice.finish_reason === 'length' ? { cutAtTokenLimit: 'length' } : {}),
   } satisfies LlmReply;
 }
 

@@ -125,6 +125,20 @@ describe('a reply that reached its token limit before any answer', () => {
   });
 });
 
+describe('a one-shot reply that stopped at its token limit after some text', () => {
+  it.each([
+    ['openai', 'openai', 'length', 'stop'],
+    ['claude', 'anthropic', 'max_tokens', 'end_turn'],
+    ['gemini', 'gemini', 'MAX_TOKENS', 'STOP'],
+  ] as const)('%s: the text comes with the finish reason %s, so the caller knows it is cut off', async (spec, kind, cut, whole) => {
+    const s = AIServiceFactory.createChatService({ apiSpec: spec, apiKey: KEY, apiBaseUrl: fake.baseUrl(kind), chatModel: 'm' });
+    fake.enqueue(kind, { text: ['The user sails to the isl'], finishReason: cut });
+    expect(await s.createChatCompletion(ask)).toEqual({ content: 'The user sails to the isl', cutAtTokenLimit: cut });
+    fake.enqueue(kind, { text: ['The user sails to the islands.'], finishReason: whole });
+    expect(await s.createChatCompletion(ask)).toEqual({ content: 'The user sails to the islands.' });
+  });
+});
+
 describe('a refusal that says how long to wait', () => {
   it.each([
     ['openai', { 'Retry-After': '20' }, ' (the provider asks to wait 20 s before trying again)'],

@@ -36,3 +36,10 @@ export const tokenLimitText = (label: string, reason: string): string =>
     `${label} 在给出回答之前就达到了最大 token 数（${reason}），请调高最大 token 数`,
     `${label} reached the token limit before any answer came (${reason}); raise the maximum tokens`,
   );
+
+/** An answer that came, but stopped at the token limit: what arrived is only its beginning. */
+export const cutAtTokenLimitText = (reason: string): string =>
+  bilingual(
+    `回答在达到最大 token 数时被截断（${reason}），内容不完整；请调高最大 token 数`,
+    `The answer was cut off at the token limit (${reason}) and is incomplete; raise the maximum tokens`,
+  );

@@ -67,6 +67,8 @@ export interface LlmReply {
   reasoning: string;
   toolCalls: LlmToolCall[];
   reasoningBlocks: unknown[];
+  /** The provider's finish reason when the reply stopped at its token limit: the text is then incomplete. */
+  cutAtTokenLimit?: string;
 }
 
 export interface WireClient {

@@ -11,6 +11,7 @@ import { T } from '@/l10n/global_localization_service';
 import { bilingual } from '@/l10n/bilingual';
 import { filterCotDetails } from '@/utils/cot_filter';
 import { PromptTemplates } from '@/services/prompt_templates';
+import { cutAtTokenLimitText } from '@/services/ai/wire_texts';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ThinkingLog } from '@/utils/thinking_log';
@@ -33,8 +34,8 @@ export interface TopicDialogResult {
 export interface TopicSummaryDialogs {
   showTopicInputDialog(options: { showClearIndexOption: boolean; descriptionText?: string; persistentMemorySubtitle?: string }): Promise<TopicDialogResult | null>;
   showMemorySummaryConfirmDialog(): Promise<boolean>;
-  /** "memory", "knowledge" or null. */
-  showSummarySaveActionDialog(summary: string): Promise<string | null>;
+  /** "memory", "knowledge" or null. `notice`: what the user must know of the summary before keeping it. */
+  showSummarySaveActionDialog(summary: string, notice?: string): Promise<string | null>;
   showKnowledgeBookSelectDialog(books: readonly string[]): Promise<string | null>;
 }
 
@@ -176,7 +177,7 @@ export async function showMemorySummaryDialog(state: ChatDetailPageState, archiv
   if (!state.mounted) return;
   if (!(await topicSummaryDialogs.showMemorySummaryConfirmDialog())) return;
   const summary = await generateSummaryForMemory(state, archived);
-  if (summary && summary.trim() !== '' && state.mounted) await showSummarySaveDialog(state, summary.trim());
+  if (summary && summary.text.trim() !== '' && state.mounted) await showSummarySaveDialog(state, summary.text.trim(), summary.notice);
 }
 
 export async function handleGenerateSummaryFromMenu(state: ChatDetailPageState): Promise<void> {
@@ -186,7 +187,7 @@ export async function handleGenerateSummaryFromMenu(state: ChatDetailPageState):
     return;
   }
   const summary = await generateSummaryForMemory(state, state.messages);
-  if (summary && summary.trim() !== '' && state.mounted) await showSummarySaveDialog(state, summary.trim());
+  if (summary && summary.text.trim() !== '' && state.mounted) await showSummarySaveDialog(state, summary.text.trim(), summary.notice);
 }
 
 /** History lines newest first while they fit `budget` characters, returned oldest first. */
@@ -203,7 +204,13 @@ export function summaryHistoryText(messages: readonly ContextMessage[], char: st
   return kept.join('');
 }
 
-export async function generateSummaryForMemory(state: ChatDetailPageState, input: readonly ContextMessage[]): Promise<string | null> {
+/** A summary to offer; `notice` says what is wrong with it (cut off at the token limit), absent when nothing is. */
+export interface MemorySummary {
+  text: string;
+  notice?: string;
+}
+
+export async function generateSummaryForMemory(state: ChatDetailPageState, input: readonly ContextMessage[]): Promise<MemorySummary | null> {
   if (!state.mounted) return null;
   const t = T.current;
   ToastUtils.showPersistent(t.summarizingConversationContent, t.pleaseWaitLabel, () => {});
@@ -261,7 +268,8 @@ export async function generateSummaryForMemory(state: ChatDetailPageState, input
         );
       return null;
     }
-    return summary;
+    // A summary the model stopped at its token limit is only its beginning: offered as such, never as whole.
+    return reply.cutAtTokenLimit ? { text: summary, notice: cutAtTokenLimitText(reply.cutAtTokenLimit) } : { text: summary };
   } catch (e) {
     endOwnRequest();
     if (state.mounted) {
@@ -272,9 +280,9 @@ export async function generateSummaryForMemory(state: ChatDetailPageState, input
   }
 }
 
-export async function showSummarySaveDialog(state: ChatDetailPageState, summary: string): Promise<void> {
+export async function showSummarySaveDialog(state: ChatDetailPageState, summary: string, notice?: string): Promise<void> {
   if (!state.mounted || summary.trim() === '') return;
-  const choice = await topicSummaryDialogs.showSummarySaveActionDialog(summary);
+  const choice = await topicSummaryDialogs.showSummarySaveActionDialog(summary, notice);
   if (choice === 'memory') await saveSummaryToLongTermMemory(state, summary);
   else if (choice === 'knowledge') await saveSummaryToKnowledgeBook(state, summary);
 }
