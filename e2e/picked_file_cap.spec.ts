@@ -26,12 +26,18 @@ const ATTACHMENT_MAX_BYTES = 64 * MB;
 const BACKUP_MAX_BYTES = 1024 * MB;
 const PROMPT = { id: 'p1', name: 'Kept', content: 'stays', role: 'system', position: 'relative', depth: 1, enableStatus: 'global', group: '' };
 
-async function importFile(page: Page, bytes: number) {
+/**
+ * Imports a file of `bytes` spaces, valid JSON throughout, so only its size can refuse it; picked by path, as
+ * tens of megabytes given as bytes are slow to hand to a busy browser; `refused` is the error toast it brings.
+ */
+async function importFile(page: Page, bytes: number, refused: string) {
   await page.getByTestId('prompts_menu_button').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('prompts_menu_import').click();
-  // Valid JSON throughout, so only its size can refuse it.
-  await (await chooser).setFiles({ name: 'huge.json', mimeType: 'application/json', buffer: Buffer.alloc(bytes, 0x20) });
+  await withFiles([{ name: 'huge.json', content: Buffer.alloc(bytes, 0x20) }], async ([path]) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('prompts_menu_import').click();
+    await (await chooser).setFiles(path!);
+    await closeErrorToast(page, refused);
+  });
 }
 
 test('a JSON import past 32 MB is refused with the file and the cap named, in English and in Chinese', async ({ page }) => {
@@ -42,16 +48,14 @@ test('a JSON import past 32 MB is refused with the file and the cap named, in En
   await page.getByTestId('settings_injected_prompts_entry').click();
   await expect(page.getByTestId('injected_prompts_page')).toBeVisible();
 
-  await importFile(page, 32 * MB + 1);
-  await closeErrorToast(page, 'Import failed: "huge.json" is larger than 32 MB and was not read');
+  await importFile(page, 32 * MB + 1, 'Import failed: "huge.json" is larger than 32 MB and was not read');
   expect(JSON.parse((await callHook<string>(page, 'plainPreference', 'injected_prompts'))!)).toEqual([PROMPT]);
 
   await page.getByTestId('injected_prompts_page').locator('xpath=..').getByTestId('back_button').click();
   await page.getByTestId('settings_language_select').selectOption('zh');
   await expect(page.getByTestId('settings_page')).toContainText('语言设置');
   await page.getByTestId('settings_injected_prompts_entry').click();
-  await importFile(page, 40 * MB);
-  await closeErrorToast(page, '导入失败: 文件「huge.json」超过 32 MB，未读取');
+  await importFile(page, 40 * MB, '导入失败: 文件「huge.json」超过 32 MB，未读取');
   await expect(page.getByTestId('injected_prompts_page').getByTestId('prompt_row')).toHaveCount(1);
 });
 
