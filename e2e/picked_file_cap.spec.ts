@@ -2,9 +2,6 @@
 // import says which file and which cap, in the language in force, and the stored list stays as it was; the
 // card import refuses a file no card or archive could fill. Pictures, videos, knowledge books and the
 // assistant's attachments have caps of their own; where several files are chosen, the others still come.
-import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
 import { openRolesTab } from './fixtures/roles_page';
@@ -12,6 +9,7 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
+import { withFiles } from './fixtures/picked_files';
 import { makePng } from '../tests/support/png';
 
 const MB = 1024 * 1024;
@@ -27,8 +25,8 @@ const BACKUP_MAX_BYTES = 1024 * MB;
 const PROMPT = { id: 'p1', name: 'Kept', content: 'stays', role: 'system', position: 'relative', depth: 1, enableStatus: 'global', group: '' };
 
 /**
- * Imports a file of `bytes` spaces, valid JSON throughout, so only its size can refuse it; picked by path, as
- * tens of megabytes given as bytes are slow to hand to a busy browser; `refused` is the error toast it brings.
+ * Imports a file of `bytes` spaces, valid JSON throughout, so only its size can refuse it; `refused` is the error
+ * toast it brings.
  */
 async function importFile(page: Page, bytes: number, refused: string) {
   await page.getByTestId('prompts_menu_button').click();
@@ -69,31 +67,6 @@ test('a card import of a file larger than any card or archive the import takes i
   });
   expect(await callHook<unknown[]>(page, 'roleConfigs')).toEqual(before);
 });
-
-/**
- * Files of the given sizes in a fresh folder, sparse so that none takes room on disk (past Playwright's
- * limit for files given as bytes, they are picked by path); removed after `run`.
- */
-/** Files of `bytes` zero bytes each, or of `content` where it is given (a real picture). */
-async function withFiles(files: ({ name: string; bytes: number } | { name: string; content: Uint8Array })[], run: (paths: string[]) => Promise<void>): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'zunda-pick-'));
-  try {
-    const paths = files.map((file) => {
-      const path = join(dir, file.name);
-      if ('content' in file) {
-        writeFileSync(path, file.content);
-        return path;
-      }
-      const fd = openSync(path, 'w');
-      ftruncateSync(fd, file.bytes);
-      closeSync(fd);
-      return path;
-    });
-    await run(paths);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 async function pickPaths(page: Page, testId: string, paths: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { callHook as call } from './fixtures/test_hooks';
 import { rowFaults } from './fixtures/row_fit';
+import { withFiles } from './fixtures/picked_files';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Stored = { id: string; name: string; entries: { content: string; enabled: boolean; keys: string[] }[] };
@@ -170,13 +171,17 @@ test('import a world-info file, a file that is not one and one past the size cap
   await expect(page.getByText('The JSON data is nested deeper than 64 levels and was not read')).toBeVisible();
   await expect(page.getByTestId('worldbook_empty')).toBeVisible();
   // A file past the cap is refused unread and named; the other file chosen with it still imports.
-  await input.setInputFiles([
-    { name: 'huge.json', mimeType: 'application/json', buffer: Buffer.alloc(32 * 1024 * 1024 + 1, 0x20) },
-    { name: 'harbor.json', mimeType: 'application/json', buffer: readFileSync('tests/fixtures/st_world_info.json') },
-  ]);
-  await expect(page.getByTestId('worldbook_card_count')).toHaveText('3 entries · ST');
-  // The import ends by naming the refused file: the success that followed it would have taken it off the screen.
-  await expect(page.getByTestId('toast_warning')).toContainText('World books imported: 1. Not imported:\n"huge.json" is larger than 32 MB and was not read');
+  const files = [
+    { name: 'huge.json', content: Buffer.alloc(32 * 1024 * 1024 + 1, 0x20) },
+    { name: 'harbor.json', content: readFileSync('tests/fixtures/st_world_info.json') },
+  ];
+  // The files stay until the import has read them.
+  await withFiles(files, async (paths) => {
+    await input.setInputFiles(paths);
+    await expect(page.getByTestId('worldbook_card_count')).toHaveText('3 entries · ST');
+    // The import ends by naming the refused file: the success that followed it would have taken it off the screen.
+    await expect(page.getByTestId('toast_warning')).toContainText('World books imported: 1. Not imported:\n"huge.json" is larger than 32 MB and was not read');
+  });
 });
 
 test('the settings hub leads to the world-book, preset and knowledge-book pages', async ({ page }) => {
