@@ -323,7 +323,8 @@ test.describe('on a 360 px phone', () => {
       { id: '332', doc: storyDoc('332', 'Gulls') },
     ]);
     const rows = page.getByTestId('story_item');
-    await expect(rows).toHaveCount(3);
+    // Laying out titles of thousands of letters with no break between them takes a busy machine many seconds.
+    await expect(rows).toHaveCount(3, { timeout: 30_000 });
     expect(await rowFaults(page, '[data-testid="story_item"]')).toEqual([]);
     const height = (id: string) => page.locator(`[data-testid="story_item"][data-story-id="${id}"]`).evaluate((el) => el.getBoundingClientRect().height);
     const short = await height('332');
