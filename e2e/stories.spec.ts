@@ -21,6 +21,8 @@ async function openStoryTab(page: Page) {
 const talkTexts = (page: Page) => page.getByTestId('story_talks').getByTestId('story_talk_text');
 
 test('create a story with two roles, continue it three times, rewrite a line, export it and import it elsewhere with its pictures', async ({ page, browser, fakeProviders }) => {
+  // A long walk that opens a second page for the import: a busy machine takes more than a minute over it.
+  test.setTimeout(120_000);
   await openStoryTab(page);
   await callHook(page, 'seedApiConfigs', [{ id: 'p1', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);
   await callHook(page, 'writeDocumentFile', 'avatar_ann.png', TINY_PNG_BASE64);

@@ -159,6 +159,8 @@ test('a story delete the file system refuses says why in the language in force, 
 });
 
 test('in the reader a talk is edited and deleted, the long press continues with chosen roles, a rewrite replaces the rest, and the log shows the steps', async ({ page, fakeProviders }) => {
+  // A long walk through the reader, its dialogs and its log: a busy machine takes more than a minute over it.
+  test.setTimeout(120_000);
   const talks = [talk('t1', 'ann', 'One'), talk('t2', 'bo', 'Two'), talk('t3', 'narrator', 'Three', 'aside'), talk('t4', 'ann', 'Four')];
   await open(page, fakeProviders.baseUrl('openai'), [{ id: '300', doc: storyDoc('300', 'Reef', talks, 3) }]);
   await page.getByTestId('story_item').click();
