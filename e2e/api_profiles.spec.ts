@@ -9,6 +9,7 @@ import { addRegexRule } from './fixtures/regex_rule_dialog';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { typedHooksWhenReady, openReadyHome } from './fixtures/test_hooks';
 import { acceptPrivacy, noShot } from './fixtures/main_road_steps';
+import { longPress } from './fixtures/waits';
 
 type Profile = Record<string, string>;
 type Hooks = {
@@ -45,7 +46,7 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
   await expect(picker.locator('.api-provider-row')).toHaveCount(6);
   await page.keyboard.press('Escape');
   await expect(picker).toBeHidden();
-  await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
+  await longPress(editor.getByTestId('api_config_provider_fab'), picker.locator('.api-provider-row').nth(9));
   await expect(picker.locator('.api-provider-row')).toHaveCount(10);
   await expect(picker.getByTestId('api_config_provider_item_openai')).toContainText('openaiAPI Specification');
   await picker.getByTestId('api_config_provider_item_openai').click();
@@ -94,8 +95,8 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
   await dialog.getByTestId('query_param_name').fill('role.name');
   await dialog.getByTestId('query_param_value').fill('晓晓 a=b+c 100%');
   await dialog.getByTestId('query_params_confirm').click();
-  const built = await params.inputValue();
-  expect(built).toBe('role.name=' + encodeURIComponent('晓晓 a=b+c 100%'));
+  const built = 'role.name=' + encodeURIComponent('晓晓 a=b+c 100%');
+  await expect(params).toHaveValue(built);
   await editor.getByTestId('api_config_field_chatparams_edit').click();
   await expect(dialog.getByTestId('query_param_value')).toHaveValue('晓晓 a=b+c 100%');
   await dialog.getByTestId('query_params_cancel').click();
