@@ -6,6 +6,7 @@ import { openCreatorPanelOn } from './fixtures/creator_panel';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from './fixtures/store_refusal';
 import { callHook } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
+import { settledBox } from './fixtures/waits';
 
 const SEEDED = [
   { name: 'Hi', text: 'Hello there' },
@@ -39,9 +40,9 @@ for (const { locale, failed } of [
     await expect(names).toHaveText(['Night', 'Hi', 'Bye']);
     expect(await stored(page)).toEqual([{ name: 'Night', text: 'Good night' }, ...SEEDED]);
 
-    // A delete agreed to but refused: the row comes back. The swipe starts once the editor's page has slid away.
-    await panel.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-    const row = (await panel.getByTestId('common_text_2').boundingBox())!;
+    // A delete agreed to but refused: the row comes back. The swipe starts where the row stands still and takes the
+    // pointer, once the editor's page has slid away.
+    const row = await settledBox(panel.getByTestId('common_text_2'), (b) => ({ x: b.x + 20, y: b.y + b.height / 2 }));
     await refuseNextPreferenceWrite(page, 'common_texts');
     await page.mouse.move(row.x + 20, row.y + row.height / 2);
     await page.mouse.down();
