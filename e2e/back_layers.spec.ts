@@ -6,6 +6,7 @@ import { expect, test } from './fixtures/fake_providers';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
 import { callHook } from './fixtures/test_hooks';
 import { openMoreSheet } from './fixtures/more_sheet';
+import { settledBox } from './fixtures/waits';
 
 const backs: [string, (page: Page) => Promise<unknown>][] = [
   ['Escape', (page) => page.keyboard.press('Escape')],
@@ -27,8 +28,9 @@ test('a page menu inside the creator panel closes alone with the back, and the n
 
     await back(page);
     await expect(panel, `${name} then minimises the panel`).toHaveAttribute('data-open', 'false');
-    // A tap on the ball (its gestures are swapped) brings the panel back on the same page.
-    const ball = (await page.getByTestId('floating_ball').boundingBox())!;
+    // A tap on the ball (its gestures are swapped) brings the panel back on the same page. The ball has just come
+    // back under the panel that slides away: it is tapped where it stands and takes the pointer.
+    const ball = await settledBox(page.getByTestId('floating_ball'));
     await page.mouse.click(ball.x + ball.width / 2, ball.y + ball.height / 2);
     await expect(panel).toHaveAttribute('data-open', 'true');
     await expect(prompts).toBeVisible();
