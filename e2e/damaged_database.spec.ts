@@ -8,8 +8,8 @@ import { typedHooksWhenReady } from './fixtures/test_hooks';
 import { acceptPrivacy, noShot } from './fixtures/main_road_steps';
 
 type Hooks = {
-  damageDatabase(): Promise<number[]>;
-  databaseFolder(): Promise<{ name: string; bytes: number[] }[]>;
+  damageDatabase(): Promise<string>;
+  databaseFolder(): Promise<{ name: string; base64: string }[]>;
   seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void>;
 };
 
@@ -18,7 +18,7 @@ const call = typedHooksWhenReady<Hooks>();
 test('a corrupt database file shows the error view, which exports it, keeps it aside and starts fresh', async ({ page }) => {
   await acceptPrivacy(page, noShot);
   await call(page, 'seedChat', { id: 'kept', title: 'Before the damage', created_at: '2024-01-01T08:00:00.000', updated_at: '2024-01-01T08:00:00.000' });
-  const damaged = await call(page, 'damageDatabase');
+  const damaged = Buffer.from(await call(page, 'damageDatabase'), 'base64');
 
   await page.reload();
   const view = page.getByTestId('error_view');
@@ -38,7 +38,7 @@ test('a corrupt database file shows the error view, which exports it, keeps it a
   await page.getByTestId('database_error_export').click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^zunda_chat\.db\.damaged-\d{13}$/);
-  expect(Buffer.from(readFileSync((await file.path())!)).equals(Buffer.from(damaged))).toBe(true);
+  expect(readFileSync((await file.path())!).equals(damaged)).toBe(true);
 
   // Keep aside: the damaged bytes stay in the database folder, and the app goes on with a fresh file.
   await page.getByTestId('database_error_set_aside').click();
@@ -47,7 +47,7 @@ test('a corrupt database file shows the error view, which exports it, keeps it a
   const folder = await call(page, 'databaseFolder');
   const aside = folder.filter((f) => /^zunda_chat\.db\.damaged-\d{13}$/.test(f.name));
   expect(aside).toHaveLength(1);
-  expect(Buffer.from(aside[0].bytes).equals(Buffer.from(damaged))).toBe(true);
+  expect(Buffer.from(aside[0].base64, 'base64').equals(damaged)).toBe(true);
 
   await page.getByTestId('tab_chat').click();
   await expect(page.getByTestId('chat_list_page')).toBeVisible();
