@@ -116,6 +116,9 @@ test('a file that is no backup, or another app\'s zip, is refused at the preview
 });
 
 test('a backup restored into a fresh profile with a selection brings back exactly what was ticked, then asks for a restart', async ({ page, browser }) => {
+  // Two profiles (the backup's and a fresh one), each an app started anew: on a busy machine a start alone takes
+  // some ten seconds.
+  test.setTimeout(120_000);
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   await openBackupPage(fresh);
   await pick(fresh, zip);
@@ -147,6 +150,9 @@ test('a backup restored into a fresh profile with a selection brings back exactl
 });
 
 test('a restore left with the back gesture before it ended still asks for the restart, and the restart shows the restored data', async ({ page, browser }) => {
+  // Two profiles (the backup's and a fresh one), each an app started anew: on a busy machine a start alone takes
+  // some ten seconds.
+  test.setTimeout(120_000);
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   await openBackupPage(fresh);
   await restoreArchive(fresh, zip);
@@ -159,6 +165,9 @@ test('a restore left with the back gesture before it ended still asks for the re
 });
 
 test('a restore that cannot write a file changes nothing and says why; a server moved to another host comes without its token, named before and after', async ({ page, browser }) => {
+  // Two profiles (the backup's and a fresh one), each an app started anew: on a busy machine a start alone takes
+  // some ten seconds.
+  test.setTimeout(120_000);
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   const hook = (name: 'prepareGuardedRestore' | 'clearRestoreObstacle' | 'mcpHeaders') =>
     fresh.evaluate((n) => (window.__zunda as unknown as Record<string, () => Promise<unknown>>)[n](), name);
@@ -221,6 +230,9 @@ test('a backup whose database cannot be read says so at the preview, with its ca
 });
 
 test('a restore that runs out of storage space, while unpacking or at a later step, says so in our words and changes nothing', async ({ page, browser }) => {
+  // Two profiles (the backup's and a fresh one), each an app started anew: on a busy machine a start alone takes
+  // some ten seconds.
+  test.setTimeout(120_000);
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   await openBackupPage(fresh);
   await pick(fresh, zip);

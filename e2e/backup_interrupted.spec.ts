@@ -4,6 +4,10 @@ import { expect, test } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
 import { facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
 
+// Each walk starts the app in two profiles (the backup's and a fresh one), and most start one of them again: on a
+// busy machine a start alone takes some ten seconds.
+test.describe.configure({ timeout: 120_000 });
+
 test('a restore the page was reloaded in is put back at the next start, which says so; run again, it restores', async ({ page, browser }) => {
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   await openBackupPage(fresh);

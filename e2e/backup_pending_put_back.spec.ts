@@ -6,6 +6,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
 import { facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
 
+// Each walk starts the app in two profiles (the backup's and a fresh one), and most start one of them again: on a
+// busy machine a start alone takes some ten seconds.
+test.describe.configure({ timeout: 120_000 });
+
 /** A restore that fails after placing its files, and whose first write of putting it back fails too. */
 async function restoreLeftToPutBack(page: Page, zip: string): Promise<void> {
   await callHook(page, 'failRestoreAt', 'files');

@@ -4,6 +4,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
 import { facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive, confirmRestore } from './fixtures/backup_page';
 
+// Each walk starts the app in two profiles (the backup's and a fresh one), and most start one of them again: on a
+// busy machine a start alone takes some ten seconds.
+test.describe.configure({ timeout: 120_000 });
+
 const errorToast = (page: Page) => page.getByTestId('toast_error').getByTestId('toast_message');
 
 test('a second restore while the first runs is refused in the user language, and the first finishes untouched', async ({ page, browser }) => {
