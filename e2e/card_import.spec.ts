@@ -255,6 +255,8 @@ test('a card file that cannot be read says why in the language in force, and sto
 });
 
 test('a charx that unpacks past the size an import takes is refused in the language in force, and stores nothing', async ({ page }) => {
+  // The page unpacks some 256 MiB for each of the two refusals: on a busy machine that alone takes most of a minute.
+  test.setTimeout(120_000);
   await openRolesTab(page);
   // Five assets of 63 MiB that each compress some 76 times: each entry and each ratio is within bounds, the
   // fifth takes the archive past 256 MiB.

@@ -32,6 +32,8 @@ const device = (browser: Browser, providerUrl: string, messages: typeof MESSAGES
 const configure = (page: Page, globalSync: boolean, first = true) => configureCloud(page, first ? account() : null, globalSync);
 
 test('partial acceptance, failures told as failures, and a second device merging every message and a later edit', async ({ browser, fakeProviders }) => {
+  // Two devices, each an app started anew: on a busy machine a start alone takes some ten seconds.
+  test.setTimeout(120_000);
   const provider = fakeProviders.baseUrl('openai');
   const a = await device(browser, provider, MESSAGES);
   await configure(a, false);
@@ -124,6 +126,8 @@ test('partial acceptance, failures told as failures, and a second device merging
 });
 
 test('the chat list imports chat records from the cloud: new ones, existing ones after asking, record-less ones listed but not written', async ({ browser, fakeProviders }) => {
+  // Two devices, each an app started anew: on a busy machine a start alone takes some ten seconds.
+  test.setTimeout(120_000);
   const provider = fakeProviders.baseUrl('openai');
   const a = await device(browser, provider, MESSAGES);
   await configure(a, true);

@@ -46,6 +46,8 @@ async function leaveChat(page: Page): Promise<void> {
 }
 
 test('downloaded messages the store refuses at opening are told with the cause, in both languages; the next opening brings them', async ({ browser, fakeProviders }) => {
+  // Two devices, each an app started anew: on a busy machine a start alone takes some ten seconds.
+  test.setTimeout(120_000);
   server.seedChat(KEY, CHAT.id, CHAT.title);
   const provider = fakeProviders.baseUrl('openai');
   const a = await deviceWithPassword(browser, provider);

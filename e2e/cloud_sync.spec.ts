@@ -70,6 +70,8 @@ async function deviceWithPassword(browser: Browser, providerUrl: string, passwor
 const bubble = (page: Page, text: string) => page.locator('[data-testid="chat_bubble"]', { hasText: text });
 
 test('a message sent on one device appears on another; the server sees no text, and altered records or another password are told', async ({ browser, fakeProviders }) => {
+  // Two devices, each an app started anew: on a busy machine a start alone takes some ten seconds.
+  test.setTimeout(120_000);
   server.seedChat(KEY, CHAT.id, CHAT.title);
   const provider = fakeProviders.baseUrl('openai');
   // A device that set another password while the cloud held nothing to check it against.
@@ -124,6 +126,8 @@ test('a message sent on one device appears on another; the server sees no text, 
 });
 
 test('a server that serves a message again as it was before its edit or its deletion is refused: the other device keeps the newer state', async ({ browser, fakeProviders }) => {
+  // Two devices, each an app started anew: on a busy machine a start alone takes some ten seconds.
+  test.setTimeout(120_000);
   server.seedChat(KEY, CHAT.id, CHAT.title);
   const provider = fakeProviders.baseUrl('openai');
   const a = await deviceWithPassword(browser, provider, 'lantern-password-2');

@@ -141,6 +141,8 @@ async function addEvent(page: Page, title: string, setUp: () => Promise<void>) {
 }
 
 test('write a book of three events in the library and editor, export it, import it into a fresh profile unchanged', async ({ page, browser }) => {
+  // Two profiles, each an app started anew: on a busy machine a start alone takes some ten seconds.
+  test.setTimeout(120_000);
   await openLibrary(page);
   await expect(page.getByTestId('event_books_empty')).toHaveText('No event book');
   await page.getByTestId('event_books_add').click();
