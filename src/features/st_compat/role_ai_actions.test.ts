@@ -53,6 +53,26 @@ describe('requestRoleUpdate', () => {
     await expect(requestRoleUpdate(initial, 'x')).rejects.toThrow(/AI return data format incorrect: |AI返回的数据格式不正确: /);
   });
 
+  test.each([
+    ['no text at all', []],
+    ['only blanks', ['  \n ']],
+  ])('a reply of %s names the empty reply as the cause', async (_, text) => {
+    fake.enqueue('openai', { text });
+    await expect(requestRoleUpdate(initial, 'x')).rejects.toThrow(/(AI return data format incorrect: the model replied with empty text)|(AI返回的数据格式不正确: 模型的回复为空)/);
+  });
+
+  test('the signal stops a request whose model never answers: the provider sees it closed', async () => {
+    fake.onChat('openai', () => ({ raw: { sse: [': waiting\n\n'], hang: true } }));
+    const stop = new AbortController();
+    const pending = requestRoleUpdate(initial, 'x', {}, stop.signal);
+    await expect.poll(() => fake.chatRequests('openai').length).toBe(1);
+    stop.abort();
+    await expect(pending).rejects.toThrow();
+    const [inFlight] = fake.chatRequests('openai');
+    await inFlight!.closed;
+    expect(inFlight!.closedEarly).toBe(true);
+  });
+
   test('without any profile nothing is sent', async () => {
     await storage.saveApiConfigs([]);
     await expect(requestRoleUpdate(initial, 'x')).rejects.toThrow(/No available API config|未找到可用的API配置/);

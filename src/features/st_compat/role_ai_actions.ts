@@ -33,6 +33,9 @@ async function overrides(storage: NonNullable<RoleAiDeps['storage']>): Promise<R
 
 /** The model's answer as a JSON object: code fences removed first; anything else is a data-format error. */
 export function parseRoleUpdateReply(reply: string): Record<string, unknown> {
+  if (reply.trim() === '') {
+    throw new Error(bilingual('AI返回的数据格式不正确: ', 'AI return data format incorrect: ') + bilingual('模型的回复为空', 'the model replied with empty text'));
+  }
   let value: unknown;
   try {
     value = parseBoundedJson(MarkdownUtils.cleanCodeBlocks(reply));
@@ -51,8 +54,8 @@ export function roleUpdateSystemMessage(initial: Record<string, unknown>, custom
   return PromptTemplates.eval(template, { role_data: JSON.stringify(initial) });
 }
 
-/** One AI update request: the modified map, or an error whose text is ready for the toast. */
-export async function requestRoleUpdate(initial: Record<string, unknown>, request: string, deps: RoleAiDeps = {}): Promise<Record<string, unknown>> {
+/** One AI update request: the modified map, or an error whose text is ready for the toast. `signal` stops the request in flight. */
+export async function requestRoleUpdate(initial: Record<string, unknown>, request: string, deps: RoleAiDeps = {}, signal?: AbortSignal): Promise<Record<string, unknown>> {
   const storage = deps.storage ?? new StorageService();
   const profile = activeOrFirst(await storage.getApiConfigs());
   if (!profile) throw new Error(bilingual('未找到可用的API配置', 'No available API config'));
@@ -61,7 +64,7 @@ export async function requestRoleUpdate(initial: Record<string, unknown>, reques
   const reply = await chat.sendMessage(profile, [
     { role: 'system', content: system },
     { role: 'user', content: request.trim() },
-  ]);
+  ], { signal });
   return parseRoleUpdateReply(reply);
 }
 

@@ -4,7 +4,7 @@
  * was opened with. "Accept modification" closes the page with the modified map; closing it any other way
  * gives no result, and the editor keeps what it had.
  */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { diffWordsWithSpace } from 'diff';
 import { X, Zap } from 'react-feather';
@@ -42,6 +42,11 @@ export function RoleUpdateAIPage({ role }: { role: Record<string, unknown> }) {
   const [request, setRequest] = useState('');
   const [loading, setLoading] = useState(false);
   const [changes, setChanges] = useState(false);
+  // Why the last request ended without an answer, when the user stopped it; shown until the next submission.
+  const [stopped, setStopped] = useState(false);
+  // The request in flight: Stop aborts it, and so does leaving the page (a model that never answers holds nothing).
+  const inFlight = useRef<AbortController | null>(null);
+  useEffect(() => () => inFlight.current?.abort(), []);
 
   const submit = async () => {
     const text = request.trim();
@@ -49,15 +54,33 @@ export function RoleUpdateAIPage({ role }: { role: Record<string, unknown> }) {
       ToastUtils.showWarning(say('请输入修改描述', 'Please input modify description'));
       return;
     }
+    const controller = new AbortController();
+    inFlight.current = controller;
+    setStopped(false);
     setLoading(true);
     try {
-      setModified(await requestRoleUpdate(initial, text));
+      const answer = await requestRoleUpdate(initial, text, {}, controller.signal);
+      if (controller.signal.aborted) return;
+      setModified(answer);
       setChanges(true);
     } catch (e) {
+      if (controller.signal.aborted) return;
       ToastUtils.showError(say('修改失败: ', 'AI modification failed: ') + errorText(e));
     } finally {
-      setLoading(false);
+      if (inFlight.current === controller) {
+        inFlight.current = null;
+        setLoading(false);
+      }
     }
+  };
+
+  const stop = () => {
+    const running = inFlight.current;
+    if (!running) return;
+    inFlight.current = null;
+    running.abort();
+    setLoading(false);
+    setStopped(true);
   };
 
   const discard = () => {
@@ -95,6 +118,16 @@ export function RoleUpdateAIPage({ role }: { role: Record<string, unknown> }) {
               say('提交修改', 'Submit modification')
             )}
           </button>
+          {loading && (
+            <button type="button" className="zunda-outlined-button role-ai-submit" data-testid="role_ai_stop" onClick={stop}>
+              {say('停止', 'Stop')}
+            </button>
+          )}
+          {stopped && (
+            <p className="role-ai-label" role="status" data-testid="role_ai_stopped">
+              {say('已停止：请求已取消，模型没有回复，角色未改动', 'Stopped: the request was cancelled before the model answered; the role was not changed')}
+            </p>
+          )}
           {changes && (
             <div className="role-ai-actions">
               <button type="button" className="zunda-outlined-button" data-testid="role_ai_discard" onClick={discard}>
