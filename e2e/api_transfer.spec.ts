@@ -238,6 +238,8 @@ async function latencyServer(): Promise<TestHttpServer> {
       res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${String(req.headers.authorization)}`, type: 'invalid_request_error' } }));
       return;
     }
+    // Never answers: the connection stays open until the page closes it or the server stops.
+    if (path.startsWith('/stall')) return;
     if (path.startsWith('/slow')) await new Promise((r) => setTimeout(r, 700));
     const body = JSON.parse(rec.body.toString('utf8')) as { stream?: boolean };
     const reply = 'Zunda, your AI companion.';
@@ -298,24 +300,27 @@ test('Test API reports the times of a slow and a fast server, and the errors of 
     // The test saves nothing.
     expect((await stored(page))[0]!.apiBaseUrl).toBe(`${server.url}/fast/v1`);
 
-    // The editor closed while a slow test runs: the waiting toast goes and no report opens.
-    await editor.getByTestId('api_config_field_basurl').fill(`${server.url}/slow/v1`);
+    // The editor closed while a test waits on a server that never answers: the waiting toast goes at once, the
+    // request under way is cut off, the streamed one is never sent and no report opens.
+    await editor.getByTestId('api_config_field_basurl').fill(`${server.url}/stall/v1`);
     const asked = server.requests.length;
-    // The slow test's requests the page has sent and not seen end (answered or cut off).
-    const slow = new Set<Request>();
-    page.on('request', (r) => void (r.url().includes('/slow/') && slow.add(r)));
-    page.on('requestfinished', (r) => void slow.delete(r));
-    page.on('requestfailed', (r) => void slow.delete(r));
+    const posts = () => server.requests.slice(asked).filter((r) => r.method === 'POST').length;
+    // The test's requests the page has sent and not seen end (answered or cut off).
+    const stalled = new Set<Request>();
+    page.on('request', (r) => void (r.url().includes('/stall/') && stalled.add(r)));
+    page.on('requestfinished', (r) => void stalled.delete(r));
+    page.on('requestfailed', (r) => void stalled.delete(r));
     await editor.getByTestId('api_config_test_api').click();
     await expect(page.getByTestId('toast_persistent')).toContainText('API configuration testing, please wait...');
+    await expect.poll(posts).toBe(1);
     await editor.getByTestId('api_config_close').click();
     await expect(editor).toBeHidden();
-    await expect.poll(() => server.requests.length - asked, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    await expect(page.getByTestId('toast_persistent')).toHaveCount(0, { timeout: 5_000 });
-    // Every answer has come (or been cut off) and the page has drawn after it: a report it opened would show.
-    await expect.poll(() => slow.size, { timeout: 10_000 }).toBe(0);
+    await expect(page.getByTestId('toast_persistent')).toHaveCount(0);
+    await expect.poll(() => stalled.size).toBe(0);
+    // The page has drawn after the cut: a report it opened would show.
     await nextFrames(page, 2);
     await expect(report).toHaveCount(0);
+    expect(posts()).toBe(1);
   } finally {
     await server.close();
   }

@@ -11,3 +11,14 @@ export function useShownRef(): RefObject<boolean> {
   }, []);
   return shown;
 }
+
+/** A signal that is aborted when the component leaves the screen, for requests it started that must stop then. */
+export function useClosedSignal(): AbortSignal {
+  const controller = useRef<AbortController | null>(null);
+  if (controller.current === null) controller.current = new AbortController();
+  useEffect(() => {
+    const own = controller.current!;
+    return () => own.abort();
+  }, []);
+  return controller.current.signal;
+}

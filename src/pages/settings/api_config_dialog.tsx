@@ -7,7 +7,7 @@ import { IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Eye, EyeOff, List, Minus, Plus, Save, Server, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
-import { useShownRef } from '@/app/use_shown_ref';
+import { useClosedSignal, useShownRef } from '@/app/use_shown_ref';
 import { useZundaTheme } from '@/app/theme/theme_scope';
 import { bilingual } from '@/l10n/bilingual';
 import type { AppLocalizations } from '@/l10n/app_localizations';
@@ -134,6 +134,7 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
   const [selectedProvider, setSelectedProvider] = useState<ProviderPreset | null>(null);
   const [fetchedModels, setFetchedModels] = useState<string[] | null>(null);
   const shown = useShownRef();
+  const closedSignal = useClosedSignal();
 
   // Saves read the ref, so a change reported just before an auto-save is already in the saved map.
   const update = (fn: (f: ApiConfigForm) => ApiConfigForm) => {
@@ -209,6 +210,7 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
     setFields: (values) => update((f) => ({ ...f, text: { ...f.text, ...values } })),
     switches: () => ({ enableTemperature: formRef.current.enableTemperature, visionFallbackToChat: formRef.current.visionFallbackToChat, agentMode: formRef.current.agentMode }),
     isShown: () => shown.current,
+    closed: closedSignal,
     primaryColor: scheme.primary,
     onSwitchToDuplicate,
     close,

@@ -20,6 +20,8 @@ export interface ApiConfigEditorHandle {
   readonly primaryColor: number;
   /** Whether the editor is still on screen (results that arrive later are dropped). */
   isShown(): boolean;
+  /** Aborted when the editor leaves the screen: work it started for the editor (a request under way) stops then. */
+  readonly closed: AbortSignal;
   /** The opener's answer to "switch to the new duplicate": call `close()` first, then this with the stored duplicate. */
   readonly onSwitchToDuplicate?: (duplicate: ApiConfigMap) => void;
   close(): void;

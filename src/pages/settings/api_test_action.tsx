@@ -66,6 +66,9 @@ async function showReport(oneShot: ApiTestRecord, streamed: ApiTestRecord, hint:
 export async function runApiTest(editor: ApiConfigEditorHandle): Promise<void> {
   const waitToast = () =>
     ToastUtils.showPersistent(b('API配置测试中，请稍候...', 'API configuration testing, please wait...'), b('知道了', 'Got it'), () => {}, { backgroundColor: editor.primaryColor });
+  // Leaving the editor ends the test at once: the request under way is closed, the next one is not sent.
+  const closed = editor.closed;
+  const onClosed = () => ToastUtils.hideCurrentSnackBar();
   let keys: string[] = [];
   try {
     const f = editor.fields();
@@ -73,7 +76,9 @@ export async function runApiTest(editor: ApiConfigEditorHandle): Promise<void> {
     const config = buildApiTestConfig({ ...f, enableTemperature: enableTemperature ? 'true' : 'false' });
     keys = [config.apiKey ?? ''];
     const messages = buildApiTestMessages(apiTestPrompt(), f.apiSystemPrompt);
+    if (closed.aborted) return;
     waitToast();
+    closed.addEventListener('abort', onClosed, { once: true });
     const service = new ChatService();
     // Error texts reach the report, which the user can read aloud or copy: the key never appears in them.
     const scrub = (e: unknown) => scrubbedErrorText(e, keys);
@@ -81,16 +86,19 @@ export async function runApiTest(editor: ApiConfigEditorHandle): Promise<void> {
     let oneShot: ApiTestRecord;
     let started = Date.now();
     try {
-      const reply = await service.sendMessage(config, messages);
+      const reply = await service.sendMessage(config, messages, { signal: closed });
       oneShot = finishedRecord(Date.now() - started, reply);
     } catch (e) {
       oneShot = failedRecord(scrub(e));
     }
+    if (closed.aborted) return;
 
     let streamed: ApiTestRecord;
     started = Date.now();
     // The model's own pieces, so the first character is timed when it arrives, not when its sentence ends.
     const stream = service.sendMessageStream(config, messages, { pieces: true });
+    const cancelStream = () => stream.cancel();
+    closed.addEventListener('abort', cancelStream, { once: true });
     try {
       let joined = '';
       let first = 0;
@@ -102,8 +110,10 @@ export async function runApiTest(editor: ApiConfigEditorHandle): Promise<void> {
     } catch (e) {
       streamed = failedRecord(scrub(e));
     } finally {
+      closed.removeEventListener('abort', cancelStream);
       stream.cancel();
     }
+    if (closed.aborted) return;
 
     ToastUtils.hideCurrentSnackBar();
     const baseUrl = f.apiBaseUrl.trim();
@@ -115,6 +125,8 @@ export async function runApiTest(editor: ApiConfigEditorHandle): Promise<void> {
   } catch (e) {
     ToastUtils.hideCurrentSnackBar();
     if (editor.isShown()) ToastUtils.showError(b('测试过程出错: ', 'Test process failed: ') + scrubbedErrorText(e, keys));
+  } finally {
+    closed.removeEventListener('abort', onClosed);
   }
 }
 
