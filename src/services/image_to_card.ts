@@ -90,8 +90,11 @@ export interface ImageToCardRequest {
   mimeType?: string;
 }
 
-/** One creation run: profile, picture, vision request, parsed card. Throws with the reason on any failure. */
-export async function createCharacterFromImage(request: ImageToCardRequest, storage: StorageService = new StorageService()): Promise<Record<string, string>> {
+/**
+ * One creation run: profile, picture, vision request, parsed card. Throws with the reason on any failure.
+ * `signal` ends the request itself (the user's Stop); the request time-out of every model call bounds it too.
+ */
+export async function createCharacterFromImage(request: ImageToCardRequest, storage: StorageService = new StorageService(), signal?: AbortSignal): Promise<Record<string, string>> {
   const profile = visionProfile(await chooseImageToCardProfile(storage));
   if (request.picture === '') throw new Error(bilingual('没有可用的图片数据', 'No available image data'));
   const bytes = await platform().files.readBytes(request.picture);
@@ -105,10 +108,13 @@ export async function createCharacterFromImage(request: ImageToCardRequest, stor
   const dataUrl = `data:${imageMimeOfBytes(bytes, request.mimeType)};base64,${bytesToBase64(bytes)}`;
   const service = AIServiceFactory.createChatService(profile);
   try {
-    const reply = await service.createChatCompletion({
-      model: text(profile.chatModel) || text(profile.visionModel) || IMAGE_TO_CARD_DEFAULT_MODEL,
-      messages: [new AIMessage('user', prompt, [dataUrl])],
-    });
+    const reply = await service.createChatCompletion(
+      {
+        model: text(profile.chatModel) || text(profile.visionModel) || IMAGE_TO_CARD_DEFAULT_MODEL,
+        messages: [new AIMessage('user', prompt, [dataUrl])],
+      },
+      { signal },
+    );
     return characterFromReply(reply.content, request.picture);
   } finally {
     service.dispose();

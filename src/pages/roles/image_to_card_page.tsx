@@ -4,7 +4,7 @@
  * the same "Role already exists" question the card import asks. A save closes the page.
  */
 import { IonContent } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image as ImageIcon } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
@@ -15,7 +15,9 @@ import { chooseImageToCardProfile, createCharacterFromImage, hasVisionModel, sum
 import { StorageService } from '@/services/storage_service';
 import { pickFilesWithin, PICTURE_FILE_MAX_BYTES } from '@/services/file_picking';
 import { askDuplicateOnce, fileExtension } from '@/features/st_compat/card_file_import';
+import { StoppableCalls, stoppedText } from '@/utils/stoppable_calls';
 import { ToastUtils } from '@/utils/toast_utils';
+import { StopButton } from '@/widgets/stop_button';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
@@ -78,6 +80,16 @@ export function ImageToCardPage({ importedImage = '', mimeType, imageUrl, refere
   const [visionReady, setVisionReady] = useState(false);
   const [creating, setCreating] = useState(false);
   const [summarizing, setSummarizing] = useState(false);
+  // The vision request, which the user may stop; the role editor that follows it is not part of it.
+  const calls = useMemo(() => new StoppableCalls(), []);
+  const [analyzing, setAnalyzing] = useState(false);
+  useEffect(() => {
+    const unsubscribe = calls.subscribe(() => setAnalyzing(calls.active));
+    return () => {
+      unsubscribe();
+      calls.stop();
+    };
+  }, [calls]);
   // The preview could not show the file as a picture: it is not sent to the model as one.
   const pictureBroken = useRef(false);
   const onPreviewBroken = useCallback((broken: boolean) => {
@@ -112,8 +124,13 @@ export function ImageToCardPage({ importedImage = '', mimeType, imageUrl, refere
     setCreating(true);
     try {
       const storage = new StorageService();
-      const role = await createCharacterFromImage({ picture: importedImage, description, mimeType }, storage);
+      const outcome = await calls.run((signal) => createCharacterFromImage({ picture: importedImage, description, mimeType }, storage, signal));
       if (!open.current) return;
+      if (outcome.stopped) {
+        ToastUtils.showInfo(stoppedText());
+        return;
+      }
+      const role = outcome.value;
       const { answer: rename, overwrite } = await askDuplicateOnce(role.name!, storage, askDuplicate);
       if (rename === false || !open.current) return;
       if (typeof rename === 'string') role.name = rename;
@@ -166,6 +183,7 @@ export function ImageToCardPage({ importedImage = '', mimeType, imageUrl, refere
             {creating && <span className="zunda-spinner image-card-spinner" />}
             {label}
           </button>
+          {analyzing && <StopButton testId="image_card_stop" className="image-card-stop" onStop={() => void calls.stop()} />}
           {!visionReady && (
             <p className="zunda-note image-card-note" data-testid="image_card_no_vision">
               {say('请前往「设置」→「API设置」配置视觉模型以使用此功能', 'Please configure a vision model in Settings → API settings to use this feature')}
