@@ -8,6 +8,7 @@ import { MomentsGenerationService, collectChatRecordsForRole, resolveMomentsProf
 import { MomentsDataService, MomentsManager } from './moments_manager';
 import { StorageService } from './storage_service';
 import type { MomentRecord } from './storage_stores';
+import { momentsTapData } from './moments_notification';
 import { MomentsAutoLog } from '../utils/moments_auto_log';
 import { platform } from '../platform/index';
 import { errorMessage } from '@/utils/error_message';
@@ -22,7 +23,8 @@ export interface SchedulerDeps {
   now?: () => Date;
   /** A fresh storage facade per check, as a background instance builds its own. */
   storage?: () => StorageService;
-  notify?: (title: string, body: string | null) => Promise<void> | void;
+  /** Announces the role's new moments; a tap on it opens the role's moments page. */
+  notify?: (title: string, body: string | null, roleId: string) => Promise<void> | void;
   /** Aborted when the platform asks the run to stop (its time is up): no further role or slot is started. */
   signal?: AbortSignal;
 }
@@ -45,10 +47,10 @@ export function nextNotificationId(nowMs: number = Date.now()): number {
 }
 
 /** Posts the notification of a role's new moment through the device; a refused one is only logged. */
-async function systemNotify(title: string, body: string | null): Promise<void> {
+async function systemNotify(title: string, body: string | null, roleId: string): Promise<void> {
   const shown = await platform()
     .device.get('notifications')
-    .show({ id: nextNotificationId(), title, body: body ?? bilingual('已为您自动生成新的朋友圈动态', 'A new moment was posted for you'), channelId: MOMENTS_NOTIFICATION_CHANNEL, channelName: bilingual('朋友圈自动生成', 'Moments auto-generation') })
+    .show({ id: nextNotificationId(), title, body: body ?? bilingual('已为您自动生成新的朋友圈动态', 'A new moment was posted for you'), channelId: MOMENTS_NOTIFICATION_CHANNEL, channelName: bilingual('朋友圈自动生成', 'Moments auto-generation'), data: momentsTapData(roleId) })
     .catch(() => false);
   if (!shown) await MomentsAutoLog.log('MomentAutoScheduler - 通知未能显示（未授权或不可用）');
 }
@@ -87,7 +89,7 @@ export const MomentAutoScheduler = {
             if (slot.notify === true && made.length > 0 && !notified) {
               notified = true;
               const who = typeof role.name === 'string' && role.name !== '' ? role.name : bilingual('角色', 'A role');
-              await notify(bilingual(`${who} 发布了新的朋友圈`, `${who} posted a new moment`), notificationBody(String(made[0].content ?? '')));
+              await notify(bilingual(`${who} 发布了新的朋友圈`, `${who} posted a new moment`), notificationBody(String(made[0].content ?? '')), id);
             }
             // Read again: a save from the settings page meanwhile must not be overwritten by this copy.
             const fresh = await storage.getMomentsAutoConfig(id);

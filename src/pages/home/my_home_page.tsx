@@ -19,6 +19,7 @@ import { CHAT_TAB, homeTabs, refreshForSwitch, ROLES_TAB, SETTINGS_TAB, STORY_TA
 import { homeImportTargets } from './neighbour_pages';
 import { discoveryNeighbours } from '../discovery/discovery_page';
 import { PrivacyDialog } from './privacy_dialog';
+import { openMomentsOnNotificationTap } from '../roles/moments_from_notification';
 import { logoUrl } from './logo';
 import './home.css';
 import { debugLog } from '@/utils/debug_log';
@@ -184,6 +185,9 @@ export function MyHomePage() {
   useEffect(() => {
     if (consentGiven || (dialogShowing && accepted === false)) firstScreenShown();
   }, [consentGiven, dialogShowing, accepted]);
+  // A tapped moments notification opens its role's feed once the tabs stand (a phone keeps the tap that started
+  // the app until then).
+  useEffect(() => (consentGiven ? openMomentsOnNotificationTap() : undefined), [consentGiven]);
   // The system bars take the surface colour while the tabs show (the splash keeps them black).
   useLayoutEffect(() => {
     const color = consentGiven ? cssColor(scheme.surface) : '#000000';

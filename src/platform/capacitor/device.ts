@@ -261,11 +261,20 @@ export function capacitorNotifications(plugin: LocalNotificationsPlugin): Notifi
           channels.set(n.channelId, channel);
         }
         await channel;
-        await plugin.schedule({ notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, group: n.channelId }] });
+        await plugin.schedule({ notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, group: n.channelId, extra: { ...n.data } }] });
         return true;
       } catch {
         return false;
       }
+    },
+    onTap(listener) {
+      // The plugin keeps the tap that started the app until a listener comes, so a listener added later hears it.
+      const handle = plugin.addListener('localNotificationActionPerformed', (action) => {
+        const extra: unknown = action.notification?.extra;
+        if (action.actionId !== 'tap' || !extra || typeof extra !== 'object') return;
+        listener(Object.fromEntries(Object.entries(extra).filter((e): e is [string, string] => typeof e[1] === 'string')));
+      });
+      return () => void handle.then((h) => h.remove()).catch(() => undefined);
     },
   };
 }

@@ -12,6 +12,8 @@ export interface LocalNotification {
   /** The channel (Android) or the grouping tag it goes under. */
   channelId: string;
   channelName?: string;
+  /** Handed back to the app when the user taps the notification (what to open). */
+  data?: Record<string, string>;
 }
 
 /** The user's answer on notifications; "unavailable" when the device cannot show them at all. */
@@ -25,6 +27,11 @@ export interface NotificationsFacility extends DeviceFacility {
   requestPermission(): Promise<NotificationPermission>;
   /** Shows the notification; resolves false when the user or the system does not allow notifications. */
   show(notification: LocalNotification): Promise<boolean>;
+  /**
+   * Calls `listener` with a notification's `data` each time the user taps one of the app's notifications; on a
+   * phone also for the tap that started the app. Returns the call that stops listening.
+   */
+  onTap(listener: (data: Record<string, string>) => void): () => void;
 }
 
 declare module './index' {

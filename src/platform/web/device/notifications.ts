@@ -2,6 +2,7 @@
 import type { LocalNotification, NotificationsFacility } from '@/platform/device/notifications';
 
 export function webNotifications(): NotificationsFacility {
+  const tapListeners = new Set<(data: Record<string, string>) => void>();
   const supported = () => typeof Notification !== 'undefined';
   // The right to notify, asked for when it has not been answered yet.
   const permission = async (): Promise<'granted' | 'denied' | 'unavailable'> => {
@@ -18,11 +19,21 @@ export function webNotifications(): NotificationsFacility {
     async show(n: LocalNotification) {
       if ((await permission()) !== 'granted') return false;
       try {
-        new Notification(n.title, { body: n.body, tag: `${n.channelId}_${n.id}` });
+        const shown = new Notification(n.title, { body: n.body, tag: `${n.channelId}_${n.id}` });
+        const data = { ...n.data };
+        shown.onclick = () => {
+          window.focus();
+          shown.close();
+          for (const listener of [...tapListeners]) listener(data);
+        };
         return true;
       } catch {
         return false;
       }
+    },
+    onTap(listener) {
+      tapListeners.add(listener);
+      return () => void tapListeners.delete(listener);
     },
   };
 }
