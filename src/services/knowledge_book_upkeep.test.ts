@@ -143,6 +143,17 @@ describe('adding and editing books', () => {
     expect((await storage.getKnowledgeBooksWithMeta()).map((b) => [b.fileName, b.group])).toEqual([['kept.txt', 'G']]);
   });
 
+  test('a book whose file the store refuses is not kept, and the entries are as they were', async () => {
+    await book('kept.txt', 'old text', { group: 'G' });
+    const entries = platform().preferences.getString('knowledge_books_meta');
+    for (const [name, text] of [['new.txt', 'fresh'], ['kept.txt', 'new text']] as const) {
+      vi.spyOn(platform().files, 'writeBytes').mockRejectedValueOnce(new Error('disk full'));
+      await expect(putKnowledgeBook(storage, name, text, 'H')).rejects.toThrow('disk full');
+    }
+    expect(await storage.getKnowledgeBooks()).toEqual(['kept.txt']);
+    expect(platform().preferences.getString('knowledge_books_meta')).toBe(entries);
+  });
+
   test('a rename carries text, vectors, group, selection, characters and events, and only then removes the old book', async () => {
     await book('b.txt', 'body', { vectors, selected: true, group: 'g' });
     await storage.saveRoleConfigs([{ id: 'r', enabled_knowledge_books: 'a.txt, b.txt' }]);

@@ -6,6 +6,8 @@ import { KNOWLEDGE_BOOK_SEPARATOR as S } from './knowledge_book_store';
 import { useLanguage } from '../../../tests/support/language';
 import { UnsafePathSegmentError } from './safe_names';
 import { hooks, STORE_READ_FAULT_TEXT } from '../../testing/hooks/store_faults';
+import { createNodePreferences } from '@/platform/node/preferences';
+import type { KnowledgeBookSource } from './knowledge_book_store';
 
 const store = () => new StorageStores(platform().preferences, new DbService());
 const files = () => platform().files;
@@ -78,6 +80,40 @@ describe('knowledge books', () => {
     expect(await s.readVectorizedContent('b.txt')).toHaveLength(2);
     await s.renameVectorizedFile('none.txt', 'c.txt');
     expect(await s.getFileSize('missing.txt')).toBe(0);
+  });
+
+  // The app closed (a reload) after the import's first durable write: the second never ends. Started again over
+  // what was kept, the book is in its group, or the import did not happen; never a book without its group.
+  it.each<[string, () => Promise<KnowledgeBookSource>]>([
+    ['picked bytes', async () => ({ name: 'tide.txt', bytes: new TextEncoder().encode('Low water at noon') })],
+    [
+      'a file of the app',
+      async () => {
+        const path = `${files().dirs.temporary}/tide.txt`;
+        await files().writeText(path, 'Low water at noon');
+        return path;
+      },
+    ],
+  ])('an import of %s cut off between its writes leaves no book without its group', async (_, source) => {
+    const kept = `${files().dirs.temporary}/kept-preferences-${Math.random().toString(36).slice(2)}.json`;
+    const prefs = await createNodePreferences(kept);
+    const picked = await source();
+    const fs = files() as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const originals = { setString: prefs.setString.bind(prefs), writeBytes: fs.writeBytes!, copy: fs.copy! };
+    let writes = 0;
+    const cutOff = <A extends unknown[]>(write: (...a: A) => Promise<unknown>) => (...a: A) => (++writes === 1 ? write(...a) : new Promise(() => {}));
+    (prefs as unknown as Record<string, unknown>).setString = cutOff(originals.setString);
+    fs.writeBytes = cutOff(originals.writeBytes.bind(files()));
+    fs.copy = cutOff(originals.copy.bind(files()));
+    try {
+      void new StorageStores(prefs, new DbService()).addKnowledgeBook(picked, { group: 'Harbour' });
+      await expect.poll(() => writes).toBe(2);
+    } finally {
+      fs.writeBytes = originals.writeBytes;
+      fs.copy = originals.copy;
+    }
+    const books = await new StorageStores(await createNodePreferences(kept), new DbService()).getKnowledgeBooksWithMeta();
+    expect(books.filter((b) => b.fileName === 'tide.txt' && b.group !== 'Harbour')).toEqual([]);
   });
 
   it('an unreadable selection reads as empty instead of failing', async () => {

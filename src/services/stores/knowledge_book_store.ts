@@ -79,10 +79,8 @@ export class KnowledgeBookStore extends ListStore {
   private async saveKnowledgeBooksMeta(meta: Record<string, JsonMap>): Promise<void> {
     await this.prefs.setString(META_KEY, JSON.stringify(meta));
   }
-  private async deleteKnowledgeBookMeta(name: string): Promise<void> {
-    const meta = this.getKnowledgeBooksMeta();
-    delete meta[name];
-    await this.saveKnowledgeBooksMeta(meta);
+  private deleteKnowledgeBookMeta(name: string): Promise<void> {
+    return this.putBackMeta(name, undefined);
   }
   async updateKnowledgeBookMeta(name: string, options: { group?: string } = {}): Promise<void> {
     const meta = this.getKnowledgeBooksMeta();
@@ -101,16 +99,24 @@ export class KnowledgeBookStore extends ListStore {
     const files = platform().files;
     const name = typeof file === 'string' ? (file.split('/').pop() ?? '') : file.name;
     const target = this.bookPath(name);
-    const before = (await files.exists(target)) ? await files.readBytes(target) : null;
-    if (typeof file === 'string') await files.copy(file, target);
-    else await files.writeBytes(target, file.bytes);
+    // The entry with its group goes first: an app closed before the file is written has no such book (an entry
+    // alone lists nothing), never a book without its group.
+    const entryBefore = this.getKnowledgeBooksMeta()[name];
+    await this.updateKnowledgeBookMeta(name, { group: options.group ?? '' });
     try {
-      await this.updateKnowledgeBookMeta(name, { group: options.group ?? '' });
+      if (typeof file === 'string') await files.copy(file, target);
+      else await files.writeBytes(target, file.bytes);
     } catch (e) {
-      // A book whose entry could not be stored is reported as not added, so its file is put back as it was.
-      await (before === null ? files.delete(target) : files.writeBytes(target, before)).catch(() => {});
+      // Not added: the entry is put back as it was.
+      await this.putBackMeta(name, entryBefore).catch(() => {});
       throw e;
     }
+  }
+  private async putBackMeta(name: string, entry: JsonMap | undefined): Promise<void> {
+    const meta = this.getKnowledgeBooksMeta();
+    if (entry === undefined) delete meta[name];
+    else meta[name] = entry;
+    await this.saveKnowledgeBooksMeta(meta);
   }
   async createEmptyKnowledgeBook(name: string): Promise<void> {
     await this.ensureVectorBookDirectory();
