@@ -399,7 +399,11 @@ describe('vectorizing against the fake provider', () => {
       await book('plain.txt', 'The ferry leaves at the turn of the tide.');
       fake.reset();
       ThinkingLog.clear();
+      const reads = vi.spyOn(platform().files, 'readText');
       expect(await appendToKnowledgeBook(storage, service('emb-a'), 'plain.txt', ['The harbor light is green.'])).toBe(false);
+      // The book is read once, by the append itself.
+      expect(reads.mock.calls.filter(([path]) => path.endsWith('/vectorBook/plain.txt'))).toHaveLength(1);
+      reads.mockRestore();
       expect(await storage.readKnowledgeBookContent('plain.txt')).toBe('The ferry leaves at the turn of the tide.\n===[Zunda]===\nThe harbor light is green.');
       expect(await storage.isVectorized('plain.txt')).toBe(false);
       expect(fake.requestsOf('openai', '/embeddings')).toHaveLength(0);

@@ -134,7 +134,8 @@ export class KnowledgeBookStore extends ListStore {
     await platform().files.writeText(this.bookPath(name), text);
     await this.updateKnowledgeBookMeta(name);
   }
-  async appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<void> {
+  /** Appends `texts` after the book's text; tells whether the book held any text before (read once, here). */
+  async appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<{ hadText: boolean }> {
     await this.ensureVectorBookDirectory();
     const path = this.bookPath(name);
     const current = (await platform().files.exists(path)) ? await platform().files.readText(path) : '';
@@ -144,6 +145,7 @@ export class KnowledgeBookStore extends ListStore {
     else if (current.endsWith(KNOWLEDGE_BOOK_SEPARATOR)) next = current + joined;
     else next = current + KNOWLEDGE_BOOK_SEPARATOR + joined;
     await platform().files.writeText(path, next);
+    return { hadText: current.trim() !== '' };
   }
 
   async deleteKnowledgeBook(name: string, options: { keepVectorFile?: boolean } = {}): Promise<void> {

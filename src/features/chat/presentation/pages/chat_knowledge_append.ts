@@ -13,11 +13,11 @@ import { errorMessage } from '@/utils/error_message';
 import type { EmbeddingsClient } from './chat_knowledge_recall';
 
 export interface KnowledgeAppendStorage {
-  appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<void>;
+  /** Tells whether the book held text before the append. */
+  appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<{ hadText: boolean }>;
   appendVectorizedContent(name: string, items: readonly unknown[]): Promise<void>;
   vectorModelOf(name: string): Promise<string | null>;
   isVectorized(name: string): Promise<boolean>;
-  readKnowledgeBookContent(name: string): Promise<string>;
 }
 
 /** The stored objects of `texts` and their vectors, marked with the client's model where it is known. */
@@ -39,10 +39,11 @@ export async function appendToKnowledgeBook(
 ): Promise<boolean> {
   // A book with text but no vectors: vectors of the new texts alone would make it look vectorized while the
   // rest of it is never recalled, so the new texts go in without vectors and the book is left to be vectorized.
-  const unvectorizedText = client !== null && !(await storage.isVectorized(book)) && (await storage.readKnowledgeBookContent(book)).trim() !== '';
-  await storage.appendKnowledgeBookContent(book, texts);
+  // The append reads the book anyway, and says whether it held text: the book is read once.
+  const vectorized = client !== null && (await storage.isVectorized(book));
+  const { hadText } = await storage.appendKnowledgeBookContent(book, texts);
   if (!client) return true;
-  if (unvectorizedText) {
+  if (!vectorized && hadText) {
     const notice = bilingual(
       `知识库“${book}”尚未向量化，新内容已加入但未向量化；请向量化该知识库，它的全部内容才能被召回`,
       `The knowledge book "${book}" is not vectorized; the new text was added without vectors. Vectorize the book so that all of it can be recalled`,
