@@ -71,3 +71,24 @@ test('the list entries read from the rows are the entries of the chat summaries,
   expect(byId.get('not-group-roles')).not.toHaveProperty('roles');
   expect(byId.get('bad-time')?.updated).toBeNull();
 });
+
+test("the list reads from the store only what its rows show, not a chat's whole data", async () => {
+  const db = await new DbService().database;
+  const card = 'A long card. '.repeat(80_000);
+  const data = { title: 'Harbour', is_pinned: true, role: { id: 'r', avatar: 'rel://a.png', description: card }, system_prompt: card };
+  await db.execute('INSERT INTO chats (id, title, created_at, updated_at, data) VALUES (?, ?, ?, ?, ?)', ['big', 't', '2024-01-01T00:00:00.000', '2026-01-01T00:00:00.000', JSON.stringify(data)]);
+  let bytes = 0;
+  const counted = new Proxy(db, {
+    get(target, prop) {
+      if (prop !== 'rawQuery') return Reflect.get(target, prop, target) as unknown;
+      return async (...args: Parameters<typeof db.rawQuery>) => {
+        const rows = await target.rawQuery(...args);
+        for (const row of rows) for (const cell of Object.values(row)) bytes += typeof cell === 'string' ? cell.length : 8;
+        return rows;
+      };
+    },
+  });
+  expect(await getChatListEntries(counted)).toEqual([expect.objectContaining({ id: 'big', title: 'Harbour', is_pinned: true, role: { avatar: 'rel://a.png' } })]);
+  expect(await getChatListEntries(counted, 'big')).toHaveLength(1);
+  expect(bytes).toBeLessThan(1000);
+});

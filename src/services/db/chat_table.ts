@@ -200,7 +200,42 @@ const newestFirst = (a: ChatListEntry, b: ChatListEntry): number => (b.updated ?
  * alone (none when it has no row or its row does not decode).
  */
 export async function getChatListEntries(db: SqlExecutor, chatId?: string): Promise<ChatListEntry[]> {
-  const entries = await readChats(db, (row, data, newest) => listEntryOf(String(row.id), data, data.updated_at ?? row.updated_at, chatPreview(newest)), chatId);
+  // Only the keys the row shows leave the database, each as JSON text: a chat's whole data (its role card, its
+  // prompts) is neither copied out nor parsed here. A row whose data is no JSON object is left out, as it is from
+  // the summaries.
+  const rows = await db.rawQuery(
+    `SELECT id, updated_at, ok, newest,
+       CASE WHEN ok THEN data -> '$.title' END AS title,
+       CASE WHEN ok THEN data -> '$.updated_at' END AS data_updated_at,
+       CASE WHEN ok THEN data -> '$.is_pinned' END AS is_pinned,
+       CASE WHEN ok THEN data -> '$.is_group_chat' END AS is_group_chat,
+       CASE WHEN ok AND json_type(data, '$.role') = 'object' THEN data -> '$.role.avatar' END AS avatar,
+       CASE WHEN ok AND json_type(data, '$.is_group_chat') = 'true' THEN data -> '$.roles' END AS roles
+     FROM (SELECT c.id AS id, c.updated_at AS updated_at, c.data AS data,
+             -- One condition at a time: SQLite does not promise to stop an AND at its first false.
+             CASE WHEN typeof(c.data) <> 'text' THEN 0 WHEN NOT json_valid(c.data) THEN 0 ELSE json_type(c.data) = 'object' END AS ok,
+             (SELECT m.content FROM messages m WHERE m.chat_id = c.id AND m.is_deleted = 0 ORDER BY m.timestamp DESC, m.id DESC LIMIT 1) AS newest
+           FROM chats c${chatId === undefined ? '' : ' WHERE c.id = ?'})`,
+    chatId === undefined ? [] : [chatId],
+  );
+  const json = (cell: unknown): unknown => (typeof cell === 'string' ? JSON.parse(cell) : undefined);
+  const entries: ChatListEntry[] = [];
+  for (const row of rows) {
+    if (!row.ok) {
+      dbLog(`DbService.getChatConfigs - 跳过无法解析的聊天记录 ${String(row.id)}`);
+      continue;
+    }
+    const avatar = json(row.avatar);
+    const data: Record<string, unknown> = {
+      title: json(row.title),
+      is_pinned: json(row.is_pinned),
+      is_group_chat: json(row.is_group_chat),
+      role: avatar === undefined ? undefined : { avatar },
+      roles: json(row.roles),
+    };
+    const updatedAt = json(row.data_updated_at);
+    entries.push(listEntryOf(String(row.id), data, updatedAt ?? row.updated_at, chatPreview(row.newest)));
+  }
   return entries.sort(newestFirst);
 }
 
