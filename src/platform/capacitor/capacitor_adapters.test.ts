@@ -4,9 +4,11 @@
 // rows a read-only query's plan could read (over a real SQLite, better-sqlite3's).
 import Database from 'better-sqlite3';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, test } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { CapacitorHttp, needsWebFetch } from './http';
+import { bytesToBase64 } from '@/utils/base64';
+import { readReplyBytes, readReplyText, ReplyTooLarge } from '@/services/bounded_reply';
 import { planVisits, pluginDatabaseName } from './sql';
 
 describe('plugin database names', () => {
@@ -166,5 +168,42 @@ describe('the rows a read-only query could read', () => {
     const visits = await planVisits(query, `SELECT * FROM (${sql}\n) LIMIT 10`);
     expect(visits).toBeGreaterThanOrEqual(atLeast);
     expect(visits).toBeLessThanOrEqual(atMost);
+  });
+});
+
+describe("the native client's answers are read within the caller's cap", () => {
+  const MB = 1024 * 1024;
+  const picture = Uint8Array.from({ length: 3 * MB + 7 }, (_, i) => (i * 31) % 251);
+  /** The plugin's Base64 as Android writes it by default: broken into lines of 76 characters. */
+  const wrapped = (bytes: Uint8Array) => bytesToBase64(bytes).replace(/.{76}/g, '$&\n');
+  const answering = (reply: Partial<HttpResponse>) =>
+    new CapacitorHttp(async (o) => ({ status: 200, headers: {}, data: '', url: o.url, ...reply }), () => Promise.reject(new Error('not through the web view')));
+  const url = 'https://cards.example/big.png';
+
+  test.each([
+    ['in one line', bytesToBase64(picture)],
+    ['in lines', wrapped(picture)],
+  ])('an answer in Base64 %s: its length is declared, it is decoded a slice at a time, and a cap past it stops the read', async (_, data) => {
+    const http = answering({ headers: { 'content-type': 'image/png', 'content-length': '1200' }, data });
+    const whole = await http.fetch(url);
+    expect(whole.headers.get('content-length')).toBe(String(picture.length));
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(picture);
+
+    const reader = (await http.fetch(url)).body!.getReader();
+    const first = await reader.read();
+    expect(first.value!.byteLength).toBeLessThanOrEqual(64 * 1024);
+    await reader.cancel();
+
+    await expect(readReplyBytes(await http.fetch(url), url, MB)).rejects.toThrow(new ReplyTooLarge('cards.example', MB, 200));
+  });
+
+  test('a text answer is made a slice at a time, its characters whole', async () => {
+    const text = `${'a'.repeat(64 * 1024 - 1)}😀 and the rest ${'港'.repeat(100_000)}`;
+    const http = answering({ headers: { 'content-type': 'text/plain' }, data: text, status: 404 });
+    const reader = (await http.fetch(url)).body!.getReader();
+    expect((await reader.read()).value!.byteLength).toBeLessThanOrEqual(64 * 1024 * 3);
+    await reader.cancel();
+    expect(await (await http.fetch(url)).text()).toBe(text);
+    await expect(readReplyText(await http.fetch(url), url, 100_000)).rejects.toThrow(ReplyTooLarge);
   });
 });

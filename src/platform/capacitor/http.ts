@@ -15,7 +15,7 @@
  * fails, and a followed redirect to another origin leaves Authorization behind.
  */
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { base64ToBytes } from '@/utils/base64';
+import { base64ToBytes, decodedByteLength } from '@/utils/base64';
 import type { HttpPort } from '../http';
 
 export type NativeRequest = (options: HttpOptions) => Promise<HttpResponse>;
@@ -51,6 +51,40 @@ function abortError(signal: AbortSignal): Error {
   return new DOMException('The request was aborted', 'AbortError');
 }
 
+/** Characters of an answer turned into bytes per read of its body (a multiple of 4, for Base64). */
+const BODY_SLICE_CHARS = 64 * 1024;
+
+/**
+ * The native client hands over the whole answer as one text. Its body is made a slice at a time as it is read, so
+ * a caller that reads within a byte cap (the body readers of `utils/body_budget`, as for fetch's answers) stops
+ * at the cap with its own cause, and what lies past it is never decoded.
+ */
+function slicedBody(text: string, asBase64: boolean): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  let at = 0;
+  // Base64 characters of the last slice past its last whole group of four (the native text may hold line breaks).
+  let carry = '';
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= text.length) {
+        if (carry !== '') controller.enqueue(base64ToBytes(carry));
+        carry = '';
+        return controller.close();
+      }
+      let end = Math.min(text.length, at + BODY_SLICE_CHARS);
+      // A slice of text never ends between the two halves of a character.
+      if (!asBase64 && end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end--;
+      const slice = text.slice(at, end);
+      at = end;
+      if (!asBase64) return controller.enqueue(encoder.encode(slice));
+      const chars = carry + slice.replace(/\s/g, '');
+      const whole = chars.length - (chars.length % 4);
+      carry = chars.slice(whole);
+      if (whole > 0) controller.enqueue(base64ToBytes(chars.slice(0, whole)));
+    },
+  });
+}
+
 function bodyOf(reply: HttpResponse, readAsBytes: boolean): BodyInit {
   const type = Object.entries(reply.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
   const data: unknown = reply.data;
@@ -65,7 +99,7 @@ function bodyOf(reply: HttpResponse, readAsBytes: boolean): BodyInit {
     }
   }
   if (typeof data !== 'string') return data === undefined || data === null ? '' : JSON.stringify(data);
-  return readAsBytes ? (base64ToBytes(data) as Uint8Array<ArrayBuffer>) : data;
+  return readAsBytes ? slicedBody(data, true) : data;
 }
 
 /** The address a redirect leads to; anything but http(s) is refused, as fetch refuses it. */
@@ -82,7 +116,15 @@ function redirectTarget(location: string, from: string): URL {
 
 function responseOf(reply: HttpResponse, url: string, redirected: boolean): Response {
   const status = reply.status;
-  const response = new Response(NULL_BODY_STATUSES.has(status) ? null : bodyOf(reply, status >= 200 && status < 300), { status, headers: reply.headers });
+  const headers = new Headers(reply.headers);
+  let body: BodyInit | null = NULL_BODY_STATUSES.has(status) ? null : bodyOf(reply, status >= 200 && status < 300);
+  if (typeof body === 'string') body = slicedBody(body, false);
+  else if (body instanceof ReadableStream && typeof reply.data === 'string') {
+    // The body given is the decoded one, whatever the server declared (a compressed length): a reader whose cap it
+    // passes stops before reading any of it, as with fetch.
+    headers.set('content-length', String(decodedByteLength(reply.data)));
+  }
+  const response = new Response(body, { status, headers });
   // Responses made here carry no address of their own; callers that follow redirects read `url`.
   Object.defineProperty(response, 'url', { value: reply.url || url });
   Object.defineProperty(response, 'redirected', { value: redirected });
