@@ -197,6 +197,7 @@ test('auto speech follows the chips: a voiced role with a speech profile can swi
   await chip(page, 'role_r-ann').click();
   await expect(speech).toBeChecked();
   await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
   expect(await callHook(page, 'storedChatRecord', 'cm1')).toMatchObject({ auto_speech_enabled: true, api: { id: 'p-voice' } });
 });
 
