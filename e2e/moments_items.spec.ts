@@ -163,6 +163,8 @@ test.describe('pictures, header and settings', () => {
   test.afterAll(async () => photos.close());
 
   test('the viewer shares its picture and, with a key, replaces it through the photo search; the header picture is stored with the role', async ({ page }) => {
+    // A long walk through the viewer, the photo search and the header: a busy machine takes most of a minute over it.
+    test.setTimeout(120_000);
     await openRoleMoments(page, 'Ivy', async (p) => {
       await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
       await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1);

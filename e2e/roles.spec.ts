@@ -39,6 +39,8 @@ const texts: [string, string][] = [
 ];
 
 test('a role made by hand with every section filled survives a reload unchanged, with no copy from its auto-saves', async ({ page }) => {
+  // Every section of the editor filled by hand, then a reload: a busy machine takes most of a minute over it.
+  test.setTimeout(120_000);
   await start(page);
   const bookId = await call(page, 'seedWorldbook', 'Cape lore', ['lamp', 'storm']);
   await expect(page.getByTestId('role_list_empty')).toBeVisible();

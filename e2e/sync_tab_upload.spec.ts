@@ -70,6 +70,8 @@ test('a full upload started while the switch is still being saved sends it as th
 });
 
 test('an automatic upload that fails is told once with its cause, and the Sync tab shows it until an upload works', async ({ browser, fakeProviders }) => {
+  // Two sends with their uploads, then the Sync tab twice: a busy machine takes most of a minute over it.
+  test.setTimeout(120_000);
   const page = await deviceWithChat(browser, fakeProviders.baseUrl('openai'), CHAT, MESSAGES);
   await configureCloud(page, { url: server.url, key: KEY, password: PASSWORD }, true);
   await openSyncTab(page, CHAT.title);
