@@ -10,7 +10,7 @@ import { makePng } from '../tests/support/png';
 import { espeakMp3 } from '../tests/support/speech_audio';
 import { tembraPayload, tembraPng } from '../tests/support/tembra';
 import { BLINK_TABLE, TILT_REST_TABLE } from '../tests/support/tembra_tables';
-import { audioPlayback, recordAudioPlayback } from './fixtures/audio_playback';
+import { audioPlayback, holdClipsPlaying, recordAudioPlayback, releaseClips } from './fixtures/audio_playback';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { nextFrames } from './fixtures/waits';
 import { typedHooks } from './fixtures/test_hooks';
@@ -248,6 +248,9 @@ test('the mouth flips between open and closed while the reply is spoken and rest
     (window as unknown as { __mouths: Set<string> }).__mouths = seen;
     new MutationObserver(() => seen.add(el.getAttribute('data-mouth') ?? '')).observe(el, { attributes: true, attributeFilter: ['data-mouth'] });
   });
+  // The voice plays on until the frames below are counted: a busy machine could reach them after a single
+  // play of it had ended, and the mouth rests then.
+  await holdClipsPlaying(page);
   await page.locator('[data-testid="chat_bubble"]', { hasText: 'glad to meet you' }).getByTestId('chat_bubble_tag').click();
   await expect.poll(() => audioPlayback(page)).toEqual({ started: 1, ended: 0 });
   await expect.poll(() => page.evaluate(() => [...(window as unknown as { __mouths: Set<string> }).__mouths].sort())).toEqual(['closed', 'open']);
@@ -278,6 +281,7 @@ test('the mouth flips between open and closed while the reply is spoken and rest
     else expect([kind, frames >= 5 && frames <= 12]).toEqual(['open', true]);
   }
   await page.clock.resume();
+  await releaseClips(page);
   await expect.poll(() => audioPlayback(page), { timeout: 15_000 }).toEqual({ started: 1, ended: 1 });
   await expect(layer).toHaveAttribute('data-mouth', 'closed');
 });
