@@ -303,6 +303,18 @@ for (const [what, file, reason] of [
   });
 }
 
+test('a file whose picture declares more pixels than may be decoded is not shown, and the notice says why', async ({ page, fakeProviders }) => {
+  const file = tembraPng(tembraPayload({}, { assets: { maskA: png(() => [255, 0, 0, 255]), maskB: png(() => [0, 0, 0, 255]) } }), 'inside', { width: S, height: S });
+  // The still picture's header claims 12000 × 12000 pixels.
+  new DataView(file.buffer).setUint32(16, 12000);
+  new DataView(file.buffer).setUint32(20, 12000);
+  await openWith(page, fakeProviders, file);
+  await expect(page.getByTestId('toast_warning')).toHaveText('The animated background cannot play. Not an animated background file: picture: The picture is 12000 × 12000 pixels, over the limit of 50 megapixels');
+  await expect(page.getByTestId('tembra_background')).toHaveAttribute('data-state', 'empty');
+  await expect(page.getByTestId('tembra_still')).toHaveCount(0);
+  await expect(page.getByTestId('tembra_canvas')).toHaveCount(0);
+});
+
 test('device motion moves the pudding region and turning the phone shifts the window by at most 5 %', async ({ page, fakeProviders }) => {
   await openWith(page, fakeProviders, animatedBackground());
   await expect(page.getByTestId('tembra_background')).toHaveAttribute('data-state', 'animated');

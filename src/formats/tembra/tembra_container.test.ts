@@ -7,6 +7,14 @@ import { tembraPayload as payload, tembraPng } from '../../../tests/support/temb
 import { readTembra, TembraFormatException } from './tembra_container';
 import { EyeTuning, importAnimatedBackground, importTembra } from './tembra_manifest';
 
+/** The PNG with its header's width and height replaced: a picture that claims a size it does not have. */
+function declaring(png: Uint8Array, width: number, height: number): Uint8Array {
+  const out = png.slice();
+  new DataView(out.buffer).setUint32(16, width);
+  new DataView(out.buffer).setUint32(20, height);
+  return out;
+}
+
 const maskA = makePng({ width: 4, height: 4 });
 const maskB = makePng({ width: 4, height: 3 });
 
@@ -87,6 +95,16 @@ describe('readTembra', () => {
     expect(() => readTembra(tembraPng(payload({}, { assets: { maskA }, assetList })))).toThrow();
   });
 
+  test('what a file lists is bounded: assets past the count, and overlapping ranges past the payload, are refused', () => {
+    const shared = new Uint8Array(64 * 1024).fill(5);
+    const many = Array.from({ length: 1025 }, (_, i) => ({ k: `a${i}`, mime: 'image/png', off: 0, len: 1 }));
+    expect(() => readTembra(tembraPng(payload({}, { assets: { shared }, assetList: many })))).toThrow(new TembraFormatException('it lists 1025 assets, over the limit of 1024'));
+    // Each range a byte shorter than the last: 40 distinct copies of nearly the whole area.
+    const overlapping = Array.from({ length: 40 }, (_, i) => ({ k: `frame${i}`, mime: 'image/png', off: 0, len: shared.length - i }));
+    expect(() => readTembra(tembraPng(payload({}, { assets: { shared }, assetList: overlapping })))).toThrow(/overlap and together take more bytes than the payload holds/);
+    expect(readTembra(tembraPng(payload({}, { assets: { shared }, assetList: overlapping.slice(0, 1) })))!.assets).toHaveLength(1);
+  });
+
   test('a manifest that is not a JSON object, and a chunk longer than the file, fail', () => {
     const body = concat(new TextEncoder().encode('TEMBRA'), Uint8Array.of(1, 0, 0, 0, 0, 2), new TextEncoder().encode('[]'));
     const crc = crc32(body);
@@ -156,6 +174,20 @@ describe('importTembra', () => {
   ])('a file that cannot animate is refused with the reason: %s', (_name, file, reason) => {
     expect(() => importAnimatedBackground(file())).toThrow(TembraFormatException);
     expect(() => importAnimatedBackground(file())).toThrow(reason);
+  });
+
+  test.each([
+    ['the still picture', () => declaring(tembraPng(payload({}, { assets: { maskA, maskB } })), 12000, 12000)],
+    ['mask A', (big: Uint8Array) => tembraPng(payload({}, { assets: { maskA: big, maskB } }))],
+    ['an open mouth', (big: Uint8Array) => tembraPng(payload({ mouth: { kinds: ['open'] } }, { assets: { maskA, maskB, mouthmask: maskA, mouth_open: big } }))],
+  ])('a picture that declares more pixels than may be decoded is refused before decoding: %s', (_name, file) => {
+    const big = declaring(makePng({ width: 4, height: 4 }), 12000, 12000);
+    expect(() => importAnimatedBackground(file(big))).toThrow(/^Not an animated background file: .*The picture is 12000 × 12000 pixels, over the limit of 50 megapixels$/);
+  });
+
+  test('a mouth that lists more kinds than the limit is refused', () => {
+    const kinds = Array.from({ length: 65 }, (_, i) => `k${i}`);
+    expect(() => importTembra(tembraPng(payload({ mouth: { kinds } }, { assets: { maskA, maskB } })))).toThrow('"mouth.kinds" lists 65 kinds, over the limit of 64');
   });
 
   test('a whole file animates: its masks are handed over', () => {

@@ -14,6 +14,8 @@ const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const CHUNK_TYPE = 'teMb';
 const MAGIC = 'TEMBRA';
 export const TEMBRA_MAX_VERSION = 1;
+/** The most embedded assets a file may list: an exporter writes a few masks and a mouth image per kind. */
+export const TEMBRA_MAX_ASSETS = 1024;
 
 export class TembraFormatException extends Error {
   constructor(message: string) {
@@ -104,7 +106,10 @@ export function readTembra(bytes: Uint8Array): TembraFile | null {
   const area = 12 + manifestLength;
   const list = (manifest as Record<string, unknown>).assets ?? [];
   if (!Array.isArray(list)) throw new TypeError('"assets" is not a list');
+  if (list.length > TEMBRA_MAX_ASSETS) throw new TembraFormatException(bilingual(`列出了 ${list.length} 个 asset，超过上限 ${TEMBRA_MAX_ASSETS}`, `it lists ${list.length} assets, over the limit of ${TEMBRA_MAX_ASSETS}`));
   const assets: TembraAsset[] = [];
+  // Ranges that overlap would each be copied: the copies together may not outgrow the payload they come from.
+  let copied = 0;
   // Assets that name the same bytes share one copy of them.
   const copies = new Map<string, Uint8Array>();
   for (const element of list) {
@@ -118,7 +123,11 @@ export function readTembra(bytes: Uint8Array): TembraFile | null {
     stringMember(e, 'mime');
     const range = `${off}:${len}`;
     let copy = copies.get(range);
-    if (!copy) copies.set(range, (copy = payload.slice(area + off, area + off + len)));
+    if (!copy) {
+      copied += len;
+      if (copied > p) throw new TembraFormatException(bilingual('asset 的字节范围互相重叠，合计超出载荷大小', 'its assets overlap and together take more bytes than the payload holds'));
+      copies.set(range, (copy = payload.slice(area + off, area + off + len)));
+    }
     assets.push({ name, bytes: copy });
   }
   const pngBytes = new Uint8Array(bytes.length - (loc.chunkEnd - loc.chunkStart));

@@ -7,6 +7,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import { hasPngSignature, readTembra, TembraFormatException } from './tembra_container';
 import { errorMessage } from '@/utils/error_message';
+import { overPixelCap, pictureHeaderSize, pictureOverCapText } from '@/utils/picture_header';
 
 type Json = Record<string, unknown>;
 
@@ -162,11 +163,15 @@ export function mouthStyleById(id: unknown): MouthStyle {
   return id === 'anime' || id === 'realistic' ? id : 'auto';
 }
 
+/** Mouth kinds a manifest may list: each is looked up among the assets, and only "open" and "closed" are shown. */
+const MAX_MOUTH_KINDS = 64;
+
 function readMouth(m: Json, asset: (name: string) => Uint8Array | null): TembraMouthImport | null {
   const rect = m.rect ?? [0, 0, 1, 1];
   if (!Array.isArray(rect) || rect.length < 4 || rect.slice(0, 4).some((v) => typeof v !== 'number')) fail('"mouth.rect" is not a list of four numbers');
   const rawKinds = m.kinds ?? m.visemes;
   if (rawKinds !== undefined && rawKinds !== null && !Array.isArray(rawKinds)) fail('"mouth.kinds" is not a list');
+  if (Array.isArray(rawKinds) && rawKinds.length > MAX_MOUTH_KINDS) fail(`"mouth.kinds" lists ${rawKinds.length} kinds, over the limit of ${MAX_MOUTH_KINDS}`);
   const kinds = Array.isArray(rawKinds) ? rawKinds.map((k) => String(k)) : ['open', 'closed'];
   const images = new Map<string, Uint8Array>();
   for (const kind of kinds) {
@@ -193,7 +198,7 @@ class PlainPicture extends TembraFormatException {}
  * background file.
  */
 export function importAnimatedBackground(bytes: Uint8Array): TembraImport & { maskA: Uint8Array; maskB: Uint8Array } {
-  const refuse = (zh: string, en: string) => new TembraFormatException(bilingual(`不是动效背景文件：${zh}`, `Not an animated background file: ${en}`));
+  const refuse = (zh: string, en: string, cause = '') => new TembraFormatException(bilingual(`不是动效背景文件：${zh}`, `Not an animated background file: ${en}`) + cause);
   // A file that is no PNG at all is not "an ordinary picture": say what it is not.
   if (!hasPngSignature(bytes)) throw refuse('这不是 PNG 图片', 'it is not a PNG picture');
   let imported: TembraImport;
@@ -206,6 +211,13 @@ export function importAnimatedBackground(bytes: Uint8Array): TembraImport & { ma
   }
   const { maskA, maskB } = imported;
   if (!maskA || !maskB) throw refuse('缺少区域蒙版 maskA 与 maskB', 'the region masks maskA and maskB are missing');
+  // A small file can declare a huge picture: every picture that will be decoded is measured by its header first.
+  const pictures: [string, Uint8Array | null][] = [['picture', imported.pictureBytes], ['maskA', maskA], ['maskB', maskB], ['eyemask', imported.eyeMask], ['closed', imported.closed]];
+  for (const kind of ['open', 'closed']) pictures.push([`mouth_${kind}`, imported.mouth?.images.get(kind) ?? null]);
+  for (const [name, bytes] of pictures) {
+    const size = bytes && pictureHeaderSize(bytes);
+    if (size && overPixelCap(size)) throw refuse(`${name}：`, `${name}: `, pictureOverCapText(size));
+  }
   return { ...imported, maskA, maskB };
 }
 

@@ -22,6 +22,7 @@ import type { MouthKind } from '@/formats/tembra/tembra_manifest';
 import { buildJiggleRenderBundle, decodeImageCapped, JiggleShader, type JiggleRenderBundle, type Picture } from './jiggle_gl';
 import { debugLog } from '@/utils/debug_log';
 import { errorMessage } from '@/utils/error_message';
+import { overPixelCap, pictureHeaderSize } from '@/utils/picture_header';
 
 export interface TembraBackgroundProps {
   path: string;
@@ -177,11 +178,15 @@ export function TembraBackground({ path, speaking, mouthFollow, closeSeconds, op
       debugLog(`TembraBackground 加载失败: ${errorText(e)}`);
       const cause = errorMessage(e);
       // Any picture viewer shows such a file as a still picture; so does the chat, saying why it does not move.
-      if (bytes) {
+      // A picture that declares more pixels than may be decoded is not shown at all.
+      const declared = bytes && pictureHeaderSize(bytes);
+      if (bytes && !(declared && overPixelCap(declared))) {
         fallback = URL.createObjectURL(new Blob([bytes.slice().buffer], { type: 'image/png' }));
         setFallbackUrl(fallback);
+        ToastUtils.showWarning(bilingual(`动效背景无法播放，显示静态图片。${cause}`, `The animated background cannot play; the still picture is shown. ${cause}`));
+      } else {
+        ToastUtils.showWarning(bilingual(`动效背景无法播放。${cause}`, `The animated background cannot play. ${cause}`));
       }
-      ToastUtils.showWarning(bilingual(`动效背景无法播放，显示静态图片。${cause}`, `The animated background cannot play; the still picture is shown. ${cause}`));
     };
     void readFile(path).then((read) => {
       bytes = read;
