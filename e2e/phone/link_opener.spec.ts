@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { asPhoneShell } from '../fixtures/phone_shell';
-import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, noShot, pickFromAllProviders, useLanguage } from '../fixtures/main_road_steps';
 
 const HELP = 'https://zunda.chat/help';
 const REFUSAL = 'No Activity found to handle Intent';
@@ -45,8 +45,7 @@ for (const c of [
     await page.getByTestId('settings_manage_api_configs').click();
     await page.getByTestId('api_config_manager_add').click();
     const editor = page.getByTestId('api_config_dialog');
-    await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
-    await page.getByTestId('api_config_provider_dialog').getByTestId('api_config_provider_item_openai').click();
+    await pickFromAllProviders(page, editor, 'openai');
     await editor.getByTestId('api_config_key_apply').click();
     await expect(message).toHaveText(c.apply);
     await expect(editor).toBeVisible();

@@ -4,7 +4,7 @@
 // a reload the chips show the choice, and the chat list's settings swipe opens the same page.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { exchange, KEY, roadToRoles, noShot, openManagement, pickPersonaPicture, ROLE, startChat } from '../fixtures/main_road_steps';
+import { exchange, KEY, roadToRoles, noShot, openManagement, pickFromAllProviders, pickPersonaPicture, ROLE, startChat } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -46,8 +46,7 @@ for (const c of cases) {
     await page.getByTestId('chat_mgmt_add_api').click();
     const editor = page.getByTestId('api_config_dialog');
     await expect(editor).toBeVisible();
-    await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
-    await page.getByTestId('api_config_provider_dialog').getByTestId('api_config_provider_item_openai').click();
+    await pickFromAllProviders(page, editor, 'openai');
     await editor.getByTestId('api_config_field_name').fill('Pilot model');
     await editor.getByTestId('api_config_field_apikey').fill(SECOND_KEY);
     await editor.getByTestId('api_config_field_chatmodel').fill('gpt-4.1');
