@@ -74,8 +74,8 @@ async function secondDevice(browser: Browser): Promise<Page> {
 }
 
 test('one message changed on two devices ends, on both, as the server kept it: two edits, then a deletion against an edit', async ({ browser, page, fakeProviders }) => {
-  // Two devices and ten sync actions, each waiting for its notice to pass.
-  test.setTimeout(120_000);
+  // Two devices and ten sync actions, each waiting for its notice to pass: on a busy machine over two minutes.
+  test.setTimeout(240_000);
   await page.setViewportSize(PHONE);
   await roadToRoles(page, fakeProviders);
   await setUpAccount(page);

@@ -42,6 +42,8 @@ async function refused(page: Page, text: string): Promise<void> {
 }
 
 test('a list member that is no list is a failed download or import with its cause, in both languages, not an empty cloud', async ({ page, fakeProviders }) => {
+  // A first start, a chat, an upload, then refused downloads and imports in two languages: on a busy machine over a minute.
+  test.slow();
   await page.setViewportSize({ width: 360, height: 780 });
   await roadToRoles(page, fakeProviders);
   await setUpCloudAccount(page, server, KEY, 'quay-lamp-88');
@@ -85,6 +87,8 @@ test('a list member that is no list is a failed download or import with its caus
 });
 
 test('a password the cloud cannot be asked about is not saved, with the cause; once the server answers it is', async ({ browser, page, fakeProviders }) => {
+  // Two devices each set up from the first screen: on a busy machine over a minute.
+  test.slow();
   await roadToRoles(page, fakeProviders);
   await setUpCloudAccount(page, server, KEY, 'quay-lamp-88');
   await page.getByTestId('tab_roles').click();

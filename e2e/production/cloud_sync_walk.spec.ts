@@ -156,6 +156,8 @@ test('two devices: A uploads its chat, B imports and downloads it; a later reply
 });
 
 test('a wrong password is refused with its cause and nothing is stored; a server that is down is named', async ({ browser, page, fakeProviders }) => {
+  // Two devices each set up from the first screen, as in the walk above.
+  test.slow();
   await deviceA(page, fakeProviders);
   await openSyncTab(page);
   await page.getByTestId('sync_cloud_switch').click();
