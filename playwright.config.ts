@@ -33,8 +33,10 @@ const server = (folder: string, at: number): WebServer => ({
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
-  // A cold start on a loaded machine can take several seconds; waits end as soon as their condition holds.
-  expect: { timeout: 10_000 },
+  // A cold start on a loaded machine can take several seconds, and with every core taken a reply's road (the
+  // request built, sent, streamed and drawn) or an import of a thousand rows has been seen to pass ten; waits end
+  // as soon as their condition holds, so only a failure waits the whole time.
+  expect: { timeout: 20_000 },
   retries: 0,
   workers,
   reporter: [[process.env.CI ? 'line' : 'list'], ['json', { outputFile: 'test-reports/playwright.json' }]],

@@ -49,6 +49,8 @@ async function ask(page: Page, text: string, answer: string): Promise<void> {
 }
 
 test('a chat offers the switched-on tool and a loopback MCP server; the calls go round, a server that is gone is named, and the choices survive a reload', async ({ page, fakeProviders }) => {
+  // The main road, three exchanges with tool calls, a reload and the tool tester: on a busy machine over a minute.
+  test.slow();
   await roadToChat(page, fakeProviders);
 
   await openToolsTab(page);
