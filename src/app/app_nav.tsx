@@ -51,11 +51,27 @@ interface Opener {
   byKeyboard: boolean;
 }
 
+/** The kind of the last key press or pointer press the document saw (null before the first). */
+let lastInput: 'keyboard' | 'pointer' | null = null;
+let followingInput = false;
+
+function followInput(): void {
+  if (followingInput) return;
+  followingInput = true;
+  // Capture: a handler that stops the event must not hide it.
+  document.addEventListener('keydown', () => (lastInput = 'keyboard'), true);
+  document.addEventListener('pointerdown', () => (lastInput = 'pointer'), true);
+}
+
 /**
- * Whether the keyboard put the focus on `el` (or pressed it from there). An engine that does not know the
- * ':focus-visible' selector (Safari before 15.4) throws on it: there the answer is no.
+ * Whether the keyboard put the focus on `el` (or pressed it from there): the last press was a key's. The
+ * ':focus-visible' selector does not tell it: a tap on a control the keyboard had focused keeps it matching, and
+ * right after a key press that focused nothing anew it may not match yet. Before the first press is seen the
+ * selector answers; an engine that does not know it (Safari before 15.4) throws on it: there the answer is no.
  */
 export const byKeyboard = (el: Element) => {
+  followInput();
+  if (lastInput !== null) return lastInput === 'keyboard';
   try {
     return el.matches(':focus-visible');
   } catch {
@@ -66,6 +82,7 @@ export const byKeyboard = (el: Element) => {
 function followFocus(): void {
   if (followingFocus) return;
   followingFocus = true;
+  followInput();
   document.addEventListener('focusin', () => {
     const el = focusedControl();
     if (el && el !== document.body) lastFocused = { el, byKeyboard: byKeyboard(el) };
