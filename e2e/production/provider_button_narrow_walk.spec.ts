@@ -3,6 +3,7 @@
 // providers list instead of flipping that switch.
 import { expect, test } from '@playwright/test';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
+import { settledBox } from '../fixtures/waits';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -16,7 +17,8 @@ test('a tap on the providers button opens the providers list, not the switch dra
   const fab = editor.getByTestId('api_config_provider_fab');
   const regex = editor.getByTestId('regex_enabled_switch');
   await expect(regex).toHaveAttribute('aria-checked', 'false');
-  const box = (await fab.boundingBox())!;
+  // Measured once the editor stands still (it slides in), and where a press at its centre lands on it.
+  const box = await settledBox(fab);
   // The switch does lie under the button here, so a tap that went through would flip it.
   const under = (await regex.boundingBox())!;
   expect(under.y < box.y + box.height && under.y + under.height > box.y && under.x + under.width > box.x).toBe(true);
