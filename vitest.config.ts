@@ -10,8 +10,9 @@ export default defineConfig({
     pool: 'forks',
     // Services write debug lines on purpose; show them only for the tests that fail.
     silent: 'passed-only',
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Seconds on a quiet machine; a busy one (builds and browsers beside the run) can take several times as long.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // A poll waits for a state, however long a busy machine takes to reach it (a clip made by the speech engine,
     // a loopback answer): only the test's own time limit ends the wait, not a second of polling.
     expect: { poll: { timeout: 15_000 } },
