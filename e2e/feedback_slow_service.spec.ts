@@ -1,7 +1,8 @@
 // A ticket service that takes the request and never answers: within the submission's time limit of 30 seconds
 // (all attempts together, not 30 seconds each) the form says the service did not answer in time and that the
 // ticket is kept, instead of showing "Submitting…" for a minute and a half, or telling a user whose network works
-// that they are offline. The request that used up the limit is not sent again. In Chinese and English.
+// that they are offline. The request that used up the limit is not sent again. In Chinese and English. The page's
+// clock is a fake one that runs at the real pace; the limit is skipped once the service holds the request.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
@@ -15,7 +16,6 @@ for (const { locale, submitting, said } of [
   { locale: 'en', submitting: 'Submitting…', said: 'The feedback service is unavailable right now (no answer within 30 seconds). Your feedback is kept and will be sent again shortly.' },
 ]) {
   test(`a service that never answers is told as slow within the time limit, not as no network (${locale})`, async ({ page }) => {
-    test.setTimeout(120_000);
     let posts = 0;
     const silent = http.createServer((req, res) => {
       res.setHeader('Access-Control-Allow-Origin', '*');
@@ -27,6 +27,7 @@ for (const { locale, submitting, said } of [
     });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
+      await page.clock.install();
       await openSettingsWithFeedbackService(page, `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, { locale });
       await page.getByTestId('settings_feedback_entry').click();
       const sheet = page.getByTestId('feedback_sheet');
@@ -34,8 +35,11 @@ for (const { locale, submitting, said } of [
       await sheet.getByTestId('feedback_submit').click();
       await expect(sheet.getByTestId('feedback_submit')).toContainText(submitting);
       const result = sheet.getByTestId('feedback_result');
-      // The limit and the page's own steps; three attempts of 30 seconds each would take past this.
-      await expect(result).toHaveAttribute('data-outcome', 'retry', { timeout: 50_000 });
+      await expect.poll(() => posts).toBe(1);
+      await expect(result).toHaveCount(0);
+      // The limit is over after 30 seconds; with 30 seconds for each attempt, another would start here instead.
+      await page.clock.fastForward(30_000);
+      await expect(result).toHaveAttribute('data-outcome', 'retry');
       await expect(result).toHaveText(said);
       expect(posts).toBe(1);
       const queued = JSON.parse((await callHook<string>(page, 'feedbackStoredValue', 'quorvel:offline-queue:v1'))!) as { input: { description: string } }[];
