@@ -122,15 +122,20 @@ describe('precompressed files', () => {
     expect([res.headers['content-encoding'], res.body.toString()]).toEqual([undefined, 'console.log(1)']);
   });
 
-  it('writes smaller copies at build time, and none for small or already compressed files', () => {
+  it('writes smaller copies at build time, and none for small or already compressed files or source maps', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zunda-precompress-'));
     try {
-      writeFileSync(join(dir, 'a.js'), 'let x = 1;\n'.repeat(500));
+      const scripts = Array.from({ length: 20 }, (_, i) => `s${String(i).padStart(2, '0')}.js`);
+      for (const [i, name] of scripts.entries()) writeFileSync(join(dir, name), `let x${i} = 1;\n`.repeat(500));
       writeFileSync(join(dir, 'tiny.js'), 'x');
       writeFileSync(join(dir, 'b.png'), Buffer.alloc(5000));
-      precompressFolder(dir);
-      expect(readdirSync(dir).sort()).toEqual(['a.js', 'a.js.br', 'a.js.gz', 'b.png', 'tiny.js']);
-      expect(gunzipSync(readFileSync(join(dir, 'a.js.gz'))).toString()).toBe('let x = 1;\n'.repeat(500));
+      writeFileSync(join(dir, 's00.js.map'), JSON.stringify({ version: 3, mappings: 'AAAA;'.repeat(2000) }));
+      expect(await precompressFolder(dir)).toBe(2 * scripts.length);
+      expect(readdirSync(dir).sort()).toEqual([...scripts.flatMap((s) => [s, `${s}.br`, `${s}.gz`]), 's00.js.map', 'b.png', 'tiny.js'].sort());
+      for (const [i, name] of scripts.entries()) {
+        expect(gunzipSync(readFileSync(join(dir, `${name}.gz`))).toString()).toBe(`let x${i} = 1;\n`.repeat(500));
+        expect(brotliDecompressSync(readFileSync(join(dir, `${name}.br`))).toString()).toBe(`let x${i} = 1;\n`.repeat(500));
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
