@@ -1,7 +1,7 @@
 // The role editor's AI update in the production build (no test hooks), at phone size and in both languages,
 // against the fake providers: a model that never answers is stopped with its reason told (the provider sees
-// the request closed), a reply that is not a JSON object and an empty reply are told and leave the fields as
-// they were, a good reply is shown as a difference and applied; a save the store refuses keeps the stored role.
+// the request closed), a reply that is not a JSON object, an empty reply and one with a field of another kind
+// are told and leave the fields as they were, a good reply is shown as a difference and applied; a save the store refuses keeps the stored role.
 import { expect, test } from '../fixtures/fake_providers';
 import { CARD, roadToRoles, ROLE } from '../fixtures/main_road_steps';
 import { openRoleEditor } from '../fixtures/roles_page';
@@ -15,11 +15,13 @@ const TEXTS = {
     stopped: 'Stopped: the request was cancelled before the model answered; the role was not changed',
     notJson: 'AI modification failed: AI return data format incorrect: ',
     empty: 'AI modification failed: AI return data format incorrect: the model replied with empty text',
+    wrongKind: 'AI modification failed: AI return data format incorrect: "description" is not text',
   },
   zh: {
     stopped: '已停止：请求已取消，模型没有回复，角色未改动',
     notJson: '修改失败: AI返回的数据格式不正确: ',
     empty: '修改失败: AI返回的数据格式不正确: 模型的回复为空',
+    wrongKind: '修改失败: AI返回的数据格式不正确: "description" 不是文本',
   },
 } as const;
 
@@ -75,6 +77,8 @@ for (const language of ['en', 'zh'] as const) {
     for (const [text, told] of [
       [['Sure! She now sings in every alley.'], texts.notJson],
       [[], texts.empty],
+      // A card field of another kind: refused whole, not taken in part.
+      [[JSON.stringify({ ...CARD.data, name: 'Mira the Singer', description: 5 })], texts.wrongKind],
     ] as const) {
       fakeProviders.onChat('openai', () => ({ text: [...text] }));
       await submit.click();

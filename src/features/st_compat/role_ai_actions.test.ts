@@ -48,9 +48,19 @@ describe('requestRoleUpdate', () => {
     ['an array', '[{"name":"x"}]'],
     ['text around the JSON', 'Here you go: {"name":"x"}'],
     ['a bare string', '"ok"'],
+    ['an object whose description is a number', '{"name":"Ann","description":5}'],
+    ['an object whose greetings hold a number', '{"name":"Ann","alternate_greetings":["Hi",2]}'],
   ])('a reply that is %s fails with the data-format message', async (_, reply) => {
     fake.enqueue('openai', { text: [reply] });
     await expect(requestRoleUpdate(initial, 'x')).rejects.toThrow(/AI return data format incorrect: |AI返回的数据格式不正确: /);
+  });
+
+  test.each([
+    ['"description" is not text', '{"name":"Ann","description":{"text":"x"}}'],
+    ['"alternate_greetings" is not a list of texts', '{"alternate_greetings":{"0":"Hi"}}'],
+  ])('a field of the wrong kind is named: %s', async (cause, reply) => {
+    fake.enqueue('openai', { text: [reply] });
+    await expect(requestRoleUpdate(initial, 'x')).rejects.toThrow(cause);
   });
 
   test.each([

@@ -45,7 +45,23 @@ export function parseRoleUpdateReply(reply: string): Record<string, unknown> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error(bilingual('AI返回的数据格式不正确: ', 'AI return data format incorrect: ') + bilingual('不是JSON对象', 'not a JSON object'));
   }
-  return value as Record<string, unknown>;
+  // A card field of another kind would be taken up to it and then stop: the answer is refused whole instead.
+  const answer = value as Record<string, unknown>;
+  const wrong = cardFieldOfWrongKind(answer);
+  if (wrong !== null) throw new Error(bilingual('AI返回的数据格式不正确: ', 'AI return data format incorrect: ') + wrong);
+  return answer;
+}
+
+/** The first card field of the answer that is neither absent nor text (greetings: a text or a list of texts), told; or null. */
+function cardFieldOfWrongKind(answer: Record<string, unknown>): string | null {
+  for (const key of ROLE_UPDATE_TEXT_KEYS) {
+    const v = answer[key];
+    if (v !== undefined && v !== null && typeof v !== 'string') return bilingual(`"${key}" 不是文本`, `"${key}" is not text`);
+  }
+  const greetings = answer.alternate_greetings;
+  if (greetings === undefined || greetings === null || typeof greetings === 'string') return null;
+  if (Array.isArray(greetings) && greetings.every((g) => typeof g === 'string')) return null;
+  return bilingual('"alternate_greetings" 不是文本列表', '"alternate_greetings" is not a list of texts');
 }
 
 /** The system message of an AI update: the template (or the user's override of it) with the fields as JSON. */

@@ -2,6 +2,7 @@
  * The role editor's state as plain data: filled from a role map, and built back into the map that the
  * editor hands to its caller. The view holds one of these and rebuilds it on every change.
  */
+import { bilingual } from '@/l10n/bilingual';
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { PathUtils } from '@/utils/path_utils';
 import {
@@ -233,14 +234,14 @@ export function applyCardFields(state: RoleEditorState, source: Record<string, u
     if (typeof value === 'string') texts[field] = value;
     else if (value === undefined || value === null) {
       if (options.absent === 'empty') texts[field] = '';
-    } else return done(`"${key}" is not text`);
+    } else return done(bilingual(`"${key}" 不是文本`, `"${key}" is not text`));
   }
   const list = source.alternate_greetings;
   if (typeof list === 'string') greetings = greetingRowsFromString(list);
   else if (Array.isArray(list)) {
-    if (!list.every((g) => typeof g === 'string')) return done('"alternate_greetings" is not a list of texts');
+    if (!list.every((g) => typeof g === 'string')) return done(bilingual('"alternate_greetings" 不是文本列表', '"alternate_greetings" is not a list of texts'));
     greetings = greetingRowsFromList(list as string[]);
-  } else if (list !== undefined && list !== null) return done('"alternate_greetings" is not a list of texts');
+  } else if (list !== undefined && list !== null) return done(bilingual('"alternate_greetings" 不是文本列表', '"alternate_greetings" is not a list of texts'));
   return done(null);
 }
 

@@ -191,8 +191,9 @@ export async function navigateToAIUpdate(editor: RoleEditorHandle): Promise<void
   if (!result || typeof result !== 'object' || Array.isArray(result) || !editor.isOpen()) return;
   // Fields the answer leaves out keep what the editor had.
   const { state, error } = applyCardFields(editor.state(), result as Record<string, unknown>, { absent: 'keep', creatorNotes: true });
-  editor.patch(state);
+  // All of it or nothing: a field of the wrong kind leaves every field as it was.
   if (error) ToastUtils.showError(bilingual('修改失败: ', 'AI modification failed: ') + error);
+  else editor.patch(state);
 }
 
 roleEditorMenuActions.translate = (ctx) => void handleTranslate(ctx.editor);
