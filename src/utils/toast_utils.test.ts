@@ -65,6 +65,16 @@ describe('ToastUtils', () => {
   });
 
   it.each([
+    ['after an error on screen: both in one, the earlier first', () => ToastUtils.showError('Send failed'), 'Send failed\nNot removed'],
+    ['after a dismissed error: alone', () => (ToastUtils.showError('Send failed'), ToastUtils.dismiss(onScreen()!)), 'Not removed'],
+    ['after a warning: alone', () => ToastUtils.showAborted('Request aborted'), 'Not removed'],
+  ])('addError %s', (_case, before, shown) => {
+    before();
+    ToastUtils.addError('Not removed');
+    expect(onScreen()).toMatchObject({ kind: 'error', message: shown });
+  });
+
+  it.each([
     ['LateInitializationError: _server not set', false],
     ['LateInitializationError: field x', true],
     ['_server went away', true],

@@ -204,6 +204,15 @@ export class ToastUtils {
   }
 
   /**
+   * An error that follows another still on screen (one toast at a time): both stay in one error toast, the earlier
+   * first, so the second does not hide the cause of the first. Otherwise a plain `showError`.
+   */
+  static addError(message: string): void {
+    const before = current;
+    ToastUtils.showError(before?.kind === 'error' && before.message !== message ? `${before.message}\n${message}` : message);
+  }
+
+  /**
    * A file save that went through: `done` followed by the name where the file was written, or, where the
    * platform only starts a download (which never says whether the file was kept), that the download started.
    */

@@ -18,6 +18,7 @@ import { PathUtils } from '@/utils/path_utils';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { nowTimestamp } from '@/utils/time_utils';
+import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { ToastUtils } from '@/utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
 import { assembleContext } from './chat_context_assembly';
@@ -94,14 +95,32 @@ export function handleRollback(state: ChatDetailPageState, assistantMessageId: s
   endRequest(state);
   state.isLoading = false;
   state.notify();
-  // Tracked, so a close under way waits for the removal before the controller is given back.
-  const drop = (id: string) => void state.writes.track(state.chatController.deleteMessage(id).catch((e: unknown) => log(`rollback delete ${id} failed: ${String(e)}`)));
-  if (assistantMessageId !== '' && assistantMessageId !== 'null') drop(assistantMessageId);
+  if (assistantMessageId !== '' && assistantMessageId !== 'null') removeUnansweredRow(state, assistantMessageId, 'reply');
   if (!userMessageId) return;
   // The page was left while the reply was pending: the stored message is what the user wrote, so it stays.
   if (!state.mounted && !state.isRewriteRequest) return;
-  drop(userMessageId);
+  removeUnansweredRow(state, userMessageId, 'sent');
   if (sentText !== null) restoreSentText(state, sentText);
+}
+
+/**
+ * Removes one of the two rows of a send that got no reply. A removal the store refuses leaves the row stored and
+ * shown (the chat lists what is stored), and the user is told so, with the cause: an empty reply that stays in the
+ * chat is never left unexplained. Tracked, so a close under way waits for the removal before the controller goes.
+ */
+function removeUnansweredRow(state: ChatDetailPageState, id: string, row: 'reply' | 'sent'): void {
+  const removal = state.chatController.deleteMessage(id).catch((e: unknown) => {
+    log(`rollback delete ${id} failed: ${String(e)}`);
+    if (!state.mounted) return;
+    const cause = scrubbedErrorText(e, [state.resolvedApiKey]);
+    // After the notice of the failed send, which it must not hide.
+    ToastUtils.addError(
+      row === 'reply'
+        ? bilingual(`未能从聊天中删除失败的回复，它仍保存在聊天中: ${cause}`, `The failed reply could not be removed from the chat and is still stored in it: ${cause}`)
+        : bilingual(`未能从聊天中删除未得到回复的消息，它仍保存在聊天中: ${cause}`, `The message that got no reply could not be removed from the chat and is still stored in it: ${cause}`),
+    );
+  });
+  void state.writes.track(removal);
 }
 
 /**
@@ -233,7 +252,8 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
 
     // A newer send started after an abort: this one only takes its two messages away.
     if (state.requestSerial !== serial) {
-      for (const id of [assistantMessageId, userMessageId]) void state.chatController.deleteMessage(id).catch((e: unknown) => log('delete failed: ' + String(e)));
+      removeUnansweredRow(state, assistantMessageId, 'reply');
+      removeUnansweredRow(state, userMessageId, 'sent');
       return;
     }
     if (ok && !failed) {
