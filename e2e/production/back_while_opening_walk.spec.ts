@@ -221,7 +221,10 @@ for (const road of listRoads) {
       await expect(page.getByTestId(opened)).toBeVisible();
       await expect(page.getByTestId(opened)).toHaveCount(1);
     }
-    await expect(shownPages(page)).toHaveCount(road.opened.length);
+    // The home page and the road's pages, nothing more; a page under the top one may be hidden or not, as its
+    // transition and the top page's crossed.
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(road.opened.length + 1);
+    await expect(shownPages(page).last().getByTestId(road.opened.at(-1)!)).toBeVisible();
     for (const opened of road.opened.slice(1).reverse()) {
       await page.goBack();
       await expect(page.getByTestId(opened)).toHaveCount(0);
