@@ -1,6 +1,7 @@
 // A moments notification on the phone build: the role's slot comes due while the app is away, the app runs it
 // when it comes back and announces the new post; a tap on the notification opens that role's moments page, both
-// while the app runs and when the tap is what starts the app.
+// while the app runs and when the tap is what starts the app; tapped while that feed is open, it brings the feed
+// forward.
 import { expect, test } from '../fixtures/fake_providers';
 import { asPhoneShell, postedNotifications, startNextLoadFromTap, tapNotification, wakeBackgroundTasks } from '../fixtures/phone_shell';
 import { exchange, roadToChat, roleItem, ROLE } from '../fixtures/main_road_steps';
@@ -17,7 +18,7 @@ test.use({ timezoneId: zoneNearNine() });
 
 const POST = 'Low tide, the harbour all mud and gulls';
 
-test('a tap on a moments notification opens the role\'s moments page, in the running app and as the app starts', async ({ page, context, fakeProviders }) => {
+test('a tap on a moments notification opens the role\'s moments page once, in the running app and as the app starts', async ({ page, context, fakeProviders }) => {
   // The whole road to a chat and a moments run on the phone build: longer than the default on a busy machine.
   test.setTimeout(120_000);
   await asPhoneShell(page);
@@ -58,6 +59,18 @@ test('a tap on a moments notification opens the role\'s moments page, in the run
   await expect(page.getByTestId('moments_page')).toBeVisible();
   await expect(page.getByTestId('moments_title')).toHaveText(`${ROLE}'s moments`);
   await expect(page.getByTestId('moments_item_content')).toHaveText([POST]);
+  // Tapped again while the feed is on top, and then from its settings page: the one feed comes forward, no
+  // second copy is stacked, so a single back leaves it.
+  await tapNotification(page, notification!.id);
+  await page.getByTestId('moments_menu').click();
+  await page.getByTestId('moments_menu_settings').click();
+  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  await tapNotification(page, notification!.id);
+  await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
+  await expect(page.getByTestId('moments_page')).toHaveCount(1);
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('moments_page')).toHaveCount(0);
+  await expect(page.getByTestId('tab_chat')).toBeVisible();
 
   // The app closed, and started again by a tap on the same notification. (The stand-in's SQLite files do not
   // outlive the reload, so the feed itself starts empty here; the role, a preference, is kept.)

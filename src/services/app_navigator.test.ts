@@ -296,4 +296,37 @@ describe('AppNavigator', () => {
     void nav.resetToNamed('/');
     expect(await editor).toBeUndefined();
   });
+
+  it('brings a page pushed once to the top instead of stacking a twin, also for two asks in a row', async () => {
+    const { screen, nav } = make();
+    const feed = nav.pushOnce('feed', {}, '/feed/a');
+    // Asked again before the first is drawn: its turn comes after the first push, which it finds.
+    const again = nav.pushOnce('feed', {}, '/feed/a');
+    expect(await again).toBeUndefined();
+    expect(screen.stack).toEqual(['home', 'feed']);
+    const settings = nav.push('settings');
+    const photo = nav.push('photo');
+    await nav.pushOnce('feed', {}, '/feed/a');
+    expect(screen.stack).toEqual(['home', 'feed']);
+    expect(await settings).toBeUndefined();
+    expect(await photo).toBeUndefined();
+    expect(nav.depth.get()).toBe(1);
+    // Another role's feed is a page of its own.
+    void nav.pushOnce('feed', {}, '/feed/b');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.stack).toEqual(['home', 'feed', 'feed']);
+    void nav.pop('left');
+    void nav.pop('closed');
+    expect(await feed).toBe('closed');
+  });
+
+  it('leaves the pages above a page pushed once when one of them holds edits not saved', async () => {
+    const { screen, nav } = make();
+    void nav.pushOnce('feed', {}, '/feed/a');
+    void nav.push('editor');
+    nav.holdEdits(2, () => true);
+    await nav.pushOnce('feed', {}, '/feed/a');
+    expect(screen.stack).toEqual(['home', 'feed', 'editor']);
+    expect(nav.pending.get()).toBe(0);
+  });
 });

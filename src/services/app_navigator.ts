@@ -86,10 +86,35 @@ export class AppNavigator<Page = unknown> {
 
   /** Shows `page` above the current one; resolves with what `pop` is given, or undefined. */
   push<R = unknown>(page: Page, props: Record<string, unknown> = {}, name: string | null = null): Promise<R | undefined> {
+    return this.show<R>(page, props, name, false);
+  }
+
+  /**
+   * As `push`, unless a page pushed as `name` is in the stack when its turn comes: then that page is brought to
+   * the top instead, the pages above it closed (they settle with undefined), so that a second way to the same
+   * page never stacks a twin of it. When a page above it holds edits not saved, the screen stays as it is.
+   * Either of those resolves with undefined at once.
+   */
+  pushOnce<R = unknown>(page: Page, props: Record<string, unknown>, name: string): Promise<R | undefined> {
+    return this.show<R>(page, props, name, true);
+  }
+
+  private show<R>(page: Page, props: Record<string, unknown>, name: string | null, once: boolean): Promise<R | undefined> {
     this.pendingPushes++;
     this.countPending();
     return new Promise<R | undefined>((resolve, reject) => {
       void this.serial(async () => {
+        const index = once ? this.entries.findLastIndex((e) => e.name === name) : -1;
+        if (index >= 0) {
+          this.pendingPushes--;
+          this.countPending();
+          try {
+            await this.closeAbove(index + 1);
+          } finally {
+            resolve(undefined);
+          }
+          return;
+        }
         try {
           await this.driver.show(page, props);
         } catch (e) {
@@ -283,6 +308,18 @@ export class AppNavigator<Page = unknown> {
   /** The name of the top named route, or null (the root, or a page pushed without a name). */
   get topRoute(): string | null {
     return this.entries.at(-1)?.name ?? null;
+  }
+
+  // Closes the pages above `depth`, one transition each, unless one of them holds edits not saved.
+  private async closeAbove(depth: number): Promise<void> {
+    for (const [d, edited] of this.editHolders) if (d > depth && d <= this.entries.length && edited()) return;
+    while (this.entries.length > depth) {
+      await this.driver.hide();
+      const top = this.entries.pop()!;
+      this.depth.set(this.entries.length);
+      this.countPending();
+      top.settle(undefined);
+    }
   }
 
   private settleAbove(count: number): void {

@@ -594,10 +594,20 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
   );
 }
 
-/** Opens the feed of a role from the role list. */
-/** Opens a role's feed; `place`, when given, is the place its tap reserved (a back meanwhile cancelled it). */
+/** The name a role's feed is pushed under, by which another way to the same feed finds it open. */
+export function momentsPageName(roleId: string): string {
+  return `/moments/${roleId}`;
+}
+
+/**
+ * Opens a role's feed; `place`, when given, is the place its tap reserved (a back meanwhile cancelled it).
+ * Without a place (a notification's tap, over any page), a feed of that role already in the stack is brought
+ * forward instead of stacking a second one (`pushOnce`).
+ */
 export async function openCharacterMoments(role: Role, onRoleUpdated: (role: Role) => Promise<unknown>, place?: PageReservation<unknown>): Promise<void> {
   const nav = AppNavigator.navigatorKey.current;
   if (!nav) throw new Error('The root navigator is not on screen');
-  await (place ?? nav).push(CharacterMomentsPage, { role, onRoleUpdated });
+  const name = momentsPageName(momentsRoleKey(role));
+  if (place) await place.push(CharacterMomentsPage, { role, onRoleUpdated }, name);
+  else await nav.pushOnce(CharacterMomentsPage, { role, onRoleUpdated }, name);
 }

@@ -1,6 +1,7 @@
 /**
  * A tap on a moments notification opens the announced role's moments page, over whatever is on screen; on a
- * phone also the tap that started the app. The page's code loads at the tap.
+ * phone also the tap that started the app. The page's code loads at the tap. A feed of that role already open
+ * is brought forward (see `openCharacterMoments`).
  */
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
