@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
 import { makeZip } from '../tests/support/zip';
 import { backupWithDatabase, UNREADABLE_DATABASES } from '../tests/support/unreadable_database_backup';
-import { confirmRestore, createAndDownload, facts, openBackupPage, pick, seed, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
+import { confirmRestore, createAndDownload, expectPreview, facts, openBackupPage, pick, seed, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from './fixtures/file_refusal';
 
 function sevenZipNames(zip: string, password: string): { code: number | null; names: string[]; out: string } {
@@ -27,7 +27,7 @@ test('a backup of a seeded profile opens in 7-Zip with every entry, and its prev
   expect(spawnSync('bsdtar', ['-tf', zip], { encoding: 'utf8' }).stdout.trim().split('\n')).toEqual([...expected, 'index.json']);
 
   await pick(page, zip);
-  await expect(page.getByTestId('backup_preview_view')).toBeVisible();
+  await expectPreview(page);
   await expect(page.getByTestId('backup_preview_has_database')).toHaveText('Yes');
   await expect(page.getByTestId('backup_preview_memories_note')).toHaveText('This backup contains 1 long term memory files, it will be restored with the chat records.');
   await expect(count(page, 'chats')).toHaveText('Chat record count: 3 (database record: 2)');
@@ -77,7 +77,7 @@ test('a password-protected backup needs its password in 7-Zip and in the preview
   await pick(page, zip);
   await page.getByTestId('backup_password_input').fill('open sesame');
   await page.getByTestId('backup_password_continue').click();
-  await expect(page.getByTestId('backup_preview_view')).toBeVisible();
+  await expectPreview(page);
   await expect(count(page, 'chats')).toHaveAttribute('data-count', '3');
 });
 
@@ -122,7 +122,7 @@ test('a backup restored into a fresh profile with a selection brings back exactl
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   await openBackupPage(fresh);
   await pick(fresh, zip);
-  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  await expectPreview(fresh);
   // Everything but the stories and one of the three chats.
   await fresh.getByTestId('backup_restore_stories_toggle').uncheck();
   await fresh.getByTestId('backup_preview_chats_open').click();
@@ -174,7 +174,7 @@ test('a restore that cannot write a file changes nothing and says why; a server 
   await hook('prepareGuardedRestore');
   await openBackupPage(fresh);
   await pick(fresh, zip);
-  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  await expectPreview(fresh);
   await fresh.getByTestId('backup_preview_mcpServers_open').click();
   await expect(fresh.getByTestId('backup_item_without_key')).toHaveText('Its address names another host: the key stored here stays behind; enter it again after the restore');
 
@@ -236,7 +236,7 @@ test('a restore that runs out of storage space, while unpacking or at a later st
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   await openBackupPage(fresh);
   await pick(fresh, zip);
-  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  await expectPreview(fresh);
   // Unpacking says what the archive needs; the way-back journal is written after everything is unpacked and staged.
   const steps = [
     {

@@ -10,7 +10,7 @@ import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
 import { addRegexRule } from './fixtures/regex_rule_dialog';
 import { cropAndSave, openRoleMoments, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
-import { facts, openBackupPage, pick, seededBackupAndFreshProfile, confirmRestore } from './fixtures/backup_page';
+import { expectPreview, facts, openBackupPage, pick, seededBackupAndFreshProfile, confirmRestore } from './fixtures/backup_page';
 import { makePng } from '../tests/support/png';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
@@ -851,7 +851,7 @@ test("a restore whose chats the store refuses fails and changes nothing; refused
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   await openBackupPage(fresh);
   await pick(fresh, zip);
-  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  await expectPreview(fresh);
   const restore = () => confirmRestore(fresh);
   const before = await facts(fresh);
 
