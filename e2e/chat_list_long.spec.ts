@@ -7,6 +7,10 @@ import { expect, test } from '@playwright/test';
 import { scrollListToEnd } from './fixtures/windowed_list';
 import { openReadyHome } from './fixtures/test_hooks';
 
+// Each walk first stores 200 chats, a write apiece, then scrolls through them: on a busy machine a walk took most of
+// its minute.
+test.describe.configure({ timeout: 120_000 });
+
 const CHATS = 200;
 /** At most this many rows are in the DOM at once on a phone screen. */
 const MAX_BUILT = 60;
