@@ -2,7 +2,8 @@
  * The Discovery grid draws a hub's cards a page at a time: a catalogue may list tens of thousands, and a tile
  * for each at once would hold the phone for a minute on every tab switch and keystroke of the search.
  */
-import { useEffect, useState, type RefObject } from 'react';
+import { useState, type RefObject } from 'react';
+import { canWatchView, useOnInView } from './in_view';
 
 /** Tiles drawn at first, and added each time the end of the drawn ones comes into view. */
 export const GRID_PAGE_TILES = 40;
@@ -13,17 +14,8 @@ export const GRID_PAGE_TILES = 40;
  */
 export function useGrowingCount(total: number, end: RefObject<Element | null>): number {
   const [count, setCount] = useState(GRID_PAGE_TILES);
-  const canWatch = typeof IntersectionObserver !== 'undefined';
-  const shown = canWatch ? Math.min(count, total) : total;
-  useEffect(() => {
-    const element = end.current;
-    if (!element || shown >= total) return;
-    // A fresh observer after each page reports at once whether the end is still in view, so pages follow until it is not.
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setCount((c) => c + GRID_PAGE_TILES);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [end, shown, total]);
+  const shown = canWatchView() ? Math.min(count, total) : total;
+  // A fresh watch after each page reports at once whether the end is still in view, so pages follow until it is not.
+  useOnInView(end, shown < total, () => setCount((c) => c + GRID_PAGE_TILES), shown);
   return shown;
 }

@@ -4,6 +4,7 @@
  * failed, and its element goes, which drops the request.
  */
 import { useEffect, useState, type RefObject } from 'react';
+import { canWatchView, useOnInView } from './in_view';
 
 export const HUB_PICTURE_TIME_LIMIT_MS = 20_000;
 
@@ -35,15 +36,7 @@ export function usePictureState(src: string): { state: PictureState; onLoad: () 
  * only from here on, so its time limit counts from the request, not from when the grid was drawn.
  */
 export function useSeen(ref: RefObject<Element | null>): boolean {
-  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
-    const element = ref.current;
-    if (seen || !element) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setSeen(true);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref, seen]);
+  const [seen, setSeen] = useState(() => !canWatchView());
+  useOnInView(ref, !seen, () => setSeen(true));
   return seen;
 }
