@@ -10,7 +10,7 @@ import { Bookmark, Clock, Edit2, Globe, Menu, Plus, Search, Trash2, X } from 're
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import type { BrowserEntry } from '@/services/browser/browser_stores';
+import { keptTitle, TITLE_LIMIT, type BrowserEntry } from '@/services/browser/browser_stores';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
@@ -159,7 +159,7 @@ export function BookmarkManager({ bookmarks, onBookmarksChanged }: BookmarkManag
                     <span className="browser-visit-title" data-testid="bookmark_manager_row_title">
                       {String(b.title)}
                     </span>
-                    <span className="browser-visit-time">{String(b.url)}</span>
+                    <span className="browser-visit-time browser-visit-url">{String(b.url)}</span>
                     <span className="browser-visit-time">
                       {say('添加于', 'Added at')} {visitTime(Number(b.timestamp))}
                     </span>
@@ -199,7 +199,7 @@ function BookmarkFields(props: {
       ToastUtils.showError(say('请填写完整信息', 'Please fill in all information'));
       return;
     }
-    props.onConfirm({ title: title.trim(), url: normaliseBookmarkUrl(url) });
+    props.onConfirm({ title: keptTitle(title.trim()), url: normaliseBookmarkUrl(url) });
   };
   return (
     <DialogFrame
@@ -214,6 +214,7 @@ function BookmarkFields(props: {
         <input
           data-testid="bookmark_dialog_title"
           value={title}
+          maxLength={TITLE_LIMIT}
           placeholder={say('请输入网站名称', 'Please input website name')}
           onChange={(e) => {
             setTitle(e.target.value);
@@ -360,7 +361,7 @@ export function HistoryManager({ history, onHistoryChanged }: HistoryManagerProp
                       <Globe size={18} aria-hidden />
                       <button type="button" className="browser-manager-text" data-testid="history_manager_open" onClick={() => void nav.pop(String(e.url))}>
                         <span className="browser-visit-title">{e.title ? String(e.title) : say('无标题', 'No title')}</span>
-                        <span className="browser-visit-time">{String(e.url)}</span>
+                        <span className="browser-visit-time browser-visit-url">{String(e.url)}</span>
                         <span className="browser-visit-time">{`${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`}</span>
                       </button>
                       <IconButton title={say('删除', 'Delete')} testId="history_manager_delete" onClick={() => void removeOne(e)}>

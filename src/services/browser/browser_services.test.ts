@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { platform } from '@/platform/index';
 import { AD_BLOCKER_ENABLED_KEY, AdBlockerService, isDomainMatch, matchesRule } from './ad_blocker_service';
-import { BROWSER_BOOKMARKS_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, readEntries } from './browser_stores';
+import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, readEntries, TITLE_LIMIT } from './browser_stores';
 
 beforeEach(async () => {
   await installNodePlatform();
@@ -41,6 +41,24 @@ describe('history and bookmarks', () => {
     const list = bookmarksWith([], 'https://a', 'A', 1)!;
     expect(bookmarksWith(list, 'https://a', 'again')).toBeNull();
     expect(bookmarksWith(list, 'https://b', 'B', 2)!.map((b) => b.url)).toEqual(['https://b', 'https://a']);
+  });
+
+  test.each([
+    ['a visit', (title: string) => historyWithVisit([], 'https://a', title, 1)[0]!.title],
+    ['a bookmark', (title: string) => bookmarksWith([], 'https://a', title, 1)![0]!.title],
+  ])('%s keeps at most the first characters of a page\'s title of 100,000', (_, kept) => {
+    const title = '标'.repeat(100_000);
+    expect(kept(title)).toBe('标'.repeat(TITLE_LIMIT));
+    expect(kept('Short')).toBe('Short');
+  });
+
+  test('a stored history of 5,000 entries is read as its newest 100', async () => {
+    const stored = Array.from({ length: 5000 }, (_, i) => ({ url: `https://p${i}.example`, title: `P${i}`, timestamp: 5000 - i }));
+    await platform().preferences.setString(BROWSER_HISTORY_KEY, JSON.stringify(stored));
+    const history = BrowserStores.loadHistory();
+    expect(history).toHaveLength(100);
+    expect(history[0]!.url).toBe('https://p0.example');
+    expect(history.at(-1)!.url).toBe('https://p99.example');
   });
 
   test('first start writes the ten defaults; an emptied list stays empty; unreadable text gives an empty list', async () => {

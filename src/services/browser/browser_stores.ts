@@ -17,6 +17,8 @@ export interface BrowserEntry {
 export const BROWSER_HISTORY_KEY = 'browser_history';
 export const BROWSER_BOOKMARKS_KEY = 'browser_bookmarks';
 export const HISTORY_LIMIT = 100;
+/** Characters of a title kept: a page names itself, and a title of megabytes would be carried in every list. */
+export const TITLE_LIMIT = 500;
 const SEARCH_URL = 'https://www.bing.com/search';
 
 /** The first bookmarks, titled in the user's language of the moment (the user may rename them later). */
@@ -56,22 +58,28 @@ export function readEntries(text: string | null): BrowserEntry[] {
   }
 }
 
+/** A title as kept: at most `TITLE_LIMIT` characters. */
+export function keptTitle(title: string): string {
+  return title.length > TITLE_LIMIT ? title.slice(0, TITLE_LIMIT) : title;
+}
+
 /** History after a visit: the entry at the front (title falls back to the address), earlier ones of the address gone, at most 100. */
 export function historyWithVisit(history: readonly BrowserEntry[], url: string, title: string, now = Date.now()): BrowserEntry[] {
-  const entry: BrowserEntry = { url, title: title === '' ? url : title, timestamp: now };
+  const entry: BrowserEntry = { url, title: keptTitle(title === '' ? url : title), timestamp: now };
   return [entry, ...history.filter((e) => e.url !== url)].slice(0, HISTORY_LIMIT);
 }
 
 /** Bookmarks with this page at the front, or null when the address is already bookmarked. */
 export function bookmarksWith(bookmarks: readonly BrowserEntry[], url: string, title: string, now = Date.now()): BrowserEntry[] | null {
   if (bookmarks.some((b) => b.url === url)) return null;
-  return [{ url, title, timestamp: now }, ...bookmarks];
+  return [{ url, title: keptTitle(title), timestamp: now }, ...bookmarks];
 }
 
 export const BrowserStores = {
+  /** The stored history, its newest 100 (a list stored longer, by an older copy or a backup, is cut to those). */
   loadHistory(): BrowserEntry[] {
     try {
-      return readEntries(platform().preferences.getString(BROWSER_HISTORY_KEY));
+      return readEntries(platform().preferences.getString(BROWSER_HISTORY_KEY)).slice(0, HISTORY_LIMIT);
     } catch {
       return [];
     }
