@@ -139,12 +139,21 @@ function ChatBubbleView(p: ChatBubbleProps) {
     };
   }, [showIcons]);
 
+  // Each message is an article named by who said it, so a screen reader says the speaker before the words.
+  const userName = text(p.message.user_mask) || text(p.mask?.name) || bilingual('我', 'ME', l10n);
+  const roleName = text(p.role?.name) || bilingual('助手', 'Assistant', l10n);
+  const article = {
+    role: 'article',
+    'aria-roledescription': bilingual('消息', 'message', l10n),
+    'aria-label': p.isSystem ? bilingual('系统', 'System', l10n) : p.isUser ? userName : roleName,
+  } as const;
+
   if (p.isSystem || p.isPending) {
     const colors = bubbleColors(p.display, side, themeColors, true);
     const background = p.isSystem ? theme.scheme.onSurfaceVariant : colors.bubble;
     const roleText = bubbleColors(p.display, 'role', themeColors, true).text;
     return (
-      <div className={`cb-simple-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-pending={p.isPending}>
+      <div className={`cb-simple-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-pending={p.isPending} {...article} aria-busy={p.isPending || undefined}>
         <div className="cb-simple" style={{ background: cssColor(background) }}>
           {p.isPending ? (
             <span className="mb-spinner" style={{ color: '#fff' }} data-testid="chat_bubble_pending" />
@@ -165,12 +174,12 @@ function ChatBubbleView(p: ChatBubbleProps) {
 
   const tagBody = p.isUser ? (
     <>
-      <span>{text(p.message.user_mask) || text(p.mask?.name) || bilingual('我', 'ME', l10n)}</span>
+      <span>{userName}</span>
       {synced && <Cloud size={8} data-testid="chat_bubble_synced" />}
     </>
   ) : (
     <>
-      {p.showRoleName && <span>{text(p.role?.name) || bilingual('助手', 'Assistant', l10n)}</span>}
+      {p.showRoleName && <span>{roleName}</span>}
       {voice && <Volume2 size={12} data-testid="chat_bubble_voice" />}
       {synced && <Cloud size={8} data-testid="chat_bubble_synced" />}
     </>
@@ -190,7 +199,7 @@ function ChatBubbleView(p: ChatBubbleProps) {
   const copy = () => void copyWithToast(content, bilingual('已复制到剪贴板', 'Copy to clipboard success', l10n), l10n);
 
   const bubble = (
-    <div className={`cb-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-role={text(p.message.role)}>
+    <div className={`cb-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-role={text(p.message.role)} {...article}>
       {!p.isUser && p.showRoleAvatar && <Avatar path={text(p.role?.avatar)} testId="chat_bubble_role_avatar" />}
       <div className={`cb-column${content.length > LONG_TEXT ? ' long' : ''}`}>
         {/* The tag and the bubble share one cell: a short message's bubble is as wide as its tag, so the name shows whole. */}

@@ -360,6 +360,9 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   const header = useMemo(() => <ListHeader context={context} />, [context]);
   const footer = useMemo(() => <div style={{ height: 8 + bottomSpace }} />, [bottomSpace]);
   const lastIndex = list.length - 1;
+  // The messages are a feed of articles: a screen reader moves from one message to the next and names who said it.
+  const messagesLabel = bilingual('消息', 'Messages', useOptionalL10n() ?? T.current);
+  const rowsRole = useMemo(() => ({ role: 'feed', label: messagesLabel }), [messagesLabel]);
   const config = useMemo<RowConfig>(
     () => ({
       role, api, mask, display, environment, fontSize, chatId,
@@ -386,6 +389,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
         className="cml-list"
         testId="chat_message_list"
         rowsTestId="chat_message_rows"
+        rowsRole={rowsRole}
         items={list}
         keyOf={messageKey}
         renderRow={renderRow}
@@ -395,7 +399,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
         onGesture={onGesture}
       />
     ),
-    [list, renderRow, header, footer, loadOlder, onGesture],
+    [list, renderRow, header, footer, loadOlder, onGesture, rowsRole],
   );
 }
 

@@ -48,6 +48,8 @@ export interface ChatRowWindowProps<T> {
   className?: string;
   testId?: string;
   rowsTestId?: string;
+  /** What assistive technology calls the rows' container (its role and name), when the rows are one whole. */
+  rowsRole?: { role: string; label: string };
 }
 
 /** Where the list's own last move left the view, and whether that move was one to the end. */
@@ -395,7 +397,7 @@ function ChatRowWindowView<T>(p: ChatRowWindowProps<T>, ref: Ref<ChatRowWindowHa
   return (
     <div className={`crw-scroller ${p.className ?? ''}`} data-testid={p.testId} ref={scrollerRef}>
       {p.header}
-      <div data-testid={p.rowsTestId} ref={rowsRef} style={{ paddingTop: offsets[start], paddingBottom: offsets[keys.length] - offsets[end] }}>
+      <div data-testid={p.rowsTestId} role={p.rowsRole?.role} aria-label={p.rowsRole?.label} ref={rowsRef} style={{ paddingTop: offsets[start], paddingBottom: offsets[keys.length] - offsets[end] }}>
         {rows}
       </div>
       {p.footer}
