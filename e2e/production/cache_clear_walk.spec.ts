@@ -1,7 +1,8 @@
 // The cache settings' statistics and clean-ups in the production build (no test hooks), at phone size and in
 // both languages, over files that sit in the browser's own file system: the sizes shown are those of the files
 // there; a clean-up says what it cleared only once the files are gone (it shows "Clearing..." while a deletion
-// is still under way); a deletion the browser refuses is told with its cause and the file left is still counted.
+// is still under way); a deletion the browser refuses is told with its cause and the file left is still counted;
+// statistics that cannot be read after a clean-up are told as such, the clean-up's count standing.
 import { expect, test, type Page } from '@playwright/test';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 
@@ -12,6 +13,7 @@ const IMAGES = [{ name: 'a1.png', size: 700_000 }, { name: 'b2.jpg', size: 420_0
 const VIDEOS = [{ name: 'v1.mp4', size: 2_500_000 }];
 const SPEECH = [{ name: 's1.mp3', size: 30_000 }, { name: 's2.mp3', size: 31_000 }, { name: 's3.mp3', size: 32_000 }];
 const LOCKED = 'The file is locked by another tab.';
+const UNREADABLE = 'The folder cannot be read just now.';
 
 const TEXTS = {
   en: {
@@ -24,6 +26,7 @@ const TEXTS = {
     videosCleared: (n: number) => `Cleared ${n} video cache files`,
     speechCleared: (n: number) => `Cleared ${n} speech cache files`,
     imageFailed: `Failed to clear image cache files: 1 file(s) could not be deleted (1 deleted): ${LOCKED}`,
+    statsUnreadable: `Cleared 2 image cache files, but the cache statistics could not be read: ${UNREADABLE}`,
   },
   zh: {
     imageCount: (n: number) => `图片缓存文件数量: ${n}`,
@@ -35,6 +38,7 @@ const TEXTS = {
     videosCleared: (n: number) => `已清理视频缓存文件: ${n} 个`,
     speechCleared: (n: number) => `已清理语音缓存文件: ${n} 个`,
     imageFailed: `清理图片缓存失败: 1 个文件无法删除（已删除 1 个）：${LOCKED}`,
+    statsUnreadable: `已清理图片缓存文件: 2 个，但无法读取缓存统计: ${UNREADABLE}`,
   },
 } as const;
 
@@ -104,6 +108,22 @@ async function interceptDeletions(page: Page, folder: string, mode: 'hold' | 're
   );
 }
 
+/** The next listing of `folder` is refused with `text`; later ones read it again. */
+async function refuseNextListing(page: Page, folder: string, text: string): Promise<void> {
+  await page.evaluate(
+    ({ folder, text }) => {
+      const proto = FileSystemDirectoryHandle.prototype as unknown as { values(this: FileSystemDirectoryHandle): AsyncIterable<FileSystemHandle> };
+      const values = proto.values;
+      proto.values = function (this: FileSystemDirectoryHandle) {
+        if (this.name !== folder) return values.call(this);
+        proto.values = values;
+        throw new DOMException(text, 'NotReadableError');
+      };
+    },
+    { folder, text },
+  );
+}
+
 const mb = (bytes: number) => (bytes / MIB).toFixed(2);
 
 async function openCacheSettings(page: Page): Promise<void> {
@@ -159,6 +179,22 @@ for (const language of ['en', 'zh'] as const) {
     expect(left.names).toHaveLength(1);
     await expect(imageStats).toContainText(texts.imageCount(1));
     await expect(imageStats).toContainText(texts.imageSize(mb(left.bytes)));
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+
+    // The files are gone but the statistics cannot be read afterwards: the count stands, the reading's failure
+    // is told with its cause, not as a failed clean-up.
+    await putFiles(page, 'documents', 'image_cache', IMAGES);
+    await page.reload();
+    await openCacheSettings(page);
+    await expect(imageStats).toContainText(texts.imageCount(2));
+    await interceptDeletions(page, 'image_cache', 'hold');
+    await page.getByTestId('cache_image_clear_all').click();
+    await expect(page.getByTestId('cache_image_clear_all')).toHaveText(texts.clearing);
+    await refuseNextListing(page, 'image_cache', UNREADABLE);
+    await page.evaluate(() => (window as unknown as { __releaseDeletions: () => void }).__releaseDeletions());
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(texts.statsUnreadable);
+    await expect(page.getByTestId('cache_image_clear_all')).toBeEnabled();
+    expect((await folderContents(page, 'documents', 'image_cache')).names).toEqual([]);
     await page.getByTestId('toast_error').getByTestId('toast_close').click();
 
     // The video and speech caches are emptied and say how many files went.

@@ -142,7 +142,10 @@ export function SpeechCacheSettingsPage() {
     try {
       const n = await run();
       if (shown.current) ToastUtils.showSuccess(success(n));
-      await refresh?.();
+      // The files are gone whatever the new statistics say: a failed reading is told as that, after the count.
+      await refresh?.().catch((e: unknown) => {
+        if (shown.current) ToastUtils.showError(success(n) + b('，但无法读取缓存统计: ', ', but the cache statistics could not be read: ') + errorText(e));
+      });
     } catch (e) {
       if (shown.current) ToastUtils.showError(failure + errorText(e));
       await refresh?.().catch(() => {});
