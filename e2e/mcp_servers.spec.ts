@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { settledBox } from './fixtures/waits';
 import { FAKE_MCP_STALL_TOOL, startFakeMcpServer, type FakeMcpServer } from '../tests/support/fake_mcp_server';
 
 let mcp: FakeMcpServer;
@@ -213,7 +214,7 @@ test('a stored server row that does not read is listed as damaged beside the goo
   // The page reads the rows when it opens: the app starts again and the ball opens the panel on it.
   await page.reload();
   await page.waitForFunction(() => window.__zunda?.ready === true);
-  const box = (await page.getByTestId('floating_ball').boundingBox())!;
+  const box = await settledBox(page.getByTestId('floating_ball'));
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const panel = page.getByTestId('creator_panel');
   await expect(panel.getByTestId('mcp_server_page')).toBeVisible();

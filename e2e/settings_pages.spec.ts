@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { pickPersonaPicture } from './fixtures/main_road_steps';
 import { callHook, openReadyHome } from './fixtures/test_hooks';
+import { settledBox } from './fixtures/waits';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Mask = Record<string, string>;
@@ -160,7 +161,7 @@ test('creator mode switches the floating ball; unbuilt rows say so; the creator 
 
   // The panel opens on its stored route: the hub as a page of its own, whose persona row opens the list there.
   await callHook(page, 'setPlainPreference', 'floating_ball_last_route', '/creator/settings');
-  const box = (await page.getByTestId('floating_ball').boundingBox())!;
+  const box = await settledBox(page.getByTestId('floating_ball'));
   // Swapped: a tap opens the creator panel.
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const panel = page.getByTestId('creator_panel');

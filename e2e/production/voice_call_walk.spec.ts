@@ -15,6 +15,7 @@ import { espeakMp3, speechWithSilence } from '../../tests/support/speech_audio';
 import { audioPlayback, recordAudioPlayback } from '../fixtures/audio_playback';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, bubble, CARD, GREETING, importCard, noShot, roleItem, startChat } from '../fixtures/main_road_steps';
+import { settledBox } from '../fixtures/waits';
 
 const micFile = join(mkdtempSync(join(tmpdir(), 'zunda-walk-mic-')), 'utterance.wav');
 writeFileSync(micFile, speechWithSilence('Where is the harbour?', 2));
@@ -154,10 +155,13 @@ test('a transcription refused for a wrong key is told in Chinese with its cause,
   fakeProviders.transcribe = () => ({ status: 401, body: JSON.stringify({ error: { message: 'Incorrect API key provided' } }), contentType: 'application/json' });
   await setUp(page, fakeProviders, true);
   await openCall(page);
+  // The utterance is heard and uploaded before the provider can refuse it: on a busy machine that takes a while.
+  await expect.poll(() => fakeProviders.uploads.length, { timeout: 30_000 }).toBeGreaterThan(0);
   const toast = page.getByTestId('toast_error');
   await expect(toast.getByTestId('toast_message')).toHaveText('语音识别出错: 语音识别失败: 401 - {"error":{"message":"Incorrect API key provided"}}');
-  const notice = (await toast.boundingBox())!;
-  const hangup = (await page.getByTestId('voice_call_hangup').boundingBox())!;
+  // The notice slides in: its box is read once it stands still.
+  const notice = await settledBox(toast);
+  const hangup = await settledBox(page.getByTestId('voice_call_hangup'));
   expect(hangup.y + hangup.height).toBeLessThanOrEqual(notice.y);
   await page.getByTestId('voice_call_hangup').click();
   await expect(page.getByTestId('voice_call_page')).toHaveCount(0);
