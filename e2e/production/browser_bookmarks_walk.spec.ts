@@ -1,7 +1,7 @@
 // The image browser's bookmark manager in the production build on a 360 px phone, in English and Chinese: a
 // bookmark with a title of 100,000 characters and a `javascript:` address is added, renamed and deleted; a
-// refused store write says why and leaves the list as it was. Nothing runs the address, and its row is neither
-// wider than the screen nor taller than the others.
+// refused store write says why and leaves the list as it was. Opened, the address is said to be no valid one;
+// nothing runs it, and its row is neither wider than the screen nor taller than the others.
 import { expect, test, type Page } from '@playwright/test';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
@@ -11,8 +11,8 @@ test.use({ viewport: { width: 360, height: 740 } });
 const HOSTILE_URL = `javascript:alert(document.title)//${'x'.repeat(5000)}`;
 
 const cases = [
-  { language: 'en', saveFailed: `Save failed: ${QUOTA_TEXT}` },
-  { language: 'zh', saveFailed: `保存失败：${QUOTA_TEXT}` },
+  { language: 'en', saveFailed: `Save failed: ${QUOTA_TEXT}`, notValid: 'Not a valid web address: https://javascript:' },
+  { language: 'zh', saveFailed: `保存失败：${QUOTA_TEXT}`, notValid: '网址无效：https://javascript:' },
 ] as const;
 
 /** Whether the manager's list is no wider than the screen (a row that does not fit would scroll sideways). */
@@ -53,6 +53,13 @@ for (const c of cases) {
     await expect.poll(() => fitsTheScreen(page)).toBe(true);
     // Its row is as tall as a default one's: the long title and address end in an ellipsis.
     await expect.poll(async () => (([hostile, usual]) => hostile! <= usual! * 1.2)(await rowHeights(page))).toBe(true);
+
+    // Opened, it is said to be no valid address; nothing of it runs.
+    await page.getByTestId('bookmark_manager_open').first().click();
+    await expect(page.getByTestId('browser_load_error')).toContainText(c.notValid);
+    await page.getByTestId('browser_home').click();
+    await page.getByTestId('browser_open_bookmarks').click();
+    await expect(rows).toHaveCount(11);
 
     await page.getByTestId('bookmark_manager_edit').first().click();
     await page.getByTestId('bookmark_dialog_title').fill('Harbour');

@@ -18,6 +18,11 @@ describe('address box', () => {
     ['localhost:8080', 'https://www.bing.com/search?q=localhost%3A8080'],
     ['http://nodot', 'https://www.bing.com/search?q=http%3A%2F%2Fnodot'],
     ['example.org ', 'https://www.bing.com/search?q=example.org%20'],
+    // Other schemes are never loaded as such: they become a search, or an https address that names no site.
+    ['javascript:alert(1)', 'https://www.bing.com/search?q=javascript%3Aalert(1)'],
+    ['javascript:alert(document.title)', 'https://javascript:alert(document.title)'],
+    ['file:///etc/passwd', 'https://www.bing.com/search?q=file%3A%2F%2F%2Fetc%2Fpasswd'],
+    ['file:///etc/hosts.allow', 'https://file:///etc/hosts.allow'],
   ])('%j loads %j', (typed, url) => {
     expect(formatBrowserUrl(typed)).toBe(url);
   });
