@@ -45,10 +45,12 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     trace: 'retain-on-failure',
   },
+  // The production walks are the longest files: listed first, they start first, and the many short files of the
+  // test build fill the end of the run instead of a long walk running on alone.
   projects: [
-    { name: 'test-build', testIgnore: ['production/**', 'phone/**'], use: { baseURL: `http://127.0.0.1:${port}` } },
     ...(hasProdBuild ? [{ name: 'production-build', testDir: 'e2e/production', use: { baseURL: `http://127.0.0.1:${prodPort}` } }] : []),
     ...(hasPhoneBuild ? [{ name: 'phone-build', testDir: 'e2e/phone', use: { baseURL: `http://127.0.0.1:${phonePort}` } }] : []),
+    { name: 'test-build', testIgnore: ['production/**', 'phone/**'], use: { baseURL: `http://127.0.0.1:${port}` } },
   ],
   webServer: [
     server(dist, port),
