@@ -257,7 +257,8 @@ async function latencyServer(): Promise<TestHttpServer> {
   });
 }
 
-test('Test API reports the times of a slow and a fast server, and the errors of a failing one without its key', async ({ page }) => {
+test('Test API reports the times of a slow and a fast server, and the errors of a failing one without its key', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const server = await latencyServer();
   try {
     const editor = await openEditorOf(page, [{ ...PROFILE, apiBaseUrl: `${server.url}/fast/v1` }]);
@@ -321,6 +322,26 @@ test('Test API reports the times of a slow and a fast server, and the errors of 
     await nextFrames(page, 2);
     await expect(report).toHaveCount(0);
     expect(posts()).toBe(1);
+
+    // The waiting notice dismissed with "Got it" and another toast shown since: closing the editor during the
+    // test takes down only the test's own notice, not that toast.
+    await page.getByTestId('api_active_card_body').click();
+    await expect(editor).toBeVisible();
+    await editor.getByTestId('api_config_field_basurl').fill(`${server.url}/stall/v1`);
+    const before = posts();
+    await editor.getByTestId('api_config_test_api').click();
+    await expect(page.getByTestId('toast_persistent')).toContainText('API configuration testing, please wait...');
+    await expect.poll(posts).toBe(before + 1);
+    await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
+    await expect(page.getByTestId('toast_persistent')).toHaveCount(0);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await editor.getByTestId('api_config_more_menu').selectOption('import');
+    await page.getByTestId('api_config_import_clipboard').click();
+    await expect(toast(page, 'error')).toHaveText('Clipboard is empty');
+    await editor.getByTestId('api_config_close').click();
+    await expect(editor).toBeHidden();
+    await expect.poll(() => stalled.size).toBe(0);
+    await expect(toast(page, 'error')).toHaveText('Clipboard is empty');
   } finally {
     await server.close();
   }

@@ -104,11 +104,11 @@ function followLanguage(): void {
   });
 }
 
-function show(entry: Omit<ToastEntry, 'id' | 'labels'>): void {
+function show(entry: Omit<ToastEntry, 'id' | 'labels'>): ToastEntry {
   if (current) ToastUtils.hideCurrentSnackBar();
   const toast: ToastEntry = { ...entry, id: nextId++, labels: labels() };
   current = toast;
-  if (messengers === 0) return;
+  if (messengers === 0) return toast;
   raise(toast);
   if (toast.durationMs !== null && toast.durationMs < STICKY_MS) {
     // A toast that times out by itself stays recorded as current, so the next one still replaces it.
@@ -117,6 +117,7 @@ function show(entry: Omit<ToastEntry, 'id' | 'labels'>): void {
       if (raised === toast) raise(null);
     }, toast.durationMs);
   }
+  return toast;
 }
 
 /** What a finished file save tells the user: `done` and the name, or only that a download started where that is all the platform knows. */
@@ -239,12 +240,13 @@ export class ToastUtils {
    * Stays until its action is tapped (which hides it, then runs the action) or it is swiped away. It belongs
    * to the screen it was raised on: while another page or sheet is in front it waits, then shows again.
    * Texts given as functions are worded again when the user switches the language while it stands.
+   * Returns the toast, for its caller to take down with `dismiss` without hiding one shown since.
    */
-  static showPersistent(message: string | (() => string), actionLabel: string | (() => string), onAction: () => void, options: { backgroundColor?: number } = {}): void {
+  static showPersistent(message: string | (() => string), actionLabel: string | (() => string), onAction: () => void, options: { backgroundColor?: number } = {}): ToastEntry {
     const worded = typeof message === 'function' || typeof actionLabel === 'function';
     const word = (text: string | (() => string)) => (typeof text === 'function' ? text : () => text);
     if (worded) followLanguage();
-    show({
+    return show({
       kind: 'persistent',
       message: word(message)(),
       durationMs: null,
@@ -284,7 +286,10 @@ export class ToastUtils {
 
   // What the host does for the user's gestures on a toast.
 
-  /** Close, a tap on an error, or a swipe: the toast goes, no action runs. */
+  /**
+   * Close, a tap on an error, or a swipe: the toast goes, no action runs. Also how code takes down a toast of
+   * its own: when another has replaced it, that one stays.
+   */
   static dismiss(toast: ToastEntry): void {
     if (raised?.id === toast.id || current?.id === toast.id) ToastUtils.hideCurrentSnackBar();
   }

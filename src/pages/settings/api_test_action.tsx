@@ -6,7 +6,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import { ChatService } from '@/services/chat_service';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
-import { ToastUtils } from '@/utils/toast_utils';
+import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { apiConfigEditorPlugins, type ApiConfigEditorHandle } from './api_config_plugins';
 import {
@@ -68,7 +68,11 @@ export async function runApiTest(editor: ApiConfigEditorHandle): Promise<void> {
     ToastUtils.showPersistent(b('API配置测试中，请稍候...', 'API configuration testing, please wait...'), b('知道了', 'Got it'), () => {}, { backgroundColor: editor.primaryColor });
   // Leaving the editor ends the test at once: the request under way is closed, the next one is not sent.
   const closed = editor.closed;
-  const onClosed = () => ToastUtils.hideCurrentSnackBar();
+  // Only the waiting notice goes: a toast shown since (the notice dismissed with "Got it") is not the test's.
+  let notice: ToastEntry | null = null;
+  const hideNotice = () => {
+    if (notice) ToastUtils.dismiss(notice);
+  };
   let keys: string[] = [];
   try {
     const f = editor.fields();
@@ -77,8 +81,8 @@ export async function runApiTest(editor: ApiConfigEditorHandle): Promise<void> {
     keys = [config.apiKey ?? ''];
     const messages = buildApiTestMessages(apiTestPrompt(), f.apiSystemPrompt);
     if (closed.aborted) return;
-    waitToast();
-    closed.addEventListener('abort', onClosed, { once: true });
+    notice = waitToast();
+    closed.addEventListener('abort', hideNotice, { once: true });
     const service = new ChatService();
     // Error texts reach the report, which the user can read aloud or copy: the key never appears in them.
     const scrub = (e: unknown) => scrubbedErrorText(e, keys);
@@ -115,7 +119,7 @@ export async function runApiTest(editor: ApiConfigEditorHandle): Promise<void> {
     }
     if (closed.aborted) return;
 
-    ToastUtils.hideCurrentSnackBar();
+    hideNotice();
     const baseUrl = f.apiBaseUrl.trim();
     const hint = showsVersionHint(oneShot, streamed, baseUrl);
     if (!editor.isShown()) return;
@@ -123,10 +127,10 @@ export async function runApiTest(editor: ApiConfigEditorHandle): Promise<void> {
       if (editor.isShown()) editor.setField('apiBaseUrl', `${baseUrl}/v1`);
     }
   } catch (e) {
-    ToastUtils.hideCurrentSnackBar();
+    hideNotice();
     if (editor.isShown()) ToastUtils.showError(b('测试过程出错: ', 'Test process failed: ') + scrubbedErrorText(e, keys));
   } finally {
-    closed.removeEventListener('abort', onClosed);
+    closed.removeEventListener('abort', hideNotice);
   }
 }
 
