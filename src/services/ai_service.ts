@@ -84,6 +84,8 @@ export interface AIStreamChatResponse {
    * run because the tool loop ends there. Absent when the reply ended of itself.
    */
   toolCallsNotRun?: number;
+  /** On the last chunk only: the provider's finish reason when the reply stopped at its token limit (cut off). */
+  cutAtTokenLimit?: string;
 }
 
 /** A streamed reply: iterate it for the chunks; leaving the loop or `cancel()` stops the request. */

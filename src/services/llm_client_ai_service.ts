@@ -176,6 +176,7 @@ export class LlmClientAiService implements AIService {
         const accumulators = new Map<string, { name: string; arguments: string; thoughtSignature?: string }>();
         const reasoningBlocks: unknown[] = [];
         let answer = '';
+        let cut = '';
         inThink = false;
         for await (const event of this._client.stream(provider, messages, [...tools.values()].map((t) => zundaToLlmTool(t, providerKindOf(this.providerName))), signal)) {
           if (signal.aborted) return;
@@ -208,6 +209,9 @@ export class LlmClientAiService implements AIService {
             case 'reasoningBlock':
               reasoningBlocks.push(event.block);
               break;
+            case 'cutAtTokenLimit':
+              cut = event.reason;
+              break;
           }
         }
         if (signal.aborted) return;
@@ -219,7 +223,8 @@ export class LlmClientAiService implements AIService {
           return call;
         });
         if (calls.length === 0 || n >= MAX_MODEL_CALLS) {
-          channel.push(calls.length === 0 ? { content: '', done: true } : { content: '', done: true, toolCallsNotRun: calls.length });
+          // Only the last model call's end counts: an earlier one went on through its tool calls.
+          channel.push({ content: '', done: true, ...(calls.length > 0 ? { toolCallsNotRun: calls.length } : {}), ...(cut ? { cutAtTokenLimit: cut } : {}) });
           channel.close();
           return;
         }

@@ -191,6 +191,7 @@ async function* streamEvents(cfg: ProviderConfig, messages: readonly LlmMessage[
         if (delta.stop_reason === 'max_tokens' && !delivered) {
           throw new AiServiceError(LABEL, 'stream', tokenLimitText(LABEL, 'max_tokens'), { code: 'max_tokens' });
         }
+        if (delta.stop_reason === 'max_tokens') yield { type: 'cutAtTokenLimit', reason: 'max_tokens' } satisfies LlmStreamEvent;
         break;
       }
       case 'message_stop':

@@ -210,6 +210,7 @@ async function* streamEvents(cfg: ProviderConfig, messages: readonly LlmMessage[
     if (reason) finished = true;
     if (BLOCKING_FINISH.has(reason) && !delivered) throw blockedError(reason, 'stream');
     if (reason === 'MAX_TOKENS' && !delivered) throw new AiServiceError(LABEL, 'stream', tokenLimitText(LABEL, reason), { code: reason });
+    if (reason === 'MAX_TOKENS') yield { type: 'cutAtTokenLimit', reason } satisfies LlmStreamEvent;
   }
   // Gemini has no end marker; the last chunk carries the finish reason, so its absence means a cut stream.
   if (!finished) throw new AiServiceError(LABEL, 'stream', streamEndedEarlyText(LABEL));

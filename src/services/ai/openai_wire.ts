@@ -197,6 +197,7 @@ async function* streamEvents(cfg: ProviderConfig, messages: readonly LlmMessage[
       if (typeof choice.finish_reason === 'string' && choice.finish_reason) finished = true;
       if (choice.finish_reason === FILTERED && !delivered) throw withheldError('stream');
       if (choice.finish_reason === 'length' && !delivered) throw streamError(tokenLimitText(LABEL, 'length'), cfg, 'length');
+      if (choice.finish_reason === 'length') yield { type: 'cutAtTokenLimit', reason: 'length' } satisfies LlmStreamEvent;
     }
   }
   // Compatible servers that omit "[DONE]" still send a finish reason; a stream with neither was cut off.

@@ -125,17 +125,42 @@ describe('a reply that reached its token limit before any answer', () => {
   });
 });
 
-describe('a one-shot reply that stopped at its token limit after some text', () => {
-  it.each([
-    ['openai', 'openai', 'length', 'stop'],
-    ['claude', 'anthropic', 'max_tokens', 'end_turn'],
-    ['gemini', 'gemini', 'MAX_TOKENS', 'STOP'],
-  ] as const)('%s: the text comes with the finish reason %s, so the caller knows it is cut off', async (spec, kind, cut, whole) => {
-    const s = AIServiceFactory.createChatService({ apiSpec: spec, apiKey: KEY, apiBaseUrl: fake.baseUrl(kind), chatModel: 'm' });
+describe('a reply that stopped at its token limit after some text', () => {
+  const CASES = [
+    ['openai', 'openai', 'length', 'stop', { choices: [{ index: 0, message: { role: 'assistant', content: 'The user sails to the isl' }, finish_reason: 'length' }] }],
+    ['claude', 'anthropic', 'max_tokens', 'end_turn', { type: 'message', role: 'assistant', content: [{ type: 'text', text: 'The user sails to the isl' }], stop_reason: 'max_tokens' }],
+    ['gemini', 'gemini', 'MAX_TOKENS', 'STOP', { candidates: [{ content: { role: 'model', parts: [{ text: 'The user sails to the isl' }] }, finishReason: 'MAX_TOKENS' }] }],
+  ] as const;
+  const serviceOf = (spec: string, kind: 'openai' | 'anthropic' | 'gemini') =>
+    AIServiceFactory.createChatService({ apiSpec: spec, apiKey: KEY, apiBaseUrl: fake.baseUrl(kind), chatModel: 'm' });
+  /** The streamed text and what the last chunk says of the end. */
+  async function streamed(s: AIService): Promise<{ content: string; cutAtTokenLimit?: string }> {
+    let content = '';
+    let cutAtTokenLimit: string | undefined;
+    for await (const c of s.createChatCompletionStream(ask)) {
+      content += c.content;
+      if (c.done) cutAtTokenLimit = c.cutAtTokenLimit;
+    }
+    return cutAtTokenLimit === undefined ? { content } : { content, cutAtTokenLimit };
+  }
+
+  it.each(CASES)('%s, one-shot: the text comes with the finish reason %s, so the caller knows it is cut off', async (spec, kind, cut, whole) => {
+    const s = serviceOf(spec, kind);
     fake.enqueue(kind, { text: ['The user sails to the isl'], finishReason: cut });
     expect(await s.createChatCompletion(ask)).toEqual({ content: 'The user sails to the isl', cutAtTokenLimit: cut });
     fake.enqueue(kind, { text: ['The user sails to the islands.'], finishReason: whole });
     expect(await s.createChatCompletion(ask)).toEqual({ content: 'The user sails to the islands.' });
+  });
+
+  it.each(CASES)('%s, streamed: the last chunk carries the finish reason %s; a whole answer carries none', async (spec, kind, cut, whole, wholeReply) => {
+    const s = serviceOf(spec, kind);
+    fake.enqueue(kind, { text: ['The user ', 'sails to the isl'], finishReason: cut });
+    expect(await streamed(s)).toEqual({ content: 'The user sails to the isl', cutAtTokenLimit: cut });
+    fake.enqueue(kind, { text: ['The user ', 'sails to the islands.'], finishReason: whole });
+    expect(await streamed(s)).toEqual({ content: 'The user sails to the islands.' });
+    // A server that answers the streamed ask with one whole reply.
+    fake.enqueue(kind, { raw: { status: 200, body: wholeReply } });
+    expect(await streamed(s)).toEqual({ content: 'The user sails to the isl', cutAtTokenLimit: cut });
   });
 });
 

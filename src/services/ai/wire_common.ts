@@ -62,6 +62,7 @@ export function* replyEvents(reply: LlmReply): Generator<LlmStreamEvent> {
     if (c.thoughtSignature !== undefined) event.thoughtSignature = c.thoughtSignature;
     yield event;
   }
+  if (reply.cutAtTokenLimit) yield { type: 'cutAtTokenLimit', reason: reply.cutAtTokenLimit };
 }
 
 /**

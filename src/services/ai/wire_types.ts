@@ -60,7 +60,9 @@ export type LlmStreamEvent =
   | { type: 'thinking'; text: string }
   | { type: 'toolCall'; id: string; name: string; arguments: string; thoughtSignature?: string }
   /** A whole provider reasoning block, to be kept with the tool calls of the same reply. */
-  | { type: 'reasoningBlock'; block: unknown };
+  | { type: 'reasoningBlock'; block: unknown }
+  /** The reply stopped at its token limit after some of it came (the provider's finish reason): it is incomplete. */
+  | { type: 'cutAtTokenLimit'; reason: string };
 
 export interface LlmReply {
   text: string;

@@ -20,6 +20,7 @@ import { ThinkingLog } from '@/utils/thinking_log';
 import { nowTimestamp } from '@/utils/time_utils';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { ToastUtils } from '@/utils/toast_utils';
+import { cutAtTokenLimitText } from '@/services/ai/wire_texts';
 import { text, type ContextMessage } from './chat_context_depth';
 import { assembleContext } from './chat_context_assembly';
 import type { ChatDetailPageState } from './chat_detail_page_state';
@@ -394,6 +395,11 @@ async function storeFinalText(state: ChatDetailPageState, assistantMessageId: st
   await state.chatController.updateMessageContentById(assistantMessageId, final, { updateFts: true });
 }
 
+/** A kept reply that stopped at the token limit is only the beginning of the answer: the user is told so. */
+function tellCutAtTokenLimit(state: ChatDetailPageState, reason: string | undefined): void {
+  if (reason && state.mounted) ToastUtils.showWarning(cutAtTokenLimitText(reason), { durationMs: 6000 });
+}
+
 function streamReply(job: ReplyJob, service: AIService, request: AIChatRequest, completer: RequestCompleter, fallback: (error: unknown) => Promise<boolean>): void {
   const { state, assistantMessageId, onError } = job;
   const stream = service.createChatCompletionStream(request);
@@ -432,6 +438,7 @@ function streamReply(job: ReplyJob, service: AIService, request: AIChatRequest, 
         return;
       }
       await storeFinalText(state, assistantMessageId, read.text);
+      tellCutAtTokenLimit(state, read.cutAtTokenLimit);
       completer.complete(true);
     } catch (e) {
       onError(e);
@@ -462,6 +469,7 @@ function oneShotReply(job: ReplyJob, service: AIService, request: AIChatRequest,
       }
       await storeFinalText(state, assistantMessageId, reply.content);
       state.flows.scrollToBottomWhenNearBy(state);
+      tellCutAtTokenLimit(state, reply.cutAtTokenLimit);
       completer.complete(true);
     } catch (error) {
       if (state.abortRequested) return aborted();

@@ -10,6 +10,7 @@ import { AIMessage, type AIChatRequest, type AIChatResponse, type AIService } fr
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { nowTimestamp } from '@/utils/time_utils';
 import { ToastUtils } from '@/utils/toast_utils';
+import { cutAtTokenLimitText } from '@/services/ai/wire_texts';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { buildGroupContext, filterRolePrefix, memberName, type GroupContextMessage } from './group_room_context';
@@ -97,7 +98,12 @@ async function streamInto(state: GroupRoomState, service: AIService, request: AI
     const notice = bilingual('回复被中断: ', 'Reply cut short: ') + failureText(state, read.failure);
     state.turnFailures.push(`${speaker}: ${notice}`);
     if (state.mounted) ToastUtils.showError(notice);
-  }
+  } else tellCutAtTokenLimit(state, read.cutAtTokenLimit);
+}
+
+/** A kept reply that stopped at the token limit is only the beginning of the answer: the user is told so. */
+function tellCutAtTokenLimit(state: GroupRoomState, reason: string | undefined): void {
+  if (reason && state.mounted) ToastUtils.showWarning(cutAtTokenLimitText(reason), { durationMs: 6000 });
 }
 
 async function oneShotInto(state: GroupRoomState, service: AIService, request: AIChatRequest, placeholderId: string, names: readonly string[]): Promise<void> {
@@ -117,6 +123,7 @@ async function oneShotInto(state: GroupRoomState, service: AIService, request: A
     if (text.trim() === '') throw new Error(emptyStreamText());
     await state.track(state.chatController.updateMessageContentById(placeholderId, text));
     state.flows.scrollToBottomWhenNearBy(state);
+    tellCutAtTokenLimit(state, reply.cutAtTokenLimit);
   } finally {
     state.activeRequest = null;
   }

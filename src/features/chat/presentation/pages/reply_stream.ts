@@ -54,11 +54,15 @@ export interface ReplyStreamReading {
   afterWrite?(): void;
 }
 
-/** The text a stream gave and, when it broke off, the error it broke off with. */
+/**
+ * The text a stream gave and, when it broke off, the error it broke off with; when it ended at the provider's
+ * token limit, that finish reason (the text is then only the beginning of the answer).
+ */
 export interface ReplyStreamResult {
   text: string;
   broke: boolean;
   failure: unknown;
+  cutAtTokenLimit?: string;
 }
 
 /**
@@ -72,9 +76,11 @@ export async function readReplyStream(stream: AIStream, reading: ReplyStreamRead
   let lastWrite = 0;
   let broke = false;
   let failure: unknown = null;
+  let cut = '';
   try {
     for await (const chunk of stream) {
       if (reading.dropChunks()) continue;
+      if (chunk.done && chunk.cutAtTokenLimit) cut = chunk.cutAtTokenLimit;
       accumulated += chunk.content;
       if (chunk.content === '' || !reading.showing()) continue;
       // Rewrites at least 3 characters apart bound the store writes and list refreshes per reply.
@@ -88,5 +94,5 @@ export async function readReplyStream(stream: AIStream, reading: ReplyStreamRead
     failure = e;
   }
   await writer.stop();
-  return { text: accumulated, broke, failure };
+  return { text: accumulated, broke, failure, ...(cut ? { cutAtTokenLimit: cut } : {}) };
 }
