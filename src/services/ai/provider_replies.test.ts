@@ -144,7 +144,7 @@ describe('a reply that stopped at its token limit after some text', () => {
     return cutAtTokenLimit === undefined ? { content } : { content, cutAtTokenLimit };
   }
 
-  it.each(CASES)('%s, one-shot: the text comes with the finish reason %s, so the caller knows it is cut off', async (spec, kind, cut, whole) => {
+  it.each(CASES)('%s, one-shot: the text comes with its finish reason, so the caller knows it is cut off', async (spec, kind, cut, whole) => {
     const s = serviceOf(spec, kind);
     fake.enqueue(kind, { text: ['The user sails to the isl'], finishReason: cut });
     expect(await s.createChatCompletion(ask)).toEqual({ content: 'The user sails to the isl', cutAtTokenLimit: cut });
@@ -152,7 +152,7 @@ describe('a reply that stopped at its token limit after some text', () => {
     expect(await s.createChatCompletion(ask)).toEqual({ content: 'The user sails to the islands.' });
   });
 
-  it.each(CASES)('%s, streamed: the last chunk carries the finish reason %s; a whole answer carries none', async (spec, kind, cut, whole, wholeReply) => {
+  it.each(CASES)('%s, streamed: the last chunk carries the finish reason; a whole answer carries none', async (spec, kind, cut, whole, wholeReply) => {
     const s = serviceOf(spec, kind);
     fake.enqueue(kind, { text: ['The user ', 'sails to the isl'], finishReason: cut });
     expect(await streamed(s)).toEqual({ content: 'The user sails to the isl', cutAtTokenLimit: cut });
