@@ -129,6 +129,13 @@ test('the import dialog fills only the fields the card has, refuses a card witho
   await page.getByTestId('role_import_text').fill('{ not json');
   await page.getByTestId('role_import_confirm').click();
   await expect(errorToast(page)).toContainText('Parse JSON failed: ');
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  // A card with a field of the wrong kind is refused whole: the fields before it are not filled either.
+  await page.getByTestId('role_import_text').fill(JSON.stringify({ data: { name: 'Half', description: 5 } }));
+  await page.getByTestId('role_import_confirm').click();
+  await expect(errorToast(page)).toHaveText('Parse JSON failed: "description" is not text');
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  await expect(nameField(page)).toHaveValue('Old');
   const card = { spec: 'chara_card_v2', data: { name: 'Mira', description: 'A cartographer.', personality: 'curious', alternate_greetings: ['Hi', 'Hey'] } };
   await page.getByTestId('role_import_text').fill(`\n\n${JSON.stringify(card)}\n`);
   await page.getByTestId('role_import_confirm').click();

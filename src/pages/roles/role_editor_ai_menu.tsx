@@ -140,11 +140,12 @@ function ImportDialog({ editor, close }: { editor: RoleEditorHandle; close: () =
       return;
     }
     const { state, error } = applyCardFields(editor.state(), data as Record<string, unknown>, { absent: 'empty', creatorNotes: false });
-    editor.patch(state);
+    // All of the card or nothing: a field of the wrong kind leaves every field as it was.
     if (error) {
       ToastUtils.showError(say('解析JSON失败: ', 'Parse JSON failed: ') + error);
       return;
     }
+    editor.patch(state);
     editor.openAdvanced();
     ToastUtils.showSuccess(say('角色卡导入成功', 'Role card import success'));
     close();
