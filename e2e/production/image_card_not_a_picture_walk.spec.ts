@@ -6,7 +6,7 @@
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import type { Page } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
-import { acceptPrivacy, addProfile, noShot, openProfileEditor, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, noShot, useLanguage, setVisionModel } from '../fixtures/main_road_steps';
 
 let site: TestHttpServer;
 test.beforeAll(async () => {
@@ -26,13 +26,7 @@ test.use({ viewport: { width: 360, height: 760 } });
 
 async function visionProfile(page: Page, fake: FakeProviders): Promise<void> {
   await addProfile(page, fake, noShot, { via: 'settings' });
-  const editor = await openProfileEditor(page, 'Harbour model');
-  const advanced = editor.getByTestId('api_config_advanced');
-  if ((await advanced.getAttribute('aria-expanded')) !== 'true') await advanced.click();
-  await editor.getByTestId('api_config_purpose_vision').locator('input').first().fill('gpt-4o');
-  await editor.getByTestId('api_config_save').click();
-  await expect(editor).toBeHidden();
-  await page.getByTestId('back_button').click();
+  await setVisionModel(page);
 }
 
 async function pressCreate(page: Page, fake: FakeProviders, language: 'zh' | 'en'): Promise<void> {

@@ -4,7 +4,7 @@
 // them comes; a thumbnail is taken back out; the message goes to the vision model with its pictures as JPEG, and
 // its bubble shows them.
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, bubbles, importCard, noShot, openProfileEditor, requesting, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, bubbles, importCard, noShot, requesting, send, startChat, useLanguage, setVisionModel } from '../fixtures/main_road_steps';
 import { deflateSync } from 'node:zlib';
 import { concat, makePng, pngChunk } from '../../tests/support/png';
 
@@ -48,13 +48,7 @@ for (const c of [
   test(`files that are no picture, or of too many pixels, are named and left out; the pictures go to the vision model (${c.language})`, async ({ page, fakeProviders }) => {
     await acceptPrivacy(page, noShot);
     await addProfile(page, fakeProviders, noShot);
-    const editor = await openProfileEditor(page, 'Harbour model');
-    const advanced = editor.getByTestId('api_config_advanced');
-    if ((await advanced.getAttribute('aria-expanded')) !== 'true') await advanced.click();
-    await editor.getByTestId('api_config_purpose_vision').locator('input').first().fill('gpt-4o');
-    await editor.getByTestId('api_config_save').click();
-    await expect(editor).toBeHidden();
-    await page.getByTestId('back_button').click();
+    await setVisionModel(page);
     await importCard(page, noShot);
     if (c.language === 'zh') {
       await useLanguage(page, 'zh');
