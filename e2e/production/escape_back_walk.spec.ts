@@ -4,7 +4,7 @@
 // editing, Discard leaves); Escape while an input method composes in the field leaves the page where it is;
 // and on the tabs themselves Escape does nothing.
 import { expect, test } from '@playwright/test';
-import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
+import { startOnAdvancedSettings } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -15,11 +15,7 @@ const cases = [
 
 for (const c of cases) {
   test(`Escape goes back as the back arrow does, and an editor with typed text asks first (${c.language})`, async ({ page }) => {
-    await acceptPrivacy(page, noShot);
-    await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
-    if (c.language === 'zh') await useLanguage(page, 'zh');
-    await page.getByTestId('tab_settings').click();
-    await page.getByTestId('settings_advanced_toggle').click();
+    await startOnAdvancedSettings(page, c.language);
     const settings = page.getByTestId('settings_page');
     const books = page.getByTestId('event_books_page');
     const form = page.getByTestId('event_book_form');

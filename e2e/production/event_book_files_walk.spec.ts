@@ -4,7 +4,7 @@
 // title are one long word keeps its rows inside the window.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
+import { startOnAdvancedSettings } from '../fixtures/main_road_steps';
 import { closeErrorToast } from '../fixtures/toasts';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -32,11 +32,7 @@ async function expectInsideWindow(element: Locator): Promise<void> {
 
 for (const c of cases) {
   test(`event-book files: a list with a null is refused with its cause, a one-word name wraps (${c.language})`, async ({ page }) => {
-    await acceptPrivacy(page, noShot);
-    await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
-    if (c.language === 'zh') await useLanguage(page, 'zh');
-    await page.getByTestId('tab_settings').click();
-    await page.getByTestId('settings_advanced_toggle').click();
+    await startOnAdvancedSettings(page, c.language);
     await page.getByTestId('settings_event_books_entry').click();
     await expect(page.getByTestId('event_books_page')).toBeVisible();
 
@@ -65,11 +61,7 @@ const sharedIds = [
 
 for (const c of sharedIds) {
   test(`events of a file that share an id are chosen and deleted one at a time (${c.language})`, async ({ page }) => {
-    await acceptPrivacy(page, noShot);
-    await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
-    if (c.language === 'zh') await useLanguage(page, 'zh');
-    await page.getByTestId('tab_settings').click();
-    await page.getByTestId('settings_advanced_toggle').click();
+    await startOnAdvancedSettings(page, c.language);
     await page.getByTestId('settings_event_books_entry').click();
     await importBook(page, 'weather.json', { meta: { name: 'Weather' }, events: [{ id: 'storm', title: 'Storm', number: 10 }, { id: 'dup', title: 'Fog', number: 20 }, { title: 'Hail', number: 25 }] });
     await page.getByTestId('event_book_import_dialog').getByTestId('dialog_confirm').click();

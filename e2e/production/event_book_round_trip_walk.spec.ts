@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
+import { startOnAdvancedSettings } from '../fixtures/main_road_steps';
 import { withoutSavePicker } from '../fixtures/save_picker';
 import { closeErrorToast } from '../fixtures/toasts';
 
@@ -35,11 +35,7 @@ const PATH_EVENTS = [
 for (const c of cases) {
   test(`event-book files: broken and oversized ones are refused, a thousand events and a path name import, export and import again (${c.language})`, async ({ page }) => {
     await withoutSavePicker(page);
-    await acceptPrivacy(page, noShot);
-    await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
-    if (c.language === 'zh') await useLanguage(page, 'zh');
-    await page.getByTestId('tab_settings').click();
-    await page.getByTestId('settings_advanced_toggle').click();
+    await startOnAdvancedSettings(page, c.language);
     await page.getByTestId('settings_event_books_entry').click();
     await expect(page.getByTestId('event_books_page')).toBeVisible();
     const names = page.getByTestId('event_book_name');

@@ -4,7 +4,7 @@
 // empty title. Before, each showed "[object Object]". A title given as a number reads as its digits.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
+import { startOnAdvancedSettings } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -21,11 +21,7 @@ async function setFile(page: Page, button: string, name: string, content: unknow
 
 for (const c of cases) {
   test(`names that are not text read as unnamed (${c.language})`, async ({ page }) => {
-    await acceptPrivacy(page, noShot);
-    await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
-    if (c.language === 'zh') await useLanguage(page, 'zh');
-    await page.getByTestId('tab_settings').click();
-    await page.getByTestId('settings_advanced_toggle').click();
+    await startOnAdvancedSettings(page, c.language);
 
     await page.getByTestId('settings_injected_prompts_entry').click();
     await page.getByTestId('prompts_menu_button').click();
