@@ -78,7 +78,8 @@ async function folderContents(page: Page, root: string, folder: string): Promise
 
 /**
  * Deletions in `folder` wait until `window.__releaseDeletions()` is called (`hold`), or its next deletion is
- * refused with the "locked" error (`refuseOne`); other folders are left alone.
+ * refused with the "locked" error (`refuseOne`); other folders are left alone. `deletionsHeld` tells when a
+ * held deletion has been reached, so the clean-up's own listing is done by then.
  */
 async function interceptDeletions(page: Page, folder: string, mode: 'hold' | 'refuseOne', text = LOCKED): Promise<void> {
   await page.evaluate(
@@ -92,9 +93,13 @@ async function interceptDeletions(page: Page, folder: string, mode: 'hold' | 're
         release();
       };
       let refused = false;
+      (window as unknown as { __deletionsHeld: number }).__deletionsHeld = 0;
       proto.removeEntry = async function (this: FileSystemDirectoryHandle, ...args: Parameters<typeof remove>) {
         if (this.name === folder) {
-          if (mode === 'hold') await gate;
+          if (mode === 'hold') {
+            (window as unknown as { __deletionsHeld: number }).__deletionsHeld++;
+            await gate;
+          }
           else if (!refused) {
             refused = true;
             proto.removeEntry = remove;
@@ -107,6 +112,8 @@ async function interceptDeletions(page: Page, folder: string, mode: 'hold' | 're
     { folder, mode, text },
   );
 }
+
+const deletionsHeld = (page: Page) => page.evaluate(() => (window as unknown as { __deletionsHeld: number }).__deletionsHeld);
 
 /** The next listing of `folder` is refused with `text`; later ones read it again. */
 async function refuseNextListing(page: Page, folder: string, text: string): Promise<void> {
@@ -190,6 +197,8 @@ for (const language of ['en', 'zh'] as const) {
     await interceptDeletions(page, 'image_cache', 'hold');
     await page.getByTestId('cache_image_clear_all').click();
     await expect(page.getByTestId('cache_image_clear_all')).toHaveText(texts.clearing);
+    // Armed once the clean-up has listed its files and waits on a deletion, so only the reading after it fails.
+    await expect.poll(() => deletionsHeld(page)).toBeGreaterThan(0);
     await refuseNextListing(page, 'image_cache', UNREADABLE);
     await page.evaluate(() => (window as unknown as { __releaseDeletions: () => void }).__releaseDeletions());
     await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(texts.statsUnreadable);
