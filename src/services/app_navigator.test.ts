@@ -320,13 +320,39 @@ describe('AppNavigator', () => {
     expect(await feed).toBe('closed');
   });
 
-  it('leaves the pages above a page pushed once when one of them holds edits not saved', async () => {
+  it.each([
+    ['holds edits not saved', 'edits', (nav: AppNavigator<string>) => nav.holdEdits(2, () => true)],
+    ['may not be closed now', 'busy', (nav: AppNavigator<string>) => nav.guardLeave(2, (ask) => ask !== 'close')],
+  ] as const)('leaves the pages above a page pushed once when one of them %s, and says so', async (_case, heldBy, hold) => {
     const { screen, nav } = make();
     void nav.pushOnce('feed', {}, '/feed/a');
-    void nav.push('editor');
-    nav.holdEdits(2, () => true);
-    await nav.pushOnce('feed', {}, '/feed/a');
+    const editor = nav.push('editor');
+    hold(nav);
+    await expect(nav.pushOnce('feed', {}, '/feed/a')).rejects.toMatchObject({ name: 'PagesHeldError', heldBy });
     expect(screen.stack).toEqual(['home', 'feed', 'editor']);
     expect(nav.pending.get()).toBe(0);
+    // The user agreed to lose the edits: those alone no longer keep the page; a page that may not go still does.
+    const again = nav.pushOnce('feed', {}, '/feed/a', { dropEdits: true });
+    if (heldBy === 'busy') {
+      await expect(again).rejects.toMatchObject({ heldBy: 'busy' });
+      expect(screen.stack).toEqual(['home', 'feed', 'editor']);
+    } else {
+      expect(await again).toBeUndefined();
+      expect(await editor).toBeUndefined();
+      expect(screen.stack).toEqual(['home', 'feed']);
+    }
+  });
+
+  it('asks a leave guard below the page brought forward nothing, and the one above it as a close, not a back', async () => {
+    const { screen, nav } = make();
+    const asked: string[] = [];
+    void nav.push('chat');
+    nav.guardLeave(1, (ask) => (asked.push(`chat ${ask}`), false));
+    void nav.pushOnce('feed', {}, '/feed/a');
+    void nav.push('browser');
+    nav.guardLeave(3, (ask) => (asked.push(`browser ${ask}`), ask === 'close'));
+    await nav.pushOnce('feed', {}, '/feed/a');
+    expect(screen.stack).toEqual(['home', 'chat', 'feed']);
+    expect(asked).toEqual(['browser close']);
   });
 });

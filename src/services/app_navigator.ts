@@ -4,6 +4,7 @@
  * installs the root navigator in `AppNavigator.navigatorKey`, so code without a view can navigate.
  * The creator panel has a second navigator of the same kind.
  */
+import { bilingual } from '../l10n/bilingual';
 import { Observable } from '../utils/observable';
 
 /** What a navigator needs from the screen. `Page` is the view layer's page type. */
@@ -36,6 +37,29 @@ export interface PageReservation<Page> {
   release(): void;
 }
 
+/**
+ * How a page's leave guard is asked: `back` for the system's back gesture (the page may answer it itself, a chat
+ * arming its "press again"), `close` for a way to another page that closes it on the way (nothing else may
+ * happen then: the guard only answers whether the page may go now).
+ */
+export type LeaveAsk = 'back' | 'close';
+
+/**
+ * `pushOnce` found its page in the stack but left the screen as it was: a page above it holds edits not saved
+ * (`edits`, asked for again with `dropEdits` once the user agreed to lose them), or may not be closed now (`busy`,
+ * a chat still waiting for its reply).
+ */
+export class PagesHeldError extends Error {
+  constructor(readonly heldBy: 'edits' | 'busy') {
+    super(
+      heldBy === 'edits'
+        ? bilingual('上层页面有尚未保存的修改', 'A page above it holds changes that are not saved')
+        : bilingual('上层页面正忙，现在不能关闭（例如聊天仍在等待回复）', 'A page above it is busy and cannot be closed now (a chat still waiting for its reply)'),
+    );
+    this.name = 'PagesHeldError';
+  }
+}
+
 export class UnknownRouteError extends Error {
   constructor(route: string) {
     super(`No page is registered for the route "${route}"`);
@@ -66,7 +90,7 @@ export class AppNavigator<Page = unknown> {
   /** Number of pages above the root. */
   readonly depth = new Observable(0);
   /** Pages that are asked before the system's back gesture leaves them, by their depth. */
-  private readonly leaveGuards = new Map<number, () => boolean>();
+  private readonly leaveGuards = new Map<number, (ask: LeaveAsk) => boolean>();
   /** Pages that answer the back themselves, by their depth. */
   private readonly backAnswers = new Map<number, () => void>();
   /** Pages that may hold something typed or chosen and not saved, by their depth (`holdEdits`). */
@@ -92,22 +116,28 @@ export class AppNavigator<Page = unknown> {
   /**
    * As `push`, unless a page pushed as `name` is in the stack when its turn comes: then that page is brought to
    * the top instead, the pages above it closed (they settle with undefined), so that a second way to the same
-   * page never stacks a twin of it. When a page above it holds edits not saved, the screen stays as it is.
-   * Either of those resolves with undefined at once.
+   * page never stacks a twin of it; that resolves with undefined at once. When a page above it may not be closed
+   * now (its leave guard refuses a `close`), or holds edits not saved and `dropEdits` is not given, the screen
+   * stays as it is and the promise rejects with a `PagesHeldError` saying which, for the caller to ask or tell.
    */
-  pushOnce<R = unknown>(page: Page, props: Record<string, unknown>, name: string): Promise<R | undefined> {
-    return this.show<R>(page, props, name, true);
+  pushOnce<R = unknown>(page: Page, props: Record<string, unknown>, name: string, options: { dropEdits?: boolean } = {}): Promise<R | undefined> {
+    return this.show<R>(page, props, name, { dropEdits: options.dropEdits === true });
   }
 
-  private show<R>(page: Page, props: Record<string, unknown>, name: string | null, once: boolean): Promise<R | undefined> {
+  private show<R>(page: Page, props: Record<string, unknown>, name: string | null, once: { dropEdits: boolean } | false): Promise<R | undefined> {
     this.pendingPushes++;
     this.countPending();
     return new Promise<R | undefined>((resolve, reject) => {
       void this.serial(async () => {
         const index = once ? this.entries.findLastIndex((e) => e.name === name) : -1;
-        if (index >= 0) {
+        if (once && index >= 0) {
           this.pendingPushes--;
           this.countPending();
+          const held = this.heldAbove(index + 1, once.dropEdits);
+          if (held) {
+            reject(new PagesHeldError(held));
+            return;
+          }
           try {
             await this.closeAbove(index + 1);
           } finally {
@@ -225,9 +255,10 @@ export class AppNavigator<Page = unknown> {
 
   /**
    * The page at `depth` is asked before the system's back gesture leaves it (the browser's back, which the
-   * navigator cannot refuse by itself); `guard` answers whether it may go. Gives the removal.
+   * navigator cannot refuse by itself), and before a `pushOnce` closes it with the pages above the one brought
+   * forward; `guard` answers whether it may go (see `LeaveAsk`). Gives the removal.
    */
-  guardLeave(depth: number, guard: () => boolean): () => void {
+  guardLeave(depth: number, guard: (ask: LeaveAsk) => boolean): () => void {
     this.leaveGuards.set(depth, guard);
     return () => {
       if (this.leaveGuards.get(depth) === guard) this.leaveGuards.delete(depth);
@@ -290,7 +321,7 @@ export class AppNavigator<Page = unknown> {
    */
   mayLeaveTop(): boolean {
     const guard = this.leaveGuards.get(this.entries.length + this.pendingPushes);
-    return guard ? guard() : true;
+    return guard ? guard('back') : true;
   }
 
   canPop(): boolean {
@@ -310,9 +341,18 @@ export class AppNavigator<Page = unknown> {
     return this.entries.at(-1)?.name ?? null;
   }
 
-  // Closes the pages above `depth`, one transition each, unless one of them holds edits not saved.
+  // What keeps the pages above `depth` on screen: one that may not be closed now, else one holding edits not saved
+  // (unless the user agreed to drop them); null when they may all go.
+  private heldAbove(depth: number, dropEdits: boolean): 'busy' | 'edits' | null {
+    const above = (d: number) => d > depth && d <= this.entries.length;
+    for (const [d, guard] of this.leaveGuards) if (above(d) && !guard('close')) return 'busy';
+    if (dropEdits) return null;
+    for (const [d, edited] of this.editHolders) if (above(d) && edited()) return 'edits';
+    return null;
+  }
+
+  // Closes the pages above `depth`, one transition each.
   private async closeAbove(depth: number): Promise<void> {
-    for (const [d, edited] of this.editHolders) if (d > depth && d <= this.entries.length && edited()) return;
     while (this.entries.length > depth) {
       await this.driver.hide();
       const top = this.entries.pop()!;

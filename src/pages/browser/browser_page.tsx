@@ -135,7 +135,8 @@ export function BrowserPage() {
   // downloads) takes the back first.
   const backTarget = useObservable(nav.backTarget);
   usePageBackGesture(() => tryLeave() && void nav.pop(), 20, backTarget === myDepth.current);
-  useEffect(() => nav.guardLeave(myDepth.current, tryLeave), [nav, tryLeave]);
+  // Only the back steps within the site: a way to another page that closes this one on the way loses nothing.
+  useEffect(() => nav.guardLeave(myDepth.current, (ask) => ask === 'close' || tryLeave()), [nav, tryLeave]);
 
   const updateNavigation = async () => {
     const v = view.current;

@@ -171,8 +171,9 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   const leave = useCallback(() => {
     if (session.tryLeave()) void nav.pop();
   }, [session, nav]);
-  // The browser's back (a phone's back gesture in the installed app) asks the same guard.
-  useEffect(() => nav.guardLeave(myDepth.current, () => session.tryLeave()), [nav, session]);
+  // The browser's back (a phone's back gesture in the installed app) asks the same guard; a way to another page
+  // that closes this one on the way (a notification's tap) may not while the reply is still coming.
+  useEffect(() => nav.guardLeave(myDepth.current, (ask) => (ask === 'close' ? !session.state.isRequesting : session.tryLeave())), [nav, session]);
 
   // Keyboard anchoring; only the list's position changes, nothing is rebuilt. The window's resize arrives
   // after the new layout, so the position before it is the one remembered at the last scroll.

@@ -113,7 +113,8 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
   const leave = () => {
     if (state.tryLeave()) void nav.pop();
   };
-  useEffect(() => nav.guardLeave(myDepth.current, () => state.tryLeave()), [nav, state]);
+  // A way to another page that closes this one on the way (a notification's tap) may not while a reply is coming.
+  useEffect(() => nav.guardLeave(myDepth.current, (ask) => (ask === 'close' ? !state.isRequesting : state.tryLeave())), [nav, state]);
 
   const speak = async (message: GroupListMessage, role: Json | null) => {
     const content = String(message.content ?? '');

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ChevronDown, MoreVertical, Share2, Star } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import { AppNavigator, type PageReservation } from '@/services/app_navigator';
+import { AppNavigator, PagesHeldError, type PageReservation } from '@/services/app_navigator';
 import type { AIService } from '@/services/ai_service';
 import { AIServiceFactory, type ApiConfig } from '@/services/ai_service_factory';
 import { generateAIReply, regenerateAIComment, type CommentReplyHost } from '@/services/moments_comment_replies';
@@ -22,7 +22,7 @@ import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
-import { showConfirmDialog } from '@/widgets/dialog_host';
+import { askDiscardChanges, showConfirmDialog } from '@/widgets/dialog_host';
 import { MenuButton } from '@/widgets/menu_button';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { captureVisibleArea } from '@/widgets/view_capture';
@@ -602,12 +602,23 @@ export function momentsPageName(roleId: string): string {
 /**
  * Opens a role's feed; `place`, when given, is the place its tap reserved (a back meanwhile cancelled it).
  * Without a place (a notification's tap, over any page), a feed of that role already in the stack is brought
- * forward instead of stacking a second one (`pushOnce`).
+ * forward instead of stacking a second one (`pushOnce`); a page above it holding changes not saved asks first
+ * ("Discard changes?"), and one that may not be closed now (a chat waiting for its reply) fails the opening with why.
  */
 export async function openCharacterMoments(role: Role, onRoleUpdated: (role: Role) => Promise<unknown>, place?: PageReservation<unknown>): Promise<void> {
   const nav = AppNavigator.navigatorKey.current;
-  if (!nav) throw new Error('The root navigator is not on screen');
+  if (!nav) throw new Error(bilingual('页面导航尚未就绪', 'The page navigation is not ready yet'));
   const name = momentsPageName(momentsRoleKey(role));
-  if (place) await place.push(CharacterMomentsPage, { role, onRoleUpdated }, name);
-  else await nav.pushOnce(CharacterMomentsPage, { role, onRoleUpdated }, name);
+  const props = { role, onRoleUpdated };
+  if (place) {
+    await place.push(CharacterMomentsPage, props, name);
+    return;
+  }
+  try {
+    await nav.pushOnce(CharacterMomentsPage, props, name);
+  } catch (e) {
+    if (!(e instanceof PagesHeldError) || e.heldBy !== 'edits') throw e;
+    // Keeping the edits keeps the page the user is on: nothing to tell.
+    if (await askDiscardChanges()) await nav.pushOnce(CharacterMomentsPage, props, name, { dropEdits: true });
+  }
 }
