@@ -1,8 +1,10 @@
 // A streamed reply that stops at the provider's token limit after some text (finish reason "length"), walked in
 // the production build at phone size, in English and Chinese: the text that came is kept as the reply, and the
-// user is told that it was cut off there, in the single chat and in the group room. A whole reply says nothing.
+// user is told that it was cut off there, in the single chat, in the group room and in the assistant panel (whose
+// reply says it under the text, also when the panel is opened again). A whole reply says nothing.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
+import { switchOnFloatingBall } from '../fixtures/creator_panel';
 import { bubble, bubbles, importCard, noShot, openGroupOfTwo, requesting, ROLE, roadToChat, roadToRoles, SECOND_CARD, SECOND_ROLE, send } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -44,5 +46,31 @@ for (const language of ['en', 'zh'] as const) {
     await expect(said(page, ROLE)).toHaveText(['The tide is low and the']);
     await expect(warning(page)).toHaveText(CUT[language]);
     await expect(said(page, SECOND_ROLE)).toHaveText(['All aboard.']);
+  });
+
+  test(`a reply of the assistant cut at the token limit is kept and told as cut off, also when the panel opens again (${language})`, async ({ page, fakeProviders }) => {
+    await roadToRoles(page, fakeProviders, language);
+    await switchOnFloatingBall(page);
+    await page.getByTestId('back_button').click();
+    await page.getByTestId('tab_roles').click();
+    await page.getByTestId('floating_ball').click();
+    const sheet = page.getByTestId('assistant_panel');
+    const replies = sheet.getByTestId('assistant_reply');
+    fakeProviders.enqueue('openai', { text: ['Import the card', ' from the roles page and'], finishReason: 'length' });
+    await sheet.getByTestId('assistant_input').fill('How do I import a card?');
+    await sheet.getByTestId('assistant_send').click();
+    const told = language === 'zh' ? `（${CUT.zh}）` : `(${CUT.en})`;
+    await expect(replies.last()).toContainText('Import the card from the roles page and');
+    await expect(replies.last()).toContainText(told);
+    await expect(sheet.getByTestId('assistant_send')).not.toHaveAttribute('data-busy');
+
+    await sheet.getByTestId('assistant_close').click();
+    await expect(sheet).toHaveCount(0);
+    await page.getByTestId('floating_ball').click();
+    await expect(replies.last()).toContainText(told);
+    fakeProviders.enqueue('openai', { text: ['Then tap Import.'] });
+    await sheet.getByTestId('assistant_input').fill('And then?');
+    await sheet.getByTestId('assistant_send').click();
+    await expect(replies.last()).toHaveText('Then tap Import.');
   });
 }

@@ -2,7 +2,7 @@
  * The texts the wire clients frame a provider's failure with, in the user's language. The provider's
  * own words and codes go in as sent; only the framing around them is translated.
  */
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, isChinese } from '@/l10n/bilingual';
 
 const withCode = (code: string | undefined, zh: boolean) => (code ? (zh ? `（${code}）` : ` (${code})`) : '');
 
@@ -37,9 +37,11 @@ export const tokenLimitText = (label: string, reason: string): string =>
     `${label} reached the token limit before any answer came (${reason}); raise the maximum tokens`,
   );
 
-/** An answer that came, but stopped at the token limit: what arrived is only its beginning. */
-export const cutAtTokenLimitText = (reason: string): string =>
-  bilingual(
-    `回答在达到最大 token 数时被截断（${reason}），内容不完整；请调高最大 token 数`,
-    `The answer was cut off at the token limit (${reason}) and is incomplete; raise the maximum tokens`,
-  );
+/**
+ * An answer that came, but stopped at the token limit: what arrived is only its beginning. In the active
+ * table's language unless `chinese` says which.
+ */
+export const cutAtTokenLimitText = (reason: string, chinese: boolean = isChinese()): string =>
+  chinese
+    ? `回答在达到最大 token 数时被截断（${reason}），内容不完整；请调高最大 token 数`
+    : `The answer was cut off at the token limit (${reason}) and is incomplete; raise the maximum tokens`;

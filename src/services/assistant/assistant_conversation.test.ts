@@ -276,6 +276,23 @@ describe('the send flow', () => {
     ]);
   });
 
+  it.each([
+    ['openai', 'openai', 'length', false, 'Once upon a time\n\n(The answer was cut off at the token limit (length) and is incomplete; raise the maximum tokens)'],
+    ['claude', 'anthropic', 'max_tokens', false, 'Once upon a time\n\n(The answer was cut off at the token limit (max_tokens) and is incomplete; raise the maximum tokens)'],
+    ['gemini', 'gemini', 'MAX_TOKENS', true, 'Once upon a time\n\n（回答在达到最大 token 数时被截断（MAX_TOKENS），内容不完整；请调高最大 token 数）'],
+  ] as const)('a %s reply (%s wire) that stops at the token limit (%s) is kept and told as cut off, kept so in the history', async (apiSpec, wire, reason, chinese, told) => {
+    await seedProfile({ apiSpec, apiBaseUrl: fake.baseUrl(wire), chatModel: wire === 'gemini' ? 'gemini-2.0-flash' : 'model-x' });
+    fake.enqueue(wire, { text: ['Once upon', ' a time'], finishReason: reason });
+    const c = conversation(noTools, chinese);
+    await say(c, 'Tell me a story');
+    expect(c.messages[1]!.text).toBe(told);
+    expect(stored().at(-1)!.t).toBe(told);
+    // A whole reply says nothing of the kind.
+    fake.enqueue(wire, { text: ['The end.'] });
+    await say(c, 'And then?');
+    expect(c.messages[3]!.text).toBe('The end.');
+  });
+
   it('marks a stopped reply, and an empty one', async () => {
     await seedProfile();
     fake.enqueue('openai', { text: ['partial'], omitEnd: true, hang: true }, { text: [] });

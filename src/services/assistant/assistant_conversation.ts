@@ -14,6 +14,7 @@ import type { PickedFile } from '@/platform/device/file_pick';
 import { AIMessage, type AIStreamChatResponse } from '@/services/ai_service';
 import { AIServiceFactory, type ApiConfig } from '@/services/ai_service_factory';
 import { MAX_MODEL_CALLS } from '@/services/llm_client_ai_service';
+import { cutAtTokenLimitText } from '@/services/ai/wire_texts';
 import { isPlaceholderApiConfig } from '@/services/stores/api_configs';
 import type { ToolCallContext, ZundaTool } from '@/services/ai/zunda_tool';
 import { StorageService } from '@/services/storage_service';
@@ -73,6 +74,7 @@ function texts(chinese: boolean) {
         empty: '（无回复内容）',
         notRun: (n: number) => `（这次回复已用满 ${MAX_MODEL_CALLS} 次模型调用，小Z最后要做的 ${n} 步没有执行）`,
         notDone: (action: string, cause: string) => `（你确认的操作没有完成：${action}。原因：${cause}）`,
+        cut: (reason: string) => `（${cutAtTokenLimitText(reason, true)}）`,
       }
     : {
         noProfile:
@@ -82,6 +84,7 @@ function texts(chinese: boolean) {
         empty: '(no reply)',
         notRun: (n: number) => `(This reply used up its ${MAX_MODEL_CALLS} model calls: the last ${n === 1 ? 'step' : `${n} steps`} Z meant to take ${n === 1 ? 'was' : 'were'} not run)`,
         notDone: (action: string, cause: string) => `(An action you confirmed was not carried out: ${action}. Cause: ${cause})`,
+        cut: (reason: string) => `(${cutAtTokenLimitText(reason, false)})`,
       };
 }
 
@@ -254,6 +257,8 @@ export class AssistantConversation {
       const service = AIServiceFactory.createChatServiceWithTools({ ...api }, tools(), tools);
       // Tool calls the model still asked for when the reply ran out of model calls: they were not run.
       let notRun = 0;
+      // The provider's finish reason when the reply stopped at its token limit: what came is only its beginning.
+      let cut = '';
       try {
         const stream = service.createChatCompletionStream({ model: str(api.chatModel), messages: request });
         this.streaming = true;
@@ -267,6 +272,7 @@ export class AssistantConversation {
             }
             if (chunk.done) {
               notRun = chunk.toolCallsNotRun ?? 0;
+              cut = chunk.cutAtTokenLimit ?? '';
               this.consumer.stopNormally();
             }
           },
@@ -279,7 +285,10 @@ export class AssistantConversation {
       if (!this.shown) return;
       const ending = [...notDone];
       if (this.consumer.aborted) ending.push(t.stopped);
-      else if (notRun > 0) ending.push(t.notRun(notRun));
+      else {
+        if (notRun > 0) ending.push(t.notRun(notRun));
+        if (cut !== '') ending.push(t.cut(cut));
+      }
       if (ending.length > 0) reply.text = reply.text === '' ? ending.join('\n\n') : `${reply.text}\n\n${ending.join('\n\n')}`;
       else if (reply.text === '') reply.text = t.empty;
     } catch (e) {
