@@ -16,6 +16,7 @@ import { bubbleColors, isMessageSynced, type BubbleDisplay } from './chat_bubble
 import { copyWithToast } from './copy_with_toast';
 import { showConfirmDialog } from './dialog_host';
 import { MarkdownBubbleText } from './markdown_bubble_text';
+import { messageArticle } from './message_feed';
 import { useLocalFileUrl } from './local_file_url';
 import './chat_views.css';
 
@@ -43,6 +44,9 @@ export interface ChatBubbleProps {
   onDelete?: (message: AnyMap) => void;
   onUndoOrBacktrack?: (messageId: string) => void;
   onContinue?: () => void;
+  /** Where the message stands among those loaded (1 the oldest), and how many there are: for assistive technology. */
+  position?: number;
+  size?: number;
 }
 
 /**
@@ -142,18 +146,14 @@ function ChatBubbleView(p: ChatBubbleProps) {
   // Each message is an article named by who said it, so a screen reader says the speaker before the words.
   const userName = text(p.message.user_mask) || text(p.mask?.name) || bilingual('我', 'ME', l10n);
   const roleName = text(p.role?.name) || bilingual('助手', 'Assistant', l10n);
-  const article = {
-    role: 'article',
-    'aria-roledescription': bilingual('消息', 'message', l10n),
-    'aria-label': p.isSystem ? bilingual('系统', 'System', l10n) : p.isUser ? userName : roleName,
-  } as const;
+  const article = messageArticle(p.isSystem ? bilingual('系统', 'System', l10n) : p.isUser ? userName : roleName, p.position && p.size ? { position: p.position, size: p.size } : undefined, l10n, p.isPending);
 
   if (p.isSystem || p.isPending) {
     const colors = bubbleColors(p.display, side, themeColors, true);
     const background = p.isSystem ? theme.scheme.onSurfaceVariant : colors.bubble;
     const roleText = bubbleColors(p.display, 'role', themeColors, true).text;
     return (
-      <div className={`cb-simple-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-pending={p.isPending} {...article} aria-busy={p.isPending || undefined}>
+      <div className={`cb-simple-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-pending={p.isPending} {...article}>
         <div className="cb-simple" style={{ background: cssColor(background) }}>
           {p.isPending ? (
             <span className="mb-spinner" style={{ color: '#fff' }} data-testid="chat_bubble_pending" />

@@ -18,6 +18,7 @@ import { bilingual } from '../l10n/bilingual';
 import { T } from '../l10n/global_localization_service';
 import { PathUtils } from '../utils/path_utils';
 import { ChatBubble } from './chat_bubble';
+import { messageFeedLabel } from './message_feed';
 import { bubbleDisplayFromRecord } from './chat_bubble_style';
 import { chatEnvironment } from '../utils/chat_environment';
 import './chat_views.css';
@@ -218,7 +219,7 @@ interface RowConfig {
 }
 
 /** One row: the bubble of the message with this id, as the rows hold it now. */
-const MessageRow = memo(function MessageRow({ rows, id, fallback, isLast, config: c }: { rows: MessageRows; id: string; fallback: ListMessage; isLast: boolean; config: RowConfig }) {
+const MessageRow = memo(function MessageRow({ rows, id, fallback, isLast, position, size, config: c }: { rows: MessageRows; id: string; fallback: ListMessage; isLast: boolean; position: number; size: number; config: RowConfig }) {
   const subscribe = useCallback((l: () => void) => rows.subscribe(id, l), [rows, id]);
   const m = useSyncExternalStore(subscribe, () => rows.get(id) ?? fallback);
   countDraw(`chat_row:${id}`);
@@ -247,6 +248,8 @@ const MessageRow = memo(function MessageRow({ rows, id, fallback, isLast, config
       onDelete={busy ? undefined : c.onDelete}
       onUndoOrBacktrack={busy ? undefined : c.onUndoOrBacktrack}
       onContinue={busy ? undefined : c.onContinue}
+      position={position}
+      size={size}
     />
   );
 });
@@ -361,7 +364,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   const footer = useMemo(() => <div style={{ height: 8 + bottomSpace }} />, [bottomSpace]);
   const lastIndex = list.length - 1;
   // The messages are a feed of articles: a screen reader moves from one message to the next and names who said it.
-  const messagesLabel = bilingual('消息', 'Messages', useOptionalL10n() ?? T.current);
+  const messagesLabel = messageFeedLabel(useOptionalL10n() ?? T.current);
   const rowsRole = useMemo(() => ({ role: 'feed', label: messagesLabel }), [messagesLabel]);
   const config = useMemo<RowConfig>(
     () => ({
@@ -376,7 +379,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   const onGesture = useCallback(() => rows.flushNow(), [rows]);
   // Stable while only message contents change, so the window leaves its rows alone then.
   const renderRow = useCallback(
-    (m: ListMessage, index: number) => <MessageRow rows={rows} id={m.id} fallback={m} isLast={index === lastIndex} config={config} />,
+    (m: ListMessage, index: number) => <MessageRow rows={rows} id={m.id} fallback={m} isLast={index === lastIndex} position={index + 1} size={lastIndex + 1} config={config} />,
     [rows, lastIndex, config],
   );
 

@@ -13,6 +13,7 @@ import { cssColor } from '@/app/theme/zunda_theme';
 import { bilingual } from '@/l10n/bilingual';
 import { AvatarWidget } from './avatar_widget';
 import { MarkdownBubbleText } from './markdown_bubble_text';
+import { messageArticle, messageFeedLabel, type FeedPlace } from './message_feed';
 import { useLongPress } from './use_long_press';
 import './group_chat_views.css';
 
@@ -76,12 +77,14 @@ export interface GroupChatBubbleProps {
   onEdit?: (message: GroupListMessage) => void;
   /** A member is still writing this reply: its text shows as it grows, but it takes no swipe until the turn ends. */
   writing?: boolean;
+  /** Where the message stands among those loaded, for assistive technology. */
+  place?: FeedPlace;
 }
 
 /** How far a bubble is dragged sideways before a swipe counts. */
 const SWIPE_PX = 80;
 
-export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongPress, chatId, onDelete, onEdit, writing = false }: GroupChatBubbleProps) {
+export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongPress, chatId, onDelete, onEdit, writing = false, place }: GroupChatBubbleProps) {
   const start = useRef<{ x: number; y: number } | null>(null);
   const [shift, setShift] = useState(0);
   const theme = useZundaTheme();
@@ -130,6 +133,7 @@ export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongP
       data-loading={row.isLoading ? 'true' : 'false'}
       data-writing={writing ? 'true' : undefined}
       style={shift !== 0 ? { transform: `translateX(${shift}px)` } : undefined}
+      {...messageArticle(row.isSystem ? bilingual('系统', 'System', t) : row.displayName, place, t, row.isLoading)}
       {...swipe}
     >
       {!row.isUser && avatar}
@@ -201,23 +205,28 @@ export function GroupChatMessageList(p: GroupChatMessageListProps) {
   const t = useL10n();
   const chinese = bilingual('zh', 'en', t) === 'zh';
   const chatId = str(p.chatRecord.id);
+  const size = p.messages.length;
   const rows = [...p.messages].reverse();
   return (
     <div className="gc-list" data-testid="group_chat_message_list" ref={p.listRef}>
-      {rows.map((m) => (
-        <GroupChatBubble
-          key={str(m.id) || str(m.timestamp)}
-          message={m}
-          row={groupRowModel(m, p.chatRecord, p.roles, chinese)}
-          speaking={p.isSpeaking(str(m.content))}
-          onSpeak={p.onSpeak}
-          onAvatarLongPress={p.onInsertAtRoleName}
-          chatId={chatId}
-          onDelete={p.onDelete}
-          onEdit={p.onEdit}
-          writing={!!p.writingMessageId && str(m.id) === p.writingMessageId}
-        />
-      ))}
+      {/* The messages are a feed of articles: a screen reader moves from one message to the next and names who said it. */}
+      <div className="gc-feed" role="feed" aria-label={messageFeedLabel(t)}>
+        {rows.map((m, i) => (
+          <GroupChatBubble
+            key={str(m.id) || str(m.timestamp)}
+            message={m}
+            row={groupRowModel(m, p.chatRecord, p.roles, chinese)}
+            speaking={p.isSpeaking(str(m.content))}
+            onSpeak={p.onSpeak}
+            onAvatarLongPress={p.onInsertAtRoleName}
+            chatId={chatId}
+            onDelete={p.onDelete}
+            onEdit={p.onEdit}
+            writing={!!p.writingMessageId && str(m.id) === p.writingMessageId}
+            place={{ position: size - i, size }}
+          />
+        ))}
+      </div>
       {p.hasMoreMessages && (
         <div className="gc-load-more">
           {p.isLoadingMore ? (
