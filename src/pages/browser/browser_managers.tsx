@@ -10,7 +10,8 @@ import { Bookmark, Clock, Edit2, Globe, Menu, Plus, Search, Trash2, X } from 're
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import { keptTitle, TITLE_LIMIT, type BrowserEntry } from '@/services/browser/browser_stores';
+import type { BrowserEntry } from '@/services/browser/browser_stores';
+import { keptTitle, TITLE_LIMIT } from '@/utils/title_cut';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';

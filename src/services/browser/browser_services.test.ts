@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { platform } from '@/platform/index';
 import { AD_BLOCKER_ENABLED_KEY, AdBlockerService, isDomainMatch, matchesRule } from './ad_blocker_service';
-import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, readEntries, TITLE_LIMIT } from './browser_stores';
+import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, readEntries } from './browser_stores';
+import { TITLE_LIMIT } from '@/utils/title_cut';
 
 beforeEach(async () => {
   await installNodePlatform();

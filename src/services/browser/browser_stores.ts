@@ -5,6 +5,7 @@
  */
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
+import { keptTitle } from '@/utils/title_cut';
 
 export interface BrowserEntry {
   url: string;
@@ -17,8 +18,6 @@ export interface BrowserEntry {
 export const BROWSER_HISTORY_KEY = 'browser_history';
 export const BROWSER_BOOKMARKS_KEY = 'browser_bookmarks';
 export const HISTORY_LIMIT = 100;
-/** Characters of a title kept: a page names itself, and a title of megabytes would be carried in every list. */
-export const TITLE_LIMIT = 500;
 const SEARCH_URL = 'https://www.bing.com/search';
 
 /** The first bookmarks, titled in the user's language of the moment (the user may rename them later). */
@@ -56,11 +55,6 @@ export function readEntries(text: string | null): BrowserEntry[] {
   } catch {
     return [];
   }
-}
-
-/** A title as kept: at most `TITLE_LIMIT` characters. */
-export function keptTitle(title: string): string {
-  return title.length > TITLE_LIMIT ? title.slice(0, TITLE_LIMIT) : title;
 }
 
 /** History after a visit: the entry at the front (title falls back to the address), earlier ones of the address gone, at most 100. */
