@@ -190,6 +190,40 @@ test('a story file that is broken or no story is refused with its cause, and not
   await expect(page.getByTestId('story_item')).toHaveCount(0);
 });
 
+// A story file whose title and description run to 100,000 characters is listed with both cut to 500 and an
+// ellipsis (the card stays two lines high), and opens with the cut title; a file of more talks than a story may
+// hold is refused with the count, and nothing of it is listed. In English and in Chinese, at phone size.
+const capTexts = {
+  en: { refused: 'Process JSON file error: The story has 20001 talks, more than the 20000 that can be imported; it was not imported' },
+  zh: { refused: '处理JSON文件时发生错误: 故事有 20001 条对话，超过可导入的 20000 条，未导入' },
+};
+for (const language of ['en', 'zh'] as const) {
+  test(`a story with a title of 100,000 characters is listed and opened with it cut, and a story of too many talks is refused (${language})`, async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await acceptPrivacy(page, noShot);
+    if (language === 'zh') await useLanguage(page, 'zh');
+    await page.getByTestId('tab_story').click();
+    const pick = async (name: string, doc: unknown) => {
+      await page.getByTestId('story_list_add_button').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('story_add_import').click();
+      await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(doc)) });
+    };
+    await pick('many.json', { meta: { name: 'Many', id: 'many' }, roles: [], talks: Array.from({ length: 20_001 }, () => ({ role_id: 1, text: '.' })) });
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(capTexts[language].refused);
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    await expect(page.getByTestId('story_item')).toHaveCount(0);
+
+    await pick('long.json', { meta: { name: 'T'.repeat(100_000), detail: 'D'.repeat(100_000), id: 'long' }, roles: [], talks: [] });
+    const title = page.getByTestId('story_item_title');
+    await expect(title).toHaveText('T'.repeat(500) + '…');
+    await expect(page.locator('.story-item-description')).toHaveText('D'.repeat(500) + '…');
+    await expect.poll(async () => (await page.getByTestId('story_item').boundingBox())?.height ?? 0).toBeLessThan(200);
+    await title.click();
+    await expect(page.getByTestId('story_detail_title')).toHaveText('T'.repeat(500) + '…');
+  });
+}
+
 test('a double tap on the story settings Save stores once and goes back to the reader, not past it', async ({ page, fakeProviders }) => {
   await roadToRoles(page, fakeProviders);
   await createStory(page, 'Reef');

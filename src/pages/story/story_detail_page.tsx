@@ -29,6 +29,7 @@ import { useLongPress } from '@/widgets/use_long_press';
 import { StopButton } from '@/widgets/stop_button';
 import { confirmDeleteTalk, showEditTalkDialog, showGenerateDialog, showRewriteSingleDialog, showThinkingLog } from './story_dialogs';
 import { toastNotify } from './story_toasts';
+import { drawnTitle } from '@/utils/title_cut';
 import './story.css';
 
 const StoryInfoPage = lazyPage(() => import('./story_info_page').then((m) => m.StoryInfoPage));
@@ -212,7 +213,7 @@ export function StoryDetailPage({ storyConfig }: { storyConfig: StoryConfig }) {
 
   return (
     <>
-      <PageBar title={session.title} titleTestId="story_detail_title">
+      <PageBar title={drawnTitle(session.title)} titleTestId="story_detail_title">
         <MenuButton
           testId="story_detail_menu"
           icon={<MoreVertical size={22} />}

@@ -26,6 +26,7 @@ import './story.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { errorMessage } from '@/utils/error_message';
+import { drawnTitle } from '@/utils/title_cut';
 import { pickFilesWithin, JSON_FILE_MAX_BYTES } from '@/services/file_picking';
 
 const StoryDetailPage = lazyPage(() => import('./story_detail_page').then((m) => m.StoryDetailPage));
@@ -152,9 +153,9 @@ function StoryItem({ story, say, onOpen, onDelete, onEdit }: { story: StoryConfi
         </span>
         <span className="story-item-text">
           <b className="story-item-title" data-testid="story_item_title">
-            {story.title ?? say('未命名故事', 'Unnamed Story')}
+            {drawnTitle(story.title ?? say('未命名故事', 'Unnamed Story'))}
           </b>
-          {story.description ? <span className="story-item-description zunda-two-lines">{story.description}</span> : null}
+          {story.description ? <span className="story-item-description zunda-two-lines">{drawnTitle(story.description)}</span> : null}
         </span>
       </IonItem>
     </SwipeRow>

@@ -14,7 +14,7 @@ import { buildNewStory, decodeStory, saveStoryFile, storyWrites, talkKey, type S
 import { buildContextText, parseGeneratedTalks } from './story_generation';
 import { StoryReaderSession, type StoryNotify } from './story_reader_session';
 import { useLanguage } from '../../../tests/support/language';
-import { buildExportCopy, exportFileName, exportStory, fetchStoryDocument, importStoriesFromLinks, importStoryDocument, saveImportedStory, storyDocumentOfFile, type StoryImportDeps } from './story_transfer';
+import { buildExportCopy, exportFileName, exportStory, fetchStoryDocument, importStoriesFromLinks, importStoryDocument, saveImportedStory, storyDocumentOfFile, STORY_MAX_ROLES, STORY_MAX_TALKS, type StoryImportDeps } from './story_transfer';
 import { hooks, STORE_READ_FAULT_TEXT } from '../../testing/hooks/store_faults';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { errorMessage } from '@/utils/error_message';
@@ -364,6 +364,20 @@ describe('import and export', () => {
       await useLanguage('en');
     }
     expect(await storage.getStoryConfigs()).toEqual(before);
+  });
+
+  test.each([
+    ['talks', { talks: Array.from({ length: STORY_MAX_TALKS + 1 }, (_, i) => ({ role_id: 1, text: `t${i}` })) }, `The story has ${STORY_MAX_TALKS + 1} talks, more than the ${STORY_MAX_TALKS} that can be imported; it was not imported`],
+    ['roles', { roles: Array.from({ length: STORY_MAX_ROLES + 1 }, (_, i) => ({ id: i, name: `r${i}` })) }, `The story has ${STORY_MAX_ROLES + 1} roles, more than the ${STORY_MAX_ROLES} that can be imported; it was not imported`],
+    ['nesting', { meta: { name: 'Deep' }, talks: [JSON.parse('['.repeat(70) + ']'.repeat(70))] }, 'The JSON data is nested deeper than 64 levels and was not read'],
+  ])('a story file with too many %s is refused before it is held', (_, doc, cause) => {
+    const bytes = new TextEncoder().encode(JSON.stringify({ meta: { name: 'Big', id: 'big' }, ...doc }));
+    expect(() => storyDocumentOfFile(bytes, 'big.json')).toThrow(cause);
+  });
+
+  test('a story file at the caps is read', () => {
+    const doc = { meta: { name: 'Full' }, roles: Array.from({ length: STORY_MAX_ROLES }, (_, i) => ({ id: i })), talks: Array.from({ length: STORY_MAX_TALKS }, () => ({ role_id: 0, text: '.' })) };
+    expect(storyDocumentOfFile(new TextEncoder().encode(JSON.stringify(doc)), 'full.json').talks).toHaveLength(STORY_MAX_TALKS);
   });
 
   test('one failing link of three is reported by name while the others import', async () => {

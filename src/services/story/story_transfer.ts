@@ -172,6 +172,20 @@ function linkName(link: string): string {
   }
 }
 
+/** The most talks and roles a story file may hold; a real story stays far below, a file past either is not read. */
+export const STORY_MAX_TALKS = 20_000;
+export const STORY_MAX_ROLES = 500;
+
+/** The document, when its talks and roles are within their caps; else it fails saying which and how many. */
+function withinStoryCaps(doc: StoryDocument): StoryDocument {
+  const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+  const talks = count(doc.talks);
+  if (talks > STORY_MAX_TALKS) throw new RangeError(say(`故事有 ${talks} 条对话，超过可导入的 ${STORY_MAX_TALKS} 条，未导入`, `The story has ${talks} talks, more than the ${STORY_MAX_TALKS} that can be imported; it was not imported`));
+  const roles = count(doc.roles);
+  if (roles > STORY_MAX_ROLES) throw new RangeError(say(`故事有 ${roles} 个角色，超过可导入的 ${STORY_MAX_ROLES} 个，未导入`, `The story has ${roles} roles, more than the ${STORY_MAX_ROLES} that can be imported; it was not imported`));
+  return doc;
+}
+
 /** A story link's download: a story with its avatars embedded stays well under the cap. */
 export const STORY_LINK_LIMITS: CardLinkLimits = { firstByteMs: 30_000, totalMs: 120_000, maxBytes: 32 * 1024 * 1024 };
 
@@ -183,7 +197,7 @@ export async function fetchStoryDocument(link: string, limits: CardLinkLimits = 
   const { bytes } = await fetchCardLink(link, limits);
   const decoded: unknown = parseBoundedJson(decodeUtf8File(bytes, linkName(link)));
   if (!isJsonObject(decoded)) throw new TypeError(say('内容不是JSON对象', 'The content is not a JSON object'));
-  return decoded;
+  return withinStoryCaps(decoded);
 }
 
 /** What went wrong with one link: the story's title (else the link) and the cause, in the user's language. */
@@ -250,5 +264,5 @@ export async function importStoriesFromLinks(links: readonly string[], deps: Sto
 export function storyDocumentOfFile(bytes: Uint8Array, fileName: string): StoryDocument {
   const decoded: unknown = parseBoundedJson(decodeUtf8File(bytes, fileName));
   if (!isJsonObject(decoded)) throw new TypeError(say('文件内容不是JSON对象', 'The file is not a JSON object'));
-  return decoded;
+  return withinStoryCaps(decoded);
 }
