@@ -64,13 +64,18 @@ describe('ToastUtils', () => {
     expect(ToastUtils.current).toBeNull();
   });
 
+  // `before` shows the notice the error follows and gives it; what it does after that comes before the error.
   it.each([
-    ['after an error on screen: both in one, the earlier first', () => ToastUtils.showError('Send failed'), 'Send failed\nNot removed'],
-    ['after a dismissed error: alone', () => (ToastUtils.showError('Send failed'), ToastUtils.dismiss(onScreen()!)), 'Not removed'],
-    ['after a warning: alone', () => ToastUtils.showAborted('Request aborted'), 'Not removed'],
-  ])('addError %s', (_case, before, shown) => {
-    before();
-    ToastUtils.addError('Not removed');
+    ['while the error it follows is on screen: both in one, the earlier first', () => (ToastUtils.showError('Send failed'), ToastUtils.current), 'Send failed\nNot removed'],
+    ['while the notice of an abort it follows is on screen: both in one', () => (ToastUtils.showAborted('Request aborted'), ToastUtils.current), 'Request aborted\nNot removed'],
+    ['after the notice it follows was dismissed: alone', () => (ToastUtils.showError('Send failed'), ToastUtils.current), 'Not removed', () => ToastUtils.dismiss(onScreen()!)],
+    ['after the notice it follows timed out: alone', () => (ToastUtils.showAborted('Request aborted'), ToastUtils.current), 'Not removed', () => vi.advanceTimersByTime(3000)],
+    ['after a newer error replaced the one it follows: alone, the newer one not joined', () => (ToastUtils.showError('Send failed'), ToastUtils.current), 'Not removed', () => ToastUtils.showError('Newer send failed')],
+    ['following no notice, with an error on screen: alone', () => (ToastUtils.showError('Unrelated'), null), 'Not removed'],
+  ])('addError %s', (_case, before, shown, meanwhile?: () => void) => {
+    const follows = before();
+    meanwhile?.();
+    ToastUtils.addError('Not removed', follows);
     expect(onScreen()).toMatchObject({ kind: 'error', message: shown });
   });
 

@@ -205,12 +205,14 @@ export class ToastUtils {
   }
 
   /**
-   * An error that follows another still on screen (one toast at a time): both stay in one error toast, the earlier
-   * first, so the second does not hide the cause of the first. Otherwise a plain `showError`.
+   * An error that follows the notice `follows` (one toast at a time): while that notice is still the one on
+   * screen, both stay in one error toast, the notice first, so the error does not hide it. Once it is gone
+   * (closed, timed out, replaced by another), or without one, a plain `showError`: never joined to a toast
+   * it has nothing to do with.
    */
-  static addError(message: string): void {
-    const before = current;
-    ToastUtils.showError(before?.kind === 'error' && before.message !== message ? `${before.message}\n${message}` : message);
+  static addError(message: string, follows: ToastEntry | null): void {
+    const before = follows !== null && raised?.id === follows.id ? raised : null;
+    ToastUtils.showError(before && before.message !== message ? `${before.message}\n${message}` : message);
   }
 
   /**

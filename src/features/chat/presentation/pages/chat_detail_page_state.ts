@@ -5,6 +5,7 @@
  * the state it is handed and calls the others through `state.flows`. `ChatDetailPage` is the factory that
  * puts the slices together, and keeps the static registry of open chats that other screens ask.
  */
+import type { ToastEntry } from '@/utils/toast_utils';
 import { keepSwitchedOff } from './chat_pattern_guard';
 import type { MacroVarStore } from '@/features/st_compat/macro/macro_var_store';
 import { platform } from '@/platform/index';
@@ -115,6 +116,8 @@ export class ChatDetailPageState implements ChatContextHost {
   abortRequested = false;
   wasAborted = false;
   abortToastShown = false;
+  /** The notice that told how the latest request ended (failed, aborted), which a later notice of it may follow. */
+  requestNotice: ToastEntry | null = null;
   streamSubscription: RequestHandle | null = null;
   /** Aborted by a stop or by leaving: ends what the request waits for before its stream (the knowledge query). */
   requestAbort: AbortController | null = null;

@@ -19,7 +19,7 @@ import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { nowTimestamp } from '@/utils/time_utils';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
-import { ToastUtils } from '@/utils/toast_utils';
+import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
 import { cutAtTokenLimitText } from '@/services/ai/wire_texts';
 import { text, type ContextMessage } from './chat_context_depth';
 import { assembleContext } from './chat_context_assembly';
@@ -52,6 +52,7 @@ export function startRequest(state: ChatDetailPageState): void {
   state.abortRequested = false;
   state.wasAborted = false;
   state.abortToastShown = false;
+  state.requestNotice = null;
   state.requestCompleter = null;
   state.streamSubscription = null;
 }
@@ -66,6 +67,7 @@ export function endRequest(state: ChatDetailPageState): void {
 function showAbortedOnce(state: ChatDetailPageState): void {
   if (state.abortToastShown || !state.mounted) return;
   ToastUtils.showAborted(T.current.requestAborted);
+  state.requestNotice = ToastUtils.current;
   state.abortToastShown = true;
 }
 
@@ -96,11 +98,15 @@ export function handleRollback(state: ChatDetailPageState, assistantMessageId: s
   endRequest(state);
   state.isLoading = false;
   state.notify();
-  if (assistantMessageId !== '' && assistantMessageId !== 'null') removeUnansweredRow(state, assistantMessageId, 'reply');
+  // A refused removal is told after the notice of this request's end (shown right after this), while that is the one
+  // on screen; a newer send's notices are not this one's.
+  const serial = state.requestSerial;
+  const told = () => (state.requestSerial === serial ? state.requestNotice : null);
+  if (assistantMessageId !== '' && assistantMessageId !== 'null') removeUnansweredRow(state, assistantMessageId, 'reply', told);
   if (!userMessageId) return;
   // The page was left while the reply was pending: the stored message is what the user wrote, so it stays.
   if (!state.mounted && !state.isRewriteRequest) return;
-  removeUnansweredRow(state, userMessageId, 'sent');
+  removeUnansweredRow(state, userMessageId, 'sent', told);
   if (sentText !== null) restoreSentText(state, sentText);
 }
 
@@ -109,7 +115,7 @@ export function handleRollback(state: ChatDetailPageState, assistantMessageId: s
  * shown (the chat lists what is stored), and the user is told so, with the cause: an empty reply that stays in the
  * chat is never left unexplained. Tracked, so a close under way waits for the removal before the controller goes.
  */
-function removeUnansweredRow(state: ChatDetailPageState, id: string, row: 'reply' | 'sent'): void {
+function removeUnansweredRow(state: ChatDetailPageState, id: string, row: 'reply' | 'sent', follows: () => ToastEntry | null): void {
   const removal = state.chatController.deleteMessage(id).catch((e: unknown) => {
     log(`rollback delete ${id} failed: ${String(e)}`);
     if (!state.mounted) return;
@@ -119,6 +125,7 @@ function removeUnansweredRow(state: ChatDetailPageState, id: string, row: 'reply
       row === 'reply'
         ? bilingual(`未能从聊天中删除失败的回复，它仍保存在聊天中: ${cause}`, `The failed reply could not be removed from the chat and is still stored in it: ${cause}`)
         : bilingual(`未能从聊天中删除未得到回复的消息，它仍保存在聊天中: ${cause}`, `The message that got no reply could not be removed from the chat and is still stored in it: ${cause}`),
+      follows(),
     );
   });
   void state.writes.track(removal);
@@ -253,8 +260,8 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
 
     // A newer send started after an abort: this one only takes its two messages away.
     if (state.requestSerial !== serial) {
-      removeUnansweredRow(state, assistantMessageId, 'reply');
-      removeUnansweredRow(state, userMessageId, 'sent');
+      removeUnansweredRow(state, assistantMessageId, 'reply', () => null);
+      removeUnansweredRow(state, userMessageId, 'sent', () => null);
       return;
     }
     if (ok && !failed) {
@@ -274,12 +281,16 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
       if (failed && err) state.flows.handleAPIError(state, err.error, t.sendMessageFailed);
       else if (failed) ToastUtils.showError(emptyReply ? `${t.sendMessageFailed}: ${t.emptyResponseReceived}` : t.sendMessageFailed);
       else ToastUtils.showWarning(t.emptyResponseReceived);
+      state.requestNotice = ToastUtils.current;
     }
     state.endRequest();
   } catch (error) {
     try {
       handleRollback(state, assistantMessageId, sentText, userMessageId);
-      if (state.mounted) state.flows.handleAPIError(state, error, t.sendMessageFailed);
+      if (state.mounted) {
+        state.flows.handleAPIError(state, error, t.sendMessageFailed);
+        state.requestNotice = ToastUtils.current;
+      }
       state.endRequest();
       await state.flows.checkEmptyConversationAndGreetings(state);
     } catch (again) {
