@@ -31,8 +31,11 @@ async function openAnnouncedMoments(roleId: string): Promise<void> {
 
 /** Listens for taps on moments notifications while the home page stands; returns the call that stops it. */
 export function openMomentsOnNotificationTap(): () => void {
-  return platform()
-    .device.get('notifications')
+  const device = platform().device;
+  // Without the facility there is no tap to hear (its stand-in would answer a rejected promise, not a stop).
+  if (!device.has('notifications')) return () => undefined;
+  return device
+    .get('notifications')
     .onTap((data) => {
       const roleId = momentsTapRole(data);
       if (!roleId) return;

@@ -42,6 +42,7 @@ import { capacitorBarcodeScanner } from './barcode_scanner';
 import type { ZundaWebViewPlugin } from './web_view/definitions';
 import { capacitorWebViewHost } from './web_view_host';
 import { errorMessage, failureCause } from '@/utils/error_message';
+import { debugLog } from '@/utils/debug_log';
 
 const RAD = Math.PI / 180;
 
@@ -269,12 +270,20 @@ export function capacitorNotifications(plugin: LocalNotificationsPlugin): Notifi
     },
     onTap(listener) {
       // The plugin keeps the tap that started the app until a listener comes, so a listener added later hears it.
-      const handle = plugin.addListener('localNotificationActionPerformed', (action) => {
-        const extra: unknown = action.notification?.extra;
-        if (action.actionId !== 'tap' || !extra || typeof extra !== 'object') return;
-        listener(Object.fromEntries(Object.entries(extra).filter((e): e is [string, string] => typeof e[1] === 'string')));
-      });
-      return () => void handle.then((h) => h.remove()).catch(() => undefined);
+      // A listener the plugin refuses leaves taps unheard; that is logged, never an unhandled rejection.
+      const handle = Promise.resolve()
+        .then(() =>
+          plugin.addListener('localNotificationActionPerformed', (action) => {
+            const extra: unknown = action.notification?.extra;
+            if (action.actionId !== 'tap' || !extra || typeof extra !== 'object') return;
+            listener(Object.fromEntries(Object.entries(extra).filter((e): e is [string, string] => typeof e[1] === 'string')));
+          }),
+        )
+        .catch((e: unknown) => {
+          debugLog(`Notification taps are not heard: ${errorMessage(e)}`);
+          return undefined;
+        });
+      return () => void handle.then((h) => h?.remove()).catch(() => undefined);
     },
   };
 }
