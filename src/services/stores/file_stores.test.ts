@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
@@ -114,6 +115,50 @@ describe('knowledge books', () => {
     }
     const books = await new StorageStores(await createNodePreferences(kept), new DbService()).getKnowledgeBooksWithMeta();
     expect(books.filter((b) => b.fileName === 'tide.txt' && b.group !== 'Harbour')).toEqual([]);
+  });
+
+  // A real fault of the file system: past a file size the process may write, a write fails part way (EFBIG),
+  // as on a full disk. The book there before stays whole, no side file is left, and the entry is as it was.
+  describe('a write that fails part way', () => {
+    const LIMIT = 64 * 1024;
+    const big = 'n'.repeat(4 * LIMIT);
+    const ignoreSignal = () => undefined;
+    let softBefore = '';
+    beforeEach(() => {
+      softBefore = execFileSync('prlimit', ['--pid', String(process.pid), '--fsize', '--output=SOFT', '--noheadings', '--raw']).toString().trim();
+      process.on('SIGXFSZ', ignoreSignal);
+    });
+    const capWrites = () => execFileSync('prlimit', ['--pid', String(process.pid), `--fsize=${LIMIT}:`]);
+    afterEach(() => {
+      execFileSync('prlimit', ['--pid', String(process.pid), `--fsize=${softBefore}:`]);
+      process.off('SIGXFSZ', ignoreSignal);
+    });
+
+    it.each<[string, (s: StorageStores) => Promise<unknown>]>([
+      ['picked bytes added over it', (s) => s.addKnowledgeBook({ name: 'tide.txt', bytes: new TextEncoder().encode(big) }, { group: 'New' })],
+      [
+        'a file of the app added over it',
+        async (s) => {
+          const path = `${files().dirs.temporary}/tide.txt`;
+          await files().writeText(path, big);
+          capWrites();
+          return s.addKnowledgeBook(path, { group: 'New' });
+        },
+      ],
+      ['its text replaced', (s) => s.updateKnowledgeBookContent('tide.txt', big)],
+      ['entries appended', (s) => s.appendKnowledgeBookContent('tide.txt', [big])],
+    ])('leaves the book whole: %s', async (_, write) => {
+      const s = store();
+      await s.createEmptyKnowledgeBook('tide.txt');
+      await s.updateKnowledgeBookContent('tide.txt', 'Low water at noon');
+      await s.updateKnowledgeBookMeta('tide.txt', { group: 'Harbour' });
+      capWrites();
+      await expect(write(s)).rejects.toThrow(/EFBIG|too large/i);
+      execFileSync('prlimit', ['--pid', String(process.pid), `--fsize=${softBefore}:`]);
+      expect(await s.readKnowledgeBookContent('tide.txt')).toBe('Low water at noon');
+      expect((await files().list(`${docs()}/vectorBook`)).map((e) => e.name)).toEqual(['tide.txt']);
+      expect((await s.getKnowledgeBooksWithMeta()).map((b) => b.group)).toEqual(['Harbour']);
+    });
   });
 
   it('an unreadable selection reads as empty instead of failing', async () => {

@@ -9,6 +9,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { fileInFolder, isSafeFileName } from './safe_names';
 import { decodeJson, isJsonObject, type JsonMap } from './values';
 import { errorMessage } from '@/utils/error_message';
+import { replaceWholeFile } from './whole_file_write';
 
 export const KNOWLEDGE_BOOK_SEPARATOR = '\n===[Zunda]===\n';
 const META_KEY = 'knowledge_books_meta';
@@ -104,8 +105,8 @@ export class KnowledgeBookStore extends ListStore {
     const entryBefore = this.getKnowledgeBooksMeta()[name];
     await this.updateKnowledgeBookMeta(name, { group: options.group ?? '' });
     try {
-      if (typeof file === 'string') await files.copy(file, target);
-      else await files.writeBytes(target, file.bytes);
+      // A book of that name already there stays whole when the new one cannot be written.
+      await replaceWholeFile(target, (side) => (typeof file === 'string' ? files.copy(file, side) : files.writeBytes(side, file.bytes)));
     } catch (e) {
       // Not added: the entry is put back as it was.
       await this.putBackMeta(name, entryBefore).catch(() => {});
@@ -131,7 +132,7 @@ export class KnowledgeBookStore extends ListStore {
   }
   async updateKnowledgeBookContent(name: string, text: string): Promise<void> {
     await this.ensureVectorBookDirectory();
-    await platform().files.writeText(this.bookPath(name), text);
+    await replaceWholeFile(this.bookPath(name), (side) => platform().files.writeText(side, text));
     await this.updateKnowledgeBookMeta(name);
   }
   /** Appends `texts` after the book's text; tells whether the book held any text before (read once, here). */
@@ -144,7 +145,7 @@ export class KnowledgeBookStore extends ListStore {
     if (current === '') next = joined;
     else if (current.endsWith(KNOWLEDGE_BOOK_SEPARATOR)) next = current + joined;
     else next = current + KNOWLEDGE_BOOK_SEPARATOR + joined;
-    await platform().files.writeText(path, next);
+    await replaceWholeFile(path, (side) => platform().files.writeText(side, next));
     return { hadText: current.trim() !== '' };
   }
 
