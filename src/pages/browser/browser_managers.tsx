@@ -10,7 +10,7 @@ import { Bookmark, Clock, Edit2, Globe, Menu, Plus, Search, Trash2, X } from 're
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import type { BrowserEntry } from '@/services/browser/browser_stores';
+import { bookmarkRefusal, type BrowserEntry } from '@/services/browser/browser_stores';
 import { keptTitle, TITLE_LIMIT } from '@/utils/title_cut';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
@@ -80,13 +80,15 @@ export function BookmarkManager({ bookmarks, onBookmarksChanged }: BookmarkManag
 
   const change = (next: BrowserEntry[], done?: string) => void storeShown(list, next, setList, onBookmarksChanged, done);
 
-  const askFields = (title: string, confirm: string, testId: string) =>
+  // `adding` counts the list: an edit replaces a bookmark, an addition needs room for one more.
+  const askFields = (title: string, confirm: string, testId: string, adding: boolean) =>
     showDialog<{ title: string; url: string }>(
       (close) => (
         <BookmarkFields
           title={title}
           confirm={confirm}
           say={say}
+          refusal={(url) => bookmarkRefusal(list.length, url, adding)}
           fields={fields.current}
           onCancel={() => {
             fields.current = { title: '', url: '' };
@@ -102,7 +104,7 @@ export function BookmarkManager({ bookmarks, onBookmarksChanged }: BookmarkManag
     );
 
   const add = async () => {
-    const v = await askFields(say('添加书签', 'Add bookmark'), say('添加', 'Add'), 'bookmark_add_dialog');
+    const v = await askFields(say('添加书签', 'Add bookmark'), say('添加', 'Add'), 'bookmark_add_dialog', true);
     if (!v) return;
     change([{ title: v.title, url: v.url, timestamp: Date.now() }, ...list], say('书签添加成功', 'Add bookmark success'));
   };
@@ -110,7 +112,7 @@ export function BookmarkManager({ bookmarks, onBookmarksChanged }: BookmarkManag
   const edit = async (index: number) => {
     const b = list[index];
     fields.current = { title: String(b.title ?? ''), url: String(b.url ?? '') };
-    const v = await askFields(say('编辑书签', 'Edit bookmark'), say('保存', 'Save'), 'bookmark_edit_dialog');
+    const v = await askFields(say('编辑书签', 'Edit bookmark'), say('保存', 'Save'), 'bookmark_edit_dialog', false);
     if (!v) return;
     change(list.map((e, i) => (i === index ? { title: v.title, url: v.url, timestamp: b.timestamp } : e)), say('书签更新成功', 'Bookmark update success'));
   };
@@ -188,6 +190,8 @@ function BookmarkFields(props: {
   title: string;
   confirm: string;
   say: (zh: string, en: string) => string;
+  /** Why the address cannot be kept, or null. */
+  refusal: (url: string) => string | null;
   fields: { title: string; url: string };
   onCancel: () => void;
   onConfirm: (v: { title: string; url: string }) => void;
@@ -200,7 +204,13 @@ function BookmarkFields(props: {
       ToastUtils.showError(say('请填写完整信息', 'Please fill in all information'));
       return;
     }
-    props.onConfirm({ title: keptTitle(title.trim()), url: normaliseBookmarkUrl(url) });
+    const address = normaliseBookmarkUrl(url);
+    const refused = props.refusal(address);
+    if (refused) {
+      ToastUtils.showError(refused);
+      return;
+    }
+    props.onConfirm({ title: keptTitle(title.trim()), url: address });
   };
   return (
     <DialogFrame

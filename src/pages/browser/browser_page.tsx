@@ -300,6 +300,10 @@ export function BrowserPage() {
       ToastUtils.showInfo(say('该网站已在书签中', 'This site is already bookmarked'));
       return;
     }
+    if (!Array.isArray(next)) {
+      ToastUtils.showError(next.refused);
+      return;
+    }
     void BrowserStores.save(BROWSER_BOOKMARKS_KEY, next).then(
       () => {
         state.current.bookmarks = next;

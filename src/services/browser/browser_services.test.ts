@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { platform } from '@/platform/index';
 import { AD_BLOCKER_ENABLED_KEY, AdBlockerService, isDomainMatch, matchesRule } from './ad_blocker_service';
-import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, readEntries } from './browser_stores';
+import { BOOKMARK_LIMIT, BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, readEntries, URL_LIMIT, type BrowserEntry } from './browser_stores';
 import { TITLE_LIMIT } from '@/utils/title_cut';
+import { useLanguage } from '../../../tests/support/language';
 
 beforeEach(async () => {
   await installNodePlatform();
@@ -43,15 +44,52 @@ describe('history and bookmarks', () => {
     expect(h.some((e) => e.url === 'https://b')).toBe(false);
   });
 
+  /** The list `bookmarksWith` answers, failing the test when it answered none. */
+  const added = (...a: Parameters<typeof bookmarksWith>): BrowserEntry[] => {
+    const next = bookmarksWith(...a);
+    if (!Array.isArray(next)) throw new Error(`not added: ${JSON.stringify(next)}`);
+    return next;
+  };
+
   test('bookmarks: a new one goes to the front, an address already bookmarked is refused', () => {
-    const list = bookmarksWith([], 'https://a', 'A', 1)!;
+    const list = added([], 'https://a', 'A', 1);
     expect(bookmarksWith(list, 'https://a', 'again')).toBeNull();
-    expect(bookmarksWith(list, 'https://b', 'B', 2)!.map((b) => b.url)).toEqual(['https://b', 'https://a']);
+    expect(added(list, 'https://b', 'B', 2).map((b) => b.url)).toEqual(['https://b', 'https://a']);
+  });
+
+  const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ url: `https://p${i}.example`, title: `P${i}`, timestamp: i }));
+  const longUrl = (n: number) => `https://a.example/${'x'.repeat(n - 'https://a.example/'.length)}`;
+
+  test.each([
+    { name: 'a full list', list: entries(BOOKMARK_LIMIT), url: 'https://new.example', en: `The bookmarks are full (at most ${BOOKMARK_LIMIT}); delete some first`, zh: `书签已满（最多 ${BOOKMARK_LIMIT} 个），请先删除一些` },
+    { name: 'an address too long', list: [], url: longUrl(URL_LIMIT + 1), en: `The address is too long to bookmark (at most ${URL_LIMIT} characters)`, zh: `网址过长，无法加入书签（最多 ${URL_LIMIT} 个字符）` },
+  ])('bookmarks: $name is refused with its reason in both languages', async ({ list, url, en, zh }) => {
+    expect(bookmarksWith(list, url, 'T')).toEqual({ refused: en });
+    await useLanguage('zh');
+    expect(bookmarksWith(list, url, 'T')).toEqual({ refused: zh });
+    await useLanguage('en');
+  });
+
+  test('bookmarks: one short of full, and an address at the limit, are added', () => {
+    expect(added(entries(BOOKMARK_LIMIT - 1), 'https://new.example', 'N')).toHaveLength(BOOKMARK_LIMIT);
+    expect(added([], longUrl(URL_LIMIT), 'L')[0]!.url).toHaveLength(URL_LIMIT);
+  });
+
+  test('a visit to an address past the limit is not recorded; one at the limit is', () => {
+    const h = historyWithVisit([], 'https://a', 'A', 1);
+    expect(historyWithVisit(h, longUrl(URL_LIMIT + 1), 'Long', 2)).toEqual(h);
+    expect(historyWithVisit(h, longUrl(URL_LIMIT), 'Long', 2)).toHaveLength(2);
+  });
+
+  test('a stored list of 5,000 bookmarks is read as its first 500', async () => {
+    await platform().preferences.setString(BROWSER_BOOKMARKS_KEY, JSON.stringify(entries(5000)));
+    const bookmarks = await BrowserStores.loadBookmarks();
+    expect(bookmarks.map((b) => b.url)).toEqual(entries(BOOKMARK_LIMIT).map((b) => b.url));
   });
 
   test.each([
     ['a visit', (title: string) => historyWithVisit([], 'https://a', title, 1)[0]!.title],
-    ['a bookmark', (title: string) => bookmarksWith([], 'https://a', title, 1)![0]!.title],
+    ['a bookmark', (title: string) => added([], 'https://a', title, 1)[0]!.title],
   ])('%s keeps at most the first characters of a page\'s title of 100,000', (_, kept) => {
     const title = '标'.repeat(100_000);
     expect(kept(title)).toBe('标'.repeat(TITLE_LIMIT));

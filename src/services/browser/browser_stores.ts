@@ -1,7 +1,7 @@
 /**
  * The image browser's history and bookmarks: JSON arrays of {url, title, timestamp} in the preferences
  * `browser_history` (newest first, one entry per address, at most 100) and `browser_bookmarks` (the user's
- * order, ten defaults on first start). Also the address box's rule for what to load.
+ * order, ten defaults on first start, at most 500). Also the address box's rule for what to load.
  */
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
@@ -18,6 +18,10 @@ export interface BrowserEntry {
 export const BROWSER_HISTORY_KEY = 'browser_history';
 export const BROWSER_BOOKMARKS_KEY = 'browser_bookmarks';
 export const HISTORY_LIMIT = 100;
+/** Bookmarks kept: every list of them is read and written whole, in the preferences. */
+export const BOOKMARK_LIMIT = 500;
+/** Characters of an address kept in history or bookmarks: longer ones carry data, not a place to go back to. */
+export const URL_LIMIT = 4096;
 const SEARCH_URL = 'https://www.bing.com/search';
 
 /** The first bookmarks, titled in the user's language of the moment (the user may rename them later). */
@@ -57,15 +61,34 @@ export function readEntries(text: string | null): BrowserEntry[] {
   }
 }
 
-/** History after a visit: the entry at the front (title falls back to the address), earlier ones of the address gone, at most 100. */
+/**
+ * Why `url` cannot be kept as a bookmark (told to the user), or null: an address past `URL_LIMIT`, or, when
+ * `adding` to a list of `count`, a list already at `BOOKMARK_LIMIT`.
+ */
+export function bookmarkRefusal(count: number, url: string, adding: boolean): string | null {
+  if (url.length > URL_LIMIT) return bilingual(`网址过长，无法加入书签（最多 ${URL_LIMIT} 个字符）`, `The address is too long to bookmark (at most ${URL_LIMIT} characters)`);
+  if (adding && count >= BOOKMARK_LIMIT) return bilingual(`书签已满（最多 ${BOOKMARK_LIMIT} 个），请先删除一些`, `The bookmarks are full (at most ${BOOKMARK_LIMIT}); delete some first`);
+  return null;
+}
+
+/**
+ * History after a visit: the entry at the front (title falls back to the address), earlier ones of the address
+ * gone, at most 100. An address past `URL_LIMIT` is not recorded.
+ */
 export function historyWithVisit(history: readonly BrowserEntry[], url: string, title: string, now = Date.now()): BrowserEntry[] {
+  if (url.length > URL_LIMIT) return [...history];
   const entry: BrowserEntry = { url, title: keptTitle(title === '' ? url : title), timestamp: now };
   return [entry, ...history.filter((e) => e.url !== url)].slice(0, HISTORY_LIMIT);
 }
 
-/** Bookmarks with this page at the front, or null when the address is already bookmarked. */
-export function bookmarksWith(bookmarks: readonly BrowserEntry[], url: string, title: string, now = Date.now()): BrowserEntry[] | null {
+/**
+ * Bookmarks with this page at the front; null when the address is already bookmarked; the told reason when it
+ * cannot be (see `bookmarkRefusal`).
+ */
+export function bookmarksWith(bookmarks: readonly BrowserEntry[], url: string, title: string, now = Date.now()): BrowserEntry[] | null | { refused: string } {
   if (bookmarks.some((b) => b.url === url)) return null;
+  const refused = bookmarkRefusal(bookmarks.length, url, true);
+  if (refused) return { refused };
   return [{ url, title: keptTitle(title), timestamp: now }, ...bookmarks];
 }
 
@@ -83,7 +106,8 @@ export const BrowserStores = {
     try {
       const prefs = platform().preferences;
       const text = prefs.getString(BROWSER_BOOKMARKS_KEY);
-      if (text !== null) return readEntries(text);
+      // A list stored longer (by a backup) is read as its first 500, as history is cut to its newest.
+      if (text !== null) return readEntries(text).slice(0, BOOKMARK_LIMIT);
       const defaults = defaultBookmarks();
       await prefs.setString(BROWSER_BOOKMARKS_KEY, JSON.stringify(defaults));
       return defaults;
