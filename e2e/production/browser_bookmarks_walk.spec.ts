@@ -1,18 +1,20 @@
 // The image browser's bookmark manager in the production build on a 360 px phone, in English and Chinese: a
 // bookmark with a title of 100,000 characters and a `javascript:` address is added, renamed and deleted; a
 // refused store write says why and leaves the list as it was. Opened, the address is said to be no valid one;
-// nothing runs it, and its row is neither wider than the screen nor taller than the others.
+// nothing runs it, and its row is neither wider than the screen nor taller than the others. An address past
+// what a bookmark keeps is refused with the reason, the dialog keeping what was typed.
 import { expect, test, type Page } from '@playwright/test';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-const HOSTILE_URL = `javascript:alert(document.title)//${'x'.repeat(5000)}`;
+const HOSTILE_URL = `javascript:alert(document.title)//${'x'.repeat(4000)}`;
+const TOO_LONG_URL = `https://long.example/${'y'.repeat(4096)}`;
 
 const cases = [
-  { language: 'en', saveFailed: `Save failed: ${QUOTA_TEXT}`, notValid: 'Not a valid web address: https://javascript:' },
-  { language: 'zh', saveFailed: `保存失败：${QUOTA_TEXT}`, notValid: '网址无效：https://javascript:' },
+  { language: 'en', saveFailed: `Save failed: ${QUOTA_TEXT}`, notValid: 'Not a valid web address: https://javascript:', tooLong: 'The address is too long to bookmark (at most 4096 characters)' },
+  { language: 'zh', saveFailed: `保存失败：${QUOTA_TEXT}`, notValid: '网址无效：https://javascript:', tooLong: '网址过长，无法加入书签（最多 4096 个字符）' },
 ] as const;
 
 /** Whether the manager's list is no wider than the screen (a row that does not fit would scroll sideways). */
@@ -44,6 +46,11 @@ for (const c of cases) {
 
     await page.getByTestId('bookmark_manager_add').click();
     await page.getByTestId('bookmark_dialog_title').fill('潮'.repeat(100_000));
+    await page.getByTestId('bookmark_dialog_url').fill(TOO_LONG_URL);
+    await page.getByTestId('bookmark_dialog_confirm').click();
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(c.tooLong);
+    await expect(rows).toHaveCount(10);
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
     await page.getByTestId('bookmark_dialog_url').fill(HOSTILE_URL);
     await page.getByTestId('bookmark_dialog_confirm').click();
     await expect(rows).toHaveCount(11);
