@@ -17,7 +17,7 @@ function Probe() {
 }
 
 function draw(shown: boolean): void {
-  root!.render(createElement(Activity, { mode: shown ? 'visible' : 'hidden' }, createElement(Probe)));
+  root!.render(createElement(Activity, { mode: shown ? 'visible' : 'hidden', children: createElement(Probe) }));
 }
 
 export const hooks = {
