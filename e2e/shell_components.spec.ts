@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { typedHooksWhenReady } from './fixtures/test_hooks';
 import { startWithoutKeyNotice } from './fixtures/main_road_steps';
+import { settledBox } from './fixtures/waits';
 
 const FONT_FIXTURE = fileURLToPath(new URL('../tests/fixtures/DejaVuSansMono-Oblique.ttf', import.meta.url));
 
@@ -31,10 +32,17 @@ type Hooks = {
 
 const hook = typedHooksWhenReady<Hooks>();
 
-async function ballBox(page: Page) {
-  const box = await page.getByTestId('floating_ball').boundingBox();
-  if (!box) throw new Error('the ball is not drawn');
-  return box;
+/** The ball's box once it stands still and takes a pointer at its centre: where a press must land. */
+const ballBox = (page: Page) => settledBox(page.getByTestId('floating_ball'));
+
+/** Waits until the ball's top left corner is at (x, y); it may lie past the screen's edge. */
+async function expectBallAt(page: Page, x: number, y: number) {
+  await expect
+    .poll(async () => {
+      const box = await page.getByTestId('floating_ball').boundingBox();
+      return box && [box.x, box.y];
+    })
+    .toEqual([x, y]);
 }
 
 /** Holds the mouse at (x, y) until what the long press opens shows, then lets go. */
@@ -60,7 +68,7 @@ test.describe('floating ball', () => {
     await hook(page, 'enableFloatingBall');
     const ball = page.getByTestId('floating_ball');
     await expect(ball).toBeVisible();
-    let b = await ballBox(page);
+    const b = await ballBox(page);
     expect([b.x, b.y, b.width]).toEqual([300, 300, 54]);
     await expect(ball).toHaveAttribute('data-alpha', '0.3');
 
@@ -70,23 +78,20 @@ test.describe('floating ball', () => {
     await page.mouse.move(b.x + 80, b.y + 100, { steps: 5 });
     await page.mouse.move(b.x + 180, b.y + 200, { steps: 5 });
     await page.mouse.up();
-    b = await ballBox(page);
-    expect([b.x, b.y]).toEqual([453, 473]);
+    await expectBallAt(page, 453, 473);
     await expect.poll(() => hook(page, 'preference', 'floating_ball_position')).toBe('{"x":453,"y":473}');
 
     await hook(page, 'setFloatingBallAlpha', 0.8);
     await expect(ball).toHaveAttribute('data-alpha', '0.8');
     await page.reload();
     await expect(ball).toBeVisible();
-    b = await ballBox(page);
-    expect([b.x, b.y]).toEqual([453, 473]);
+    await expectBallAt(page, 453, 473);
     await expect(ball).toHaveAttribute('data-alpha', '0.8');
     const border = await ball.evaluate((el) => getComputedStyle(el).borderTopColor);
     expect(border).toMatch(/, 0\.8\)$/);
 
     await hook(page, 'resetFloatingBallPosition');
-    b = await ballBox(page);
-    expect([b.x, b.y]).toEqual([300, 300]);
+    await expectBallAt(page, 300, 300);
   });
 
   test('the ball and the phrases page\'s menu button are named in the language in force', async ({ page }) => {
@@ -125,7 +130,7 @@ test.describe('floating ball', () => {
     // A long press on the ball above the dialog opens the panel; the dialog keeps it hidden until it closes.
     await longPress(page, b.x + 27, b.y + 27, page.locator('[data-testid="creator_panel"][data-open="true"]'));
     await page.getByTestId('dialog_cancel').click();
-    expect((await hook(page, 'floatingState')).popups).toBe(0);
+    await expect.poll(async () => (await hook(page, 'floatingState')).popups).toBe(0);
   });
 
   test('long press opens the creator panel with its own back stack; minimise and reopen keep the page', async ({ page }) => {
@@ -177,23 +182,24 @@ test.describe('floating ball', () => {
     await expect.poll(() => hook(page, 'preference', 'floating_ball_last_route')).toBe('/creator/shortcut');
 
     // Dragging the title bar far off the screen leaves the panel touching the edge.
-    const bar = (await page.getByTestId('creator_panel_titlebar').boundingBox())!;
+    const bar = await settledBox(page.getByTestId('creator_panel_titlebar'));
     await page.mouse.move(bar.x + bar.width / 2, bar.y + 20);
     await page.mouse.down();
     await page.mouse.move(bar.x + bar.width / 2 + 900, bar.y + 900, { steps: 6 });
     await page.mouse.up();
-    const moved = (await panel.boundingBox())!;
+    // The panel is drawn where the last move left it a frame later: its box is read once it stands still.
+    const moved = await settledBox(panel);
     expect(moved.x + moved.width).toBeCloseTo(412, 0);
     expect(moved.y + moved.height).toBeCloseTo(915, 0);
 
     // Resizing stays within half and 0.8 of the screen; growing at the edge pushes the panel back on screen.
     const resize = async (dx: number, dy: number) => {
-      const h = (await page.getByTestId('creator_panel_resize').boundingBox())!;
+      const h = await settledBox(page.getByTestId('creator_panel_resize'));
       await page.mouse.move(h.x + 9, h.y + 9);
       await page.mouse.down();
       await page.mouse.move(h.x + 9 + dx, h.y + 9 + dy, { steps: 6 });
       await page.mouse.up();
-      return (await panel.boundingBox())!;
+      return settledBox(panel);
     };
     const small = await resize(-1000, -1000);
     expect(small.width).toBeCloseTo(206, 0);

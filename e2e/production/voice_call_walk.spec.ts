@@ -180,14 +180,17 @@ test('a long sentence scrolls in its place on a 360 px phone: the call\'s button
   await openCall(page);
   const subtitle = page.getByTestId('voice_call_subtitle');
   await expect(subtitle).toHaveText(sentence, { timeout: 30_000 });
+  // The long text is still being laid out when it first shows: each box is read once it stands still.
   for (const id of ['voice_call_hangup', 'voice_call_interrupt']) {
-    const box = (await page.getByTestId(id).boundingBox())!;
+    const box = await settledBox(page.getByTestId(id));
     expect(box.y + box.height).toBeLessThanOrEqual(740);
   }
   // Its start is readable: the area scrolls from the top, nothing is cut off above.
   const area = subtitle.locator('..');
-  expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-  expect((await subtitle.boundingBox())!.y).toBeGreaterThanOrEqual((await area.boundingBox())!.y);
+  await expect.poll(() => area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  const areaBox = await settledBox(area, (b) => ({ x: b.x + b.width / 2, y: b.y + 1 }));
+  const start = await settledBox(subtitle, (b) => ({ x: b.x + b.width / 2, y: Math.max(b.y, areaBox.y) + 1 }));
+  expect(start.y).toBeGreaterThanOrEqual(areaBox.y);
   await page.getByTestId('voice_call_hangup').click();
   await expect(page.getByTestId('voice_call_page')).toHaveCount(0);
 });
@@ -210,7 +213,7 @@ test('a name and a sentence that are one long word break inside a 360 px screen'
   await openCall(page);
   await expect(page.getByTestId('voice_call_subtitle')).toHaveText(word, { timeout: 30_000 });
   for (const id of ['voice_call_name', 'voice_call_subtitle']) {
-    const box = (await page.getByTestId(id).boundingBox())!;
+    const box = await settledBox(page.getByTestId(id), (b) => ({ x: Math.min(b.x + b.width / 2, 359), y: b.y + b.height / 2 }));
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(360);
   }
