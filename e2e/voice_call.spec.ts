@@ -5,7 +5,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
 import { espeakMp3, speechWithSilence } from '../tests/support/speech_audio';
 import { readWavInfo } from '../src/utils/audio_utils';
@@ -92,6 +92,14 @@ test('hang-up while the utterance is being transcribed ends the call at once', a
     await held;
     return 'too late';
   };
+  // What the page itself saw of the transcription's end and of any chat request it sent.
+  const transcriptionEnded = new Promise<void>((resolve) => {
+    const ended = (r: Request) => void (r.url().includes('/audio/transcriptions') && resolve());
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+  });
+  const chatSent: string[] = [];
+  page.on('request', (r) => void (r.url().includes('/chat/completions') && chatSent.push(r.url())));
   await openCall(page, fakeProviders);
   await page.getByTestId('voice_call_answer').click();
   await expect.poll(() => fakeProviders.uploads.length, { timeout: 30_000 }).toBe(1);
@@ -102,9 +110,11 @@ test('hang-up while the utterance is being transcribed ends the call at once', a
   await expect(status(page)).toHaveText('Call ended');
   await expect(page.getByTestId('voice_call_page')).toHaveCount(0, { timeout: 2000 });
   release();
-  // The held transcription has been answered (or dropped by the app) and the page has drawn since.
-  await Promise.all(fakeProviders.requestsOf('openai', '/audio/transcriptions').map((r) => r.closed));
+  // The page has had the held transcription's answer (or dropped the request) and has drawn since: a chat
+  // request chained on it would have been sent by now.
+  await transcriptionEnded;
   await nextFrames(page, 2);
+  expect(chatSent).toEqual([]);
   expect(fakeProviders.chatRequests('openai')).toHaveLength(0);
 });
 

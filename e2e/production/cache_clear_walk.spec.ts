@@ -139,6 +139,19 @@ async function openCacheSettings(page: Page): Promise<void> {
   await expect(page.getByTestId('cache_image_stats')).toBeVisible();
 }
 
+/**
+ * The image cache filled again and the page reloaded onto it; once its two files are counted, a clean-up is
+ * started with the deletions made to `mode`.
+ */
+async function clearRefilledImages(page: Page, countedTwo: string, mode: 'hold' | 'refuseOne'): Promise<void> {
+  await putFiles(page, 'documents', 'image_cache', IMAGES);
+  await page.reload();
+  await openCacheSettings(page);
+  await expect(page.getByTestId('cache_image_stats')).toContainText(countedTwo);
+  await interceptDeletions(page, 'image_cache', mode);
+  await page.getByTestId('cache_image_clear_all').click();
+}
+
 for (const language of ['en', 'zh'] as const) {
   test(`(${language}) cache statistics are the files' own; a clean-up is told once done, a refused deletion with its cause`, async ({ page }) => {
     const texts = TEXTS[language];
@@ -164,6 +177,8 @@ for (const language of ['en', 'zh'] as const) {
     await page.getByTestId('cache_image_clear_all').click();
     await expect(page.getByTestId('cache_image_clear_all')).toHaveText(texts.clearing);
     await expect(page.getByTestId('cache_image_clear_expired')).toBeDisabled();
+    // The clean-up waits on its deletions: a report given early would show by now.
+    await expect.poll(() => deletionsHeld(page)).toBeGreaterThan(0);
     await expect(page.getByTestId('toast_success')).toHaveCount(0);
     await expect(imageStats).toContainText(texts.imageCount(2));
     await page.evaluate(() => (window as unknown as { __releaseDeletions: () => void }).__releaseDeletions());
@@ -174,12 +189,7 @@ for (const language of ['en', 'zh'] as const) {
     await expect(page.getByTestId('cache_image_clear_all')).toBeEnabled();
 
     // A deletion the browser refuses: told with its cause; the file left is the one counted.
-    await putFiles(page, 'documents', 'image_cache', IMAGES);
-    await page.reload();
-    await openCacheSettings(page);
-    await expect(imageStats).toContainText(texts.imageCount(2));
-    await interceptDeletions(page, 'image_cache', 'refuseOne');
-    await page.getByTestId('cache_image_clear_all').click();
+    await clearRefilledImages(page, texts.imageCount(2), 'refuseOne');
     await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(texts.imageFailed);
     await expect(page.getByTestId('toast_success')).toHaveCount(0);
     const left = await folderContents(page, 'documents', 'image_cache');
@@ -190,12 +200,7 @@ for (const language of ['en', 'zh'] as const) {
 
     // The files are gone but the statistics cannot be read afterwards: the count stands, the reading's failure
     // is told with its cause, not as a failed clean-up.
-    await putFiles(page, 'documents', 'image_cache', IMAGES);
-    await page.reload();
-    await openCacheSettings(page);
-    await expect(imageStats).toContainText(texts.imageCount(2));
-    await interceptDeletions(page, 'image_cache', 'hold');
-    await page.getByTestId('cache_image_clear_all').click();
+    await clearRefilledImages(page, texts.imageCount(2), 'hold');
     await expect(page.getByTestId('cache_image_clear_all')).toHaveText(texts.clearing);
     // Armed once the clean-up has listed its files and waits on a deletion, so only the reading after it fails.
     await expect.poll(() => deletionsHeld(page)).toBeGreaterThan(0);
