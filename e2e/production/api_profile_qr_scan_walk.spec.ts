@@ -25,17 +25,34 @@ const TEXTS = {
   },
 } as const;
 
-/** A new start with the road's profile, in `language`, its editor open. */
-async function profileEditor(page: Page, fake: FakeProviders, language: 'en' | 'zh'): Promise<Locator> {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fake, noShot);
-  if (language === 'zh') await useLanguage(page, 'zh');
-  return openProfileEditor(page, 'Harbour model');
-}
+type Camera = Parameters<typeof withQrCamera>[3];
 
-async function scan(page: Page, editor: Locator): Promise<void> {
-  await editor.getByTestId('api_config_more_menu').selectOption('scan_qr');
-  await expect(page.getByTestId('qr_scan_page')).toBeVisible();
+/**
+ * Over a fake camera showing a code of `payload`: a new start with the road's profile, in `language`, its editor
+ * open and its scanner opened from the editor's menu; then `look` checks what the scan did.
+ */
+async function scanWithEditor(
+  baseURL: string | undefined,
+  fake: FakeProviders,
+  language: 'en' | 'zh',
+  payload: string,
+  look: (page: Page, editor: Locator) => Promise<void>,
+  camera: Camera = {},
+): Promise<void> {
+  await withQrCamera(
+    baseURL,
+    payload,
+    async (page) => {
+      await acceptPrivacy(page, noShot);
+      await addProfile(page, fake, noShot);
+      if (language === 'zh') await useLanguage(page, 'zh');
+      const editor = await openProfileEditor(page, 'Harbour model');
+      await editor.getByTestId('api_config_more_menu').selectOption('scan_qr');
+      await expect(page.getByTestId('qr_scan_page')).toBeVisible();
+      await look(page, editor);
+    },
+    { scale: 4, margin: 2, viewport: PHONE, ...camera },
+  );
 }
 
 const field = (editor: Locator, id: string) => editor.getByTestId(`api_config_field_${id}`);
@@ -51,12 +68,12 @@ for (const language of ['en', 'zh'] as const) {
   test(`(${language}) a profile's code fills the form; one in a 4K camera picture is read as well`, async ({ baseURL, fakeProviders }) => {
     test.slow();
     for (const frame of [undefined, { width: 3840, height: 2160 }]) {
-      await withQrCamera(
+      await scanWithEditor(
         baseURL,
+        fakeProviders,
+        language,
         PROFILE_CODE,
-        async (page) => {
-          const editor = await profileEditor(page, fakeProviders, language);
-          await scan(page, editor);
+        async (page, editor) => {
           await expect(page.getByTestId('toast_success')).toHaveText(texts.success, { timeout: 20_000 });
           await expect(page.getByTestId('qr_scan_page')).toHaveCount(0);
           await expect(field(editor, 'name')).toHaveValue('Scan & 扫');
@@ -64,7 +81,7 @@ for (const language of ['en', 'zh'] as const) {
           // Fields the code lacks keep their text.
           await expect(field(editor, 'apikey')).toHaveValue(/^sk-road-/);
         },
-        { scale: 4, margin: 2, frame, viewport: PHONE },
+        { frame },
       );
     }
   });
@@ -74,29 +91,22 @@ for (const language of ['en', 'zh'] as const) {
     ['a "data" piece', 'data=x&name=Other', texts.format],
   ] as const) {
     test(`(${language}) a code of the wrong kind (${kind}) is refused with its cause and changes nothing`, async ({ baseURL, fakeProviders }) => {
-      await withQrCamera(
-        baseURL,
-        payload,
-        async (page) => {
-          const editor = await profileEditor(page, fakeProviders, language);
-          await scan(page, editor);
-          await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toContainText(told, { timeout: 20_000 });
-          await expect(page.getByTestId('qr_scan_page')).toHaveCount(0);
-          await expectFormAsAdded(editor);
-          await expect(page.getByTestId('toast_success')).toHaveCount(0);
-        },
-        { scale: 4, margin: 2, viewport: PHONE },
-      );
+      await scanWithEditor(baseURL, fakeProviders, language, payload, async (page, editor) => {
+        await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toContainText(told, { timeout: 20_000 });
+        await expect(page.getByTestId('qr_scan_page')).toHaveCount(0);
+        await expectFormAsAdded(editor);
+        await expect(page.getByTestId('toast_success')).toHaveCount(0);
+      });
     });
   }
 
   test(`(${language}) a damaged code is looked at but not read; back returns to the form unchanged`, async ({ baseURL, fakeProviders }) => {
-    await withQrCamera(
+    await scanWithEditor(
       baseURL,
+      fakeProviders,
+      language,
       PROFILE_CODE,
-      async (page) => {
-        const editor = await profileEditor(page, fakeProviders, language);
-        await scan(page, editor);
+      async (page, editor) => {
         const video = page.getByTestId('qr_scan_video');
         await expect(video).toHaveAttribute('data-state', 'running');
         await expect(page.getByTestId('qr_scan_page')).toContainText(texts.hint);
@@ -110,7 +120,7 @@ for (const language of ['en', 'zh'] as const) {
         await expect(page.getByTestId('toast_error')).toHaveCount(0);
         await expect(page.getByTestId('toast_success')).toHaveCount(0);
       },
-      { scale: 4, margin: 2, viewport: PHONE, blankRows: { from: 0.3, to: 0.7 } },
+      { blankRows: { from: 0.3, to: 0.7 } },
     );
   });
 }

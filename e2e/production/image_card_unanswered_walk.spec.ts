@@ -2,7 +2,8 @@
 // offers Stop: a press ends the request itself and says that nothing was kept, and the button is ready again.
 // Left alone, the wait ends at the request time-out set in Chat Settings (one minute here), told with its cause,
 // instead of the page waiting without a word. Chinese for the stop, English for the time-out.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import type { RecordedRequest } from '../../tests/support/fake_providers';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { makePng } from '../../tests/support/png';
 import { acceptPrivacy, addProfile, noShot, useLanguage, setVisionModel } from '../fixtures/main_road_steps';
@@ -33,6 +34,16 @@ async function pressCreateAgainstSilence(page: Page, fake: FakeProviders) {
   return fake.chatRequests('openai')[asked]!;
 }
 
+/** `notice` tells `told`; the page itself ended the waiting request and is ready to create again, labelled `create`. */
+async function expectEndedAndReady(page: Page, waiting: RecordedRequest, notice: Locator, told: string, create: string): Promise<void> {
+  await expect(notice).toContainText(told);
+  await waiting.closed;
+  expect(waiting.closedEarly).toBe(true);
+  await expect(page.getByTestId('image_card_stop')).toHaveCount(0);
+  await expect(page.getByTestId('image_card_create')).toBeEnabled();
+  await expect(page.getByTestId('image_card_create')).toHaveText(create);
+}
+
 test('Stop ends an unanswered picture request and says nothing was kept (zh)', async ({ page, fakeProviders }) => {
   await acceptPrivacy(page, noShot);
   await visionProfile(page, fakeProviders);
@@ -41,12 +52,7 @@ test('Stop ends an unanswered picture request and says nothing was kept (zh)', a
   const waiting = await pressCreateAgainstSilence(page, fakeProviders);
   await expect(page.getByTestId('image_card_create')).toHaveText('正在分析图片，请耐心等待...');
   await page.getByTestId('image_card_stop').click();
-  await expect(page.getByTestId('toast_info')).toContainText('已停止生成，未保存任何内容');
-  await waiting.closed;
-  expect(waiting.closedEarly).toBe(true);
-  await expect(page.getByTestId('image_card_stop')).toHaveCount(0);
-  await expect(page.getByTestId('image_card_create')).toBeEnabled();
-  await expect(page.getByTestId('image_card_create')).toHaveText('创建角色');
+  await expectEndedAndReady(page, waiting, page.getByTestId('toast_info'), '已停止生成，未保存任何内容', '创建角色');
   await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
   await expect(page.getByTestId('toast_error')).toHaveCount(0);
 });
@@ -65,10 +71,5 @@ test('an unanswered picture request ends at the request time-out, told with its 
   const waiting = await pressCreateAgainstSilence(page, fakeProviders);
   await expect(page.getByTestId('image_card_stop')).toBeVisible();
   await page.clock.fastForward('01:01');
-  await expect(page.getByTestId('toast_error')).toContainText('Create role failed: OpenAI-compatible request timed out after 60 s');
-  await waiting.closed;
-  expect(waiting.closedEarly).toBe(true);
-  await expect(page.getByTestId('image_card_stop')).toHaveCount(0);
-  await expect(page.getByTestId('image_card_create')).toBeEnabled();
-  await expect(page.getByTestId('image_card_create')).toHaveText('Create role');
+  await expectEndedAndReady(page, waiting, page.getByTestId('toast_error'), 'Create role failed: OpenAI-compatible request timed out after 60 s', 'Create role');
 });
