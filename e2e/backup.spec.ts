@@ -131,6 +131,7 @@ test('a backup restored into a fresh profile with a selection brings back exactl
   // A declined confirmation changes nothing.
   await fresh.getByTestId('backup_restore_button').click();
   await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_cancel').click();
+  await expect(fresh.getByTestId('backup_restore_confirm_dialog')).toHaveCount(0);
   expect((await facts(fresh)).roles).toEqual([]);
 
   await fresh.getByTestId('backup_restore_button').click();

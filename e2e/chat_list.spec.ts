@@ -173,6 +173,7 @@ test('a long press copies the last messages in the language in force; declining 
   );
   await expect(question).toContainText('Delete the last message');
   await question.getByTestId('dialog_cancel').click();
+  await expect(question).toHaveCount(0);
   expect(await call(page, 'readChatMessages', 'old-chat')).toHaveLength(2);
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
 

@@ -208,8 +208,8 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   await page.getByTestId('cloud_login_button').click();
   await page.getByTestId('cloud_password_generate').click();
   await page.getByTestId('cloud_password_visibility').click();
+  await expect(page.getByTestId('cloud_password')).toHaveValue(/^.{24}$/);
   const generated = await page.getByTestId('cloud_password').inputValue();
-  expect(generated).toHaveLength(24);
   await page.getByTestId('cloud_appbar_save').click();
   const dialog = page.getByTestId('e2ee_password_dialog');
   await dialog.getByTestId('e2ee_dialog_visibility').click();
@@ -260,6 +260,7 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   await page.getByTestId('cloud_tab_account').click();
   await page.getByTestId('cloud_reset_password').click();
   await page.getByTestId('e2ee_reset_confirm_dialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByTestId('e2ee_reset_confirm_dialog')).toHaveCount(0);
   expect(await callHook(page, 'secureItemPresent', 'e2ee_key')).toBe(true);
   await page.getByTestId('cloud_reset_password').click();
   await page.getByTestId('e2ee_reset_confirm_dialog').getByRole('button', { name: 'Confirm' }).click();

@@ -135,6 +135,7 @@ test('create, edit with a rename carried into characters, and delete behind the 
   // A book without vectors is offered vectorization instead of being selected.
   await row(page, 'notes_1_.txt').getByTestId('kb_select_mark').click();
   await page.getByTestId('kb_not_vectorized_dialog').getByTestId('dialog_cancel').click();
+  await expect(page.getByTestId('kb_not_vectorized_dialog')).toHaveCount(0);
   expect(await call<string[]>(page, 'selectedKnowledgeBooks')).toEqual([]);
 
   const a = row(page, 'a.txt');

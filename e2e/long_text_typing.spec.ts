@@ -29,7 +29,7 @@ test('a paste that makes the description long keeps the field open while the use
   await expect(desp).toBeFocused();
   await expect(page.getByTestId('role_field_desp_collapsed')).toHaveCount(0);
   await page.keyboard.type('The end.');
-  expect(await desp.evaluate((el, text) => (el as HTMLTextAreaElement).value === text, `Start. ${PASTED}The end.`)).toBe(true);
+  await expect.poll(() => desp.evaluate((el, text) => (el as HTMLTextAreaElement).value === text, `Start. ${PASTED}The end.`)).toBe(true);
 
   // Leaving for the next field collapses the long one, and the focus stays where the user put it.
   const greeting = page.getByTestId('role_field_first_message_input');

@@ -506,7 +506,8 @@ test.describe('bubble actions', () => {
     await bubbles.nth(3).getByTestId('chat_bubble_body').click();
     await expect(bubbles.nth(3).getByTestId('chat_bubble_undo')).toBeVisible();
     await bubbles.nth(3).getByTestId('chat_bubble_copy').click();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('message #3 plain text of an ordinary length');
+    // The copy is written to the clipboard after the tap.
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('message #3 plain text of an ordinary length');
     await bubbles.nth(3).getByTestId('chat_bubble_undo').click();
     await bubbles.nth(1).getByTestId('chat_bubble_body').click();
     await bubbles.nth(1).getByTestId('chat_bubble_backtrack').click();

@@ -79,7 +79,7 @@ test('the collapsed description opens in the full-screen editor a page at a time
   await page.getByTestId('fullscreen_page_next').click();
   await expect(page.getByTestId('fullscreen_page_input')).toHaveValue('2');
   await page.getByTestId('fullscreen_page_prev').click();
-  expect(await full.evaluate((el, start) => (el as HTMLTextAreaElement).value.startsWith(start), `{{char}}${FIRST}`)).toBe(true);
+  await expect.poll(() => full.evaluate((el, start) => (el as HTMLTextAreaElement).value.startsWith(start), `{{char}}${FIRST}`)).toBe(true);
   await page.getByTestId('fullscreen_complete').click();
   await expect(page.getByTestId('fullscreen_editor')).toHaveCount(0);
   // Back in the editor the field is collapsed again, over the edited text.

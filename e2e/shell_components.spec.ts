@@ -356,18 +356,18 @@ test.describe('setting views', () => {
     await hex.blur();
     await expect(hex).toHaveValue('#FF12ABCD');
     await page.getByTestId('color_picker_confirm').click();
-    expect(await hook(page, 'harnessLog')).toEqual([['nickname_bg', 0xff12abcd, true]]);
+    await expect.poll(() => hook(page, 'harnessLog')).toEqual([['nickname_bg', 0xff12abcd, true]]);
     await expect(page.getByTestId('user_msg_color_nickname_bg')).toHaveAttribute('data-color', '#FF12ABCD');
 
     await page.getByTestId('user_msg_color_nickname_bg').click();
     await hex.fill('#80abcdef');
     // Moving the palette rewrites the text at once, 8 upper-case digits.
-    const palette = (await page.locator('.react-colorful__saturation').boundingBox())!;
+    const palette = await settledBox(page.locator('.react-colorful__saturation'), (b) => ({ x: b.x + 5, y: b.y + 5 }));
     await page.mouse.click(palette.x + 5, palette.y + 5);
     await expect(hex).toHaveValue(/^#80[0-9A-F]{6}$/);
     await page.getByTestId('color_picker_reset').click();
     await expect(page.getByTestId('color_picker_dialog')).toHaveCount(0);
-    expect((await hook(page, 'harnessLog')).slice(1)).toEqual([['nickname_bg', 0xff000000, false]]);
+    await expect.poll(async () => (await hook(page, 'harnessLog')).slice(1)).toEqual([['nickname_bg', 0xff000000, false]]);
   });
 
   test('the font selector reports (family, is-custom); reset reports ("Default", false)', async ({ page }) => {
