@@ -105,9 +105,17 @@ test('hang-up while the utterance is being transcribed ends the call at once', a
   await expect.poll(() => fakeProviders.uploads.length, { timeout: 30_000 }).toBe(1);
   await expect(callState(page)).toHaveAttribute('data-call-state', 'thinking');
   await expect(page.getByTestId('voice_call_hangup')).toBeEnabled();
+  // The ended call shows for half a second before the page closes: its status is caught as it is drawn.
+  const endedStatus = status(page).evaluate(
+    (el) =>
+      new Promise<string | null>((resolve) => {
+        const call = el.closest('[data-testid="voice_call_page"]')!;
+        const look = () => call.getAttribute('data-call-state') === 'ended' && (resolve(el.textContent), true);
+        if (!look()) new MutationObserver((_, watch) => void (look() && watch.disconnect())).observe(call, { attributes: true, childList: true, subtree: true, characterData: true });
+      }),
+  );
   await page.getByTestId('voice_call_hangup').click();
-  await expect(callState(page)).toHaveAttribute('data-call-state', 'ended');
-  await expect(status(page)).toHaveText('Call ended');
+  expect(await endedStatus).toBe('Call ended');
   await expect(page.getByTestId('voice_call_page')).toHaveCount(0, { timeout: 2000 });
   release();
   // The page has had the held transcription's answer (or dropped the request) and has drawn since: a chat
