@@ -40,6 +40,11 @@ export function ToolTestPage({ chatId, api }: { chatId: string; api: Record<stri
   const [busy, setBusy] = useState(true);
   const [built, setBuilt] = useState<Built>({ basicTools: [], mcpTools: [], basic: null, mcp: null, connections: [] });
   const builtRef = useRef(built);
+  const logEnd = useRef<HTMLDivElement>(null);
+  // Each new line is brought into view: the log sits below the tool list and the input, off a phone's screen.
+  useEffect(() => {
+    if (log.length > 0) logEnd.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
+  }, [log.length]);
   const addLog = (line: string) => {
     if (!shown.current) return;
     const now = new Date();
@@ -179,10 +184,11 @@ export function ToolTestPage({ chatId, api }: { chatId: string; api: Record<stri
           <strong style={{ color: '#4c4' }}>{b('测试日志', 'Test log')}</strong>
           {busy && <span className="mb-spinner" style={{ float: 'right' }} />}
           {log.map((line, i) => (
-            <div key={i} style={{ fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', color: colour(line) }}>
+            <div key={i} data-testid="tool_test_log_line" style={{ fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', color: colour(line) }}>
               {line}
             </div>
           ))}
+          <div ref={logEnd} />
         </div>
       </IonContent>
     </>
