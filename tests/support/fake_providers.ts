@@ -39,6 +39,7 @@ export interface FakeTurn {
   omitEnd?: boolean;
   /** Streams only: after this many SSE events, wait for `release` before writing the rest (or, with `cutAfterEvents` the same, before the cut). */
   holdAfterEvents?: number;
+  /** Also for a one-shot answer: it is sent once this settles. */
   release?: Promise<void>;
 }
 
@@ -381,7 +382,10 @@ export class FakeProviders {
     if ('raw' in reply) return this._sendRaw(reply.raw, res, rec);
     const streaming = kind === 'gemini' ? rec.path.includes(':streamGenerateContent') : rec.body?.stream === true;
     const turn = this._prepareTurn(kind, reply);
-    if (!streaming) return sendJson(res, 200, renderOneShot(kind, turn, rec));
+    if (!streaming) {
+      if (turn.release) await turn.release;
+      return sendJson(res, 200, renderOneShot(kind, turn, rec));
+    }
     const events = renderStream(kind, turn, rec);
     await this._writeSse(res, events, rec, turn);
   }

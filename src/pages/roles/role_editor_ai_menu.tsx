@@ -10,7 +10,7 @@ import { bilingual, isChinese } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { AppNavigator } from '@/services/app_navigator';
 import { translateRoleFields, type TranslationField } from '@/features/st_compat/role_ai_actions';
-import { ToastUtils } from '@/utils/toast_utils';
+import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
 import { DialogFrame, showDialog } from '@/widgets/dialog_host';
 import { applyCardFields, cardFieldsOf, greetingRowsFromString, greetingsAsList, type TextField } from './role_config_state';
 import { roleEditorMenuActions, type RoleEditorHandle } from './role_config_dialog';
@@ -64,12 +64,15 @@ export async function handleTranslate(editor: RoleEditorHandle): Promise<void> {
   const cancel = new AbortController();
   const state = editor.state();
   const fields: TranslationField[] = TRANSLATED.map(([key, zh, en]) => ({ key, label: bilingual(zh, en), text: key === 'greetings' ? greetingsAsList(state.greetings).join('\n') : state.texts[key] }));
-  const showProgress = () =>
-    ToastUtils.showPersistent(bilingual('正在翻译中，请耐心等待，请不要离开本页面...', 'Translating, please wait and do not leave this page...'), bilingual('取消翻译', 'Cancel translation'), () => {
+  // The progress notice is the translation's own: its end takes down only that one, not a toast shown since.
+  let progress: ToastEntry | null = null;
+  const showProgress = () => {
+    progress = ToastUtils.showPersistent(bilingual('正在翻译中，请耐心等待，请不要离开本页面...', 'Translating, please wait and do not leave this page...'), bilingual('取消翻译', 'Cancel translation'), () => {
+      // The tap on the action has taken the notice down already.
       cancelled = true;
       cancel.abort();
-      ToastUtils.hideCurrentSnackBar();
     });
+  };
   showProgress();
   // An editor closed while a field is being translated stops that request as a cancel does.
   const watch = setInterval(() => !editor.isOpen() && cancel.abort(), 500);
@@ -91,9 +94,9 @@ export async function handleTranslate(editor: RoleEditorHandle): Promise<void> {
   } finally {
     clearInterval(watch);
   }
-  if (!editor.isOpen()) return;
   cancelled = true;
-  ToastUtils.hideCurrentSnackBar();
+  if (progress) ToastUtils.dismiss(progress);
+  if (!editor.isOpen()) return;
   if (outcome.cancelled && outcome.translated.length + outcome.failed.length < fields.filter((f) => f.text !== '').length) {
     ToastUtils.showInfo(bilingual('翻译已取消', 'Translate canceled'));
   } else if (outcome.failed.length > 0) {

@@ -189,15 +189,16 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
     const current = formRef.current.text;
     // The chat model goes too: a Coze "list" is the bot id typed here, not a made-up default bot.
     const request = { apiBaseUrl: current.apiBaseUrl.trim(), apiKey: current.apiKey.trim(), apiSpec: current.apiSpec.trim(), chatModel: current.chatModel.trim() };
-    ToastUtils.showPersistent(b('正在获取模型列表...', 'Getting model list...'), b('知道了', 'Got it'), () => {}, { backgroundColor: scheme.primary });
+    // Only this notice goes with the answer: a toast shown since (the notice dismissed with "Got it") is not the list's.
+    const notice = ToastUtils.showPersistent(b('正在获取模型列表...', 'Getting model list...'), b('知道了', 'Got it'), () => {}, { backgroundColor: scheme.primary });
     try {
       const names = await AIServiceFactory.getModelList(request);
-      ToastUtils.hideCurrentSnackBar();
+      ToastUtils.dismiss(notice);
       if (!shown.current) return;
       setFetchedModels(names);
       ToastUtils.showSuccess(b(`成功获取 ${names.length} 个模型，亦可手动输入模型名称`, `Successfully retrieved ${names.length} models, you can also manually enter model name`));
     } catch (e) {
-      ToastUtils.hideCurrentSnackBar();
+      ToastUtils.dismiss(notice);
       if (!shown.current) return;
       ToastUtils.showError(b('获取模型列表失败: ', 'Failed to get model list: ') + scrubbedErrorText(e, [request.apiKey]));
     }

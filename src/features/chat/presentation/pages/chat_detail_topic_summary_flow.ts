@@ -213,7 +213,8 @@ export interface MemorySummary {
 export async function generateSummaryForMemory(state: ChatDetailPageState, input: readonly ContextMessage[]): Promise<MemorySummary | null> {
   if (!state.mounted) return null;
   const t = T.current;
-  ToastUtils.showPersistent(t.summarizingConversationContent, t.pleaseWaitLabel, () => {});
+  // Only this notice goes when the summary is back: a toast shown meanwhile (a failed save) is not the summary's.
+  const notice = ToastUtils.showPersistent(t.summarizingConversationContent, t.pleaseWaitLabel, () => {});
   state.startRequest();
   const serial = state.requestSerial;
   const endOwnRequest = () => {
@@ -245,15 +246,12 @@ export async function generateSummaryForMemory(state: ChatDetailPageState, input
       } catch {}
     }
     endOwnRequest();
+    ToastUtils.dismiss(notice);
     if (reply.content === '') {
-      if (state.mounted) {
-        ToastUtils.clearSnackBars();
-        ToastUtils.showError(t.summaryFailedNoResponseReceived);
-      }
+      if (state.mounted) ToastUtils.showError(t.summaryFailedNoResponseReceived);
       return null;
     }
     const summary = ThinkTagFilter.filter(reply.content).trim();
-    if (state.mounted) ToastUtils.clearSnackBars();
     if (summary === '') {
       if (state.mounted) ToastUtils.showInfo(t.noValidSummaryContentGenerated, { durationMs: 2000 });
       return null;
@@ -272,8 +270,8 @@ export async function generateSummaryForMemory(state: ChatDetailPageState, input
     return reply.cutAtTokenLimit ? { text: summary, notice: cutAtTokenLimitText(reply.cutAtTokenLimit) } : { text: summary };
   } catch (e) {
     endOwnRequest();
+    ToastUtils.dismiss(notice);
     if (state.mounted) {
-      ToastUtils.clearSnackBars();
       ToastUtils.showError(t.summaryConversationFailedFunc(scrubbedErrorText(e, [state.resolvedApiKey])));
     }
     return null;
