@@ -1,10 +1,10 @@
 // A story in the production build (`vite build`, no test hooks), everything brought in through the UI: the
 // profile and the role of the main road, a story written with that role, continued, rewritten and shared.
-import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, noShot, roadToRoles, ROLE, useLanguage } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { captureShares, sharedFiles } from '../fixtures/share_sheet';
+import { createStory } from '../fixtures/story_steps';
 
 test('a story is created from the imported role, continued and rewritten against the profile, and shared with its picture', async ({ page, fakeProviders }) => {
   await captureShares(page);
@@ -59,19 +59,6 @@ const storyTexts = {
     twoLines: '重写失败：回复有 2 句对话，只需要 1 句',
     write: '✦ 续写 ✦', next: '✦ 继续 ✦', empty: '点击右上角 + 号添加故事', deleted: '故事已删除' },
 } as const;
-
-async function createStory(page: Page, title: string): Promise<void> {
-  await page.getByTestId('tab_story').click();
-  await page.getByTestId('story_list_add_button').click();
-  await page.getByTestId('story_add_create').click();
-  await page.getByTestId('story_title_input').fill(title);
-  await page.getByTestId('story_description_input').fill('Fog over the harbour');
-  await page.getByTestId('story_role_card').click();
-  await page.locator(`[data-testid="story_role_option"][data-role-name="${ROLE}"]`).getByTestId('story_role_option_check').check();
-  await page.getByTestId('story_roles_confirm').click();
-  await page.getByTestId('story_create_button').click();
-  await expect(page.getByTestId('story_item_title')).toHaveText([title]);
-}
 
 for (const language of ['en', 'zh'] as const) {
   test(`a story is played, edited and trimmed, and reopens where the reader left it after a reload (${language})`, async ({ page, fakeProviders }) => {
