@@ -1,0 +1,99 @@
+// The reader's continue and rewrite-subsequent dialogs and a talk's Copy in the production build, in English and
+// Chinese on a 360 px phone: the count and the chosen role are remembered (also after a reload), the suggestion
+// goes into the request, Reset goes back to the defaults, Cancel changes nothing, and a rewrite from a talk
+// replaces it and every talk after it.
+import { expect, test } from '../fixtures/fake_providers';
+import { roadToRoles, ROLE, useLanguage } from '../fixtures/main_road_steps';
+import { createStory } from '../fixtures/story_steps';
+import { longPress } from '../fixtures/waits';
+
+const texts = {
+  en: { summary: (n: number, who: string) => `${n} sentences · ${who}`, auto: (n: number) => `${n} sentences · Auto`, count: (n: number) => `Generate count: ${n}`, reset: 'Reset to default settings', copied: 'Copy to clipboard success', rewritten: 'Generated 2 new dialogs' },
+  zh: { summary: (n: number, who: string) => `${n}句 · ${who}`, auto: (n: number) => `${n}句 · 自动角色`, count: (n: number) => `生成对话数量：${n}句`, reset: '已重置为默认设置', copied: '已复制到剪贴板', rewritten: '已改写生成 2 句新对话' },
+} as const;
+
+for (const language of ['en', 'zh'] as const) {
+  test(`the continue and rewrite dialogs remember their choices and send the suggestion; a talk is copied (${language})`, async ({ page, context, fakeProviders }) => {
+    test.slow();
+    const say = texts[language];
+    await page.setViewportSize({ width: 360, height: 740 });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await roadToRoles(page, fakeProviders);
+    if (language === 'zh') await useLanguage(page, 'zh');
+    await createStory(page, 'Harbour');
+    await page.getByTestId('story_item').click();
+    const main = page.getByTestId('story_main_button');
+    const summary = page.getByTestId('story_main_settings');
+    const talks = page.getByTestId('story_talks').getByTestId('story_talk_text');
+    await expect(summary).toHaveText(say.auto(6));
+
+    // Cancel changes nothing; Reset in the dialog brings back 6 and no role.
+    const dialog = page.getByTestId('story_continue_dialog');
+    await longPress(main, dialog);
+    await page.getByTestId('story_generate_slider_plus').click();
+    await expect(page.getByTestId('story_generate_count')).toHaveText(say.count(7));
+    await page.getByTestId('story_generate_cancel').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(summary).toHaveText(say.auto(6));
+    await longPress(main, dialog);
+    await page.getByTestId('story_generate_slider_minus').click();
+    await page.getByTestId('story_generate_role_chip').click();
+    await expect(page.getByTestId('story_generate_role_chip')).toHaveAttribute('aria-pressed', 'true');
+    await page.getByTestId('story_generate_reset').click();
+    await expect(page.getByTestId('toast_success').filter({ hasText: say.reset })).toBeVisible();
+    await expect(page.getByTestId('story_generate_count')).toHaveText(say.count(6));
+    await expect(page.getByTestId('story_generate_role_chip')).toHaveAttribute('aria-pressed', 'false');
+
+    // Two talks from the chosen role, with the suggestion in the request.
+    await page.getByTestId('story_generate_slider_minus').click();
+    await page.getByTestId('story_generate_slider_minus').click();
+    await page.getByTestId('story_generate_slider_minus').click();
+    await page.getByTestId('story_generate_slider_minus').click();
+    await expect(page.getByTestId('story_generate_count')).toHaveText(say.count(2));
+    await page.getByTestId('story_generate_role_chip').click();
+    await page.getByTestId('story_generate_suggestion').locator('textarea').fill('  A storm rolls in.  ');
+    const sent = fakeProviders.chatRequests('openai').length;
+    fakeProviders.enqueue('openai', { text: [`${ROLE}: Clouds over the pier.\n${ROLE}: Boats come home.`] });
+    await page.getByTestId('story_generate_confirm').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(talks).toHaveText(['Clouds over the pier.']);
+    const request = JSON.stringify(fakeProviders.chatRequests('openai')[sent]!.body.messages);
+    expect(request).toContain('A storm rolls in.');
+    expect(request).not.toContain('  A storm rolls in.  ');
+    await main.click();
+    await expect(talks).toHaveText(['Clouds over the pier.', 'Boats come home.']);
+    await expect(summary).toHaveText(say.summary(2, ROLE));
+
+    // The talk's Copy puts its text on the clipboard.
+    await talks.first().click();
+    await page.getByTestId('story_talk_copy').click();
+    await expect(page.getByTestId('toast_success').filter({ hasText: say.copied })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Clouds over the pier.');
+
+    // A rewrite from the first talk replaces it and the talk after it.
+    await talks.first().click();
+    await page.getByTestId('story_talk_rewrite_rest').click();
+    const rewrite = page.getByTestId('story_rewrite_dialog');
+    await expect(rewrite.getByTestId('story_generate_count')).toHaveText(say.count(2));
+    await expect(rewrite.getByTestId('story_generate_role_chip')).toHaveAttribute('aria-pressed', 'true');
+    fakeProviders.enqueue('openai', { text: [`${ROLE}: Sun on the pier.\n${ROLE}: Nets drying.`] });
+    await rewrite.getByTestId('story_generate_confirm').click();
+    await expect(rewrite).toHaveCount(0);
+    // The new talks wait to be read from the chosen talk on, like any unread talk.
+    await expect(page.getByTestId('toast_success').filter({ hasText: say.rewritten })).toBeVisible();
+    await expect(page.getByTestId('story_main_progress')).toHaveText('0/2');
+    await expect(talks).toHaveCount(0);
+    await main.click();
+    await expect(talks).toHaveText(['Sun on the pier.']);
+    await main.click();
+    await expect(talks).toHaveText(['Sun on the pier.', 'Nets drying.']);
+
+    // After a reload the choices are still those of the dialogs.
+    await page.reload();
+    await expect(page.getByTestId('home_page')).toBeVisible();
+    await page.getByTestId('tab_story').click();
+    await page.getByTestId('story_item').click();
+    await expect(talks).toHaveText(['Sun on the pier.', 'Nets drying.']);
+    await expect(summary).toHaveText(say.summary(2, ROLE));
+  });
+}
