@@ -81,17 +81,6 @@ const scrollSettled = (page: Page) =>
       }),
   );
 
-/** Resolves after `n` of the page's frames. */
-const afterFrames = (page: Page, n: number) =>
-  page.evaluate(
-    (k) =>
-      new Promise<void>((resolve) => {
-        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
-        step(k);
-      }),
-    n,
-  );
-
 /** Waits, frame by frame, until the list has drawn bubbles where it is scrolled to. */
 const drawnInView = (page: Page) =>
   page.waitForFunction(
@@ -263,11 +252,11 @@ test.describe('a 10,000-message chat', () => {
     const heightThen = await height();
     const later: string[] = [];
     for (let i = 0; i < 5; i++) {
-      await afterFrames(page, 6);
+      await nextFrames(page, 6);
       later.push(await anchor());
     }
     await streaming;
-    await afterFrames(page, 6);
+    await nextFrames(page, 6);
     later.push(await anchor());
     return { reading, later, grewSince: (await height()) - heightThen };
   }
@@ -280,7 +269,7 @@ test.describe('a 10,000-message chat', () => {
     await openChat(page, 'reach');
     await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'message #299 ' })).toBeInViewport();
     await scrollSettled(page);
-    await afterFrames(page, 5);
+    await nextFrames(page, 5);
     // How far above the screen's top the drawn rows reach (the bottom of the first one drawn), and how many rows there are.
     const reachAbove = () =>
       page.$eval(SCROLLER, (el) => {
@@ -317,7 +306,7 @@ test.describe('a 10,000-message chat', () => {
     const second = call(page, 'streamReply', 'stream', 20_000, 200, 100);
     // The user scrolls up once the new reply has begun and the list has gone down to it.
     await page.waitForFunction((first) => (window.__zunda as any).messageViewsProbe().listIds.at(-1) !== first, id);
-    await afterFrames(page, 10);
+    await nextFrames(page, 10);
     await scrollSettled(page);
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, -1500);
@@ -347,7 +336,7 @@ test.describe('a 10,000-message chat', () => {
       const reply = page.getByTestId('chat_bubble').last();
       await expect(reply).not.toHaveAttribute('data-pending', 'true');
       await expect(reply).toBeInViewport();
-      await afterFrames(page, 10);
+      await nextFrames(page, 10);
       await page.$eval(
         SCROLLER,
         (el, n) =>

@@ -200,6 +200,8 @@ test('storage persistence: asked once after consent, and the settings row shows 
     navigator.storage.persisted = async () => kept;
   });
   await page.goto('/');
+  // The app has started and waits on the agreement: a request made before it would have been made by now.
+  await expect(page.getByTestId('privacy_dialog_agree_button')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls)).toBe(0);
   await page.getByTestId('privacy_dialog_agree_button').click();
   await expect(page.getByTestId('home_page')).toBeVisible();
