@@ -8,6 +8,7 @@ import { platform } from '../platform/index';
 import { FileNameUtils } from '../utils/file_name_utils';
 import { DbService } from './db_service';
 import { isPlainObject } from './db/records';
+import { LivePageSlugTakenError } from './stores/live_pages_table';
 
 type Json = Record<string, unknown>;
 
@@ -145,7 +146,21 @@ export interface CreateLivePage {
   showIcon?: boolean;
 }
 
-/** The LivePage store. No cache: every call reads the database as it is now. No operation throws. */
+/** Runs the write; false when another page took the slug meanwhile, any other failure passed on. */
+async function slugFree(write: () => Promise<void>): Promise<boolean> {
+  try {
+    await write();
+    return true;
+  } catch (e) {
+    if (e instanceof LivePageSlugTakenError) return false;
+    throw e;
+  }
+}
+
+/**
+ * The LivePage store. No cache: every call reads the database as it is now. Only `addLivePage`, `storeLivePage`
+ * and `removeLivePage` reject (with the cause of a refused write); the other operations do not throw.
+ */
 export class LivePageManager {
   constructor(private readonly db: DbService = new DbService()) {}
 
@@ -153,30 +168,38 @@ export class LivePageManager {
     return isValidSlug(slug);
   }
 
-  /** The stored record, or null when the slug is taken (also by a write that lands first) or on failure. */
+  /** The stored record, or null when the slug is taken (also by a write that lands first). A refused write rejects with its cause. */
+  async addLivePage(fields: CreateLivePage): Promise<LivePageConfig | null> {
+    if (await this.db.livePageSlugExists(fields.slug)) return null;
+    const now = Date.now();
+    const page = copyLivePage(
+      { id: crypto.randomUUID(), name: '', slug: '', icon: null, showIcon: true, htmlCode: '', dataDefine: null, dataDemo: null, note: null, createdAt: now, updatedAt: now },
+      { ...fields, showIcon: fields.showIcon ?? true },
+    );
+    return (await slugFree(() => this.db.saveLivePage(livePageToJson(page)))) ? page : null;
+  }
+
+  /** As `addLivePage`, null also on failure. */
   async createLivePage(fields: CreateLivePage): Promise<LivePageConfig | null> {
     try {
-      if (await this.db.livePageSlugExists(fields.slug)) return null;
-      const now = Date.now();
-      const page = copyLivePage(
-        { id: crypto.randomUUID(), name: '', slug: '', icon: null, showIcon: true, htmlCode: '', dataDefine: null, dataDemo: null, note: null, createdAt: now, updatedAt: now },
-        { ...fields, showIcon: fields.showIcon ?? true },
-      );
-      await this.db.saveLivePage(livePageToJson(page));
-      return page;
+      return await this.addLivePage(fields);
     } catch (e) {
       log('page not created: ' + String(e));
       return null;
     }
   }
 
-  /** Stores the record with a new `updatedAt`; null when another page holds its slug or on failure. */
+  /** Stores the record with a new `updatedAt`; null when another page holds its slug. A refused write rejects with its cause. */
+  async storeLivePage(page: LivePageConfig): Promise<LivePageConfig | null> {
+    if (await this.db.livePageSlugExists(page.slug, page.id)) return null;
+    const updated = { ...page, updatedAt: Math.max(Date.now(), page.updatedAt + 1) };
+    return (await slugFree(() => this.db.saveLivePage(livePageToJson(updated)))) ? updated : null;
+  }
+
+  /** As `storeLivePage`, null also on failure. */
   async updateLivePage(page: LivePageConfig): Promise<LivePageConfig | null> {
     try {
-      if (await this.db.livePageSlugExists(page.slug, page.id)) return null;
-      const updated = { ...page, updatedAt: Math.max(Date.now(), page.updatedAt + 1) };
-      await this.db.saveLivePage(livePageToJson(updated));
-      return updated;
+      return await this.storeLivePage(page);
     } catch (e) {
       log('page not updated: ' + String(e));
       return null;

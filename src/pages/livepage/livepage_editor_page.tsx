@@ -145,9 +145,9 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
         const page = await manager.getLivePageById(livePageId);
         if (!page) throw new Error(b('LivePage 不存在', 'The LivePage does not exist'));
         // An emptied optional field is cleared (not kept): the editor shows what will be stored.
-        ok = (await manager.updateLivePage(copyLivePage(page, fields))) !== null;
+        ok = (await manager.storeLivePage(copyLivePage(page, fields))) !== null;
       } else {
-        ok = (await manager.createLivePage(fields)) !== null;
+        ok = (await manager.addLivePage(fields)) !== null;
       }
       if (!shown.current) return;
       setSaving(false);

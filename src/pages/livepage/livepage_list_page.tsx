@@ -96,14 +96,14 @@ export function LivePageListPage() {
       }
       const now = Date.now();
       const saved = target
-        ? await manager.updateLivePage(
+        ? await manager.storeLivePage(
             // Every field from the file, empty optional texts cleared; the page keeps only its id.
             copyLivePage(
               { id: target.id, name: '', slug: '', icon: null, showIcon: true, htmlCode: '', dataDefine: null, dataDemo: null, note: null, createdAt: now, updatedAt: now },
               { ...fields, showIcon: fields.showIcon ?? true },
             ),
           )
-        : await manager.createLivePage(fields);
+        : await manager.addLivePage(fields);
       if (saved) {
         ToastUtils.showSuccess(b('导入成功', 'Import Success'));
         if (shown.current) void load();
