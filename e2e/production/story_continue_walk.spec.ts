@@ -1,15 +1,15 @@
 // The reader's continue and rewrite-subsequent dialogs and a talk's Copy in the production build, in English and
 // Chinese on a 360 px phone: the count and the chosen role are remembered (also after a reload), the suggestion
 // goes into the request, Reset goes back to the defaults, Cancel changes nothing, and a rewrite from a talk
-// replaces it and every talk after it.
+// replaces it and every talk after it; the thinking log is copied, cleared and closed.
 import { expect, test } from '../fixtures/fake_providers';
 import { roadToRoles, ROLE, useLanguage } from '../fixtures/main_road_steps';
-import { createStory } from '../fixtures/story_steps';
+import { createStory, storedReadingPlaces } from '../fixtures/story_steps';
 import { longPress } from '../fixtures/waits';
 
 const texts = {
-  en: { summary: (n: number, who: string) => `${n} sentences · ${who}`, auto: (n: number) => `${n} sentences · Auto`, count: (n: number) => `Generate count: ${n}`, reset: 'Reset to default settings', copied: 'Copy to clipboard success', rewritten: 'Generated 2 new dialogs' },
-  zh: { summary: (n: number, who: string) => `${n}句 · ${who}`, auto: (n: number) => `${n}句 · 自动角色`, count: (n: number) => `生成对话数量：${n}句`, reset: '已重置为默认设置', copied: '已复制到剪贴板', rewritten: '已改写生成 2 句新对话' },
+  en: { summary: (n: number, who: string) => `${n} sentences · ${who}`, auto: (n: number) => `${n} sentences · Auto`, count: (n: number) => `Generate count: ${n}`, reset: 'Reset to default settings', copied: 'Copy to clipboard success', rewritten: 'Generated 2 new dialogs', cleared: 'Thinking log cleared', noLogs: '0 logs' },
+  zh: { summary: (n: number, who: string) => `${n}句 · ${who}`, auto: (n: number) => `${n}句 · 自动角色`, count: (n: number) => `生成对话数量：${n}句`, reset: '已重置为默认设置', copied: '已复制到剪贴板', rewritten: '已改写生成 2 句新对话', cleared: '推理日志已清空', noLogs: '0 条日志' },
 } as const;
 
 for (const language of ['en', 'zh'] as const) {
@@ -88,7 +88,22 @@ for (const language of ['en', 'zh'] as const) {
     await main.click();
     await expect(talks).toHaveText(['Sun on the pier.', 'Nets drying.']);
 
-    // After a reload the choices are still those of the dialogs.
+    // The thinking log of these requests: copied, then cleared after its question, then closed.
+    await page.getByTestId('story_detail_menu').click();
+    await page.getByTestId('story_detail_menu_thinking_log').click();
+    await expect(page.getByTestId('story_log_entry').first()).toBeVisible();
+    await page.getByTestId('story_log_copy').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('Sun on the pier.');
+    await page.getByTestId('story_log_clear').click();
+    await page.getByTestId('story_log_clear_dialog').getByTestId('dialog_confirm').click();
+    await expect(page.getByTestId('toast_success').filter({ hasText: say.cleared })).toBeVisible();
+    await expect(page.getByTestId('story_log_empty')).toBeVisible();
+    await expect(page.getByTestId('story_log_count')).toHaveText(say.noLogs);
+    await page.getByTestId('story_log_close').click();
+    await expect(page.getByTestId('story_log_page')).toHaveCount(0);
+
+    // After a reload (once the last step is stored) the choices are still those of the dialogs.
+    await expect.poll(() => storedReadingPlaces(page)).toEqual([2]);
     await page.reload();
     await expect(page.getByTestId('home_page')).toBeVisible();
     await page.getByTestId('tab_story').click();
