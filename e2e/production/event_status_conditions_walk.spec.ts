@@ -56,6 +56,9 @@ for (const c of cases) {
       await write(1, 'crew', 'eq', 'gone');
       await write(2, 'tide', 'empty');
       await expect(conditions.nth(2).getByTestId('status_condition_value')).toHaveCount(0);
+      // Each condition's delete is an icon button a finger can hit, not a bare 14 px glyph.
+      await expect.poll(async () => (await conditions.nth(1).getByTestId('status_condition_delete').boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(32);
+      await expect.poll(async () => (await conditions.nth(1).getByTestId('status_condition_delete').boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(32);
       // Deleting the middle one keeps the other two as written.
       await conditions.nth(1).getByTestId('status_condition_delete').click();
       await expect(conditions).toHaveCount(2);

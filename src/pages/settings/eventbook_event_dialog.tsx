@@ -253,8 +253,8 @@ function StatusEditor({ list, onChange, testId, heading }: { list: Condition[]; 
         <div key={i} className="ebk-card" data-testid="status_condition">
           <div className="ebk-head">
             <strong>#{i + 1}</strong>
-            <button type="button" aria-label={b('删除', 'Delete')} data-testid="status_condition_delete" onClick={() => onChange(list.filter((_, j) => j !== i))}>
-              <Trash2 size={14} />
+            <button type="button" className="zunda-icon-btn" aria-label={b('删除', 'Delete')} data-testid="status_condition_delete" onClick={() => onChange(list.filter((_, j) => j !== i))}>
+              <Trash2 size={20} />
             </button>
           </div>
           <input className="zunda-text-input" placeholder={b('键', 'Key')} data-testid="status_condition_key" value={c.key} onChange={(e) => put(i, { key: e.target.value })} />
