@@ -6,6 +6,7 @@ import { expect, test } from '../fixtures/fake_providers';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { acceptPrivacy, importCard, noShot, roadToRoles, ROLE, SECOND_CARD, SECOND_ROLE, useLanguage } from '../fixtures/main_road_steps';
 import { closeErrorToast } from '../fixtures/toasts';
+import { tabTo } from '../fixtures/keyboard_tab';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 const texts = {
@@ -90,7 +91,18 @@ for (const c of cases) {
     await chips.filter({ hasText: ROLE }).getByTestId('story_role_chip_remove').click();
     await expect(page.getByTestId('story_roles_dialog')).toHaveCount(0);
     await expect(chips).toHaveText([SECOND_ROLE]);
+    // The remove control works from the keyboard as well, without opening the dialog.
     await page.getByTestId('story_role_card').click();
+    await check(ROLE).check();
+    await page.getByTestId('story_roles_confirm').click();
+    await expect(chips).toHaveText([SECOND_ROLE, ROLE]);
+    await tabTo(page, '[data-testid="story_role_chip_remove"]');
+    await page.keyboard.press('Enter');
+    await expect(chips).toHaveText([ROLE]);
+    await expect(page.getByTestId('story_roles_dialog')).toHaveCount(0);
+    await page.getByTestId('story_role_card').click();
+    await check(SECOND_ROLE).check();
+    await check(ROLE).uncheck();
     await check(ROLE).check();
     await page.getByTestId('story_roles_confirm').click();
     await expect(chips).toHaveText([SECOND_ROLE, ROLE]);

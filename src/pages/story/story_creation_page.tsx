@@ -190,6 +190,13 @@ export function StoryCreationPage({ onCreated }: { onCreated?: () => void }) {
                             e.stopPropagation();
                             setSelected((list) => list.filter((r) => r.id !== role.id));
                           }}
+                          // A control of its own inside the card: Enter and Space remove the role, as a tap does.
+                          onKeyDown={(e) => {
+                            if (e.key !== 'Enter' && e.key !== ' ') return;
+                            e.preventDefault();
+                            e.stopPropagation();
+                            setSelected((list) => list.filter((r) => r.id !== role.id));
+                          }}
                         >
                           <X size={14} />
                         </span>
