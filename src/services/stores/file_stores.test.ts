@@ -159,6 +159,21 @@ describe('knowledge books', () => {
       expect((await files().list(`${docs()}/vectorBook`)).map((e) => e.name)).toEqual(['tide.txt']);
       expect((await s.getKnowledgeBooksWithMeta()).map((b) => b.group)).toEqual(['Harbour']);
     });
+
+    it.each<[string, (s: StorageStores) => Promise<unknown>]>([
+      ['saved over', (s) => s.saveVectorizedContent('tide.txt', [{ content: big, embeddings: [1] }])],
+      ['appended to', (s) => s.appendVectorizedContent('tide.txt', [{ content: big, embeddings: [2] }])],
+    ])('leaves the vectors whole: %s', async (_, write) => {
+      const s = store();
+      await s.createEmptyKnowledgeBook('tide.txt');
+      const before = [{ content: 'Low water at noon', embeddings: [0] }];
+      await s.saveVectorizedContent('tide.txt', before);
+      capWrites();
+      await expect(write(s)).rejects.toThrow(/EFBIG|too large/i);
+      execFileSync('prlimit', ['--pid', String(process.pid), `--fsize=${softBefore}:`]);
+      expect(await s.readVectorizedContent('tide.txt')).toEqual(before);
+      expect((await files().list(`${docs()}/vectorBook`)).map((e) => e.name).sort()).toEqual(['tide.txt', 'tide.txt.vector.json']);
+    });
   });
 
   it('an unreadable selection reads as empty instead of failing', async () => {

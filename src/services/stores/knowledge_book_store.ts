@@ -227,7 +227,9 @@ export class KnowledgeBookStore extends ListStore {
   async saveVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
     const path = this.vectorPath(name);
     if (!(await platform().files.exists(this.vectorBookDirectory()))) throw new Error(bilingual('知识库文件夹不存在', 'Knowledge book folder does not exist'));
-    await platform().files.writeText(path, JSON.stringify(items));
+    const text = JSON.stringify(items);
+    // The stored vectors stay whole when the new ones cannot be written.
+    await replaceWholeFile(path, (side) => platform().files.writeText(side, text));
   }
   /**
    * Appends to the book's vectors. Vectors of two embedding models cannot be compared, so items marked with
