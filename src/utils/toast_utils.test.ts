@@ -5,7 +5,7 @@ import { setDeviceLanguagesSource } from '../l10n/locale';
 import { LocaleService } from '../services/locale_service';
 import { GlobalLocalizationService } from '../l10n/global_localization_service';
 import { bilingual } from '../l10n/bilingual';
-import { ToastUtils } from './toast_utils';
+import { fileSavedNotice, ToastUtils } from './toast_utils';
 
 let detach: () => void = () => {};
 
@@ -183,5 +183,21 @@ describe('ToastUtils', () => {
     expect(onScreen()?.message).toBe('左滑编辑');
     await LocaleService.instance.setLocale('en');
     await vi.runAllTimersAsync();
+  });
+});
+
+describe('a saved file without a file-saving facility', () => {
+  it('is told as saved under its name, never as a download started, and leaves no rejection behind', async () => {
+    vi.useRealTimers();
+    expect(platform().device.has('file_save')).toBe(false);
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      expect(fileSavedNotice('Saved: ', 'notes.txt')).toEqual({ kind: 'success', text: 'Saved: notes.txt' });
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });

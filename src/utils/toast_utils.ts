@@ -122,7 +122,9 @@ function show(entry: Omit<ToastEntry, 'id' | 'labels'>): ToastEntry {
 
 /** What a finished file save tells the user: `done` and the name, or only that a download started where that is all the platform knows. */
 export function fileSavedNotice(done: string, name: string, lead = ''): { kind: 'success' | 'info'; text: string } {
-  if (platform().device.get('file_save').startsDownloadOnly()) return { kind: 'info', text: lead + bilingual('已开始下载：', 'Download started: ') + name };
+  // Asked of the facility itself: the stand-in of an absent one answers a (rejected) promise, not a boolean.
+  const device = platform().device;
+  if (device.has('file_save') && device.get('file_save').startsDownloadOnly()) return { kind: 'info', text: lead + bilingual('已开始下载：', 'Download started: ') + name };
   return { kind: 'success', text: lead + done + name };
 }
 
