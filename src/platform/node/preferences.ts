@@ -3,7 +3,7 @@
  * holds the file's entries and reads one of them as the browser's store does, so the store-only keys take the
  * same road here as in the app.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { STORE_ONLY_PREFERENCES } from '../preferences';
 import { TypedPreferences, type StoredPreference } from '../preferences_store';
@@ -19,7 +19,16 @@ export async function createNodePreferences(file?: string): Promise<TypedPrefere
       else stored.delete(changedKey);
       if (!file) return;
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, JSON.stringify(Object.fromEntries(stored)));
+      // Written beside the file, which it then replaces: a write that fails part way (a full disk) leaves the
+      // stored preferences whole rather than a cut-off file that no longer reads.
+      const side = `${file}.writing`;
+      try {
+        writeFileSync(side, JSON.stringify(Object.fromEntries(stored)));
+        renameSync(side, file);
+      } catch (e) {
+        rmSync(side, { force: true });
+        throw e;
+      }
     },
     async load() {
       if (file) stored = readFile();

@@ -160,6 +160,21 @@ describe('knowledge books', () => {
       expect((await s.getKnowledgeBooksWithMeta()).map((b) => b.group)).toEqual(['Harbour']);
     });
 
+    it('leaves the stored groups whole when a book\'s entry cannot be written', async () => {
+      const kept = `${files().dirs.temporary}/kept-preferences-${Math.random().toString(36).slice(2)}.json`;
+      const prefs = await createNodePreferences(kept);
+      const s = new StorageStores(prefs, new DbService());
+      await s.createEmptyKnowledgeBook('tide.txt');
+      await s.updateKnowledgeBookMeta('tide.txt', { group: 'Harbour' });
+      await prefs.setString('notes', big);
+      capWrites();
+      await expect(s.updateKnowledgeBookMeta('tide.txt', { group: 'New' })).rejects.toThrow(/EFBIG|too large/i);
+      execFileSync('prlimit', ['--pid', String(process.pid), `--fsize=${softBefore}:`]);
+      const reopened = new StorageStores(await createNodePreferences(kept), new DbService());
+      expect((await reopened.getKnowledgeBooksWithMeta()).map((b) => b.group)).toEqual(['Harbour']);
+      expect((await files().list(files().dirs.temporary)).map((e) => e.name).filter((n) => n.startsWith(kept.split('/').pop()!))).toEqual([kept.split('/').pop()]);
+    });
+
     it.each<[string, (s: StorageStores) => Promise<unknown>]>([
       ['saved over', (s) => s.saveVectorizedContent('tide.txt', [{ content: big, embeddings: [1] }])],
       ['appended to', (s) => s.appendVectorizedContent('tide.txt', [{ content: big, embeddings: [2] }])],
