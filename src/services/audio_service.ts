@@ -10,6 +10,7 @@
  */
 import { bilingual } from '../l10n/bilingual';
 import type { AudioPlayer } from '../platform/device/audio_output';
+import { FacilityUnavailableError } from '../platform/device/index';
 import { platform } from '../platform/index';
 import { noticeWav, ringtoneWav } from '../utils/audio_utils';
 import { BroadcastStream, type Stream } from '../utils/observable';
@@ -66,9 +67,9 @@ export class AudioService {
       this.publish(false);
       throw new Error(bilingual('音频文件大小为0', 'Audio file size zero'));
     }
+    const player = this.ensurePlayer();
     const run = this.takeOver();
     this._playlist.push(path);
-    const player = this.ensurePlayer();
     player.setLooping(false);
     player.setVolume(1);
     this.publish(true);
@@ -94,9 +95,9 @@ export class AudioService {
       return;
     }
     // A ring tone (which leaves the queue empty) ends here.
+    const player = this.ensurePlayer();
     const run = this.takeOver();
     this._playlist.push(path);
-    const player = this.ensurePlayer();
     player.setLooping(false);
     player.setVolume(1);
     while (run === this.run && this._playlist.length > 0) {
@@ -185,7 +186,12 @@ export class AudioService {
   }
 
   private ensurePlayer(): AudioPlayer {
-    if (!this.player || !this.player.usable) this.player = platform().device.get('audio_output').createPlayer();
+    if (!this.player || !this.player.usable) {
+      const device = platform().device;
+      // The stand-in of an absent facility answers a (rejected) promise, not a player.
+      if (!device.has('audio_output')) throw new FacilityUnavailableError('audio_output');
+      this.player = device.get('audio_output').createPlayer();
+    }
     return this.player;
   }
 
