@@ -6,7 +6,7 @@
 import { isChinese } from '../l10n/bilingual';
 import { ThinkingLog } from '../utils/thinking_log';
 import { readFlag } from '../utils/flags';
-import { aiApiSpecText, type AIApiSpec, type AIService } from './ai_service';
+import { aiApiSpecText, type AICallOptions, type AIApiSpec, type AIService } from './ai_service';
 import type { ToolsProvider, ZundaTool } from './ai/zunda_tool';
 import { CozeService } from './coze_service';
 import { LlmClientAiService } from './llm_client_ai_service';
@@ -218,7 +218,8 @@ export const AIServiceFactory = {
     return build(config, s);
   },
 
-  async getModelList(config: ApiConfig): Promise<string[]> {
+  /** Aborting `options.signal` closes the listing request. */
+  async getModelList(config: ApiConfig, options: AICallOptions = {}): Promise<string[]> {
     const text = specText(config, ['apiSpec']);
     const spec = parseApiSpec(text);
     const defaults = defaultsOf(spec, isLegacyDeepSeekSpec(text));
@@ -233,7 +234,7 @@ export const AIServiceFactory = {
     };
     const service = build(config, s);
     try {
-      return await service.getModelList();
+      return await service.getModelList(options);
     } finally {
       service.dispose();
     }

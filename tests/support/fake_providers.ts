@@ -161,6 +161,8 @@ export class FakeProviders {
   speech: SpeechHandler | null = null;
   /** Anthropic and Gemini model lists: how many models one page holds (null: the whole list in one page). */
   modelPageSize: number | null = null;
+  /** While set, model-list answers wait for it to settle (or for their client to go away). */
+  modelsRelease: Promise<void> | null = null;
   /** Embeddings: the vector for one input text (default: 8 numbers derived from the text). */
   embed: (input: string) => number[] = defaultEmbedding;
   /** Provider errors that the next embeddings calls answer with, in order (then vectors again). */
@@ -329,7 +331,11 @@ export class FakeProviders {
   private async _route(kind: FakeKind | 'unknown', path: string, rec: RecordedRequest, res: ServerResponse): Promise<void> {
     if (kind === 'unknown') return void res.writeHead(404).end('unknown path');
     if (kind === 'coze') return this._coze_route(path, rec, res);
-    if (rec.method === 'GET' && /\/models\/?$/.test(path)) return this._models(kind, res, rec);
+    if (rec.method === 'GET' && /\/models\/?$/.test(path)) {
+      if (this.modelsRelease) await Promise.race([this.modelsRelease, rec.closed]);
+      if (res.destroyed) return;
+      return this._models(kind, res, rec);
+    }
     if (kind === 'openai' && path.endsWith('/embeddings')) return this._embeddings(rec, res);
     if (kind === 'openai' && path.endsWith('/images/generations')) return this._openAiImages(rec, res);
     if (kind === 'openai' && path.endsWith('/audio/speech') && rec.method === 'POST') return this._speech(rec, res);

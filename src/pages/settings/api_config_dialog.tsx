@@ -191,16 +191,22 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
     const request = { apiBaseUrl: current.apiBaseUrl.trim(), apiKey: current.apiKey.trim(), apiSpec: current.apiSpec.trim(), chatModel: current.chatModel.trim() };
     // Only this notice goes with the answer: a toast shown since (the notice dismissed with "Got it") is not the list's.
     const notice = ToastUtils.showPersistent(b('正在获取模型列表...', 'Getting model list...'), b('知道了', 'Got it'), () => {}, { backgroundColor: scheme.primary });
+    // Leaving the editor ends the fetch at once: the request is closed and its notice goes with the editor.
+    const closed = closedSignal;
+    const hideNotice = () => ToastUtils.dismiss(notice);
+    closed.addEventListener('abort', hideNotice, { once: true });
     try {
-      const names = await AIServiceFactory.getModelList(request);
-      ToastUtils.dismiss(notice);
-      if (!shown.current) return;
+      const names = await AIServiceFactory.getModelList(request, { signal: closed });
+      hideNotice();
+      if (!shown.current || closed.aborted) return;
       setFetchedModels(names);
       ToastUtils.showSuccess(b(`成功获取 ${names.length} 个模型，亦可手动输入模型名称`, `Successfully retrieved ${names.length} models, you can also manually enter model name`));
     } catch (e) {
-      ToastUtils.dismiss(notice);
-      if (!shown.current) return;
+      hideNotice();
+      if (!shown.current || closed.aborted) return;
       ToastUtils.showError(b('获取模型列表失败: ', 'Failed to get model list: ') + scrubbedErrorText(e, [request.apiKey]));
+    } finally {
+      closed.removeEventListener('abort', hideNotice);
     }
   };
 
