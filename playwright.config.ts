@@ -21,6 +21,11 @@ if (!hasPhoneBuild) console.warn(`No phone build in ${phoneDist}/: the phone-bui
 // cores apiece. E2E_WORKERS sets the number outright.
 const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
+// A failed test keeps a trace of its DOM at each step (no screencast: its frames cost about a fifth of the
+// run's time). `npm test` records none; E2E_TRACE names another mode, e.g. E2E_TRACE=retain-on-failure.
+const traceMode = process.env.E2E_TRACE as 'off' | 'on' | 'retain-on-failure' | 'on-first-retry' | undefined;
+const trace = traceMode ? { mode: traceMode } : { mode: 'retain-on-failure' as const, screenshots: false };
+
 type WebServer = Extract<NonNullable<PlaywrightTestConfig['webServer']>, { command: string }>;
 
 const server = (folder: string, at: number): WebServer => ({
@@ -43,7 +48,7 @@ export default defineConfig({
   use: {
     launchOptions: { executablePath: findChromium() },
     viewport: { width: 412, height: 915 },
-    trace: 'retain-on-failure',
+    trace,
   },
   // The production walks are the longest files: listed first, they start first, and the many short files of the
   // test build fill the end of the run instead of a long walk running on alone.

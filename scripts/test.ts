@@ -89,7 +89,9 @@ const groups: Step[][] = [
     ['phone build', 'npx', ['vite', 'build', '--mode', 'capacitor', '--outDir', 'dist-phone', '--logLevel', 'warn']],
   ],
   [['unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`]]],
-  [['browser tests', 'npx', ['playwright', 'test']]],
+  // No traces: the full run reports failures by their messages and page snapshots, and a failed test is run
+  // again alone for its trace.
+  [['browser tests', 'npx', ['playwright', 'test', ...(process.env.E2E_TRACE ? [] : ['--trace', 'off'])]]],
 ];
 
 const only = process.argv.slice(2);
