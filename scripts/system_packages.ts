@@ -2,7 +2,7 @@
  * The Debian packages the tests need. Each is found by a file it installs; when some are missing and we
  * run as root, they are installed with apt-get; otherwise the caller reports what is missing.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 /** Package name -> a command on PATH or a file it installs. */
@@ -35,15 +35,27 @@ function present(name: string): boolean {
   return false;
 }
 
-/** Returns the packages still missing after trying to install them. */
-export function ensureSystemPackages(): string[] {
+/** Runs `cmd`, its output on the terminal; resolves when it has ended, whatever its exit. */
+function runInherited(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', env });
+    child.on('error', () => resolve());
+    child.on('close', () => resolve());
+  });
+}
+
+/**
+ * Installs what is missing (as root, with apt-get) and resolves to the packages still missing afterwards. It
+ * runs beside the caller's other work: the checks and the builds need none of these packages.
+ */
+export async function ensureSystemPackages(): Promise<string[]> {
   let missing = Object.keys(SYSTEM_PACKAGES).filter((n) => !present(n));
   if (missing.length === 0) return [];
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log(`Installing system packages: ${missing.join(', ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+    await runInherited('apt-get', ['update'], env);
+    await runInherited('apt-get', ['install', '-y', '--no-install-recommends', ...missing], env);
     missing = missing.filter((n) => !present(n));
   }
   return missing;

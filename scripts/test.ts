@@ -148,18 +148,28 @@ async function runTogether(steps: Step[]): Promise<(number | null)[]> {
   return out;
 }
 
+/** Waits for the system packages; false (and says what is missing) when some could not be installed. */
+async function packagesReady(install: Promise<string[]>): Promise<boolean> {
+  const missing = await install;
+  if (!missing.length) return true;
+  console.error(`\nMissing system packages: ${missing.join(', ')}.`);
+  console.error(`Install them (Debian: sudo apt-get install -y ${missing.join(' ')}) or run npm test as root.`);
+  return false;
+}
+
 async function run(): Promise<number> {
-  const missing = ensureSystemPackages();
-  if (missing.length) {
-    console.error(`\nMissing system packages: ${missing.join(', ')}.`);
-    console.error(`Install them (Debian: sudo apt-get install -y ${missing.join(' ')}) or run npm test as root.`);
-    return 1;
-  }
-  for (const group of groups) {
+  // The packages install while the first group (checks and builds, which need none of them) runs.
+  const install = ensureSystemPackages();
+  for (const [i, group] of groups.entries()) {
+    if (i === 1 && !(await packagesReady(install))) return 1;
     const chosen = group.filter(([name]) => !only.length || only.some((o) => name.includes(o)));
     const failed = chosen.length === 1 ? [runAlone(chosen[0]!)] : await runTogether(chosen);
     const first = failed.find((f) => f !== null);
-    if (first) return first;
+    if (first) {
+      // An install still under way is let finish, so that apt-get is not left holding its lock.
+      if (i === 0) await install;
+      return first;
+    }
   }
   console.log('\nAll checks passed.');
   return 0;
