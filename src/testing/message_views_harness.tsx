@@ -15,7 +15,7 @@ import { T } from '../l10n/global_localization_service';
 import { MessageManager } from '../services/message_manager';
 import { StorageService } from '../services/storage_service';
 import { DEFAULT_THEME_COLOR } from '../services/theme_service';
-import { Observable } from '../utils/observable';
+import { harnessProbe, harnessRequesting, harnessStreamingId } from './message_views_probe';
 import { StatusBarExtractor } from '../utils/status_bar_extractor';
 import { ChatInputBox } from '../widgets/chat_input_box';
 import { ChatMessageList, visibleMessages, type ChatMessageListHandle, type ListMessage, type LiveMessages } from '../widgets/chat_message_list';
@@ -34,19 +34,6 @@ export interface HarnessOptions {
   openedAt: number;
 }
 
-export interface HarnessEvent {
-  kind: string;
-  arg?: unknown;
-}
-
-/** What tests read back: the calls the views made, the list's data and the time to the first screen. */
-export const harnessProbe = {
-  events: [] as HarnessEvent[],
-  listIds: [] as string[],
-  firstScreenMs: null as number | null,
-};
-export const harnessRequesting = new Observable<boolean>(false);
-export const harnessStreamingId = new Observable<string | null>(null);
 
 function Harness({ options }: { options: HarnessOptions }) {
   const { chatId, record } = options;

@@ -7,13 +7,11 @@ import { TextStyleColorSelector } from '../widgets/color_picker_dialog';
 import { fontFamilyStyle, TextStyleFontSelector } from '../widgets/text_style_font_selector';
 import { TextareaWithFullScreen } from '../widgets/textarea_with_full_screen';
 import { showConfirmDialog } from '../widgets/dialog_host';
-import { BackgroundImage, BackgroundVideo, type BackgroundVideoHandle } from '../widgets/background_media';
+import { BackgroundImage, BackgroundVideo } from '../widgets/background_media';
 import { UrlImagePreview } from '../widgets/small_shared_views';
 import { VideoSelector } from '../widgets/video_selector';
+import { harnessLog, harnessVideo } from './shell_components_probe';
 
-export const harnessLog: unknown[][] = [];
-/** The harness's background video, for the tests to drive. */
-export const harnessVideo: { current: BackgroundVideoHandle | null } = { current: null };
 
 export function ShellComponentsHarness({ sampleFamily = '', videoPath = '' }: { sampleFamily?: string; videoPath?: string }) {
   const [colors, setColors] = useState({ normal: 0xffffffff, italic: 0xffffffff, bold: 0xffffffff, quote: 0xff000000, nickBg: 0xff000000, nickText: 0xffffffff });

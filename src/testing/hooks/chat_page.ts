@@ -3,26 +3,24 @@
  * still holds (page states, controller holds, model services built, timers, streams), so a test can tell
  * that re-rendering built nothing new and that closing left nothing running.
  */
-import { ChatDetailPage } from '@/features/chat/presentation/pages/chat_detail_page_state';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { DbService } from '@/services/db_service';
 import { openChatPages } from '@/services/creator_routes';
 import { MessageManager } from '@/services/message_manager';
-import { openChatPage } from '@/pages/chat/chat_page';
-import { chatPageCounters, ChatPageSession } from '@/pages/chat/chat_page_session';
-import {
-  showKnowledgeBookSelectDialog, showMemorySummaryConfirmDialog, showRegenerateConfirmDialog, showSummarySaveActionDialog,
-} from '@/widgets/chat_page_dialogs';
 import { rootNavigator } from '../root_navigator';
 import { platform } from '@/platform/index';
 import { base64ToBytes } from '@/utils/base64';
 import { viewDraws } from '@/app/view_draws';
 
+// The chat page's modules load when a hook first asks for them, not with the app's first screen.
+const chatSessions = () => import('@/pages/chat/chat_page_session');
+const pageDialogs = () => import('@/widgets/chat_page_dialogs');
+
 const dialogs = {
-  regenerate: (o: { hasUndo: boolean; autoRewrite: boolean; memoryAsReference: boolean }) => showRegenerateConfirmDialog(o),
-  knowledgeBook: (names: string[]) => showKnowledgeBookSelectDialog(names),
-  summarySave: (summary: string) => showSummarySaveActionDialog(summary),
-  memorySummary: () => showMemorySummaryConfirmDialog(),
+  regenerate: async (o: { hasUndo: boolean; autoRewrite: boolean; memoryAsReference: boolean }) => (await pageDialogs()).showRegenerateConfirmDialog(o),
+  knowledgeBook: async (names: string[]) => (await pageDialogs()).showKnowledgeBookSelectDialog(names),
+  summarySave: async (summary: string) => (await pageDialogs()).showSummarySaveActionDialog(summary),
+  memorySummary: async () => (await pageDialogs()).showMemorySummaryConfirmDialog(),
   /** The creator panel's question to the open chat pages. */
   refreshChats: () => openChatPages().confirmRefreshIfRequesting(),
 };
@@ -86,6 +84,7 @@ export const hooks = {
   /** Pushes the chat page of a stored chat; returns once the push is asked for, not when the page closes. */
   async openChatPageFor(chatId: string): Promise<void> {
     await rootNavigator();
+    const { openChatPage } = await import('@/pages/chat/chat_page');
     void openChatPage(chatId).catch((e: unknown) => console.error('openChatPage failed: ' + String(e)));
   },
 
@@ -96,7 +95,7 @@ export const hooks = {
 
   /** Waits until the chat's last page has finished its tear-down. */
   async chatPageClosed(chatId: string): Promise<void> {
-    await ChatPageSession.whenClosed(chatId);
+    await (await chatSessions()).ChatPageSession.whenClosed(chatId);
   },
 
   /** Opens one of the chat page's dialogs; `chatDialogResult` tells what it closed with. */
@@ -117,7 +116,8 @@ export const hooks = {
     for (const row of rows) await db.saveLivePage({ created_at: Date.now(), updated_at: Date.now(), ...row });
   },
 
-  chatPageProbe(chatId: string) {
+  async chatPageProbe(chatId: string) {
+    const [{ ChatPageSession, chatPageCounters }, { ChatDetailPage }] = await Promise.all([chatSessions(), import('@/features/chat/presentation/pages/chat_detail_page_state')]);
     const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId) ?? null;
     const state = session?.state ?? null;
     return {
@@ -154,6 +154,7 @@ export const hooks = {
    * upload); resolves with the message's id once the store and the page's window hold it.
    */
   async rewriteOpenChatMessage(chatId: string, index: number, content: string): Promise<string> {
+    const { ChatPageSession } = await chatSessions();
     const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId);
     const id = session?.state.messages[index]?.id;
     if (!session || id === undefined) throw new Error(`No message ${index} on an open page of ${chatId}`);

@@ -1,7 +1,6 @@
 /** Test-build hooks for the chat's side pages: archived topic files (or broken ones), and the last long screenshot. */
 import { platform } from '@/platform/index';
 import { chatHistoryFilePath } from '@/services/chat_history_store';
-import { screenshotStrips } from '@/pages/chat/screenshot_preview_page';
 import { bytesToBase64 } from '@/utils/base64';
 
 export const hooks = {
@@ -22,6 +21,6 @@ export const hooks = {
     const shots = (await files.list(files.dirs.temporary)).filter((e) => /\/zunda_screenshot_\d+\.png$/.test(e.path)).map((e) => e.path).sort();
     const last = shots[shots.length - 1];
     if (!last) return null;
-    return { name: last.slice(last.lastIndexOf('/') + 1), base64: bytesToBase64(await files.readBytes(last)), strips: [...screenshotStrips] };
+    return { name: last.slice(last.lastIndexOf('/') + 1), base64: bytesToBase64(await files.readBytes(last)), strips: [...(await import('@/pages/chat/screenshot_preview_page')).screenshotStrips] };
   },
 };

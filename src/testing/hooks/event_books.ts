@@ -1,5 +1,4 @@
 /** Test-build helpers for event books: replace the stored books, read them back. */
-import { EventBookLibraryPage } from '@/pages/settings/eventbook_settings';
 import { StorageService } from '@/services/storage_service';
 import { rootNavigator } from '../root_navigator';
 import type { EventBook } from '@/services/storage_stores';
@@ -12,6 +11,7 @@ export const hooks = {
     for (const book of books) await s.saveEventBook(book);
   },
   async openEventBookLibrary(): Promise<void> {
+    const { EventBookLibraryPage } = await import('@/pages/settings/eventbook_settings');
     void (await rootNavigator()).push(EventBookLibraryPage);
   },
   async storedEventBooks(): Promise<EventBook[]> {

@@ -1,5 +1,4 @@
 /** Test-build helpers for knowledge books: clear them, seed a profile and books, read the stores, open the page. */
-import { KnowledgeBookSettingsPage } from '@/pages/settings/knowledge_book_settings';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import { rootNavigator } from '../root_navigator';
@@ -39,6 +38,6 @@ export const hooks = {
   },
   async openKnowledgeBookSettings(): Promise<void> {
     const nav = await rootNavigator();
-    void nav.push(KnowledgeBookSettingsPage);
+    void nav.push((await import('@/pages/settings/knowledge_book_settings')).KnowledgeBookSettingsPage);
   },
 };

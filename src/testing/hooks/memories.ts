@@ -1,5 +1,4 @@
 /** Test-build helpers for long-term memories: seed and read a chat's memories, open the memory page. */
-import { MemoryManagementPage } from '@/pages/chat/memory_management';
 import { platform } from '@/platform/index';
 import { MemoryService } from '@/services/memory_service';
 import { rootNavigator } from '../root_navigator';
@@ -19,6 +18,6 @@ export const hooks = {
   },
   async openMemoryPage(chatId: string): Promise<void> {
     const nav = await rootNavigator();
-    void nav.push(MemoryManagementPage, { chatId });
+    void nav.push((await import('@/pages/chat/memory_management')).MemoryManagementPage, { chatId });
   },
 };

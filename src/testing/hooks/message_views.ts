@@ -8,7 +8,12 @@ import type { ChatRecord, MessageRecord } from '@/services/db/records';
 import { MessageManager } from '@/services/message_manager';
 import { StreamedReplyWriter } from '@/features/chat/presentation/pages/reply_stream';
 import { StorageService } from '@/services/storage_service';
-import { harnessProbe, harnessRequesting, harnessStreamingId, mountMessageViews, unmountMessageViews, type HarnessOptions } from '../message_views_harness';
+import type { HarnessOptions } from '../message_views_harness';
+import { harnessProbe, harnessRequesting, harnessStreamingId } from '../message_views_probe';
+
+// The views' own code loads when a test first lays them out, not with the app's first screen.
+let harness: Promise<typeof import('../message_views_harness')> | null = null;
+const loadHarness = () => (harness ??= import('../message_views_harness'));
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -40,14 +45,14 @@ export const hooks = {
     for (let i = 0; i < messages.length; i += batch) await storage.db.saveChatMessages(String(record.id), messages.slice(i, i + batch));
   },
 
-  /** Lays the message views over the app for a chat; the first screen's time runs from this call. */
+  /** Lays the message views over the app for a chat; the first screen's time runs from when their code is loaded. */
   openMessageViews(options: Omit<HarnessOptions, 'openedAt'>): void {
     MessageManager.releaseInstance(options.chatId);
-    mountMessageViews({ ...options, openedAt: performance.now() });
+    void loadHarness().then((h) => h.mountMessageViews({ ...options, openedAt: performance.now() }));
   },
 
   closeMessageViews(): void {
-    unmountMessageViews();
+    void harness?.then((h) => h.unmountMessageViews());
   },
 
   messageViewsProbe(): { events: unknown[]; listIds: string[]; firstScreenMs: number | null } {

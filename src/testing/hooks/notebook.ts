@@ -1,5 +1,4 @@
 /** Test-build helpers for the notebook: seed and read a chat's entries and auto-load categories, open the page. */
-import { NotebookManagementPage } from '@/pages/settings/notebook_management_page';
 import { platform } from '@/platform/index';
 import { DbService } from '@/services/db_service';
 import { NotebookService } from '@/services/notebook_service';
@@ -24,6 +23,6 @@ export const hooks = {
   },
   async openNotebookPage(chatId: string): Promise<void> {
     const nav = await rootNavigator();
-    void nav.push(NotebookManagementPage, { chatId });
+    void nav.push((await import('@/pages/settings/notebook_management_page')).NotebookManagementPage, { chatId });
   },
 };

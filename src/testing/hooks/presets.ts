@@ -1,7 +1,6 @@
 /** Test-build helpers for presets: seed presets and stacks, read stacks and effective configurations, open the pages. */
 import { EffectiveConfigStore } from '@/services/preset/effective_config_store';
 import { overlayFromJson, Preset, type PresetMount } from '@/formats/preset/preset_models';
-import { PresetSettingsPage } from '@/pages/settings/preset_settings';
 import { DbService } from '@/services/db_service';
 import { PresetService } from '@/services/preset_service';
 import { rootNavigator } from '../root_navigator';
@@ -34,6 +33,6 @@ export const hooks = {
   },
   async openPresetSettings(): Promise<void> {
     const nav = await rootNavigator();
-    void nav.push(PresetSettingsPage);
+    void nav.push((await import('@/pages/settings/preset_settings')).PresetSettingsPage);
   },
 };

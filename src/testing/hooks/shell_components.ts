@@ -8,7 +8,7 @@ import { LlmClientAiService } from '@/services/llm_client_ai_service';
 import { setOpenChatPages } from '@/services/creator_routes';
 
 const chatCalls: string[] = [];
-import { harnessLog, harnessVideo, ShellComponentsHarness } from '../shell_components_harness';
+import { harnessLog, harnessVideo } from '../shell_components_probe';
 
 export const hooks = {
   /** As the Creator Mode switch does: store, then tell the controller. */
@@ -50,7 +50,8 @@ export const hooks = {
   },
   openShellHarness(sampleFamily = '', videoPath = ''): void {
     harnessLog.length = 0;
-    void AppNavigator.navigatorKey.current?.push(ShellComponentsHarness, { sampleFamily, videoPath });
+    // The page's code loads with its first opening, not with the app's first screen.
+    void import('../shell_components_harness').then((h) => AppNavigator.navigatorKey.current?.push(h.ShellComponentsHarness, { sampleFamily, videoPath }));
   },
   /** Records a short WebM clip of a moving square into documents/`name`. */
   async seedVideo(name: string): Promise<void> {

@@ -1,5 +1,4 @@
 /** Test-build helpers for world books: clear and read the store, open the list page. */
-import { WorldbookSettingsPage } from '@/pages/settings/worldbook_settings';
 import { DbService } from '@/services/db_service';
 import { WorldbookService } from '@/services/worldbook_service';
 import { WorldBook, WorldBookEntry } from '@/formats/worldbook/worldbook_entities';
@@ -71,6 +70,6 @@ export const hooks = {
   },
   async openWorldbookSettings(): Promise<void> {
     const nav = await rootNavigator();
-    void nav.push(WorldbookSettingsPage);
+    void nav.push((await import('@/pages/settings/worldbook_settings')).WorldbookSettingsPage);
   },
 };
