@@ -1,9 +1,10 @@
 // A voice call driven end to end under Node: the scripted detector hears an utterance, the loopback
 // provider transcribes it, streams a reply and speaks each sentence (espeak-ng / lame), the time-keeping
 // audio output plays them; the call goes back to listening, and hang-up works in every state.
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useFakeProviderServer } from '../../../tests/support/fake_providers_service';
-import { platform } from '@/platform/index';
+import { platform, setPlatform } from '@/platform/index';
+import { DevicePort } from '@/platform/device/index';
 import { NodeAudioOutput } from '@/platform/node/audio_output';
 import { ScriptedVoiceActivity } from '@/platform/node/voice_activity';
 import { espeakMp3 } from '../../../tests/support/speech_audio';
@@ -234,5 +235,25 @@ describe('a voice call', () => {
     const t = newSession();
     await t.answer();
     await expect.poll(() => t.statusText).toBe('Voice detection error, please try again');
+  });
+});
+
+describe('a voice call on a device without voice detection', () => {
+  test('says the detection could not start and leaves no rejection behind', async () => {
+    const before = platform();
+    const device = new DevicePort();
+    device.register('audio_output', output);
+    setPlatform({ ...before, device });
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const s = newSession();
+      expect(s.statusText).toBe('VAD voice detection initialization failed');
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      setPlatform(before);
+    }
   });
 });

@@ -13,6 +13,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import type { VadEvent, VadSettings, VoiceActivityDetector } from '@/platform/device/voice_activity';
 import { platform } from '@/platform/index';
+import { FacilityUnavailableError } from '@/platform/device/index';
 import { AudioService } from '@/services/audio_service';
 import { resolveChatApiProfile } from '@/services/chat_api_profile';
 import { chatSetting } from '@/services/chat_record_defaults';
@@ -193,7 +194,10 @@ export class VoiceCallSession {
       })
       .catch((e: unknown) => log(`settings not read: ${String(e)}`));
     try {
-      const detector = platform().device.get('voice_activity').createDetector();
+      const device = platform().device;
+      // The stand-in of an absent facility answers a (rejected) promise, not a detector.
+      if (!device.has('voice_activity')) throw new FacilityUnavailableError('voice_activity');
+      const detector = device.get('voice_activity').createDetector();
       this.detector = detector;
       this.subscriptions.push(detector.subscribe((e) => this.onVadEvent(e)));
       this.vadReady = true;
