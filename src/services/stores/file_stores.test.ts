@@ -39,6 +39,38 @@ describe('knowledge books', () => {
     expect(await s.readKnowledgeBookContent('n.txt')).toBe(`q${S}r`);
   });
 
+  it('keeps both of two changes of one book that overlap, and every one of them ends', async () => {
+    const s = store();
+    await s.updateKnowledgeBookContent('n.txt', 'start');
+    // A memory and a summary saved at once: each reads the book and writes it back.
+    await Promise.all([s.appendKnowledgeBookContent('n.txt', ['memory']), s.appendKnowledgeBookContent('n.txt', ['summary'])]);
+    expect(await s.readKnowledgeBookContent('n.txt')).toBe(`start${S}memory${S}summary`);
+    // Two replacements share the side file: both end, the later one stands.
+    await expect(Promise.all([s.updateKnowledgeBookContent('n.txt', 'first'), s.updateKnowledgeBookContent('n.txt', 'second')])).resolves.toBeDefined();
+    expect(await s.readKnowledgeBookContent('n.txt')).toBe('second');
+    await Promise.all([s.appendVectorizedContent('n.txt', [{ text: 'a', vector: [1] }]), s.appendVectorizedContent('n.txt', [{ text: 'b', vector: [2] }])]);
+    expect(JSON.parse(await files().readText(book('n.txt.vector.json'))).map((o: { text: string }) => o.text)).toEqual(['a', 'b']);
+  });
+
+  it('keeps the new text in its side file when a move that takes the old file first fails', async () => {
+    const s = store();
+    await s.updateKnowledgeBookContent('n.txt', 'old');
+    const port = files();
+    const move = port.move;
+    // As the phone's move does: the target is deleted, then the rename is refused.
+    port.move = async (_from: string, to: string) => {
+      await port.delete(to);
+      throw new Error('rename refused');
+    };
+    try {
+      await expect(s.updateKnowledgeBookContent('n.txt', 'new')).rejects.toThrow('rename refused');
+    } finally {
+      port.move = move;
+    }
+    const sides = (await port.list(`${docs()}/vectorBook`)).filter((e) => e.name.startsWith('n.txt.writing'));
+    expect(await Promise.all(sides.map((e) => port.readText(e.path)))).toEqual(['new']);
+  });
+
   it('keeps metadata, prunes the selection and deletes with or without the vectors', async () => {
     const s = store();
     await s.createEmptyKnowledgeBook('a.txt');

@@ -9,6 +9,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { fileInFolder, isSafeFileName } from './safe_names';
 import { decodeJson, isJsonObject, type JsonMap } from './values';
 import { errorMessage } from '@/utils/error_message';
+import { serialized } from './serial';
 import { replaceWholeFile } from './whole_file_write';
 
 export const KNOWLEDGE_BOOK_SEPARATOR = '\n===[Zunda]===\n';
@@ -36,6 +37,9 @@ export function isKnowledgeBookName(name: string): boolean {
   const lower = name.toLowerCase();
   return !lower.endsWith(VECTOR_SUFFIX) && (lower.endsWith('.txt') || lower.endsWith('.md') || lower.endsWith('.json'));
 }
+
+/** The queue of the read-change-write steps of one book file (its text, or its vectors). */
+const bookTextQueue = (path: string) => `knowledge_book_file:${path}`;
 
 export class KnowledgeBookStore extends ListStore {
   protected vectorBookDirectory(): string {
@@ -132,21 +136,28 @@ export class KnowledgeBookStore extends ListStore {
   }
   async updateKnowledgeBookContent(name: string, text: string): Promise<void> {
     await this.ensureVectorBookDirectory();
-    await replaceWholeFile(this.bookPath(name), (side) => platform().files.writeText(side, text));
+    const path = this.bookPath(name);
+    await serialized(bookTextQueue(path), () => replaceWholeFile(path, (side) => platform().files.writeText(side, text)));
     await this.updateKnowledgeBookMeta(name);
   }
-  /** Appends `texts` after the book's text; tells whether the book held any text before (read once, here). */
+  /**
+   * Appends `texts` after the book's text; tells whether the book held any text before (read once, here). The
+   * read and the write of one book's text run apart from any other change of it (a memory saved while a summary
+   * is), so neither addition is lost.
+   */
   async appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<{ hadText: boolean }> {
     await this.ensureVectorBookDirectory();
     const path = this.bookPath(name);
-    const current = (await platform().files.exists(path)) ? await platform().files.readText(path) : '';
-    const joined = texts.join(KNOWLEDGE_BOOK_SEPARATOR);
-    let next: string;
-    if (current === '') next = joined;
-    else if (current.endsWith(KNOWLEDGE_BOOK_SEPARATOR)) next = current + joined;
-    else next = current + KNOWLEDGE_BOOK_SEPARATOR + joined;
-    await replaceWholeFile(path, (side) => platform().files.writeText(side, next));
-    return { hadText: current.trim() !== '' };
+    return serialized(bookTextQueue(path), async () => {
+      const current = (await platform().files.exists(path)) ? await platform().files.readText(path) : '';
+      const joined = texts.join(KNOWLEDGE_BOOK_SEPARATOR);
+      let next: string;
+      if (current === '') next = joined;
+      else if (current.endsWith(KNOWLEDGE_BOOK_SEPARATOR)) next = current + joined;
+      else next = current + KNOWLEDGE_BOOK_SEPARATOR + joined;
+      await replaceWholeFile(path, (side) => platform().files.writeText(side, next));
+      return { hadText: current.trim() !== '' };
+    });
   }
 
   async deleteKnowledgeBook(name: string, options: { keepVectorFile?: boolean } = {}): Promise<void> {
@@ -225,6 +236,9 @@ export class KnowledgeBookStore extends ListStore {
     }
   }
   async saveVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
+    await serialized(bookTextQueue(this.vectorPath(name)), () => this.writeVectors(name, items));
+  }
+  private async writeVectors(name: string, items: readonly unknown[]): Promise<void> {
     const path = this.vectorPath(name);
     if (!(await platform().files.exists(this.vectorBookDirectory()))) throw new Error(bilingual('知识库文件夹不存在', 'Knowledge book folder does not exist'));
     const text = JSON.stringify(items);
@@ -237,7 +251,11 @@ export class KnowledgeBookStore extends ListStore {
    * Stored vectors without a mark (older files) take the mark of the first model that adds to them.
    */
   async appendVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
-    if (!(await this.isVectorized(name))) return this.saveVectorizedContent(name, items);
+    // Read, checked and written apart from any other change of the book's vectors.
+    await serialized(bookTextQueue(this.vectorPath(name)), () => this.appendVectors(name, items));
+  }
+  private async appendVectors(name: string, items: readonly unknown[]): Promise<void> {
+    if (!(await this.isVectorized(name))) return this.writeVectors(name, items);
     const existing: unknown = JSON.parse(await platform().files.readText(this.vectorPath(name)));
     if (!Array.isArray(existing) || !existing.every(isJsonObject)) throw new Error(bilingual('向量文件的每一项都必须是 JSON 对象', 'Vector file items must be JSON objects'));
     const stored = vectorFileModel(existing);
@@ -247,7 +265,7 @@ export class KnowledgeBookStore extends ListStore {
       throw new VectorsOfAnotherModelError(name, stored, added);
     }
     const marked = stored === null && added !== null ? existing.map((o) => ('model' in o ? o : { ...o, model: added })) : existing;
-    await this.saveVectorizedContent(name, [...marked, ...items]);
+    await this.writeVectors(name, [...marked, ...items]);
   }
   /** The embedding model the book's stored vectors are marked with, or null when none is known. */
   async vectorModelOf(name: string): Promise<string | null> {

@@ -5,15 +5,27 @@
  */
 import { platform } from '@/platform/index';
 
-/** Replaces `path` with what `write` puts into the side path it is given. */
+let sides = 0;
+
+/**
+ * Replaces `path` with what `write` puts into the side path it is given. Each replacement has a side file of its
+ * own, so two that overlap each end whole (the one moved last stands).
+ */
 export async function replaceWholeFile(path: string, write: (side: string) => Promise<void>): Promise<void> {
   const files = platform().files;
-  const side = `${path}.writing`;
+  const side = `${path}.writing${++sides}`;
   try {
     await write(side);
-    await files.move(side, path);
   } catch (e) {
     await files.delete(side).catch(() => undefined);
+    throw e;
+  }
+  try {
+    await files.move(side, path);
+  } catch (e) {
+    // A move that takes the old file away before it renames (the phone's) can fail with neither in place: the
+    // side file is then the only copy of the content, and it stays.
+    if (await files.exists(path).catch(() => false)) await files.delete(side).catch(() => undefined);
     throw e;
   }
 }
