@@ -230,7 +230,8 @@ for (const c of refusalCases) {
     await expect(row(page, 'harbour.txt')).toBeVisible();
 
     // The vector file is refused: the run says why, the book stays unvectorized.
-    await refuseNextFileWrite(page, /^vectorBook\/harbour\.txt\.vector\.json$/);
+    // The vectors are written to a side file first, which then takes the vector file's place.
+    await refuseNextFileWrite(page, /^vectorBook\/harbour\.txt\.vector\.json\.writing\d+$/);
     await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
     await closeErrorToast(page, c.vectorize);
     await expect(page.getByTestId('kb_progress_dialog')).toHaveCount(0);
