@@ -57,8 +57,18 @@ test('a tap on a link before the frame is ready follows nothing; once it is read
   await expect(page.getByTestId('browser_title')).toHaveText('Early');
   await expect(frame.locator('h1')).toHaveText('Early');
 
-  // Ready now: the same tap is followed by the view, which fetches the page itself (once).
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  // Ready now: the same tap is followed by the view, which fetches the page itself (once). The link is found
+  // again where it stands once the title has come (the bar above the frame may have grown with it).
+  let ready = box;
+  await expect
+    .poll(async () => {
+      const now = (await frame.locator('#next').boundingBox())!;
+      const still = now.x === ready.x && now.y === ready.y && now.width === ready.width && now.height === ready.height;
+      ready = now;
+      return still;
+    })
+    .toBe(true);
+  await page.mouse.click(ready.x + ready.width / 2, ready.y + ready.height / 2);
   await expect(frame.locator('#here')).toHaveText('Page two');
   await frame.locator('body').evaluate(() => (window as unknown as { __runBridge(): void }).__runBridge());
   await expect(page.getByTestId('browser_title')).toHaveText('Second page');
