@@ -57,8 +57,11 @@ for (const language of ['en', 'zh'] as const) {
     await page.getByTestId('kb_preview_close').click();
     await expect(page.getByTestId('kb_text_preview')).toHaveCount(0);
     await fillForm(page, { title: 'harbour', group: 'Places', content: 'The ferry leaves at noon.' });
+    // The first book's notice is gone first, so the one that comes is the overwrite's, told once it is written.
+    await expect(created).toHaveCount(0);
     await ask.getByTestId('dialog_confirm').click();
     await expect(ask).toHaveCount(0);
+    await expect(created).toBeVisible();
     await expect(page.getByTestId('kb_row')).toHaveCount(1);
     await row(page, 'harbour.txt').locator('.zunda-press-area').click({ button: 'right' });
     await expect(page.getByTestId('kb_preview_body')).toHaveText('The ferry leaves at noon.');
