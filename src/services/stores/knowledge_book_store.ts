@@ -39,7 +39,7 @@ export function isKnowledgeBookName(name: string): boolean {
 }
 
 /** The queue of the read-change-write steps of one book file (its text, or its vectors). */
-const bookTextQueue = (path: string) => `knowledge_book_file:${path}`;
+const bookFileQueue = (path: string) => `knowledge_book_file:${path}`;
 
 export class KnowledgeBookStore extends ListStore {
   protected vectorBookDirectory(): string {
@@ -137,7 +137,7 @@ export class KnowledgeBookStore extends ListStore {
   async updateKnowledgeBookContent(name: string, text: string): Promise<void> {
     await this.ensureVectorBookDirectory();
     const path = this.bookPath(name);
-    await serialized(bookTextQueue(path), () => replaceWholeFile(path, (side) => platform().files.writeText(side, text)));
+    await serialized(bookFileQueue(path), () => replaceWholeFile(path, (side) => platform().files.writeText(side, text)));
     await this.updateKnowledgeBookMeta(name);
   }
   /**
@@ -148,7 +148,7 @@ export class KnowledgeBookStore extends ListStore {
   async appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<{ hadText: boolean }> {
     await this.ensureVectorBookDirectory();
     const path = this.bookPath(name);
-    return serialized(bookTextQueue(path), async () => {
+    return serialized(bookFileQueue(path), async () => {
       const current = (await platform().files.exists(path)) ? await platform().files.readText(path) : '';
       const joined = texts.join(KNOWLEDGE_BOOK_SEPARATOR);
       let next: string;
@@ -236,7 +236,7 @@ export class KnowledgeBookStore extends ListStore {
     }
   }
   async saveVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
-    await serialized(bookTextQueue(this.vectorPath(name)), () => this.writeVectors(name, items));
+    await serialized(bookFileQueue(this.vectorPath(name)), () => this.writeVectors(name, items));
   }
   private async writeVectors(name: string, items: readonly unknown[]): Promise<void> {
     const path = this.vectorPath(name);
@@ -252,7 +252,7 @@ export class KnowledgeBookStore extends ListStore {
    */
   async appendVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
     // Read, checked and written apart from any other change of the book's vectors.
-    await serialized(bookTextQueue(this.vectorPath(name)), () => this.appendVectors(name, items));
+    await serialized(bookFileQueue(this.vectorPath(name)), () => this.appendVectors(name, items));
   }
   private async appendVectors(name: string, items: readonly unknown[]): Promise<void> {
     if (!(await this.isVectorized(name))) return this.writeVectors(name, items);
