@@ -370,7 +370,8 @@ test('a role the store refuses keeps its editor open with the edit and says why;
   await page.getByTestId('role_field_name_input').fill('Ann');
   const names = async () => (await callHook<Record<string, string>[]>(page, 'roleConfigs')).map((r) => r.name);
 
-  await callHook(page, 'failNextStoreWrite');
+  // Aimed at the roles' store: the picked picture may still be on its way to its file.
+  await callHook(page, 'failNextStoreWrite', 'role_configs');
   await page.getByTestId('role_config_save').click();
   await expect(errorToast(page)).toHaveText('Save role failed: the disk is full');
   await expect(page.getByTestId('role_config_title')).toBeVisible();

@@ -60,6 +60,9 @@ for (const language of ['en', 'zh'] as const) {
       await page.getByTestId('browser_address_input').fill(`${site.url}/`);
       await page.getByTestId('browser_visit').click();
       const frame = page.frameLocator('[data-testid="browser_web_frame"]');
+      // The title comes once the frame's bridge has taken the page's links, and the bar above the frame may
+      // grow with it: a tap before then would land on a link that is no longer where it was.
+      await expect(page.getByTestId('browser_title')).toHaveText('Files');
 
       await frame.locator('#notes').click();
       await expect(page.getByTestId('toast_success')).toHaveText(TEXTS[language].saved);
