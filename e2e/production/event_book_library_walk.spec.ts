@@ -1,11 +1,13 @@
 // The event-book library in the production build, at both phone sizes and in both languages: the add form
 // refuses an empty name and a link of another scheme with the reason and stays open, an author's link is shown
-// under the author's name, the search finds a book by part of its author in other case, a swipe deletes a book
-// once "delete" is typed (a capital letter is refused and the dialog stays), the multi-select deletes the chosen
-// book after one question, and clearing every book asks for "clear".
+// under the author's name (underlined, reached by Tab, opened by Enter and by Space), the search finds a book by
+// part of its author in other case, a swipe deletes a book once "delete" is typed (a capital letter is refused and
+// the dialog stays), the multi-select deletes the chosen book after one question, and clearing every book asks
+// for "clear".
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { openSettingsRow, startOnAdvancedSettings } from '../fixtures/main_road_steps';
+import { tabTo } from '../fixtures/keyboard_tab';
 import { swipeFromEnd } from '../fixtures/swipes';
 
 test.describe.configure({ mode: 'parallel' });
@@ -51,7 +53,7 @@ for (const c of cases) {
   test.describe(`${c.viewport.width}x${c.viewport.height}`, () => {
     test.use({ viewport: c.viewport });
 
-    test(`the library adds after checking the form, searches, and deletes by a swipe, a selection and a clear, each behind its question (${c.language})`, async ({ page }) => {
+    test(`the library adds after checking the form, searches, and deletes by a swipe, a selection and a clear, each behind its question (${c.language})`, async ({ context, page }) => {
       test.slow();
       await startOnAdvancedSettings(page, c.language);
       await page.getByTestId('settings_event_books_entry').click();
@@ -76,10 +78,24 @@ for (const c of cases) {
       await expect(form).toHaveCount(0);
       await expect(names).toHaveText(['Harbour quest']);
 
-      // Opened, the book shows its author as the link.
+      // Opened, the book shows its author as an underlined link, which the keyboard reaches and opens with Enter and Space.
       const quest = page.getByTestId('event_book_row').filter({ hasText: 'Harbour quest' });
       await quest.click();
-      await expect(quest.locator('a')).toHaveText('Walker');
+      const authorLink = quest.getByTestId('event_book_author_link');
+      await expect(authorLink).toHaveText('Walker');
+      await expect(authorLink).toHaveCSS('text-decoration-line', 'underline');
+      await context.route('https://harbour.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Walker</title>' }));
+      await tabTo(page, '[data-testid="event_book_author_link"]');
+      for (const key of ['Enter', ' ']) {
+        const tab = context.waitForEvent('page');
+        await page.keyboard.press(key);
+        const opened = await tab;
+        await expect(opened).toHaveURL('https://harbour.example/Walker');
+        await opened.close();
+        await expect(authorLink).toBeFocused();
+      }
+      // The row stayed open: the keys went to the link, not to the row.
+      await expect(authorLink).toBeVisible();
 
       await importBook(page, c.made, 'Beach', 'Bo');
       await importBook(page, c.made, 'City', 'Cy');

@@ -200,12 +200,12 @@ export function EventBookLibraryPage() {
                   </div>
                   {open && author !== '' && (
                     <p>
-                      <Link size={14} /> {link !== '' ? <a onClick={(e) => (e.stopPropagation(), void launch(link, t))}>{author}</a> : `${b('作者: ', 'Author: ')}${author}`}
+                      <Link size={14} /> {link !== '' ? <AuthorLink link={link} text={author} /> : `${b('作者: ', 'Author: ')}${author}`}
                     </p>
                   )}
                   {open && author === '' && link !== '' && (
                     <p>
-                      <Link size={14} /> <a onClick={(e) => (e.stopPropagation(), void launch(link, t))}>{link}</a>
+                      <Link size={14} /> <AuthorLink link={link} text={link} cut />
                     </p>
                   )}
                   {open && asText(m.desp) !== '' && (
@@ -229,6 +229,16 @@ export function EventBookLibraryPage() {
       </IonContent>
       <SelectionBar count={multi.active ? multi.selected.size : 0} text={b(`已选择 ${multi.selected.size} 项`, `Selected ${multi.selected.size} items`)} deleteLabel={b('删除', 'Delete')} onDelete={() => void removeSelected()} />
     </>
+  );
+}
+
+/** The author's link under an opened book: a real button, so the keyboard reaches it and Enter and Space open it. */
+function AuthorLink({ link, text, cut = false }: { link: string; text: string; cut?: boolean }) {
+  const t = useL10n();
+  return (
+    <button type="button" className={cut ? 'ebk-link ebk-link-cut' : 'ebk-link'} data-testid="event_book_author_link" title={link} onClick={(e) => (e.stopPropagation(), void launch(link, t))}>
+      {text}
+    </button>
   );
 }
 
