@@ -125,6 +125,28 @@ test('the list searches by title, deletes after the typed word, and its swipe op
   ]);
 });
 
+test('a Save before the profiles and roles are read keeps the stored cast, context size and profile', async ({ page, fakeProviders }) => {
+  const doc = { ...storyDoc('100', 'Harbour'), contextCount: 80, selectedApiId: 'p2' };
+  await open(page, fakeProviders.baseUrl('openai'), [{ id: '100', doc }]);
+  await item(page, '100').evaluate((el) => (el as SwipeRowElement).open('end'));
+  await callHook(page, 'holdNextStorageCall', 'getApiConfigs');
+  await item(page, '100').getByTestId('story_item_edit').click();
+  await expect.poll(() => callHook<boolean>(page, 'storageCallWaiting')).toBe(true);
+  // The stored cast and context size are on the page at once, not only once the lists have come.
+  await expect(page.getByTestId('story_info_role')).toHaveCount(2);
+  await expect(page.getByTestId('story_info_context_value')).toHaveText('80 messages');
+  await page.getByTestId('story_info_name').fill('Harbour nights');
+  await page.getByTestId('story_info_save').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Story settings saved');
+  const saved = await stored(page, '100');
+  expect([saved.meta.name, saved.contextCount, saved.selectedApiId]).toEqual(['Harbour nights', 80, 'p2']);
+  expect(saved.roles.map((r) => [r.id, r.ismain])).toEqual([
+    ['ann', true],
+    ['bo', false],
+  ]);
+  await callHook(page, 'letStorageCallGo');
+});
+
 test('a story delete the file system refuses says why in the language in force, closes the row and keeps the story; the next delete goes', async ({ page, fakeProviders }) => {
   await open(page, fakeProviders.baseUrl('openai'), [
     { id: '100', doc: storyDoc('100', 'Harbour') },

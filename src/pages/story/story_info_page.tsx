@@ -12,7 +12,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import type { ApiConfig } from '@/services/ai_service_factory';
 import { StorageService } from '@/services/storage_service';
-import { contextCountOf, decodeStory, rolesOf, saveStoryFile, storyRoleFromLibrary, type StoryConfig, type StoryRole } from '@/services/story/story_document';
+import { contextCountOf, decodeStory, rolesOf, saveStoryFile, storyRoleFromLibrary, type StoryConfig, type StoryDocument, type StoryRole } from '@/services/story/story_document';
 import { isJsonObject, toText } from '@/services/stores/values';
 import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
@@ -43,6 +43,11 @@ export function openableStoryLink(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The profile the stored story names, or null when it names none. */
+function storedProfileId(doc: StoryDocument): string | null {
+  return doc.selectedApiId === null || doc.selectedApiId === undefined ? null : toText(doc.selectedApiId);
 }
 
 function EditRoleDialog({ role, close }: { role: StoryRole; close: (r?: { desp: string; personality: string }) => void }) {
@@ -104,12 +109,15 @@ export function StoryInfoPage({ meta, onRestart, storyConfig, onSave }: StoryInf
   const [detail, setDetail] = useState(toText(meta.detail));
   const [link, setLink] = useState(toText(meta.link));
   const [initialLink] = useState(toText(meta.link));
-  const [prompt, setPrompt] = useState(() => toText(decodeStory(storyConfig.content).system_prompt));
+  // What Save writes starts as the stored story, so a Save before the profile and role lists have come
+  // keeps the stored cast, context size and profile.
+  const [stored] = useState(() => decodeStory(storyConfig.content));
+  const [prompt, setPrompt] = useState(() => toText(stored.system_prompt));
   const [profiles, setProfiles] = useState<ApiConfig[]>([]);
-  const [roles, setRoles] = useState<StoryRole[]>([]);
+  const [roles, setRoles] = useState<StoryRole[]>(() => rolesOf(stored).map((r) => ({ ...r })));
   const [library, setLibrary] = useState<Role[]>([]);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [contextCount, setContextCount] = useState(50);
+  const [selectedId, setSelectedId] = useState<string | null>(() => storedProfileId(stored));
+  const [contextCount, setContextCount] = useState(() => contextCountOf(stored));
   const [ready, setReady] = useState(false);
 
   useEffect(() => {
@@ -118,13 +126,12 @@ export function StoryInfoPage({ meta, onRestart, storyConfig, onSave }: StoryInf
       const s = new StorageService(platform().preferences);
       storage.current = s;
       setReady(true);
-      const doc = decodeStory(storyConfig.content);
       try {
-        let id: string | null = null;
-        if ('selectedApiId' in doc && doc.selectedApiId !== null && doc.selectedApiId !== undefined) id = toText(doc.selectedApiId);
-        if ('contextCount' in doc && shown.current) setContextCount(contextCountOf(doc));
-        if (id === null) id = toText((await s.getDefaultApiConfig()).id) || null;
-        if (shown.current) setSelectedId(id);
+        // A story without a chosen profile shows the default one as chosen; a choice made meanwhile stays.
+        if (storedProfileId(stored) === null) {
+          const id = toText((await s.getDefaultApiConfig()).id) || null;
+          if (shown.current) setSelectedId((now) => now ?? id);
+        }
       } catch (e) {
         console.debug('Story settings: no default profile', e);
       }
@@ -140,7 +147,6 @@ export function StoryInfoPage({ meta, onRestart, storyConfig, onSave }: StoryInf
       } catch (e) {
         console.debug('Story settings: roles', e);
       }
-      if (shown.current) setRoles(rolesOf(doc).map((r) => ({ ...r })));
     })();
     return () => {
       shown.current = false;

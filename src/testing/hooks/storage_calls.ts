@@ -2,13 +2,13 @@
  * Test-build hooks for single `StorageService` calls: the next call of one method waits until it is let go, as
  * a slow store would keep it (so a test can look at a page while the call is under way: the new-chat dialog
  * while the display defaults are read or the new record is stored, a settings page while a chat's row is
- * written), and the calls of one method can be counted as they end.
+ * written, the story settings while the profiles are read), and the calls of one method can be counted as they end.
  */
 import { StorageService } from '@/services/storage_service';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 /** The calls a test may hold or count. */
-type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled';
+type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled' | 'getApiConfigs';
 
 let letGo: (() => void) | null = null;
 let waiting = false;
