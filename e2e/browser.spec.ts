@@ -413,45 +413,49 @@ test('refused bookmark and history writes say why and leave the stored lists as 
   await expect.poll(async () => (await stored('browser_history')).length).toBe(0);
 });
 
-test('a full bookmark list refuses one more, from the bar and from the manager, and says why; an edit still goes through', async ({ page }) => {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  const full = Array.from({ length: 500 }, (_, i) => ({ url: `https://p${i}.example`, title: `P${i}`, timestamp: i }));
-  await page.evaluate((list) => window.__zunda!.platform().preferences.setString('browser_bookmarks', JSON.stringify(list)), full);
-  await allowLoopbackAndOpenBrowser(page);
-  const stored = async () => JSON.parse((await callHook<string>(page, 'preference', 'browser_bookmarks')) ?? '[]') as { title: string; url: string }[];
-  const error = page.getByTestId('toast_error').getByTestId('toast_message');
-  const refusal = 'The bookmarks are full (at most 500); delete some first';
-  await page.getByTestId('browser_address_input').fill(site.url + '/second');
-  await page.getByTestId('browser_visit').click();
-  await expect(page.getByTestId('browser_title')).toHaveText('Second page');
+// 520: a list an older version stored, before additions were limited; it is kept whole, never cut to 500.
+for (const count of [500, 520]) {
+  test(`a full bookmark list (${count}) refuses one more, from the bar and from the manager, and says why; an edit keeps every bookmark`, async ({ page }) => {
+    await page.goto('/');
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    await page.getByTestId('privacy_dialog_agree_button').click();
+    const full = Array.from({ length: count }, (_, i) => ({ url: `https://p${i}.example`, title: `P${i}`, timestamp: i }));
+    await page.evaluate((list) => window.__zunda!.platform().preferences.setString('browser_bookmarks', JSON.stringify(list)), full);
+    await allowLoopbackAndOpenBrowser(page);
+    const stored = async () => JSON.parse((await callHook<string>(page, 'preference', 'browser_bookmarks')) ?? '[]') as { title: string; url: string }[];
+    const error = page.getByTestId('toast_error').getByTestId('toast_message');
+    const refusal = 'The bookmarks are full (at most 500); delete some first';
+    await page.getByTestId('browser_address_input').fill(site.url + '/second');
+    await page.getByTestId('browser_visit').click();
+    await expect(page.getByTestId('browser_title')).toHaveText('Second page');
 
-  await page.getByTestId('browser_add_bookmark').click();
-  await expect(error).toHaveText(refusal);
-  await expect(page.getByTestId('toast_success')).toHaveCount(0);
-  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    await page.getByTestId('browser_add_bookmark').click();
+    await expect(error).toHaveText(refusal);
+    await expect(page.getByTestId('toast_success')).toHaveCount(0);
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
 
-  await page.getByTestId('browser_leave_web').click();
-  await page.getByTestId('browser_open_bookmarks').click();
-  await page.getByTestId('bookmark_manager_add').click();
-  await page.getByTestId('bookmark_dialog_title').fill('One more');
-  await page.getByTestId('bookmark_dialog_url').fill('more.example');
-  await page.getByTestId('bookmark_dialog_confirm').click();
-  await expect(error).toHaveText(refusal);
-  // The dialog stays with what was typed, to be cancelled or kept for later.
-  await expect(page.getByTestId('bookmark_dialog_url')).toHaveValue('more.example');
-  await page.getByTestId('bookmark_dialog_cancel').click();
-  await page.getByTestId('toast_error').getByTestId('toast_close').click();
-  expect((await stored()).length).toBe(500);
+    await page.getByTestId('browser_leave_web').click();
+    await page.getByTestId('browser_open_bookmarks').click();
+    await page.getByTestId('bookmark_manager_add').click();
+    await page.getByTestId('bookmark_dialog_title').fill('One more');
+    await page.getByTestId('bookmark_dialog_url').fill('more.example');
+    await page.getByTestId('bookmark_dialog_confirm').click();
+    await expect(error).toHaveText(refusal);
+    // The dialog stays with what was typed, to be cancelled or kept for later.
+    await expect(page.getByTestId('bookmark_dialog_url')).toHaveValue('more.example');
+    await page.getByTestId('bookmark_dialog_cancel').click();
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    expect((await stored()).length).toBe(count);
 
-  await page.getByTestId('bookmark_manager_edit').first().click();
-  await page.getByTestId('bookmark_dialog_title').fill('Renamed');
-  await page.getByTestId('bookmark_dialog_confirm').click();
-  await expect(page.getByTestId('bookmark_manager_row_title').first()).toHaveText('Renamed');
-  await expect.poll(async () => (await stored())[0]!.title).toBe('Renamed');
-  expect((await stored()).length).toBe(500);
-});
+    await page.getByTestId('bookmark_manager_edit').first().click();
+    await page.getByTestId('bookmark_dialog_title').fill('Renamed');
+    await page.getByTestId('bookmark_dialog_confirm').click();
+    await expect(page.getByTestId('bookmark_manager_row_title').first()).toHaveText('Renamed');
+    await expect.poll(async () => (await stored())[0]!.title).toBe('Renamed');
+    expect((await stored()).map((b) => b.url)).toEqual(full.map((b) => b.url));
+    await expect(page.getByTestId('bookmark_manager_row_title')).toHaveCount(count);
+  });
+}
 
 test('large pictures get a button that opens the image-to-card page with the page text condensed; scrolling hides and shows the bar', async ({ page, fakeProviders }) => {
   fakeProviders.enqueue('openai', { text: ['A knight who guards the old bridge.'] });

@@ -62,6 +62,7 @@ describe('history and bookmarks', () => {
 
   test.each([
     { name: 'a full list', list: entries(BOOKMARK_LIMIT), url: 'https://new.example', en: `The bookmarks are full (at most ${BOOKMARK_LIMIT}); delete some first`, zh: `书签已满（最多 ${BOOKMARK_LIMIT} 个），请先删除一些` },
+    { name: 'a list stored past the limit', list: entries(BOOKMARK_LIMIT + 7), url: 'https://new.example', en: `The bookmarks are full (at most ${BOOKMARK_LIMIT}); delete some first`, zh: `书签已满（最多 ${BOOKMARK_LIMIT} 个），请先删除一些` },
     { name: 'an address too long', list: [], url: longUrl(URL_LIMIT + 1), en: `The address is too long to bookmark (at most ${URL_LIMIT} characters)`, zh: `网址过长，无法加入书签（最多 ${URL_LIMIT} 个字符）` },
   ])('bookmarks: $name is refused with its reason in both languages', async ({ list, url, en, zh }) => {
     expect(bookmarksWith(list, url, 'T')).toEqual({ refused: en });
@@ -81,10 +82,9 @@ describe('history and bookmarks', () => {
     expect(historyWithVisit(h, longUrl(URL_LIMIT), 'Long', 2)).toHaveLength(2);
   });
 
-  test('a stored list of 5,000 bookmarks is read as its first 500', async () => {
+  test('a list of 5,000 bookmarks stored by an older version is read whole: the next save writes back what was read', async () => {
     await platform().preferences.setString(BROWSER_BOOKMARKS_KEY, JSON.stringify(entries(5000)));
-    const bookmarks = await BrowserStores.loadBookmarks();
-    expect(bookmarks.map((b) => b.url)).toEqual(entries(BOOKMARK_LIMIT).map((b) => b.url));
+    expect(await BrowserStores.loadBookmarks()).toEqual(entries(5000));
   });
 
   test.each([

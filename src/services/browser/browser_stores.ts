@@ -1,7 +1,7 @@
 /**
  * The image browser's history and bookmarks: JSON arrays of {url, title, timestamp} in the preferences
  * `browser_history` (newest first, one entry per address, at most 100) and `browser_bookmarks` (the user's
- * order, ten defaults on first start, at most 500). Also the address box's rule for what to load.
+ * order, ten defaults on first start; one more is refused from 500 on). Also the address box's rule for what to load.
  */
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
@@ -18,7 +18,10 @@ export interface BrowserEntry {
 export const BROWSER_HISTORY_KEY = 'browser_history';
 export const BROWSER_BOOKMARKS_KEY = 'browser_bookmarks';
 export const HISTORY_LIMIT = 100;
-/** Bookmarks kept: every list of them is read and written whole, in the preferences. */
+/**
+ * Bookmarks the user may add up to: every list of them is read and written whole, in the preferences. A list
+ * stored longer (by an older version, which had no limit) is kept whole; only additions are refused.
+ */
 export const BOOKMARK_LIMIT = 500;
 /** Characters of an address kept in history or bookmarks: longer ones carry data, not a place to go back to. */
 export const URL_LIMIT = 4096;
@@ -101,13 +104,15 @@ export const BrowserStores = {
       return [];
     }
   },
-  /** The stored bookmarks; on first start the defaults, which are then stored. */
+  /**
+   * The stored bookmarks, all of them: the next save writes back what this gives, so a cut here would drop the
+   * user's own bookmarks unasked. On first start the defaults, which are then stored.
+   */
   async loadBookmarks(): Promise<BrowserEntry[]> {
     try {
       const prefs = platform().preferences;
       const text = prefs.getString(BROWSER_BOOKMARKS_KEY);
-      // A list stored longer (by a backup) is read as its first 500, as history is cut to its newest.
-      if (text !== null) return readEntries(text).slice(0, BOOKMARK_LIMIT);
+      if (text !== null) return readEntries(text);
       const defaults = defaultBookmarks();
       await prefs.setString(BROWSER_BOOKMARKS_KEY, JSON.stringify(defaults));
       return defaults;
