@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, bubble, exchange, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage, openSettingsRow, openManagement } from '../fixtures/main_road_steps';
-import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
+import { FILE_QUOTA_TEXT, refuseNextFileWrite, wholeFileSides } from '../fixtures/file_refusal';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
 import { drawnColours, noticeColours } from '../fixtures/toast_colours';
@@ -231,7 +231,7 @@ for (const c of refusalCases) {
 
     // The vector file is refused: the run says why, the book stays unvectorized.
     // The vectors are written to a side file first, which then takes the vector file's place.
-    await refuseNextFileWrite(page, /^vectorBook\/harbour\.txt\.vector\.json\.writing\d+$/);
+    await refuseNextFileWrite(page, wholeFileSides('vectorBook', 'harbour.txt.vector.json'));
     await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
     await closeErrorToast(page, c.vectorize);
     await expect(page.getByTestId('kb_progress_dialog')).toHaveCount(0);

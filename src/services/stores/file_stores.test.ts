@@ -9,11 +9,13 @@ import { UnsafePathSegmentError } from './safe_names';
 import { hooks, STORE_READ_FAULT_TEXT } from '../../testing/hooks/store_faults';
 import { createNodePreferences } from '@/platform/node/preferences';
 import type { KnowledgeBookSource } from './knowledge_book_store';
+import { isWholeFileSide } from './whole_file_write';
 
 const store = () => new StorageStores(platform().preferences, new DbService());
 const files = () => platform().files;
 const docs = () => files().dirs.documents;
 const book = (name: string) => `${docs()}/vectorBook/${name}`;
+const sideFiles = async () => (await files().list(`${docs()}/vectorBook`)).filter((e) => isWholeFileSide(e.name)).map((e) => e.name);
 
 beforeEach(async () => {
   for (const d of ['vectorBook', 'eventbooks', 'stories', 'database']) await files().delete(`${docs()}/${d}`, { recursive: true });
@@ -67,8 +69,56 @@ describe('knowledge books', () => {
     } finally {
       port.move = move;
     }
-    const sides = (await port.list(`${docs()}/vectorBook`)).filter((e) => e.name.startsWith('n.txt.writing'));
+    const sides = (await port.list(`${docs()}/vectorBook`)).filter((e) => isWholeFileSide(e.name));
     expect(await Promise.all(sides.map((e) => port.readText(e.path)))).toEqual(['new']);
+    // The side file is no book, and it stays while the book is missing (it is its only copy); once a write has
+    // put the book back, the next one removes it.
+    expect(await s.getKnowledgeBooks()).toEqual([]);
+    await s.updateKnowledgeBookContent('n.txt', 'newer');
+    expect((await sideFiles()).length).toBe(1);
+    await s.updateKnowledgeBookContent('n.txt', 'newest');
+    expect(await sideFiles()).toEqual([]);
+    expect(await s.readKnowledgeBookContent('n.txt')).toBe('newest');
+  });
+
+  it('does not list a side file a refused move left, and the next write of that book removes it', async () => {
+    const s = store();
+    await s.updateKnowledgeBookContent('n.txt', 'old');
+    await s.updateKnowledgeBookContent('m.txt', 'other');
+    const port = files();
+    const { move, delete: remove } = port;
+    port.move = async () => {
+      throw new Error('rename refused');
+    };
+    port.delete = async () => {
+      throw new Error('delete refused');
+    };
+    try {
+      await expect(s.updateKnowledgeBookContent('n.txt', 'new')).rejects.toThrow('rename refused');
+    } finally {
+      port.move = move;
+      port.delete = remove;
+    }
+    expect((await sideFiles()).length).toBe(1);
+    expect((await s.getKnowledgeBooks()).sort()).toEqual(['m.txt', 'n.txt']);
+    // Another book's write leaves it; this book's next write removes it.
+    await s.updateKnowledgeBookContent('m.txt', 'other again');
+    expect((await sideFiles()).length).toBe(1);
+    await s.appendKnowledgeBookContent('n.txt', ['more']);
+    expect(await sideFiles()).toEqual([]);
+    expect(await s.readKnowledgeBookContent('n.txt')).toBe(`old${S}more`);
+  });
+
+  it('writes a book whose name takes up almost all a file name may hold', async () => {
+    const s = store();
+    const name = `${'海'.repeat(80)}${'w'.repeat(10)}.txt`;
+    expect(new TextEncoder().encode(name).length).toBe(254);
+    await s.addKnowledgeBook({ name, bytes: new TextEncoder().encode('tide') }, { group: 'Harbour' });
+    await s.updateKnowledgeBookContent(name, 'tide table');
+    await s.appendKnowledgeBookContent(name, ['ebb']);
+    expect(await s.readKnowledgeBookContent(name)).toBe(`tide table${S}ebb`);
+    expect(await s.getKnowledgeBooks()).toEqual([name]);
+    expect(await sideFiles()).toEqual([]);
   });
 
   it('keeps metadata, prunes the selection and deletes with or without the vectors', async () => {

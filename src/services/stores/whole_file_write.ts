@@ -3,9 +3,52 @@
  * file's place; a write that fails part way (a full disk) leaves the old file as it was and the side file gone.
  * The browser's own writes work this way; Node's and the phone's write in place.
  */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from '@/platform/index';
 
+const SIDE_STEM = '.writing-';
+/** A side file's name: the stem, a short tag of the file it stands in for, and the write's counter. */
+const SIDE_NAME = /^\.writing-([0-9a-f]{8})-\d+$/;
+
 let sides = 0;
+/** The side files of this run's writes still under way: never taken for stale. */
+const underWay = new Set<string>();
+
+/** True for the name of a side file of a whole-file write (never a file of its own). */
+export function isWholeFileSide(name: string): boolean {
+  return SIDE_NAME.test(name);
+}
+
+function splitPath(path: string): { folder: string; name: string } {
+  const at = path.lastIndexOf('/');
+  return { folder: path.slice(0, at), name: path.slice(at + 1) };
+}
+
+// The side name has a fixed length whatever the file's name, so it fits the file system's name limit (255
+// bytes on Node and the phone) wherever the file's own name does.
+const tagOf = (name: string) => bytesToHex(sha256(new TextEncoder().encode(name))).slice(0, 8);
+
+/**
+ * Removes the side files an earlier write of `path` left (the app closed between the write and the move, or a
+ * refused move), once the file itself is there: they hold nothing it needs. While the file is missing they stay,
+ * as one of them may be its only copy; still, none is ever taken for the file, since a side file cut off by a
+ * closed app cannot be told from a complete one.
+ */
+async function removeStaleSides(path: string, folder: string, tag: string): Promise<void> {
+  const files = platform().files;
+  let entries;
+  try {
+    if (!(await files.exists(path))) return;
+    entries = await files.list(folder);
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    if (e.isDirectory || SIDE_NAME.exec(e.name)?.[1] !== tag || underWay.has(e.path)) continue;
+    await files.delete(e.path).catch(() => undefined);
+  }
+}
 
 /**
  * Replaces `path` with what `write` puts into the side path it is given. Each replacement has a side file of its
@@ -13,19 +56,27 @@ let sides = 0;
  */
 export async function replaceWholeFile(path: string, write: (side: string) => Promise<void>): Promise<void> {
   const files = platform().files;
-  const side = `${path}.writing${++sides}`;
+  const { folder, name } = splitPath(path);
+  const tag = tagOf(name);
+  await removeStaleSides(path, folder, tag);
+  const side = `${folder}/${SIDE_STEM}${tag}-${++sides}`;
+  underWay.add(side);
   try {
-    await write(side);
-  } catch (e) {
-    await files.delete(side).catch(() => undefined);
-    throw e;
-  }
-  try {
-    await files.move(side, path);
-  } catch (e) {
-    // A move that takes the old file away before it renames (the phone's) can fail with neither in place: the
-    // side file is then the only copy of the content, and it stays.
-    if (await files.exists(path).catch(() => false)) await files.delete(side).catch(() => undefined);
-    throw e;
+    try {
+      await write(side);
+    } catch (e) {
+      await files.delete(side).catch(() => undefined);
+      throw e;
+    }
+    try {
+      await files.move(side, path);
+    } catch (e) {
+      // A move that takes the old file away before it renames (the phone's) can fail with neither in place: the
+      // side file is then the only copy of the content, and it stays.
+      if (await files.exists(path).catch(() => false)) await files.delete(side).catch(() => undefined);
+      throw e;
+    }
+  } finally {
+    underWay.delete(side);
   }
 }
