@@ -1,7 +1,8 @@
 // A chat's tool test page in the production build (no test hooks), at phone sizes and in both languages: a
 // prompt of blanks is not sent, the MCP tab without servers says its service is missing, a streamed test logs
-// each piece and the whole, a failed stream says why, the newest log line is in view after each test, and
-// Clear logs empties the log.
+// each piece and the whole, a failed stream says why, the newest log line is in view after each test,
+// Clear logs empties the log, and a stream of more pieces than the log keeps leaves its newest 500 lines under a
+// first line that tells how many earlier ones were dropped.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { roadToChat } from '../fixtures/main_road_steps';
@@ -18,6 +19,7 @@ const cases = [
       done: '✅ Stream response done: ',
       streamFailed: '❌ Stream test failed: ',
       received: '✅ Received response: ',
+      dropped: (n: number) => `… ${n} earlier lines dropped`,
     },
   },
   {
@@ -31,6 +33,7 @@ const cases = [
       done: '✅ 流式响应完成: ',
       streamFailed: '❌ 流式测试失败: ',
       received: '✅ 收到响应: ',
+      dropped: (n: number) => `… 已略去较早的 ${n} 行`,
     },
   },
 ] as const;
@@ -52,7 +55,7 @@ for (const c of cases) {
   test.describe(`${c.language} at ${c.viewport.width} px`, () => {
     test.use({ viewport: c.viewport });
 
-    test('blanks are not sent, the MCP tab has no service, a stream is logged piece by piece or says why it failed, and Clear logs empties the log', async ({ page, fakeProviders }) => {
+    test('blanks are not sent, the MCP tab has no service, a stream is logged piece by piece or says why it failed, Clear logs empties the log, and a long stream keeps its newest 500 lines', async ({ page, fakeProviders }) => {
       test.slow();
       await roadToChat(page, fakeProviders, c.language);
       await openToolTest(page);
@@ -103,6 +106,22 @@ for (const c of cases) {
 
       await page.getByTestId('tool_test_clear').click();
       await expect(lines).toHaveCount(0);
+
+      // One line to send, one per piece, two at the end: 603, of which the newest 500 stay.
+      const pieces = Array.from({ length: 600 }, (_, i) => `p${i} `);
+      fakeProviders.enqueue('openai', { text: pieces });
+      await input.fill('Count to 600');
+      await page.getByTestId('tool_test_stream').click();
+      await expect(lines.last()).toContainText(`${t.done}${pieces.join('')}`);
+      await expect(log).toHaveAttribute('data-busy', 'false');
+      await expect(lines).toHaveCount(500);
+      await expect(page.getByTestId('tool_test_log_dropped')).toHaveText(t.dropped(103));
+      await expect(lines.first()).toContainText(`${t.piece}p102 `);
+      await expect(lines.last()).toBeInViewport();
+      await page.getByTestId('tool_test_clear').click();
+      await expect(lines).toHaveCount(0);
+      await expect(page.getByTestId('tool_test_log_dropped')).toHaveCount(0);
+
       await page.getByTestId('back_button').last().click();
       await expect(page.getByTestId('tool_test_log')).toHaveCount(0);
       await expect(page.getByTestId('chat_page')).toBeVisible();

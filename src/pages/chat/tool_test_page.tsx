@@ -22,6 +22,23 @@ import { chatToolCatalogue } from './chat_tool_catalogue';
 
 type B = (zh: string, en: string) => string;
 
+/** Lines of the log kept on screen: a long stream logs a line per piece, and only the newest are worth reading. */
+const LOG_LINE_LIMIT = 500;
+
+interface KeptLog {
+  lines: readonly string[];
+  /** Earlier lines no longer kept. */
+  dropped: number;
+}
+
+const EMPTY_LOG: KeptLog = { lines: [], dropped: 0 };
+
+function withLine(log: KeptLog, line: string): KeptLog {
+  const over = log.lines.length + 1 - LOG_LINE_LIMIT;
+  if (over <= 0) return { lines: [...log.lines, line], dropped: log.dropped };
+  return { lines: [...log.lines.slice(over), line], dropped: log.dropped + over };
+}
+
 interface Built {
   basicTools: ZundaTool[];
   mcpTools: ZundaTool[];
@@ -36,20 +53,32 @@ export function ToolTestPage({ chatId, api }: { chatId: string; api: Record<stri
   const shown = useShownRef();
   const [tab, setTab] = useState(0);
   const [input, setInput] = useState('');
-  const [log, setLog] = useState<string[]>([]);
+  const [log, setLog] = useState<KeptLog>(EMPTY_LOG);
   const [busy, setBusy] = useState(true);
   const [built, setBuilt] = useState<Built>({ basicTools: [], mcpTools: [], basic: null, mcp: null, connections: [] });
   const builtRef = useRef(built);
   const logEnd = useRef<HTMLDivElement>(null);
-  // Each new line is brought into view: the log sits below the tool list and the input, off a phone's screen.
+  const scrollFrame = useRef<number | null>(null);
+  // The newest line is brought into view (the log sits below the tool list and the input, off a phone's screen),
+  // once per drawn frame: a stream adds lines faster than a scroll could follow each.
   useEffect(() => {
-    if (log.length > 0) logEnd.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
-  }, [log.length]);
+    if (log.lines.length === 0 || scrollFrame.current !== null) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = null;
+      logEnd.current?.scrollIntoView({ block: 'end' });
+    });
+  }, [log]);
+  useEffect(
+    () => () => {
+      if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+    },
+    [],
+  );
   const addLog = (line: string) => {
     if (!shown.current) return;
     const now = new Date();
     const time = [now.getHours(), now.getMinutes(), now.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-    setLog((l) => [...l, `${time} ${line}`]);
+    setLog((l) => withLine(l, `${time} ${line}`));
   };
 
   useEffect(() => {
@@ -147,7 +176,7 @@ export function ToolTestPage({ chatId, api }: { chatId: string; api: Record<stri
   return (
     <>
       <PageBar title={b('工具测试', 'Tool Test')} titleTestId="tool_test_title">
-        <button type="button" className="zunda-icon-btn" title={b('清空日志', 'Clear logs')} aria-label={b('清空日志', 'Clear logs')} data-testid="tool_test_clear" onClick={() => setLog([])}>
+        <button type="button" className="zunda-icon-btn" title={b('清空日志', 'Clear logs')} aria-label={b('清空日志', 'Clear logs')} data-testid="tool_test_clear" onClick={() => setLog(EMPTY_LOG)}>
           <Trash size={20} />
         </button>
       </PageBar>
@@ -183,8 +212,13 @@ export function ToolTestPage({ chatId, api }: { chatId: string; api: Record<stri
         <div style={{ background: '#111', margin: 8, padding: 8, borderRadius: 8 }} data-testid="tool_test_log" data-busy={String(busy)}>
           <strong style={{ color: '#4c4' }}>{b('测试日志', 'Test log')}</strong>
           {busy && <span className="mb-spinner" style={{ float: 'right' }} />}
-          {log.map((line, i) => (
-            <div key={i} data-testid="tool_test_log_line" style={{ fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', color: colour(line) }}>
+          {log.dropped > 0 && (
+            <div data-testid="tool_test_log_dropped" style={{ fontFamily: 'monospace', fontSize: 12, color: '#aaa' }}>
+              {b(`… 已略去较早的 ${log.dropped} 行`, `… ${log.dropped} earlier lines dropped`)}
+            </div>
+          )}
+          {log.lines.map((line, i) => (
+            <div key={log.dropped + i} data-testid="tool_test_log_line" style={{ fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', color: colour(line) }}>
               {line}
             </div>
           ))}
