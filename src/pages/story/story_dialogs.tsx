@@ -151,7 +151,8 @@ export async function showGenerateDialog(session: StoryReaderSession, mode: Gene
     testId: mode.kind === 'rewrite' ? 'story_rewrite_dialog' : 'story_continue_dialog',
   });
   if (!answer) return;
-  // The dialog's choices are remembered for next time; a refused write does not hold up the writing asked for.
+  // The dialog's choices are remembered for next time. The session's store tells a refused write with its cause
+  // itself; it does not hold up the writing asked for, which stores the choices again with its talks.
   session.saveCustomSettings(answer.count, answer.roles).catch((e: unknown) => debugLog('story dialog choices not stored: ' + errorMessage(e)));
   if (mode.kind === 'rewrite') await session.generateRewriteWithRoles(mode.key, answer.count, answer.suggestion, answer.roles);
   else await session.generateCustomStoryEndingWithRoles(answer.count, answer.suggestion, answer.roles);

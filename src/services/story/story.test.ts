@@ -215,6 +215,28 @@ describe('generation', () => {
     expect(notes.at(-1)).toEqual(['success', 'Generated 2 new dialogs']);
   });
 
+  test("the continue dialog's choices the store refuses are told with the cause, and the continuation asked for still runs and stores them", async () => {
+    const roles = await seedRoles();
+    const config = buildNewStory({ title: 'T', author: '', description: 'D', prompt: '', roles });
+    await saveStoryFile(storage, config);
+    const s = await session(config);
+    notes.length = 0;
+    fake.enqueue('openai', lines('Bo: ahoy', 'Bo: again'));
+    vi.spyOn(platform().files, 'writeText').mockRejectedValueOnce(new Error('no space left'));
+    // As the dialog does: the choices are stored without holding up the continuation.
+    const remembered = s.saveCustomSettings(2, ['bo']);
+    await s.generateCustomStoryEndingWithRoles(2, '', ['bo']);
+    await remembered;
+    expect(s.talks.map((t) => t.text)).toEqual(['ahoy', 'again']);
+    // The continuation stores the story without waiting; the choices go with it.
+    const stored = async () => {
+      const doc = decodeStory((await storage.getStoryConfigs()).find((c) => c.id === config.id)!.content);
+      return [doc.lastGenerateCount, doc.lastSelectedRoles, ((doc.talks ?? []) as StoryDocument[]).map((t) => t.text)];
+    };
+    await expect.poll(stored).toEqual([2, ['bo'], ['ahoy', 'again']]);
+    expect(notes).toEqual([['error', 'Save story failed: no space left']]);
+  });
+
   test('failed replies leave the story as it was', async () => {
     const roles = await seedRoles();
     const config = buildNewStory({ title: 'T', author: '', description: 'D', prompt: '', roles });
