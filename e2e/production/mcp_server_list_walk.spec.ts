@@ -1,13 +1,14 @@
 // The MCP server list and its form in the production build (no test hooks), at phone sizes and in both
 // languages: a server pasted as JSON fills the add form and is saved inactive; its switch turns it on; a
 // switch, an edit or a deletion the database refuses says why and leaves the list as stored; the row opens the
-// form for an edit; its delete button deletes it after the typed word.
+// form for an edit, and so does a mouse swipe leftwards from its right end (the switch beside it untouched); a
+// drag on the switch flips the switch alone; a swipe rightwards from its left end deletes it after the typed word.
 import type { Page } from '@playwright/test';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { expect, test } from '../fixtures/fake_providers';
 import { roadToChat } from '../fixtures/main_road_steps';
 import { DISK_FULL_TEXT, refuseNextSqlWrite } from '../fixtures/sql_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
+import { swipeFromCentre, swipeFromEnd } from '../fixtures/swipes';
 import { startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
 
 let mcp: FakeMcpServer;
@@ -28,6 +29,7 @@ const cases = [
       imported: 'Config pre filled to form',
       added: 'Server added',
       active: (n: string) => `${n} status updated to MCP server active`,
+      inactive: (n: string) => `${n} status updated to MCP server inactive`,
       toggleFailed: `Update status failed: ${DISK_FULL_TEXT}`,
       saveFailed: `Save failed: ${DISK_FULL_TEXT}`,
       updated: 'Server updated',
@@ -45,6 +47,7 @@ const cases = [
       imported: '配置已预填到表单，请检查后保存',
       added: '服务器已添加',
       active: (n: string) => `${n} 状态已更新为 服务器已激活`,
+      inactive: (n: string) => `${n} 状态已更新为 服务器未激活`,
       toggleFailed: `更新状态失败: ${DISK_FULL_TEXT}`,
       saveFailed: `保存失败: ${DISK_FULL_TEXT}`,
       updated: '服务器已更新',
@@ -113,10 +116,24 @@ for (const c of cases) {
       await expect(renamed).toBeVisible();
       await expect(renamed.getByTestId('mcp_server_switch')).toHaveJSProperty('checked', true);
 
-      // The opened row offers delete; a wrong word and Cancel keep the server, a refused deletion too.
+      // The row spans the screen from edge to edge, and a mouse swipe from either end of it still works: leftwards
+      // it opens the form for an edit (the switch beside it untouched); leaving the form unchanged keeps the row.
+      await swipeFromEnd(page, renamed, -240);
+      await expect(page.getByTestId('mcp_form_name')).toHaveValue(c.renamed);
+      await page.getByTestId('back_button').last().click();
+      await expect(page.getByTestId('mcp_form_page')).toHaveCount(0);
+      await expect(renamed.getByTestId('mcp_server_switch')).toHaveJSProperty('checked', true);
+
+      // A drag begun on the switch is the switch's: it turns the server off, and the row stays shut.
+      await swipeFromCentre(page, renamed.getByTestId('mcp_server_switch'), -60);
+      await expect(success(page)).toHaveText(t.inactive(c.renamed));
+      await expect(renamed.getByTestId('mcp_server_switch')).toHaveJSProperty('checked', false);
+      await expect(renamed).not.toHaveClass(/swipe-row-active/);
+      await expect(page.getByTestId('mcp_form_page')).toHaveCount(0);
+
+      // Rightwards from its left end it offers delete; a wrong word and Cancel keep the server, a refused deletion too.
       const swipeToDelete = async () => {
-        await renamed.evaluate((el) => (el as SwipeRowElement).open('start'));
-        await renamed.getByTestId('mcp_server_delete').click();
+        await swipeFromEnd(page, renamed, 240);
         await expect(page.getByTestId('mcp_delete_dialog')).toBeVisible();
       };
       await swipeToDelete();

@@ -25,7 +25,10 @@ const SWIPE_MARGIN = 30;
 const ELASTIC_FACTOR = 0.55;
 /** A release faster than this (px per ms) springs the row the way it moves, wherever it stands. */
 const FAST_RELEASE = 0.3;
-/** The edge kept for the system's swipe back: a press this close to the start edge does not drag a row. */
+/**
+ * The edge kept for the system's swipe back: a finger or pen pressed this close to the start edge does not drag a
+ * row. A mouse has no such gesture, so its press drags from anywhere on a row that begins at the screen's edge.
+ */
 const EDGE_KEPT = 15;
 /** The content's slide (swipe_row.css), and a frame to spare. */
 const SLIDE_MS = 520;
@@ -184,11 +187,15 @@ function slides(content: HTMLElement): boolean {
   return parseFloat(getComputedStyle(content).transitionDuration) > 0;
 }
 
+/** A switch or a slider drags on its own: a drag begun on one is the control's, not the row's as well. */
+const SLIDING_CONTROLS = 'ion-toggle, ion-range, input[type="range"]';
+const pressedOnSlider = (ev: PointerEvent) => ev.target instanceof Element && ev.target.closest(SLIDING_CONTROLS) !== null;
+
 function onPointerDown(ev: PointerEvent): void {
   const row = ev.currentTarget as SwipeRowElement;
   if (drag || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
   if (openRow && openRow !== row) void openRow.close();
-  if (row.disabled || ev.clientX < EDGE_KEPT || !row.prepare()) return;
+  if (row.disabled || (ev.pointerType !== 'mouse' && ev.clientX < EDGE_KEPT) || pressedOnSlider(ev) || !row.prepare()) return;
   // A row pressed while it springs shut takes the press as a closed row does.
   if (row.openAmount === 0) row.settled();
   const onOptions = ev.target instanceof Element && ev.target.closest('.swipe-option') !== null;
