@@ -1,7 +1,8 @@
 // A send whose reply fails takes its two new messages away again; when the store refuses to remove the empty
 // reply, the chat keeps showing it as it is stored, and the page says that it could not be removed, and why, below
 // the notice of the failed send (which it does not hide). The sent message goes, its text is back in the input box, and the next send goes
-// through. In English and Chinese.
+// through. In English and Chinese. A failure the page does not show (the MCP client's start-up noise) leaves no
+// notice of the send, so the refusal stands alone and is not joined to an unrelated toast that was on screen.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
@@ -55,3 +56,26 @@ for (const c of [
     await expect.poll(() => stored(page)).toEqual(['assistant: ', 'user: Where is the ledger?', 'assistant: On the top shelf.']);
   });
 }
+
+test('a refused removal after a failure the page does not show is told alone, not joined to an unrelated toast on screen', async ({ page, fakeProviders }) => {
+  await openChat(page, fakeProviders, 'en');
+  let release!: () => void;
+  fakeProviders.enqueue('openai', {
+    error: { status: 500, message: "LateInitializationError: Field '_server' has not been initialized." },
+    release: new Promise<void>((r) => (release = r)),
+  });
+  await page.getByTestId('chat_input_field').fill('Where is the ledger?');
+  await page.getByTestId('chat_send_button').click();
+  await expect.poll(() => stored(page)).toEqual(['user: Where is the ledger?', 'assistant: ']);
+  // A notice of something else, which stays until closed, is on screen when the send fails.
+  await callHook(page, 'showToast', 'error', 'The picture could not be copied');
+  const error = page.getByTestId('toast_error').getByTestId('toast_message');
+  await expect(error).toHaveText('The picture could not be copied');
+  await callHook(page, 'failNextStoreWrite', 'messages');
+  release();
+
+  await expect(error).toHaveText('The failed reply could not be removed from the chat and is still stored in it: Delete chat message failed: the disk is full');
+  await expect(page.getByTestId('toast_error')).toHaveCount(1);
+  await expect.poll(() => stored(page)).toEqual(['assistant: ']);
+  await expect(page.getByTestId('chat_input_field')).toHaveValue('Where is the ledger?');
+});

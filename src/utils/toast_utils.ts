@@ -197,13 +197,13 @@ export class ToastUtils {
     ToastUtils.showWarning(message, { notice: true });
   }
 
-  /** Stays until the user closes it; its text can be copied. */
-  static showError(message: string): void {
+  /** Stays until the user closes it; its text can be copied. Returns the toast, or null when the message is filtered out. */
+  static showError(message: string): ToastEntry | null {
     if (isFilteredMcpError(message)) {
       debugLog('已过滤 Toast 错误 (MCP _server): ' + message);
-      return;
+      return null;
     }
-    show({ kind: 'error', message, durationMs: null });
+    return show({ kind: 'error', message, durationMs: null });
   }
 
   /**

@@ -45,6 +45,8 @@ export interface FakeTurn {
 
 export interface FakeProviderError {
   error: { status: number; message: string; type?: string };
+  /** The error is sent once this settles. */
+  release?: Promise<void>;
 }
 
 export interface FakeRaw {
@@ -384,7 +386,10 @@ export class FakeProviders {
 
   private async _chat(kind: Exclude<FakeKind, 'coze'>, rec: RecordedRequest, res: ServerResponse): Promise<void> {
     const reply = this._nextReply(kind, rec);
-    if ('error' in reply) return this._sendError(kind, res, reply.error);
+    if ('error' in reply) {
+      if (reply.release) await reply.release;
+      return this._sendError(kind, res, reply.error);
+    }
     if ('raw' in reply) return this._sendRaw(reply.raw, res, rec);
     const streaming = kind === 'gemini' ? rec.path.includes(':streamGenerateContent') : rec.body?.stream === true;
     const turn = this._prepareTurn(kind, reply);

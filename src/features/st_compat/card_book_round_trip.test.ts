@@ -232,7 +232,7 @@ describe('a hostile book', () => {
 
     const errors: string[] = [];
     const showError = ToastUtils.showError;
-    ToastUtils.showError = (m: string) => void errors.push(m);
+    ToastUtils.showError = (m: string) => (errors.push(m), null);
     try {
       // Only a picture card can be this large (a JSON file is refused at 32 MB); the card, once read from it, goes on from here.
       const card = v2Card({ name: 'Huge', extensions: { blob: huge }, entries: [{ keys: ['k'], content: 'c' }] });

@@ -3,7 +3,7 @@ import { AiServiceError } from '@/services/ai/ai_errors';
 import { CozeError } from '@/services/coze_service';
 import { T } from '@/l10n/global_localization_service';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
-import { ToastUtils } from '@/utils/toast_utils';
+import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
 const KEY_PHRASES = ['invalid token', 'invalid api key', 'invalid key', 'authentication failed', 'unauthorized', '401', 'incorrect api key', 'wrong api key'];
@@ -81,6 +81,7 @@ export function apiErrorNotice(error: unknown, fallbackMessage: string, apiKey: 
   }
 }
 
-export function handleAPIError(state: ChatDetailPageState, error: unknown, fallbackMessage: string): void {
-  ToastUtils.showError(apiErrorNotice(error, fallbackMessage, state.resolvedApiKey));
+/** The notice shown, or null when the failure is one the user is not shown (`isFilteredMcpError`). */
+export function handleAPIError(state: ChatDetailPageState, error: unknown, fallbackMessage: string): ToastEntry | null {
+  return ToastUtils.showError(apiErrorNotice(error, fallbackMessage, state.resolvedApiKey));
 }

@@ -6,6 +6,7 @@
  */
 import type { ZundaTool } from '@/services/ai/zunda_tool';
 import type { MessageRecord } from '@/services/db/records';
+import type { ToastEntry } from '@/utils/toast_utils';
 import type { ContextMessage } from './chat_context_depth';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import type { RegexCallType } from './chat_detail_regex_flow';
@@ -53,8 +54,8 @@ export interface ChatDetailFlows {
   handleResponseComplete(state: ChatDetailPageState): Promise<void>;
   /** Offers the greetings when the conversation is empty. */
   checkEmptyConversationAndGreetings(state: ChatDetailPageState): Promise<void>;
-  /** Shows one error notice with a hint about the likely cause; never shows a key. */
-  handleAPIError(state: ChatDetailPageState, error: unknown, fallbackMessage: string): void;
+  /** Shows one error notice with a hint about the likely cause; never shows a key. Returns it, or null when none was shown. */
+  handleAPIError(state: ChatDetailPageState, error: unknown, fallbackMessage: string): ToastEntry | null;
   /** A picture file as a data URL. */
   processImage(absolutePath: string): Promise<string>;
   scrollToBottom(state: ChatDetailPageState): void;

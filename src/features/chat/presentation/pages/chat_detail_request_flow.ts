@@ -278,19 +278,19 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
     if (state.wasAborted) showAbortedOnce(state);
     else if (state.mounted) {
       const err = recorded as { error: unknown } | null;
-      if (failed && err) state.flows.handleAPIError(state, err.error, t.sendMessageFailed);
-      else if (failed) ToastUtils.showError(emptyReply ? `${t.sendMessageFailed}: ${t.emptyResponseReceived}` : t.sendMessageFailed);
-      else ToastUtils.showWarning(t.emptyResponseReceived);
-      state.requestNotice = ToastUtils.current;
+      // A failure the user is not shown leaves no notice of this request: a later one follows nothing.
+      if (failed && err) state.requestNotice = state.flows.handleAPIError(state, err.error, t.sendMessageFailed);
+      else if (failed) state.requestNotice = ToastUtils.showError(emptyReply ? `${t.sendMessageFailed}: ${t.emptyResponseReceived}` : t.sendMessageFailed);
+      else {
+        ToastUtils.showWarning(t.emptyResponseReceived);
+        state.requestNotice = ToastUtils.current;
+      }
     }
     state.endRequest();
   } catch (error) {
     try {
       handleRollback(state, assistantMessageId, sentText, userMessageId);
-      if (state.mounted) {
-        state.flows.handleAPIError(state, error, t.sendMessageFailed);
-        state.requestNotice = ToastUtils.current;
-      }
+      if (state.mounted) state.requestNotice = state.flows.handleAPIError(state, error, t.sendMessageFailed);
       state.endRequest();
       await state.flows.checkEmptyConversationAndGreetings(state);
     } catch (again) {
