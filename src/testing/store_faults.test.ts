@@ -108,6 +108,29 @@ test('keyed to a preference, that preference alone is refused', async () => {
   expect([prefs().getBool('fault_c'), prefs().getString('fault_key')]).toEqual([true, 'yes']);
 });
 
+test('keyed to a file, by its path, its last parts or its folder with "/", only a write of that file is refused', async () => {
+  const files = platform().files;
+  const dir = `${files.dirs.documents}/fault_files`;
+  await files.mkdir(dir);
+  const cases: [key: string, passes: string[], refused: string][] = [
+    [`${dir}/a.txt`, [`${dir}/b.txt`], `${dir}/a.txt`],
+    ['fault_files/a.txt', [`${dir}/xa.txt`, `${dir}/b.txt`], `${dir}/a.txt`],
+    ['fault_files/', [`${files.dirs.documents}/other_fault_files_x.txt`, `${files.dirs.documents}/not_fault_files/c.txt`], `${dir}/1767_0_c.txt`],
+  ];
+  for (const [key, passes, refused] of cases) {
+    await hooks.failNextStoreWrite(key);
+    for (const path of passes) {
+      await files.mkdir(path.slice(0, path.lastIndexOf('/')));
+      await files.writeText(path, 'passes');
+    }
+    await expect(files.writeText(refused, 'refused')).rejects.toThrow(STORE_FAULT_TEXT);
+    expect(await files.exists(refused)).toBe(false);
+    await files.writeText(refused, 'stored');
+    expect(await files.readText(refused)).toBe('stored');
+    await files.delete(refused);
+  }
+});
+
 test('a read aimed at a table fails once, by name or in its SQL; other tables, writes and later reads go through', async () => {
   const database = await db();
   await database.execute('CREATE TABLE IF NOT EXISTS fault_read (v TEXT)');

@@ -69,6 +69,15 @@ function readNames(kind: 'db' | 'preferences' | 'files', name: string, arg: unkn
   return arg === key;
 }
 
+/**
+ * Whether a file write's path is named by `key`: the path itself, its last parts, or, for a key ending in "/"
+ * (such as "picked_images/"), any file in that folder, for files whose names the app makes up as it writes.
+ */
+function writesFile(path: string, key: string): boolean {
+  if (key.endsWith('/')) return path.startsWith(key) || path.includes('/' + key);
+  return path === key || path.endsWith('/' + key);
+}
+
 function refuseRead(sync: boolean): never | Promise<never> {
   disarmRead?.();
   const error = new Error(STORE_READ_FAULT_TEXT);
@@ -132,7 +141,7 @@ export const hooks = {
   /**
    * Arms one failure: the first write after this call, on whichever store, rejects; then all is as before.
    * With `key`, only the first write that names it fails (a preference key, a file path or its last parts,
-   * such as "assistant_uploads/notes.txt", or a table written directly, inside a transaction or by a batch,
+   * such as "assistant_uploads/notes.txt", a folder ending in "/" for any file in it, or a table written directly, inside a transaction or by a batch,
    * whose commit then runs none of its statements), and other writes meanwhile go through: a save the page
    * makes by itself cannot take the failure meant for the one under test. A database opened while the failure
    * is armed (such as a restore's working copy) takes it too. With `skip`, that many aimed writes go through
@@ -144,7 +153,7 @@ export const hooks = {
     const db = (await new DbService().database) as unknown as Patchable;
     const p = platform();
     const patched = new Set<Patchable>([db]);
-    const names = (kind: string, arg: unknown, k: string): boolean => arg === k || (kind === 'files' && typeof arg === 'string' && arg.endsWith('/' + k));
+    const names = (kind: string, arg: unknown, k: string): boolean => arg === k || (kind === 'files' && typeof arg === 'string' && writesFile(arg, k));
     const stores: ['preferences' | 'files', Patchable, readonly string[]][] = [
       ['preferences', p.preferences as unknown as Patchable, PREFERENCE_WRITES],
       ['files', p.files as unknown as Patchable, FILE_WRITES],
