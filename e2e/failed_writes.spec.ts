@@ -1,4 +1,5 @@
-// Saves that the store refuses: the test hook makes the next write of any store port throw, and each save
+// Saves that the store refuses: the test hook makes the next write of the store the save writes (its table,
+// preference key, file or folder) throw, so a write the app makes meanwhile cannot take it, and each save
 // the user waits for shows the error, keeps its page open and puts its control back at the stored value.
 // Nothing of the refused change is stored, and the next try goes through. A pick of pictures or attachments
 // whose copy is refused says why and takes none of the picked files.
@@ -169,7 +170,7 @@ test('the event-book library: a refused book or event keeps its form open and st
 
   await page.getByTestId('event_books_add').click();
   await page.getByTestId('event_book_form_name').fill('Second');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'eventbooks/');
   await page.getByTestId('event_book_form_save').click();
   await expect(errorToast(page)).toHaveText('Save failed: the event book file could not be written');
   await expect(page.getByTestId('event_book_form_name')).toHaveValue('Second');
@@ -181,7 +182,7 @@ test('the event-book library: a refused book or event keeps its form open and st
   await page.getByTestId('event_book_row').filter({ hasText: 'Quest' }).getByTestId('event_book_open').click();
   await page.getByTestId('event_editor_add').click();
   await page.getByTestId('event_title').fill('The hall');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'eventbooks/quest.json');
   await page.getByTestId('event_dialog_save').click();
   await expect(errorToast(page)).toHaveText('Save failed: the event book file could not be written');
   await expect(page.getByTestId('event_dialog')).toBeVisible();
@@ -201,7 +202,7 @@ test("the persona list: a refused switch says why and shows what is stored; the 
   await expect(items).toHaveCount(2);
   const active = async () => (await callHook<Record<string, string>[]>(page, 'maskConfigs')).map((m) => m.isActive);
 
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'mask_configs');
   await items.nth(0).getByTestId('mask_item_active').click();
   await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
   await expect(items.nth(0)).toHaveAttribute('data-mask-active', 'false');
@@ -233,7 +234,7 @@ test('a regex rule auto-save of a profile that the store refuses says why and no
       for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element && (n.matches('[data-testid="toast_success"]') || n.querySelector('[data-testid="toast_success"]'))) seen.successToasts++;
     }).observe(document.body, { childList: true, subtree: true });
   });
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'api_configs');
   await addRule('foo');
   await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
   expect(await page.evaluate(() => (window as unknown as { successToasts: number }).successToasts)).toBe(0);
@@ -263,7 +264,7 @@ test("the settings hub's profile card: a refused edit or delete says why and sho
   };
 
   // A refused edit keeps the editor open with what was typed; closed, the card shows the stored profile.
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'api_configs');
   await editTo('Harbour renamed');
   await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
   await expect(editor.getByTestId('api_config_field_name')).toHaveValue('Harbour renamed');
@@ -272,7 +273,7 @@ test("the settings hub's profile card: a refused edit or delete says why and sho
   await expect(name).toHaveText('Harbour');
   expect(await names()).toEqual(['Harbour', 'Lighthouse']);
 
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'api_configs');
   const card = page.getByTestId('api_active_card');
   await card.evaluate((el) => (el as SwipeRowElement).open('start'));
   await card.getByTestId('api_active_delete').click();
@@ -301,7 +302,7 @@ test('a refused world-book entry switch, web-reader switch or preset mount says 
   const toggle = page.getByTestId('worldbook_entry_toggle');
   await expect(toggle).toBeChecked();
   const enabled = async () => (await callHook<{ entries: { enabled: boolean }[] }[]>(page, 'storedWorldbooks'))[0]!.entries[0]!.enabled;
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'worldbooks');
   await toggle.click();
   await saveFailed(page);
   await expect(toggle).toBeChecked();
@@ -317,7 +318,7 @@ test('a refused world-book entry switch, web-reader switch or preset mount says 
   await page.getByTestId('settings_advanced_toggle').click();
   const reader = page.getByTestId('settings_web_reader_private_switch');
   await expect(reader).not.toBeChecked();
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'web_reader_allow_private_addresses');
   await reader.click();
   await saveFailed(page);
   await expect(reader).not.toBeChecked();
@@ -335,7 +336,7 @@ test('a refused world-book entry switch, web-reader switch or preset mount says 
     await page.getByTestId('preset_stack_add_button').click();
     await page.getByTestId('preset_stack_add_dialog').locator(`[data-preset-id="${id}"]`).click();
   };
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'preset_mounts');
   await mount();
   await saveFailed(page);
   await expect(stack.getByTestId('preset_stack_empty')).toBeVisible();
@@ -350,7 +351,7 @@ test('a refused language choice says why in the language in force, which stays; 
   await page.getByTestId('tab_settings').click();
   const select = page.getByTestId('settings_language_select');
   const before = await select.inputValue();
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'selected_locale');
   await select.selectOption('zh');
   await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
   await expect(select).toHaveValue(before);
@@ -424,7 +425,7 @@ test("the assistant's history: a refused save says why and is written by the nex
     await panel.getByTestId('assistant_new_conversation').click();
     await page.getByTestId('assistant_clear_dialog').getByTestId('dialog_confirm').click();
   };
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'assistant_panel_history');
   await startNew();
   await saveFailed(page);
   await expect(texts).toHaveText(['old question', 'old answer', 'new question', 'new answer']);
@@ -502,7 +503,7 @@ test("the cloud page: a refused Save or chat-sync switch says why and leaves wha
   // The account's Save: the address write refused, then the key write refused (the address goes back with it).
   await page.getByTestId('cloud_base_url').fill('http://127.0.0.1:9/');
   await page.getByTestId('cloud_key').fill('ck-harbour');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'cloud_api_base_url');
   await page.getByTestId('cloud_save_button').click();
   await saveFailed(page, 'the disk is full');
   expect(await address()).toBe(before);
@@ -525,7 +526,7 @@ test("the cloud page: a refused Save or chat-sync switch says why and leaves wha
   await page.getByTestId('cloud_tab_service').click();
   const sync = page.getByTestId('cloud_chat_sync_switch');
   await expect(sync).toBeChecked();
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'cloud_chat_sync_enabled');
   await sync.click();
   await saveFailed(page, 'the disk is full');
   await expect(sync).toBeChecked();
@@ -627,7 +628,7 @@ test("the Moments settings: a refused switch or Save says why, the page keeps th
   await expect(auto).not.toBeChecked();
 
   // The schedule's switch.
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'moments_auto_config_ivy');
   await auto.click();
   await saveFailed(page);
   await expect(auto).not.toBeChecked();
@@ -670,7 +671,7 @@ test('a refused switch of the creator page, the light mode or a memory says why 
   await openReadyApp(page);
   const pref = (key: string) => callHook(page, 'preference', key);
   const refusedThenStored = async (control: Locator, key: string, stored: unknown, next: unknown) => {
-    await callHook(page, 'failNextStoreWrite');
+    await callHook(page, 'failNextStoreWrite', key);
     await control.click();
     await saveFailed(page);
     await expect(control).toHaveJSProperty('checked', false);
@@ -686,7 +687,7 @@ test('a refused switch of the creator page, the light mode or a memory says why 
   const memory = page.getByTestId('memory_toggle');
   const enabled = async () => (await callHook<{ enabled: boolean }[]>(page, 'storedMemories', 'fw-m'))[0]!.enabled;
   await expect(memory).toHaveJSProperty('checked', true);
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'memories/fw-m.json');
   await memory.click();
   await saveFailed(page);
   await expect(memory).toHaveJSProperty('checked', true);
@@ -709,7 +710,7 @@ test('a refused switch of the creator page, the light mode or a memory says why 
   // The settings hub's light mode.
   await page.getByTestId('creator_settings_page').locator('xpath=..').getByTestId('back_button').click();
   const mode = await pref('theme_mode');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'theme_mode');
   await page.getByTestId('settings_appearance_switch_off').click();
   await saveFailed(page);
   await expect(page.getByTestId('settings_appearance_switch_off')).toHaveJSProperty('checked', false);
@@ -728,7 +729,7 @@ test("the roles tab's swipe hint: a refused OK says why, and the hint is not mar
   await expect(roleItem(page, 'Ann')).toBeVisible();
   const hint = page.getByTestId('toast_persistent').filter({ hasText: 'swiping left and right' });
   await expect(hint).toBeVisible();
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'has_shown_swipe_help1');
   await hint.getByTestId('toast_action').click();
   await saveFailed(page);
   expect(await callHook(page, 'preference', 'has_shown_swipe_help1')).not.toBe(true);
@@ -744,7 +745,7 @@ test('a world book the store refuses to create or delete says why; the list show
   const storedNames = async () => (await callHook<{ name: string }[]>(page, 'storedWorldbooks')).map((b) => b.name);
   await expect(names).toHaveText(['Harbour']);
 
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'worldbooks');
   await page.getByTestId('worldbook_add_button').click();
   await page.getByTestId('worldbook_name_input').fill('Reef');
   await page.getByTestId('worldbook_name_save').click();
@@ -754,7 +755,7 @@ test('a world book the store refuses to create or delete says why; the list show
 
   const card = list.locator('[data-testid^="worldbook_card_"]').filter({ hasText: 'Harbour' }).first();
   await card.evaluate((el) => (el as SwipeRowElement).open('start'));
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'worldbooks');
   await card.getByTestId('worldbook_card_delete').click();
   await page.getByTestId('worldbook_delete_dialog').getByTestId('dialog_confirm').click();
   await saveFailed(page);
@@ -772,7 +773,7 @@ test("a refused role pin on the roles tab, and a refused top-icons switch of a c
   await page.getByTestId('tab_roles').click();
   const pin = roleItem(page, 'Ann').getByTestId('role_item_pin');
   await expect(pin).toHaveAttribute('aria-pressed', 'false');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'role_configs');
   await pin.click();
   await saveFailed(page);
   await expect(pin).toHaveAttribute('aria-pressed', 'false');
@@ -798,13 +799,13 @@ test('a chat picture whose copy cannot be written says why in the language in fo
   const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 4, height: 4 })) });
   const tiles = page.getByTestId('chat_input_image_tile');
 
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'picked_images/');
   await pickFiles(page, 'chat_input_image_button', picture('first.png'), picture('second.png'));
   await closeErrorToast(page, 'Failed to select image: the disk is full');
   await expect(tiles).toHaveCount(0);
 
   await callHook(page, 'setLocale', 'zh');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'picked_images/');
   await pickFiles(page, 'chat_input_image_button', picture('third.png'));
   await closeErrorToast(page, '选择图片失败: the disk is full');
   await expect(tiles).toHaveCount(0);
