@@ -48,8 +48,10 @@ test('a new restore whose earlier put-back fails again is refused with the cause
   await restoreLeftToPutBack(fresh, zip);
   const halfway = await facts(fresh);
 
-  // Putting the earlier one back now fails at its first write, as a full disk would.
-  await restoreArchive(fresh, zip, () => callHook(fresh, 'failNextStoreWrite'));
+  // Putting the earlier one back now fails at its first write, as a full disk would: the preference it sets first.
+  const [first] = await callHook<string[]>(fresh, 'restorePutBackPreferences');
+  expect(first).toBeDefined();
+  await restoreArchive(fresh, zip, () => callHook(fresh, 'failNextStoreWrite', first));
   await expect(fresh.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(
     'Restore failed: An earlier restore that did not finish still has data waiting to be put back, and putting it back failed now: the disk is full. This restore changed nothing; restart the app (it tries again at its start), then restore again. (nothing on this device was changed)',
   );

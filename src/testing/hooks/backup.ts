@@ -29,6 +29,7 @@ export const hooks = {
     restoreSteps.reached = async (at) => {
       if (at !== step) return;
       restoreSteps.reached = null;
+      // Unaimed: the way back starts right after this throw, so its first write, whichever store it is, comes first.
       await storeFaults.failNextStoreWrite();
       throw new Error(STORE_FAULT_TEXT);
     };
