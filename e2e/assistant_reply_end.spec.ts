@@ -108,7 +108,7 @@ for (const c of cases) {
     await ask(page, 'Shorten Mira');
     const banner = panel(page).getByTestId('assistant_confirm_banner');
     await expect(banner).toBeVisible();
-    await callHook(page, 'failNextStoreWrite');
+    await callHook(page, 'failNextStoreWrite', 'role_configs');
     await banner.getByTestId('assistant_confirm_ok').click();
     await expect(send(page)).not.toHaveAttribute('data-busy');
     const reply = replies(page).last();
