@@ -109,7 +109,7 @@ test('the keyword history is one list for every chat, newest first, and a tapped
   // Clearing empties the list for every chat; a clear the store refuses says why and keeps the list.
   await page.getByTestId('back_button').last().click();
   await openSearch(page);
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'search_keyword_history');
   await page.getByTestId('chat_search_clear_history').click();
   await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Save failed: the disk is full');
   await expect(rows).toHaveCount(3);
