@@ -320,7 +320,7 @@ test('a refused edit, delete, clear, batch delete or reorder says why, shows the
   await rows(page).nth(1).getByTestId('prompt_row_edit').click();
   const editor = page.getByTestId('prompt_edit_page');
   await editor.getByTestId('prompt_edit_name').fill('Beta 2');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'injected_prompts');
   await editor.getByTestId('prompt_edit_save').click();
   await refusedToast();
   await expect(editor.getByTestId('prompt_edit_name')).toHaveValue('Beta 2');
@@ -336,7 +336,7 @@ test('a refused edit, delete, clear, batch delete or reorder says why, shows the
   const gamma = rows(page).nth(2);
   await gamma.evaluate((el) => (el as SwipeRowElement).open('start'));
   await gamma.getByTestId('prompt_row_delete').click();
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'injected_prompts');
   await page.getByTestId('prompt_delete_dialog').getByTestId('typed_word_input').fill('delete');
   await page.getByTestId('prompt_delete_dialog').getByTestId('dialog_confirm').click();
   await refusedToast('保存失败：the disk is full');
@@ -348,7 +348,7 @@ test('a refused edit, delete, clear, batch delete or reorder says why, shows the
   await page.getByTestId('prompts_menu_button').click();
   await page.getByTestId('prompts_menu_clear').click();
   await page.getByTestId('prompt_clear_dialog').getByTestId('typed_word_input').fill('clear');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'injected_prompts');
   await page.getByTestId('prompt_clear_dialog').getByTestId('dialog_confirm').click();
   await refusedToast();
   await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
@@ -361,7 +361,7 @@ test('a refused edit, delete, clear, batch delete or reorder says why, shows the
   await rows(page).nth(2).click();
   await page.getByTestId('prompts_bulk_delete').click();
   await page.getByTestId('prompt_bulk_delete_dialog').getByTestId('typed_word_input').fill('delete');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'injected_prompts');
   await page.getByTestId('prompt_bulk_delete_dialog').getByTestId('dialog_confirm').click();
   await refusedToast();
   await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
@@ -370,7 +370,7 @@ test('a refused edit, delete, clear, batch delete or reorder says why, shows the
 
   // Reorder: Gamma dragged to the top goes back to the stored place.
   const drag = () => dragHandle(page, page.getByTestId('prompt_drag_handle'), 2, 0);
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'injected_prompts');
   await drag();
   await refusedToast();
   await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
