@@ -400,7 +400,7 @@ test('a LivePage delete the store refuses says why in the language in force; the
     ['zh', '删除失败：the disk is full'],
   ] as const) {
     await callHook(page, 'setLocale', locale);
-    await callHook(page, 'failNextStoreWrite');
+    await callHook(page, 'failNextStoreWrite', 'live_pages');
     await deleteRow();
     await expect(errorToast).toHaveText(told);
     await expect(row).toBeVisible();
