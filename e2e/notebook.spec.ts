@@ -100,7 +100,7 @@ test('expand, add, edit, search and clear, batch move, auto-load, swipe delete',
   // Auto-load for "item": on stores the one name, off stores an empty list.
   await page.getByTestId('group_chip').filter({ hasText: 'item' }).click();
   // Refused by the store, it says why and stays off.
-  await call(page, 'failNextStoreWrite');
+  await call(page, 'failNextStoreWrite', `notebook_auto_load_categories_${chat}`);
   await page.getByTestId('nb_category_menu').click();
   await page.getByTestId('nb_menu_autoload').click();
   await closeErrorToast(page, 'Save failed: the disk is full');
@@ -141,7 +141,7 @@ test('a refused batch delete or move says why in the language in force and keeps
   await page.getByTestId('nb_select_all').click();
 
   // Delete refused: both entries stay on the page and in the store, still selected.
-  await call(page, 'failNextStoreWrite');
+  await call(page, 'failNextStoreWrite', 'kvdata');
   await page.getByTestId('nb_delete_selected').click();
   await page.getByTestId('nb_delete_selected_dialog').getByTestId('dialog_confirm').click();
   await expect(errorToast).toHaveText('Operation failed: the disk is full');
@@ -154,7 +154,7 @@ test('a refused batch delete or move says why in the language in force and keeps
   // Move refused, in Chinese: nothing moved, the chips (the all-entry sorted among them in Chinese) and the
   // selection are as before.
   await call(page, 'setLocale', 'zh');
-  await call(page, 'failNextStoreWrite');
+  await call(page, 'failNextStoreWrite', 'kvdata');
   await page.getByTestId('nb_move').click();
   await page.getByTestId('nb_move_category').fill('item');
   await page.getByTestId('nb_move_confirm').click();
