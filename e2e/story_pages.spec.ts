@@ -289,7 +289,7 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
   const storedTexts = async () => (await stored(page, '310')).talks.map((t) => t.text);
   const refused = () => closeErrorToast(page, 'Save story failed: the disk is full');
 
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'stories/310.json');
   await row('t2').evaluate((el) => (el as SwipeRowElement).open('end'));
   await row('t2').getByTestId('story_talk_edit').click();
   await page.getByTestId('story_edit_text').locator('textarea').fill('Two, changed');
@@ -298,7 +298,7 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
   await expect(texts).toHaveText(['One', 'Two']);
   expect(await storedTexts()).toEqual(['One', 'Two']);
 
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'stories/310.json');
   await row('t1').evaluate((el) => (el as SwipeRowElement).open('start'));
   await row('t1').getByTestId('story_talk_delete').click();
   await page.getByTestId('dialog_confirm').click();
