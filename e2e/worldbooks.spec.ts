@@ -229,7 +229,7 @@ test('a world-info file in another encoding, or one the store refuses, is not im
   await expect(page.getByTestId('toast_warning')).toContainText('"gbk.json" is not UTF-8 text (it may be saved in another encoding such as GBK) and was not imported');
   await expect(page.getByTestId('worldbook_empty')).toBeVisible();
 
-  await call(page, 'failNextStoreWrite');
+  await call(page, 'failNextStoreWrite', 'worldbooks');
   await input.setInputFiles([{ name: 'harbor.json', mimeType: 'application/json', buffer: harbor }]);
   await expect(page.getByTestId('toast_error')).toContainText('Save failed: the disk is full');
   await expect(page.getByTestId('toast_success')).toHaveCount(0);
