@@ -34,7 +34,7 @@ for (const language of ['en', 'zh'] as const) {
 
       // The status bar's write (off, the role name still on) is held; the role name's switch goes on behind it.
       await callHook(page, 'countStorageCalls', 'updateChatConfigAlone');
-      await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone');
+      await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone', { show_status_bar: false });
       await statusBar.click();
       await expect.poll(() => callHook(page, 'storageCallWaiting')).toBe(true);
       await roleName.click();

@@ -16,7 +16,7 @@ test('a switch the store leaves unanswered is told as failed after 15 s and goes
 
   // The status bar's write is held in the store; the role name's switch comes behind it.
   await callHook(page, 'countStorageCalls', 'updateChatConfigAlone');
-  await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone');
+  await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone', { show_status_bar: false });
   await statusBar.click();
   await expect.poll(() => callHook(page, 'storageCallWaiting')).toBe(true);
   await roleName.click();

@@ -46,7 +46,7 @@ test('a full upload started while the switch is still being saved sends it as th
   await openSyncTab(page, CHAT.title);
   // The database refuses the switch turned on, and its write waits until let go: the upload starts before the answer.
   await callHook(page, 'refuseChatSyncOn');
-  await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone');
+  await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone', { sync_to_cloud_enabled: true });
   await page.getByTestId('sync_cloud_switch').click();
   await expect.poll(() => callHook(page, 'storageCallWaiting')).toBe(true);
   await page.getByTestId('sync_fullUpload').click();
@@ -129,7 +129,7 @@ test('a switch whose save is refused after the settings page was left is still t
   await openSyncTab(page, CHAT.title);
   // The switch's save waits for the store; the user leaves the page before it answers, and it refuses.
   await callHook(page, 'refuseChatSyncOn');
-  await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone');
+  await callHook(page, 'holdNextStorageCall', 'updateChatConfigAlone', { sync_to_cloud_enabled: true });
   const savedBefore = await savedTold(page);
   await page.getByTestId('sync_cloud_switch').click();
   await expect.poll(() => callHook(page, 'storageCallWaiting')).toBe(true);

@@ -16,14 +16,26 @@ const ended = new Map<Held, number>();
 
 const methods = () => StorageService.prototype as unknown as Record<string, Call>;
 
+/** Whether `record` holds each of `fields` with the same value (compared as JSON). */
+function holds(record: unknown, fields: Record<string, unknown>): boolean {
+  if (record === null || typeof record !== 'object') return false;
+  const r = record as Record<string, unknown>;
+  return Object.entries(fields).every(([k, v]) => JSON.stringify(r[k]) === JSON.stringify(v));
+}
+
 export const hooks = {
-  /** The next call of `StorageService#name` waits, until `letStorageCallGo`; `storageCallWaiting` tells when it does. */
-  holdNextStorageCall(name: Held): void {
+  /**
+   * The next call of `StorageService#name` waits, until `letStorageCallGo`; `storageCallWaiting` tells when it does.
+   * With `fields`, only the next call whose record (its first argument) holds each of them with that value: a
+   * write the app makes by itself meanwhile, such as a chat page's first save of its default buttons, goes by.
+   */
+  holdNextStorageCall(name: Held, fields?: Record<string, unknown>): void {
     const proto = methods();
     const own = Object.prototype.hasOwnProperty.call(proto, name);
     const original = proto[name]!;
     const gate = new Promise<void>((go) => (letGo = go));
     proto[name] = async function (this: StorageService, ...args: unknown[]) {
+      if (fields && !holds(args[0], fields)) return original.apply(this, args);
       if (own) proto[name] = original;
       else delete proto[name];
       waiting = true;
