@@ -54,6 +54,52 @@ describe('knowledge books', () => {
     expect(JSON.parse(await files().readText(book('n.txt.vector.json'))).map((o: { text: string }) => o.text)).toEqual(['a', 'b']);
   });
 
+  // A change of a book still under way (its write held, as a slow disk holds it, then done or refused) and,
+  // meanwhile, an add or a delete of that book: the add or delete lands after it, never under it.
+  type Step = (s: StorageStores) => Promise<unknown>;
+  const booksAndVectors: Step = async (s) => [await s.getKnowledgeBooks(), await s.isVectorized('n.txt')];
+  const groupAndText: Step = async (s) => [(await s.getKnowledgeBooksWithMeta()).map((b) => [b.fileName, b.group]), await s.readKnowledgeBookContent('n.txt')];
+  const add = (text: string, group: string): Step => (s) => s.addKnowledgeBook({ name: 'n.txt', bytes: new TextEncoder().encode(text) }, { group });
+  it.each<[string, Step, Step, Step, unknown, boolean?]>([
+    ['a delete while entries are appended', (s) => s.appendKnowledgeBookContent('n.txt', ['more']), (s) => s.deleteKnowledgeBook('n.txt'), booksAndVectors, [[], false]],
+    ['a delete while vectors are appended', (s) => s.appendVectorizedContent('n.txt', [{ text: 'b', vector: [1] }]), (s) => s.deleteKnowledgeBook('n.txt'), booksAndVectors, [[], false]],
+    ['a vector delete while vectors are saved', (s) => s.saveVectorizedContent('n.txt', [{ text: 'b', vector: [1] }]), (s) => s.deleteVectorizedContent('n.txt'), booksAndVectors, [['n.txt'], false]],
+    ['an add over it while its text is replaced', (s) => s.updateKnowledgeBookContent('n.txt', 'replaced'), add('added', 'New'), groupAndText, [[['n.txt', 'New']], 'added']],
+    ['an add over it while an add that is refused runs', add('first', 'Old'), add('added', 'New'), groupAndText, [[['n.txt', 'New']], 'added'], true],
+  ])('%s lands after the change under way', async (_, change, then, outcome, expected, refused = false) => {
+    const s = store();
+    await s.updateKnowledgeBookContent('n.txt', 'old');
+    await s.saveVectorizedContent('n.txt', [{ text: 'a', vector: [1] }]);
+    const port = files();
+    const { writeText, writeBytes } = port;
+    let letGo!: () => void;
+    const held = new Promise<void>((go) => (letGo = go));
+    let holding = false;
+    const hold =
+      <A extends unknown[]>(write: (...a: A) => Promise<void>) =>
+      async (...a: A) => {
+        if (!holding) {
+          holding = true;
+          await held;
+          if (refused) throw new Error('disk full');
+        }
+        return write(...a);
+      };
+    port.writeText = hold(writeText.bind(port));
+    port.writeBytes = hold(writeBytes.bind(port));
+    try {
+      const first = change(s);
+      await expect.poll(() => holding).toBe(true);
+      const second = then(s);
+      letGo();
+      await Promise.all([refused ? expect(first).rejects.toThrow('disk full') : first, second]);
+    } finally {
+      port.writeText = writeText;
+      port.writeBytes = writeBytes;
+    }
+    expect(await outcome(s)).toEqual(expected);
+  });
+
   it('keeps the new text in its side file when a move that takes the old file first fails', async () => {
     const s = store();
     await s.updateKnowledgeBookContent('n.txt', 'old');
@@ -184,12 +230,17 @@ describe('knowledge books', () => {
     const fs = files() as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     const originals = { setString: prefs.setString.bind(prefs), writeBytes: fs.writeBytes!, copy: fs.copy! };
     let writes = 0;
-    const cutOff = <A extends unknown[]>(write: (...a: A) => Promise<unknown>) => (...a: A) => (++writes === 1 ? write(...a) : new Promise(() => {}));
+    // The writes after the first never end while the app is looked at; once it is, they fail, as the writes of
+    // a closed app do, so the book's later changes (queued behind them) go on.
+    let closeApp!: (e: Error) => void;
+    const closed = new Promise<never>((_, reject) => (closeApp = reject));
+    const cutOff = <A extends unknown[]>(write: (...a: A) => Promise<unknown>) => (...a: A) => (++writes === 1 ? write(...a) : closed);
     (prefs as unknown as Record<string, unknown>).setString = cutOff(originals.setString);
     fs.writeBytes = cutOff(originals.writeBytes.bind(files()));
     fs.copy = cutOff(originals.copy.bind(files()));
+    let adding: Promise<void> | undefined;
     try {
-      void new StorageStores(prefs, new DbService()).addKnowledgeBook(picked, { group: 'Harbour' });
+      adding = new StorageStores(prefs, new DbService()).addKnowledgeBook(picked, { group: 'Harbour' });
       await expect.poll(() => writes).toBe(2);
     } finally {
       fs.writeBytes = originals.writeBytes;
@@ -197,6 +248,8 @@ describe('knowledge books', () => {
     }
     const books = await new StorageStores(await createNodePreferences(kept), new DbService()).getKnowledgeBooksWithMeta();
     expect(books.filter((b) => b.fileName === 'tide.txt' && b.group !== 'Harbour')).toEqual([]);
+    closeApp(new Error('app closed'));
+    await expect(adding).rejects.toThrow('app closed');
   });
 
   // A real fault of the file system: past a file size the process may write, a write fails part way (EFBIG),

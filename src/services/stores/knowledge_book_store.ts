@@ -38,8 +38,18 @@ export function isKnowledgeBookName(name: string): boolean {
   return !lower.endsWith(VECTOR_SUFFIX) && (lower.endsWith('.txt') || lower.endsWith('.md') || lower.endsWith('.json'));
 }
 
-/** The queue of the read-change-write steps of one book file (its text, or its vectors). */
+/**
+ * The queue of every change of one book file (its text, or its vectors): its writes, read-change-writes, and
+ * the adds and deletes that replace or remove it, so a delete or an add never lands under a change still under way.
+ */
 const bookFileQueue = (path: string) => `knowledge_book_file:${path}`;
+
+/** Removes one book file once the changes of it under way have ended. */
+function removeBookFile(path: string): Promise<void> {
+  return serialized(bookFileQueue(path), async () => {
+    if (await platform().files.exists(path)) await platform().files.delete(path);
+  });
+}
 
 export class KnowledgeBookStore extends ListStore {
   protected vectorBookDirectory(): string {
@@ -100,22 +110,24 @@ export class KnowledgeBookStore extends ListStore {
   }
 
   async addKnowledgeBook(file: KnowledgeBookSource, options: { group?: string } = {}): Promise<void> {
-    await this.ensureVectorBookDirectory();
     const files = platform().files;
     const name = typeof file === 'string' ? (file.split('/').pop() ?? '') : file.name;
     const target = this.bookPath(name);
-    // The entry with its group goes first: an app closed before the file is written has no such book (an entry
-    // alone lists nothing), never a book without its group.
-    const entryBefore = this.getKnowledgeBooksMeta()[name];
-    await this.updateKnowledgeBookMeta(name, { group: options.group ?? '' });
-    try {
-      // A book of that name already there stays whole when the new one cannot be written.
-      await replaceWholeFile(target, (side) => (typeof file === 'string' ? files.copy(file, side) : files.writeBytes(side, file.bytes)));
-    } catch (e) {
-      // Not added: the entry is put back as it was.
-      await this.putBackMeta(name, entryBefore).catch(() => {});
-      throw e;
-    }
+    await serialized(bookFileQueue(target), async () => {
+      await this.ensureVectorBookDirectory();
+      // The entry with its group goes first: an app closed before the file is written has no such book (an entry
+      // alone lists nothing), never a book without its group.
+      const entryBefore = this.getKnowledgeBooksMeta()[name];
+      await this.updateKnowledgeBookMeta(name, { group: options.group ?? '' });
+      try {
+        // A book of that name already there stays whole when the new one cannot be written.
+        await replaceWholeFile(target, (side) => (typeof file === 'string' ? files.copy(file, side) : files.writeBytes(side, file.bytes)));
+      } catch (e) {
+        // Not added: the entry is put back as it was.
+        await this.putBackMeta(name, entryBefore).catch(() => {});
+        throw e;
+      }
+    });
   }
   private async putBackMeta(name: string, entry: JsonMap | undefined): Promise<void> {
     const meta = this.getKnowledgeBooksMeta();
@@ -124,9 +136,11 @@ export class KnowledgeBookStore extends ListStore {
     await this.saveKnowledgeBooksMeta(meta);
   }
   async createEmptyKnowledgeBook(name: string): Promise<void> {
-    await this.ensureVectorBookDirectory();
     const path = this.bookPath(name);
-    if (!(await platform().files.exists(path))) await platform().files.writeText(path, '');
+    await serialized(bookFileQueue(path), async () => {
+      await this.ensureVectorBookDirectory();
+      if (!(await platform().files.exists(path))) await platform().files.writeText(path, '');
+    });
     await this.updateKnowledgeBookMeta(name, { group: '' });
   }
   async readKnowledgeBookContent(name: string): Promise<string> {
@@ -135,9 +149,12 @@ export class KnowledgeBookStore extends ListStore {
     return (await platform().files.exists(path)) ? platform().files.readText(path) : '';
   }
   async updateKnowledgeBookContent(name: string, text: string): Promise<void> {
-    await this.ensureVectorBookDirectory();
     const path = this.bookPath(name);
-    await serialized(bookFileQueue(path), () => replaceWholeFile(path, (side) => platform().files.writeText(side, text)));
+    // The queue is joined before anything is awaited, so changes of one book land in the order they were asked for.
+    await serialized(bookFileQueue(path), async () => {
+      await this.ensureVectorBookDirectory();
+      await replaceWholeFile(path, (side) => platform().files.writeText(side, text));
+    });
     await this.updateKnowledgeBookMeta(name);
   }
   /**
@@ -146,9 +163,9 @@ export class KnowledgeBookStore extends ListStore {
    * is), so neither addition is lost.
    */
   async appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<{ hadText: boolean }> {
-    await this.ensureVectorBookDirectory();
     const path = this.bookPath(name);
     return serialized(bookFileQueue(path), async () => {
+      await this.ensureVectorBookDirectory();
       const current = (await platform().files.exists(path)) ? await platform().files.readText(path) : '';
       const joined = texts.join(KNOWLEDGE_BOOK_SEPARATOR);
       let next: string;
@@ -179,13 +196,8 @@ export class KnowledgeBookStore extends ListStore {
     } catch {}
   }
   private async removeBookFiles(name: string, withVectors: boolean): Promise<void> {
-    const files = platform().files;
-    const book = this.bookPath(name);
-    if (await files.exists(book)) await files.delete(book);
-    if (withVectors) {
-      const vec = this.vectorPath(name);
-      if (await files.exists(vec)) await files.delete(vec);
-    }
+    await removeBookFile(this.bookPath(name));
+    if (withVectors) await removeBookFile(this.vectorPath(name));
   }
   async getFileSize(name: string): Promise<number> {
     if (!isSafeFileName(name)) return 0;
@@ -278,8 +290,7 @@ export class KnowledgeBookStore extends ListStore {
     }
   }
   async deleteVectorizedContent(name: string): Promise<void> {
-    const path = this.vectorPath(name);
-    if (await platform().files.exists(path)) await platform().files.delete(path);
+    await removeBookFile(this.vectorPath(name));
   }
   async renameVectorizedFile(oldName: string, newName: string): Promise<void> {
     const from = this.vectorPath(oldName);
