@@ -237,10 +237,12 @@ test.each([
   expect(BackupFilePlanner.normalizeArchivePath(input)).toBe(output);
 });
 
-test('the planner keeps the first file of a path, refuses climbing and missing files, and walks folders', async () => {
+test('the planner keeps the first file of a path, refuses climbing and missing files, and walks folders without side files', async () => {
   const docs = p.files.dirs.documents;
   await p.files.writeText(`${docs}/d/a.json`, '1');
   await p.files.writeText(`${docs}/d/sub/b.json`, '2');
+  // The side file of a whole-file write (under way, or left by one cut off) is no file to back up.
+  await p.files.writeText(`${docs}/d/.writing-0123abcd-7`, '{"half');
   const planner = new BackupFilePlanner();
   expect(await planner.addDirectory(`${docs}/d`, 'chats')).toBe(2);
   expect(await planner.addDirectory(`${docs}/d`, 'chats')).toBe(0);

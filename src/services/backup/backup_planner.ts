@@ -3,6 +3,7 @@
  * The first file planned under a path keeps it; a path that is empty or climbs out of the archive is refused.
  */
 import { platform } from '@/platform/index';
+import { isWholeFileSide } from '@/services/stores/whole_file_write';
 
 export interface BackupEntry {
   archivePath: string;
@@ -41,13 +42,17 @@ export class BackupFilePlanner {
     return true;
   }
 
-  /** Plans every file under `folder` (at any depth) as prefix + "/" + its relative path; answers the count. */
+  /**
+   * Plans every file under `folder` (at any depth) as prefix + "/" + its relative path, side files of whole-file
+   * writes left out; answers the count.
+   */
   async addDirectory(folder: string, prefix: string): Promise<number> {
     const files = platform().files;
     if (!(await files.exists(folder))) return 0;
     let count = 0;
     for (const entry of await files.list(folder, { recursive: true })) {
-      if (entry.isDirectory) continue;
+      // A whole-file write's side file is no file of the app: one under way, or left by a write cut off.
+      if (entry.isDirectory || isWholeFileSide(entry.name)) continue;
       const relative = entry.path.slice(folder.length).replace(/^\/+/, '');
       const path = BackupFilePlanner.normalizeArchivePath(prefix ? `${prefix}/${relative}` : relative);
       if (path === '' || BackupFilePlanner._isOutside(path) || this.planned.has(path)) continue;
