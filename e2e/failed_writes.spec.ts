@@ -41,6 +41,8 @@ async function openChat(page: Page, fake: FakeProviders, chat: Record<string, un
   await callHook(page, 'seedChat', { id: 'fw1', title: 'Ledger', role: { id: 'r1', name: 'Ann' }, api: { ...profile, apiKey: '' }, ...chat }, messages);
   await callHook(page, 'openChatPageFor', 'fw1');
   await expect(page.getByTestId('chat_page')).toBeVisible();
+  // The page's own first write of the chat's row (its default pinned buttons) is done before one is made to fail.
+  await expect.poll(() => stored(page, 'pinned_buttons')).toBeTruthy();
 }
 
 async function openManagement(page: Page, tab: string): Promise<void> {
@@ -445,8 +447,6 @@ test('a message edit or deletion the store refuses says why and shows the stored
   await expect(bubbles).toHaveText([/Where is the ledger\?/, /On the top shelf\./]);
   const storedTexts = async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'fw1')).map((m) => m.content);
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
-  // The page's own first write (the default pinned buttons) is done before a write is made to fail.
-  await expect.poll(() => stored(page, 'pinned_buttons')).toBeTruthy();
   const reply = page.getByTestId('chat_bubble_body').nth(1);
   /** The reply's keys: the left arrow edits it, the right arrow deletes it (after a question). */
   const press = async (key: string) => {
@@ -563,8 +563,6 @@ test("the concise quick button: a refused choice says why and the button keeps i
   ];
   await openChat(page, fakeProviders, { concise_input_mode: true }, [BOOK], seeded);
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
-  // The page's own first write (the default pinned buttons) is done before a write is made to fail.
-  await expect.poll(() => stored(page, 'pinned_buttons')).toBeTruthy();
   const plus = page.getByTestId('chat_input_plus_button');
   // The page has settled: its rows are drawn (hidden until the list is at its end) and the button is enabled.
   await expect(page.getByTestId('chat_bubble').last()).toBeVisible();
@@ -596,7 +594,6 @@ test("a LivePage pin the store refuses says why and the star and the bar keep th
   await page.waitForFunction(() => window.__zunda?.ready === true);
   await callHook(page, 'seedLivePages', [{ id: 'l1', name: 'Dice', slug: 'dice', icon: '🎲', html_code: '<p>roll</p>' }]);
   await openChat(page, fakeProviders, { livepage_pinned_slugs: ['dice'] });
-  await expect.poll(() => stored(page, 'pinned_buttons')).toBeTruthy();
   await expect(page.getByTestId('chat_livepage_pin')).toHaveText(['🎲']);
   await page.getByTestId('chat_more_button').click();
   await page.getByTestId('chat_menu_livepage').locator('button').first().click();
@@ -782,7 +779,6 @@ test("a refused role pin on the roles tab, and a refused top-icons switch of a c
   await expect(pin).toHaveAttribute('aria-pressed', 'true');
 
   await openChat(page, fakeProviders, {});
-  await expect.poll(() => stored(page, 'pinned_buttons')).toBeTruthy();
   const icons = page.getByTestId('chat_pinned_row').locator('button');
   await expect(icons.first()).toBeVisible();
   await callHook(page, 'failNextStoreWrite', 'chats');
