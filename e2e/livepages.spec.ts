@@ -463,6 +463,32 @@ test('a LivePage import with a member of the wrong type names it in the language
   }
 });
 
+test('a LivePage import whose slug another page takes while it is stored says so in the language in force, and leaves that page as it is', async ({ page }) => {
+  await ready(page);
+  const panel = await openLivePageList(page);
+  await expect(panel.getByTestId('livepage_list_empty')).toBeVisible();
+  const errorToast = page.getByTestId('toast_error').getByTestId('toast_message');
+  for (const [locale, slug, told] of [
+    ['en', 'dice', 'Import failed: the slug "dice" is now used by another LivePage'],
+    ['zh', 'coin', '导入失败: Slug "coin" 已被其他 LivePage 使用'],
+  ] as const) {
+    await callHook(page, 'setLocale', locale);
+    // The slug is free when checked; the write waits until another page holds it.
+    await callHook(page, 'holdNextStorageCall', 'saveLivePage');
+    await panel.getByTestId('livepage_list_menu').click();
+    const chooser = page.waitForEvent('filechooser');
+    await panel.getByTestId('livepage_menu_import').click();
+    await (await chooser).setFiles({ name: `zunda_livepage_${slug}.json`, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ name: 'Imported', slug, htmlCode: '<p>new</p>' })) });
+    await expect.poll(() => callHook<boolean>(page, 'storageCallWaiting')).toBe(true);
+    await callHook(page, 'seedLivePages', [{ id: `other-${slug}`, name: 'Other', slug, html_code: '<p>other</p>' }]);
+    await callHook(page, 'letStorageCallGo');
+    await expect(errorToast).toHaveText(told);
+    await expect(page.getByTestId('toast_success')).toHaveCount(0);
+    expect(await callHook(page, 'storedLivePage', slug)).toMatchObject({ id: `other-${slug}`, name: 'Other', html_code: '<p>other</p>' });
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  }
+});
+
 test('the list page\'s bar shows its title whole beside a plain menu button, in both languages; the menu opens under it', async ({ page }) => {
   await ready(page);
   const panel = await openLivePageList(page);

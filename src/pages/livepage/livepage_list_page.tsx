@@ -104,10 +104,10 @@ export function LivePageListPage() {
             ),
           )
         : await manager.addLivePage(fields);
-      if (saved) {
-        ToastUtils.showSuccess(b('导入成功', 'Import Success'));
-        if (shown.current) void load();
-      } else ToastUtils.showError(b('导入失败', 'Import Failed'));
+      // None only when another page took the slug after it was checked: the store keeps one page per slug.
+      if (!saved) return ToastUtils.showError(b(`导入失败: Slug "${fields.slug}" 已被其他 LivePage 使用`, `Import failed: the slug "${fields.slug}" is now used by another LivePage`));
+      ToastUtils.showSuccess(b('导入成功', 'Import Success'));
+      if (shown.current) void load();
     } catch (e) {
       ToastUtils.showError(b('导入失败: ', 'Import failed: ') + errorText(e));
     }

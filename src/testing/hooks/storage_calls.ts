@@ -1,20 +1,22 @@
 /**
- * Test-build hooks for single `StorageService` calls: the next call of one method waits until it is let go, as
- * a slow store would keep it (so a test can look at a page while the call is under way: the new-chat dialog
- * while the display defaults are read or the new record is stored, a settings page while a chat's row is
- * written, the story settings while the profiles are read), and the calls of one method can be counted as they end.
+ * Test-build hooks for single `StorageService` calls (and the database's LivePage write): the next call of one
+ * method waits until it is let go, as a slow store would keep it (so a test can look at a page while the call is
+ * under way: the new-chat dialog while the display defaults are read or the new record is stored, a settings
+ * page while a chat's row is written, the story settings while the profiles are read, a LivePage import while
+ * another page takes its slug), and the calls of one method can be counted as they end.
  */
+import { DbService } from '@/services/db_service';
 import { StorageService } from '@/services/storage_service';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
-/** The calls a test may hold or count. */
-type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled' | 'getApiConfigs';
+/** The calls a test may hold or count; `saveLivePage` is the database's. */
+type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled' | 'getApiConfigs' | 'saveLivePage';
 
 let letGo: (() => void) | null = null;
 let waiting = false;
 const ended = new Map<Held, number>();
 
-const methods = () => StorageService.prototype as unknown as Record<string, Call>;
+const methods = (name: Held) => (name === 'saveLivePage' ? DbService.prototype : StorageService.prototype) as unknown as Record<string, Call>;
 
 /** Whether `record` holds each of `fields` with the same value (compared as JSON). */
 function holds(record: unknown, fields: Record<string, unknown>): boolean {
@@ -30,11 +32,11 @@ export const hooks = {
    * write the app makes by itself meanwhile, such as a chat page's first save of its default buttons, goes by.
    */
   holdNextStorageCall(name: Held, fields?: Record<string, unknown>): void {
-    const proto = methods();
+    const proto = methods(name);
     const own = Object.prototype.hasOwnProperty.call(proto, name);
     const original = proto[name]!;
     const gate = new Promise<void>((go) => (letGo = go));
-    proto[name] = async function (this: StorageService, ...args: unknown[]) {
+    proto[name] = async function (this: unknown, ...args: unknown[]) {
       if (fields && !holds(args[0], fields)) return original.apply(this, args);
       if (own) proto[name] = original;
       else delete proto[name];
@@ -56,9 +58,9 @@ export const hooks = {
   countStorageCalls(name: Held): void {
     if (ended.has(name)) return;
     ended.set(name, 0);
-    const proto = methods();
+    const proto = methods(name);
     const original = proto[name]!;
-    proto[name] = async function (this: StorageService, ...args: unknown[]) {
+    proto[name] = async function (this: unknown, ...args: unknown[]) {
       try {
         return await original.apply(this, args);
       } finally {
