@@ -14,6 +14,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { bilingual } from '../l10n/bilingual';
 import type { AudioPlayer, AudioPlayerEvent } from '../platform/device/audio_output';
+import { FacilityUnavailableError } from '../platform/device/index';
 import { platform } from '../platform/index';
 import { RoleTalkFilter } from '../utils/role_talk_filter';
 import { compactJson, convertMapValuesToAppropriateTypes, convertToAppropriateType, parseNestedQuery, type ParamMap } from '../utils/nested_query_string';
@@ -97,7 +98,8 @@ export interface SpeechServiceOptions {
 }
 
 export class SpeechService {
-  private player: AudioPlayer;
+  /** None on a device without an audio output, where speaking is refused with that cause. */
+  private player: AudioPlayer | null;
   private unsubscribePlayer: () => void = () => {};
   private playing = false;
   private currentText: string | null = null;
@@ -148,6 +150,8 @@ export class SpeechService {
     const pending = { text: message, generation };
     this.pending = pending;
     try {
+      // Refused before the request: its audio could not be played here.
+      if (!platform().device.has('audio_output')) throw new FacilityUnavailableError('audio_output');
       const name = this._generateCacheFileName(spoken, api, role);
       let audio = await this._loadFromCache(name);
       if (generation !== this.generation || this.disposed) return;
@@ -165,8 +169,8 @@ export class SpeechService {
       }
       // Stopped while the audio was on its way: nothing is played.
       if (generation !== this.generation || this.disposed) return;
-      if (!this.player.usable) this.replacePlayer();
-      const player = this.player;
+      const player = this.player?.usable ? this.player : this.replacePlayer();
+      if (!player) throw new FacilityUnavailableError('audio_output');
       try {
         await player.load({ bytes: audio, mimeType: audioMimeType(audio) });
       } catch (e) {
@@ -197,11 +201,11 @@ export class SpeechService {
       // The old player's own report of the stop is not heard: the one false below says it.
       this.unsubscribePlayer();
       try {
-        old.setVolume(0);
-        old.stop();
+        old?.setVolume(0);
+        old?.stop();
       } finally {
         try {
-          old.dispose();
+          old?.dispose();
         } catch (e) {
           log(`dispose of the old player failed: ${String(e)}`);
         }
@@ -231,7 +235,7 @@ export class SpeechService {
     this.lockTimer = null;
     this.unsubscribePlayer();
     try {
-      this.player.dispose();
+      this.player?.dispose();
     } catch {}
   }
 
@@ -325,14 +329,22 @@ export class SpeechService {
     } catch {}
   }
 
-  private newPlayer(): AudioPlayer {
-    const player = platform().device.get('audio_output').createPlayer();
+  /** A new player, or none where the device has no audio output. */
+  private newPlayer(): AudioPlayer | null {
+    const device = platform().device;
+    // The stand-in of an absent facility answers a (rejected) promise, not a player.
+    if (!device.has('audio_output')) {
+      this.unsubscribePlayer = () => {};
+      return null;
+    }
+    const player = device.get('audio_output').createPlayer();
     this.unsubscribePlayer = player.subscribe((e) => this._onPlayerEvent(player, e));
     return player;
   }
 
-  private replacePlayer(): void {
+  private replacePlayer(): AudioPlayer | null {
     this.player = this.newPlayer();
+    return this.player;
   }
 
   private _onPlayerEvent(player: AudioPlayer, e: AudioPlayerEvent): void {
@@ -373,7 +385,7 @@ export class SpeechService {
       if (this.disposed) return;
       this.stateLock = false;
       // A start reported while the lock held is taken up now.
-      if (this.player.playing && !this.playing && this.currentText !== null) this._emitStateChange(true);
+      if (this.player?.playing === true && !this.playing && this.currentText !== null) this._emitStateChange(true);
     }, ms);
   }
 }
