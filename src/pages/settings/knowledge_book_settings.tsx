@@ -614,9 +614,19 @@ export function KnowledgeBookSettingsPage() {
   };
 
   // ---------------------------------------------------------------- deleting
-  /** Asks about the characters that use `names`; false when the user keeps them. */
+  /**
+   * Asks about the characters that use `names`: true when none does or the user agrees to take the books off
+   * them, which `unlinkRoles` does once the books are deleted. Nothing is changed here; a role list that cannot
+   * be read is told as the deletion's failure.
+   */
   const confirmRoles = async (names: string[], several: boolean): Promise<boolean> => {
-    const users = rolesUsingBooks(await storage.current.getRoleConfigs(), names);
+    let users;
+    try {
+      users = rolesUsingBooks(await storage.current.getRoleConfigs(), names);
+    } catch (e) {
+      ToastUtils.showError(say('删除失败: ', 'Delete failed: ') + errorText(e));
+      return false;
+    }
     if (users.length === 0) return true;
     const labels = users.map(roleLabel).join(', ');
     const yes = await showConfirmDialog({
@@ -636,8 +646,21 @@ export function KnowledgeBookSettingsPage() {
       );
       return false;
     }
-    await removeBooksFromAllRoles(storage.current, names);
     return true;
+  };
+
+  /**
+   * Takes the deleted `names` off every character, after the deletion: a deletion the store refuses leaves the
+   * characters as they were. False, with the cause, when the role list could not be written.
+   */
+  const unlinkRoles = async (names: string[]): Promise<boolean> => {
+    try {
+      await removeBooksFromAllRoles(storage.current, names);
+      return true;
+    } catch (e) {
+      ToastUtils.showError(say('知识库已删除，但未能从角色中移除: ', 'The knowledge book was deleted, but it could not be removed from the roles: ') + errorText(e));
+      return false;
+    }
   };
 
   /**
@@ -666,7 +689,7 @@ export function KnowledgeBookSettingsPage() {
       await reloadAfterRefusedDelete(e);
       return false;
     }
-    ToastUtils.showSuccess(say('删除成功', 'Delete success'));
+    if (await unlinkRoles([name])) ToastUtils.showSuccess(say('删除成功', 'Delete success'));
     await loadBooks();
     return true;
   };
@@ -683,12 +706,14 @@ export function KnowledgeBookSettingsPage() {
       if (read) {
         const left = new Set(read);
         setTicked((list) => list.filter((n) => left.has(n)));
+        const gone = names.filter((n) => !left.has(n));
+        if (gone.length > 0) await unlinkRoles(gone);
       }
       return;
     }
     setTicked([]);
     setSelectMode(false);
-    ToastUtils.showSuccess(say('删除成功', 'Delete success'));
+    if (await unlinkRoles(names)) ToastUtils.showSuccess(say('删除成功', 'Delete success'));
     await loadBooks();
   };
 
