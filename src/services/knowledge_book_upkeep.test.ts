@@ -154,6 +154,18 @@ describe('adding and editing books', () => {
     expect(platform().preferences.getString('knowledge_books_meta')).toBe(entries);
   });
 
+  test('a rename to a name that leaves no room for a vector file is refused, and the book stays as it was', async () => {
+    await book('b.txt', 'body', { vectors, selected: true, group: 'g' });
+    const long = '海'.repeat(80);
+    await expect(applyBookEdit(storage, await before('b.txt'), { title: long, content: 'body', group: 'g' })).rejects.toThrow(/too long: 244 bytes/);
+    expect(await storage.getKnowledgeBooks()).toEqual(['b.txt']);
+    expect(await storage.readVectorizedContent('b.txt')).toEqual(vectors);
+    expect(await storage.getSelectedKnowledgeBooks()).toEqual(['b.txt']);
+    // 243 bytes fit; 245 do not.
+    await putKnowledgeBook(storage, `${long}.md`, 'body', '');
+    await expect(putKnowledgeBook(storage, `${long}.json`, 'body', '')).rejects.toThrow(/too long: 245 bytes/);
+  });
+
   test('a rename carries text, vectors, group, selection, characters and events, and only then removes the old book', async () => {
     await book('b.txt', 'body', { vectors, selected: true, group: 'g' });
     await storage.saveRoleConfigs([{ id: 'r', enabled_knowledge_books: 'a.txt, b.txt' }]);
@@ -253,6 +265,16 @@ describe('vectorizing against the fake provider', () => {
     // The kept work is gone after success: a new run sends everything again.
     fake.reset();
     expect((await vectorizeKnowledgeBook(storage, service('emb-1'), 's.txt')).resumed).toBe(0);
+  });
+
+  test('a stored book whose name leaves no room for its vector file is refused before anything is embedded', async () => {
+    const long = `${'海'.repeat(80)}.txt`;
+    await platform().files.mkdir(dir());
+    await platform().files.writeText(`${dir()}/${long}`, sections(3));
+    fake.reset();
+    await expect(vectorizeKnowledgeBook(storage, service('emb-1'), long)).rejects.toThrow(/^The knowledge book name is too long: 244 bytes, at most 243/);
+    expect(inputs()).toEqual([]);
+    expect(await storage.isVectorized(long)).toBe(false);
   });
 
   test('a book whose vector file would pass the cap stops after its first batch, says the sizes and saves nothing; one within it is saved', async () => {

@@ -14,7 +14,7 @@ import type { StorageService } from './storage_service';
 import type { EventBook, RoleConfig } from './storage_stores';
 import { fileInFolder } from './stores/safe_names';
 import { ROLE_CONFIGS_QUEUE, serialized } from './stores/serial';
-import { isKnowledgeBookName, vectorFileModel } from './stores/knowledge_book_store';
+import { checkKnowledgeBookNameFits, isKnowledgeBookName, vectorFileModel } from './stores/knowledge_book_store';
 import { EmbeddingBatchError, KNOWLEDGE_SECTION_MARKER, VectorIndex, VectorizationService, type SearchHit, type StoredVector } from './vectorization_service';
 
 const BOOK_EXTENSIONS = ['.txt', '.md', '.json'];
@@ -95,9 +95,10 @@ export function renameBookInEventBooks(books: readonly EventBook[], oldName: str
 
 const encode = (text: string) => new TextEncoder().encode(text);
 
-/** Throws, with the reason, for a name that is no book's (a book ends in .txt, .md or .json). */
+/** Throws, with the reason, for a name that is no new book's (a book ends in .txt, .md or .json; its name fits). */
 export function checkKnowledgeBookName(name: string): void {
   if (!isKnowledgeBookName(name)) throw new Error(bilingual(`不支持的文件名：${name}（须以 .txt、.md 或 .json 结尾）`, `Unsupported file name: ${name} (it must end in .txt, .md or .json)`));
+  checkKnowledgeBookNameFits(name);
 }
 
 /** Of a book's bytes, more than this share NUL bytes or bytes that are not UTF-8 make it no text. */
@@ -341,6 +342,8 @@ export async function vectorizeKnowledgeBook(
     maxVectorFileChars?: number;
   } = {},
 ): Promise<VectorizeResult> {
+  // A name whose vector file cannot be written is told before any segment is embedded.
+  checkKnowledgeBookNameFits(name);
   const text = options.text ?? (await storage.readKnowledgeBookContent(name));
   const chunks = VectorizationService.splitTextIntoChunks(text);
   const usesMarker = usesSectionMarker(text);

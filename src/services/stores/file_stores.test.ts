@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
-import { KNOWLEDGE_BOOK_SEPARATOR as S } from './knowledge_book_store';
+import { KNOWLEDGE_BOOK_NAME_MAX_BYTES, KNOWLEDGE_BOOK_SEPARATOR as S } from './knowledge_book_store';
 import { useLanguage } from '../../../tests/support/language';
 import { UnsafePathSegmentError } from './safe_names';
 import { hooks, STORE_READ_FAULT_TEXT } from '../../testing/hooks/store_faults';
@@ -155,16 +155,49 @@ describe('knowledge books', () => {
     expect(await s.readKnowledgeBookContent('n.txt')).toBe(`old${S}more`);
   });
 
-  it('writes a book whose name takes up almost all a file name may hold', async () => {
+  it('writes and vectorizes a book whose name is the longest that leaves room for its vector file', async () => {
     const s = store();
-    const name = `${'海'.repeat(80)}${'w'.repeat(10)}.txt`;
-    expect(new TextEncoder().encode(name).length).toBe(254);
+    const name = `${'海'.repeat(79)}ww.txt`;
+    expect(new TextEncoder().encode(name).length).toBe(KNOWLEDGE_BOOK_NAME_MAX_BYTES);
     await s.addKnowledgeBook({ name, bytes: new TextEncoder().encode('tide') }, { group: 'Harbour' });
     await s.updateKnowledgeBookContent(name, 'tide table');
     await s.appendKnowledgeBookContent(name, ['ebb']);
+    await s.saveVectorizedContent(name, [{ content: 'tide table', embeddings: [1] }]);
+    await s.appendVectorizedContent(name, [{ content: 'ebb', embeddings: [2] }]);
     expect(await s.readKnowledgeBookContent(name)).toBe(`tide table${S}ebb`);
+    expect((await s.readVectorizedContent(name)).length).toBe(2);
     expect(await s.getKnowledgeBooks()).toEqual([name]);
     expect(await sideFiles()).toEqual([]);
+  });
+
+  describe('a name too long for its vector file', () => {
+    // One byte past the limit: the book itself would fit, its vector file would not.
+    const long = `${'海'.repeat(80)}.txt`;
+    const refusal = `The knowledge book name is too long: ${KNOWLEDGE_BOOK_NAME_MAX_BYTES + 1} bytes, at most ${KNOWLEDGE_BOOK_NAME_MAX_BYTES}`;
+    it.each<[string, (s: StorageStores) => Promise<unknown>]>([
+      ['an add', (s) => s.addKnowledgeBook({ name: long, bytes: new TextEncoder().encode('tide') }, { group: 'Harbour' })],
+      ['an empty book', (s) => s.createEmptyKnowledgeBook(long)],
+      ['a first text', (s) => s.updateKnowledgeBookContent(long, 'tide')],
+      ['a first entry', (s) => s.appendKnowledgeBookContent(long, ['tide'])],
+    ])('is refused for a new book by %s, which leaves nothing behind', async (_, step) => {
+      expect(new TextEncoder().encode(long).length).toBe(KNOWLEDGE_BOOK_NAME_MAX_BYTES + 1);
+      await expect(step(store())).rejects.toThrow(refusal);
+      expect(await store().getKnowledgeBooksWithMeta()).toEqual([]);
+      expect(await files().exists(book(long))).toBe(false);
+    });
+
+    it('keeps a book stored under it readable and writable, and tells why it cannot be vectorized', async () => {
+      const s = store();
+      await files().mkdir(`${docs()}/vectorBook`);
+      await files().writeText(book(long), 'tide');
+      await s.appendKnowledgeBookContent(long, ['ebb']);
+      expect(await s.readKnowledgeBookContent(long)).toBe(`tide${S}ebb`);
+      await expect(s.saveVectorizedContent(long, [{ content: 'tide', embeddings: [1] }])).rejects.toThrow(refusal);
+      await useLanguage('zh');
+      await expect(s.appendVectorizedContent(long, [{ content: 'tide', embeddings: [1] }])).rejects.toThrow(`知识库名称过长：${KNOWLEDGE_BOOK_NAME_MAX_BYTES + 1} 字节`);
+      expect(await s.isVectorized(long)).toBe(false);
+      expect(await sideFiles()).toEqual([]);
+    });
   });
 
   it('keeps metadata, prunes the selection and deletes with or without the vectors', async () => {

@@ -16,6 +16,10 @@ export const KNOWLEDGE_BOOK_SEPARATOR = '\n===[Zunda]===\n';
 const META_KEY = 'knowledge_books_meta';
 const SELECTION_KEY = 'selected_knowledge_books';
 const VECTOR_SUFFIX = '.vector.json';
+/** The most bytes of a file name on Node's and the phone's file systems. */
+const FILE_NAME_MAX_BYTES = 255;
+/** A book's name leaves room for its vector file's, which is 12 bytes longer. */
+export const KNOWLEDGE_BOOK_NAME_MAX_BYTES = FILE_NAME_MAX_BYTES - VECTOR_SUFFIX.length;
 
 export interface KnowledgeBookMeta {
   group: string;
@@ -36,6 +40,26 @@ export type KnowledgeBookSource = string | { name: string; bytes: Uint8Array };
 export function isKnowledgeBookName(name: string): boolean {
   const lower = name.toLowerCase();
   return !lower.endsWith(VECTOR_SUFFIX) && (lower.endsWith('.txt') || lower.endsWith('.md') || lower.endsWith('.json'));
+}
+
+/**
+ * Throws, with the sizes, for a name too long for a new book: its vector file could never be written. Books
+ * already stored under such a name stay readable and writable.
+ */
+export function checkKnowledgeBookNameFits(name: string): void {
+  const bytes = new TextEncoder().encode(name).length;
+  if (bytes <= KNOWLEDGE_BOOK_NAME_MAX_BYTES) return;
+  throw new Error(
+    bilingual(
+      `知识库名称过长：${bytes} 字节，最多 ${KNOWLEDGE_BOOK_NAME_MAX_BYTES} 字节（其向量文件名还要多 ${VECTOR_SUFFIX.length} 字节）`,
+      `The knowledge book name is too long: ${bytes} bytes, at most ${KNOWLEDGE_BOOK_NAME_MAX_BYTES} (its vector file's name takes ${VECTOR_SUFFIX.length} more)`,
+    ),
+  );
+}
+
+/** Of a book not yet there, a name too long for a new book is refused. */
+async function checkNewBookNameFits(path: string, name: string): Promise<void> {
+  if (!(await platform().files.exists(path))) checkKnowledgeBookNameFits(name);
 }
 
 /**
@@ -113,6 +137,7 @@ export class KnowledgeBookStore extends ListStore {
     const files = platform().files;
     const name = typeof file === 'string' ? (file.split('/').pop() ?? '') : file.name;
     const target = this.bookPath(name);
+    checkKnowledgeBookNameFits(name);
     await serialized(bookFileQueue(target), async () => {
       await this.ensureVectorBookDirectory();
       // The entry with its group goes first: an app closed before the file is written has no such book (an entry
@@ -137,6 +162,7 @@ export class KnowledgeBookStore extends ListStore {
   }
   async createEmptyKnowledgeBook(name: string): Promise<void> {
     const path = this.bookPath(name);
+    checkKnowledgeBookNameFits(name);
     await serialized(bookFileQueue(path), async () => {
       await this.ensureVectorBookDirectory();
       if (!(await platform().files.exists(path))) await platform().files.writeText(path, '');
@@ -153,6 +179,7 @@ export class KnowledgeBookStore extends ListStore {
     // The queue is joined before anything is awaited, so changes of one book land in the order they were asked for.
     await serialized(bookFileQueue(path), async () => {
       await this.ensureVectorBookDirectory();
+      await checkNewBookNameFits(path, name);
       await replaceWholeFile(path, (side) => platform().files.writeText(side, text));
     });
     await this.updateKnowledgeBookMeta(name);
@@ -166,6 +193,7 @@ export class KnowledgeBookStore extends ListStore {
     const path = this.bookPath(name);
     return serialized(bookFileQueue(path), async () => {
       await this.ensureVectorBookDirectory();
+      await checkNewBookNameFits(path, name);
       const current = (await platform().files.exists(path)) ? await platform().files.readText(path) : '';
       const joined = texts.join(KNOWLEDGE_BOOK_SEPARATOR);
       let next: string;
@@ -252,6 +280,7 @@ export class KnowledgeBookStore extends ListStore {
   }
   private async writeVectors(name: string, items: readonly unknown[]): Promise<void> {
     const path = this.vectorPath(name);
+    checkKnowledgeBookNameFits(name);
     if (!(await platform().files.exists(this.vectorBookDirectory()))) throw new Error(bilingual('知识库文件夹不存在', 'Knowledge book folder does not exist'));
     const text = JSON.stringify(items);
     // The stored vectors stay whole when the new ones cannot be written.
