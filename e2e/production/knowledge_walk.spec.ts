@@ -614,10 +614,20 @@ const importFiles = [
   },
   // One stray byte in a long text is still a text.
   { name: 'log.txt', buffer: Buffer.concat([Buffer.from('The ferry leaves at the turn of the tide. '.repeat(30)), Buffer.from([0xe9])]), refused: null },
+  // A book's name leaves room for its vector file's, 12 bytes longer, within a file name's 255 bytes.
+  { name: `${'潮'.repeat(79)}ww.txt`, buffer: Buffer.from('High tide at noon.'), refused: null },
+  {
+    name: `${'潮'.repeat(80)}.txt`,
+    buffer: Buffer.from('High tide at noon.'),
+    refused: {
+      en: "Add failed: The knowledge book name is too long: 244 bytes, at most 243 (its vector file's name takes 12 more)",
+      zh: '添加失败: 知识库名称过长：244 字节，最多 243 字节（其向量文件名还要多 12 字节）',
+    },
+  },
 ] as const;
 
 for (const language of ['en', 'zh'] as const) {
-  test(`a book named in capitals is added; a file whose bytes are no text is refused with the cause (${language})`, async ({ page }) => {
+  test(`a book named in capitals is added; a file whose bytes are no text, or whose name is too long, is refused with the cause (${language})`, async ({ page }) => {
     await start(page);
     if (language === 'zh') await useLanguage(page, 'zh');
     await openKnowledgeBooks(page);
