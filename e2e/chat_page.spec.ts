@@ -31,6 +31,7 @@ type Hooks = {
   draftOf(chatId: string): Promise<string>;
   chatViewDraws(): Record<string, number>;
   rewriteOpenChatMessage(chatId: string, index: number, content: string): Promise<string>;
+  addOpenChatMessage(chatId: string, role: string, content: string): Promise<string>;
   chatRecordValue(chatId: string, key: string): Promise<unknown>;
 };
 
@@ -478,6 +479,41 @@ test('a message whose text grows, as a streamed reply does, redraws its own row 
     header: drawn('chat_list_header'),
     otherRows: rows.filter((k) => k !== streamed).map(drawn),
   }).toEqual({ page: 0, list: 0, appBar: 0, inputBox: 0, header: 0, otherRows: rows.filter((k) => k !== streamed).map(() => 0) });
+});
+
+test('a message that comes redraws no other row: each drawn row is told the new number of messages on its element', async ({ page }) => {
+  await ready(page);
+  await call(page, 'seedChat', { id: 'c11', title: 'sizes', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, turns(12, 'turn', 'said '.repeat(10), 12));
+  await openChat(page, 'c11');
+  await expect(bubble(page, 'turn 11 ')).toBeVisible();
+  await expect.poll(async () => (await call(page, 'chatPageProbe', 'c11')).initialScrollDone).toBe(true);
+  await expect.poll(() => call(page, 'chatRecordValue', 'c11', 'pinned_buttons')).toEqual(['feedback', 'search', 'prompts', 'eventbook', 'share', 'management']);
+  await expect.poll(async () => (await call(page, 'chatPageProbe', 'c11')).openTimers).toBe(0);
+  const articles = page.locator('[data-testid="chat_message_rows"] [role="article"]');
+  const sizes = () => articles.evaluateAll((list) => [...new Set(list.map((a) => a.getAttribute('aria-setsize')))]);
+  await expect.poll(sizes).toEqual(['12']);
+  const lastBefore = `chat_row:${await articles.and(page.locator('[aria-posinset="12"]')).getAttribute('data-message-id')}`;
+  const before = await call(page, 'chatViewDraws');
+  const rows = Object.keys(before).filter((k) => k.startsWith('chat_row:'));
+  expect(rows).toContain(lastBefore);
+  expect(rows.length).toBeGreaterThan(2);
+
+  for (const [i, size] of [[12, '13'], [13, '14']] as const) {
+    await call(page, 'addOpenChatMessage', 'c11', i % 2 ? 'assistant' : 'user', `turn ${i} came`);
+    await expect(bubble(page, `turn ${i} came`)).toBeVisible();
+    await expect.poll(sizes).toEqual([size]);
+  }
+  const newest = await articles.evaluateAll((list) => list.map((a) => Number(a.getAttribute('aria-posinset'))).sort((x, y) => x - y).slice(-3));
+  expect(newest).toEqual([12, 13, 14]);
+  const after = await call(page, 'chatViewDraws');
+  const drawn = (k: string) => (after[k] ?? 0) - (before[k] ?? 0);
+  // The row that was last redraws, for its last-row actions; every row above it still drawn drew nothing (a row
+  // the window drops from its far end as the list grows is no redraw of a shown one).
+  expect(drawn(lastBefore)).toBeGreaterThan(0);
+  const shown = await articles.evaluateAll((list) => list.map((a) => `chat_row:${a.getAttribute('data-message-id')}`));
+  const others = rows.filter((k) => k !== lastBefore && shown.includes(k));
+  expect(others.length).toBeGreaterThan(2);
+  expect(others.map(drawn)).toEqual(others.map(() => 0));
 });
 
 test('a streamed reply shows a status block as it comes in, and when it ends, breaks off or is stopped every page field it changed comes back', async ({ page, fakeProviders }) => {

@@ -16,7 +16,7 @@ import { bubbleColors, isMessageSynced, type BubbleDisplay } from './chat_bubble
 import { copyWithToast } from './copy_with_toast';
 import { showConfirmDialog } from './dialog_host';
 import { MarkdownBubbleText } from './markdown_bubble_text';
-import { messageArticle } from './message_feed';
+import { messageArticle, useFeedSizeRef, type FeedSize } from './message_feed';
 import { useLocalFileUrl } from './local_file_url';
 import './chat_views.css';
 
@@ -46,7 +46,7 @@ export interface ChatBubbleProps {
   onContinue?: () => void;
   /** Where the message stands among those loaded (1 the oldest), and how many there are: for assistive technology. */
   position?: number;
-  size?: number;
+  feedSize?: FeedSize;
 }
 
 /**
@@ -146,14 +146,15 @@ function ChatBubbleView(p: ChatBubbleProps) {
   // Each message is an article named by who said it, so a screen reader says the speaker before the words.
   const userName = text(p.message.user_mask) || text(p.mask?.name) || bilingual('我', 'ME', l10n);
   const roleName = text(p.role?.name) || bilingual('助手', 'Assistant', l10n);
-  const article = messageArticle(p.isSystem ? bilingual('系统', 'System', l10n) : p.isUser ? userName : roleName, p.position && p.size ? { position: p.position, size: p.size } : undefined, l10n, p.isPending);
+  const article = messageArticle(p.isSystem ? bilingual('系统', 'System', l10n) : p.isUser ? userName : roleName, p.position ? { position: p.position } : undefined, l10n, p.isPending);
+  const articleRef = useFeedSizeRef(p.feedSize);
 
   if (p.isSystem || p.isPending) {
     const colors = bubbleColors(p.display, side, themeColors, true);
     const background = p.isSystem ? theme.scheme.onSurfaceVariant : colors.bubble;
     const roleText = bubbleColors(p.display, 'role', themeColors, true).text;
     return (
-      <div className={`cb-simple-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-pending={p.isPending} {...article}>
+      <div className={`cb-simple-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-pending={p.isPending} {...article} ref={articleRef}>
         <div className="cb-simple" style={{ background: cssColor(background) }}>
           {p.isPending ? (
             <span className="mb-spinner" style={{ color: '#fff' }} data-testid="chat_bubble_pending" />
@@ -199,7 +200,7 @@ function ChatBubbleView(p: ChatBubbleProps) {
   const copy = () => void copyWithToast(content, bilingual('已复制到剪贴板', 'Copy to clipboard success', l10n), l10n);
 
   const bubble = (
-    <div className={`cb-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-role={text(p.message.role)} {...article}>
+    <div className={`cb-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-role={text(p.message.role)} {...article} ref={articleRef}>
       {!p.isUser && p.showRoleAvatar && <Avatar path={text(p.role?.avatar)} testId="chat_bubble_role_avatar" />}
       <div className={`cb-column${content.length > LONG_TEXT ? ' long' : ''}`}>
         {/* The tag and the bubble share one cell: a short message's bubble is as wide as its tag, so the name shows whole. */}

@@ -8,7 +8,7 @@
  * Above the messages: the AI-generated notice, then the load-more entry while older messages remain, or
  * the topic button when the topic is empty but archived topics exist.
  */
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useSyncExternalStore, type Ref } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { ChatRowWindow, type ChatRowWindowHandle } from './chat_row_window';
 import { useOptionalL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
@@ -18,13 +18,14 @@ import { bilingual } from '../l10n/bilingual';
 import { T } from '../l10n/global_localization_service';
 import { PathUtils } from '../utils/path_utils';
 import { ChatBubble } from './chat_bubble';
-import { messageFeedLabel } from './message_feed';
+import { messageFeedLabel, type FeedSize } from './message_feed';
 import { bubbleDisplayFromRecord } from './chat_bubble_style';
 import { chatEnvironment } from '../utils/chat_environment';
 import './chat_views.css';
 import { chatSetting } from '../services/chat_record_defaults';
 import { jsonEqual } from '../utils/json_equal';
 import { FramePacer, type FramePorts } from '../utils/frame_pacer';
+import { Observable } from '../utils/observable';
 import { browserFrames, STREAMED_ROW_DRAWS_PER_SECOND } from './browser_frames';
 
 type AnyMap = Record<string, unknown>;
@@ -219,7 +220,7 @@ interface RowConfig {
 }
 
 /** One row: the bubble of the message with this id, as the rows hold it now. */
-const MessageRow = memo(function MessageRow({ rows, id, fallback, isLast, position, size, config: c }: { rows: MessageRows; id: string; fallback: ListMessage; isLast: boolean; position: number; size: number; config: RowConfig }) {
+const MessageRow = memo(function MessageRow({ rows, id, fallback, isLast, position, feedSize, config: c }: { rows: MessageRows; id: string; fallback: ListMessage; isLast: boolean; position: number; feedSize: FeedSize; config: RowConfig }) {
   const subscribe = useCallback((l: () => void) => rows.subscribe(id, l), [rows, id]);
   const m = useSyncExternalStore(subscribe, () => rows.get(id) ?? fallback);
   countDraw(`chat_row:${id}`);
@@ -249,7 +250,7 @@ const MessageRow = memo(function MessageRow({ rows, id, fallback, isLast, positi
       onUndoOrBacktrack={busy ? undefined : c.onUndoOrBacktrack}
       onContinue={busy ? undefined : c.onContinue}
       position={position}
-      size={size}
+      feedSize={feedSize}
     />
   );
 });
@@ -378,9 +379,12 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   // A gesture on the list (the user taking the view somewhere) draws the rows' pending text at once, under it.
   const onGesture = useCallback(() => rows.flushNow(), [rows]);
   // Stable while only message contents change, so the window leaves its rows alone then.
+  // The number of messages reaches the drawn rows' elements without redrawing them (`useFeedSizeRef`).
+  const [feedSize] = useState(() => new Observable(list.length));
+  useLayoutEffect(() => feedSize.set(list.length), [feedSize, list.length]);
   const renderRow = useCallback(
-    (m: ListMessage, index: number) => <MessageRow rows={rows} id={m.id} fallback={m} isLast={index === lastIndex} position={index + 1} size={lastIndex + 1} config={config} />,
-    [rows, lastIndex, config],
+    (m: ListMessage, index: number) => <MessageRow rows={rows} id={m.id} fallback={m} isLast={index === lastIndex} position={index + 1} feedSize={feedSize} config={config} />,
+    [rows, lastIndex, config, feedSize],
   );
 
   // The same element while only message contents change, so a streamed chunk does not redraw the list:

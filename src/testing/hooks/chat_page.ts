@@ -11,6 +11,7 @@ import { rootNavigator } from '../root_navigator';
 import { platform } from '@/platform/index';
 import { base64ToBytes } from '@/utils/base64';
 import { viewDraws } from '@/app/view_draws';
+import { nowTimestamp } from '@/utils/time_utils';
 
 // The chat page's modules load when a hook first asks for them, not with the app's first screen.
 const chatSessions = () => import('@/pages/chat/chat_page_session');
@@ -153,6 +154,14 @@ export const hooks = {
    * Rewrites the text of the open page's message at `index` as a streamed reply's writes do (no index, no
    * upload); resolves with the message's id once the store and the page's window hold it.
    */
+  /** Adds a message to the open page of `chatId` as a sent one is added; resolves with its id once it is stored. */
+  async addOpenChatMessage(chatId: string, role: string, content: string): Promise<string> {
+    const { ChatPageSession } = await chatSessions();
+    const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId);
+    if (!session) throw new Error(`No open page of ${chatId}`);
+    return String(await session.controller.addMessage({ role, content, timestamp: nowTimestamp() }));
+  },
+
   async rewriteOpenChatMessage(chatId: string, index: number, content: string): Promise<string> {
     const { ChatPageSession } = await chatSessions();
     const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId);
