@@ -39,8 +39,10 @@ for (const c of cases) {
     await page.getByTestId('tab_roles').click();
     await importAndSave(page, 'Mira');
     await expect(roleItem(page, 'Mira')).toBeVisible();
-    const help = page.getByTestId('toast_persistent').getByTestId('toast_action');
-    if (await help.count()) await help.first().click();
+    // The first role brings the one-time swipe help, a frame after its row: put away, it covers nothing later.
+    const help = page.getByTestId('toast_persistent');
+    await help.getByTestId('toast_action').click();
+    await expect(help).toHaveCount(0);
 
     await importAndSave(page, ' Mi\u0000ra\u202e\u2067\u0007 ', async () => {
       await expect(page.getByTestId('role_exists_dialog')).toContainText(c.exists);
