@@ -100,6 +100,68 @@ describe('knowledge books', () => {
     expect(await outcome(s)).toEqual(expected);
   });
 
+  const fileSystemTurns = async (n: number) => {
+    for (let i = 0; i < n; i++) await files().exists(docs());
+  };
+  // A rename of a book's vectors and, held part way (its write or its copy waits, as on a slow disk), another
+  // change of either name: the second lands after the first, and two opposite renames both end.
+  const vectorsOf = async (s: StorageStores, name: string) =>
+    (await s.isVectorized(name)) ? (await s.readVectorizedContent(name)).map((o) => (o as { content: string }).content) : null;
+  const appendTo = (name: string, content: string): Step => (s) => s.appendVectorizedContent(name, [{ content, embeddings: [1] }]);
+  const rename = (from: string, to: string): Step => (s) => s.renameVectorizedFile(from, to);
+  it.each<[string, Step, Step, { a: string[] | null; b: string[] | null }]>([
+    ['a rename while the old name\'s vectors are appended', appendTo('a.txt', 'A2'), rename('a.txt', 'b.txt'), { a: null, b: ['A', 'A2'] }],
+    ['a rename while the new name\'s vectors are appended', appendTo('b.txt', 'B2'), rename('a.txt', 'b.txt'), { a: null, b: ['A'] }],
+    ['an append of the old name while it is renamed', rename('a.txt', 'b.txt'), appendTo('a.txt', 'A2'), { a: ['A2'], b: ['A'] }],
+    ['an append of the new name while it is renamed', rename('a.txt', 'b.txt'), appendTo('b.txt', 'B2'), { a: null, b: ['A', 'B2'] }],
+    ['the opposite rename while one is under way', rename('a.txt', 'b.txt'), rename('b.txt', 'a.txt'), { a: ['A'], b: null }],
+  ])('%s lands after it', async (_, first, then, expected) => {
+    const s = store();
+    await files().mkdir(`${docs()}/vectorBook`);
+    await s.saveVectorizedContent('a.txt', [{ content: 'A', embeddings: [1] }]);
+    await s.saveVectorizedContent('b.txt', [{ content: 'B', embeddings: [1] }]);
+    const port = files();
+    const { writeText, copy } = port;
+    let letGo!: () => void;
+    const held = new Promise<void>((go) => (letGo = go));
+    let holding = false;
+    const hold =
+      <A extends unknown[]>(step: (...a: A) => Promise<void>) =>
+      async (...a: A) => {
+        if (!holding) {
+          holding = true;
+          await held;
+        }
+        return step(...a);
+      };
+    port.writeText = hold(writeText.bind(port));
+    port.copy = hold(copy.bind(port));
+    try {
+      const started = first(s);
+      await expect.poll(() => holding).toBe(true);
+      const next = then(s);
+      // Let go once the second change has ended on its own (it did not wait), or has had many turns of the file
+      // system to start: waiting in the first one's queue, it does neither.
+      await Promise.race([next.catch(() => undefined), fileSystemTurns(50)]);
+      letGo();
+      await Promise.all([started, next]);
+    } finally {
+      port.writeText = writeText;
+      port.copy = copy;
+    }
+    expect({ a: await vectorsOf(s, 'a.txt'), b: await vectorsOf(s, 'b.txt') }).toEqual(expected);
+    expect(await sideFiles()).toEqual([]);
+  });
+
+  it('ends two opposite renames asked for at once, in the order asked', async () => {
+    const s = store();
+    await files().mkdir(`${docs()}/vectorBook`);
+    await s.saveVectorizedContent('a.txt', [{ content: 'A', embeddings: [1] }]);
+    await s.saveVectorizedContent('b.txt', [{ content: 'B', embeddings: [1] }]);
+    await Promise.all([s.renameVectorizedFile('a.txt', 'b.txt'), s.renameVectorizedFile('b.txt', 'a.txt')]);
+    expect({ a: await vectorsOf(s, 'a.txt'), b: await vectorsOf(s, 'b.txt') }).toEqual({ a: ['A'], b: null });
+  });
+
   it('keeps the new text in its side file when a move that takes the old file first fails', async () => {
     const s = store();
     await s.updateKnowledgeBookContent('n.txt', 'old');

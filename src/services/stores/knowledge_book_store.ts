@@ -68,6 +68,15 @@ async function checkNewBookNameFits(path: string, name: string): Promise<void> {
  */
 const bookFileQueue = (path: string) => `knowledge_book_file:${path}`;
 
+/**
+ * Runs `step` in the queues of all `paths` at once. They are taken in sorted order, so two steps over the same
+ * two files (two opposite renames) never each hold one queue while waiting for the other.
+ */
+function inBookFileQueues<T>(paths: readonly string[], step: () => Promise<T>): Promise<T> {
+  const keys = [...new Set(paths.map(bookFileQueue))].sort();
+  return keys.reduceRight<() => Promise<T>>((inner, key) => () => serialized(key, inner), step)();
+}
+
 /** Removes one book file once the changes of it under way have ended. */
 function removeBookFile(path: string): Promise<void> {
   return serialized(bookFileQueue(path), async () => {
@@ -321,12 +330,21 @@ export class KnowledgeBookStore extends ListStore {
   async deleteVectorizedContent(name: string): Promise<void> {
     await removeBookFile(this.vectorPath(name));
   }
+  /**
+   * Moves the book's vectors to the book's new name, after every change of either name under way and before any
+   * asked for later. The vectors under the new name are replaced whole or not at all; the old ones go only then.
+   */
   async renameVectorizedFile(oldName: string, newName: string): Promise<void> {
     const from = this.vectorPath(oldName);
     const to = this.vectorPath(newName);
-    if (!(await platform().files.exists(from))) return;
-    await platform().files.copy(from, to);
-    await platform().files.delete(from);
+    if (from === to) return;
+    checkKnowledgeBookNameFits(newName);
+    const files = platform().files;
+    await inBookFileQueues([from, to], async () => {
+      if (!(await files.exists(from))) return;
+      await replaceWholeFile(to, (side) => files.copy(from, side));
+      await files.delete(from);
+    });
   }
 }
 
