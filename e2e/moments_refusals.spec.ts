@@ -66,15 +66,21 @@ test('a background log whose clearing the store refuses keeps its lines and says
     await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
     await callHook(p, 'logMomentsAuto', ['MomentAutoScheduler - 开始检查所有角色配置', 'MomentAutoScheduler - 检查完成']);
   });
-  const openLog = async () => {
+  // The first time the log's switch is turned on; after the reload it shows on, as stored.
+  const openLog = async (storedOn: boolean) => {
     await page.getByTestId('moments_menu').click();
     await page.getByTestId('moments_menu_settings').click();
     const auto = page.getByTestId('moments_settings_auto');
-    if (!(await auto.isChecked())) await auto.click();
+    if (storedOn) await expect(auto).toBeChecked();
+    else {
+      await auto.click();
+      await expect.poll(async () => (await callHook<{ enabled?: boolean }>(page, 'momentsAutoConfig', 'ivy')).enabled).toBe(true);
+    }
+    await expect(auto).toBeChecked();
     await page.getByTestId('moments_settings_auto_log').click();
     await expect(page.getByTestId('moments_auto_log_page')).toBeVisible();
   };
-  await openLog();
+  await openLog(false);
   await expect(page.getByTestId('moments_auto_log_count')).toHaveText('2 logs');
 
   await callHook(page, 'failNextStoreWrite', 'moments_auto_log.json');
@@ -92,7 +98,7 @@ test('a background log whose clearing the store refuses keeps its lines and says
   await expect(page.getByTestId('home_page')).toBeVisible();
   await page.getByTestId('tab_roles').click();
   await page.locator('[data-testid="role_item"][data-role-name="Ivy"]').getByTestId('role_item_moments').click();
-  await openLog();
+  await openLog(true);
   await expect(page.getByTestId('moments_auto_log_empty')).toHaveText('No background logs');
 });
 

@@ -47,14 +47,14 @@ function Section({ title, note, children }: { title: string; note?: string; chil
   );
 }
 
-function SwitchRow({ label, note, checked, testId, onChange }: { label: string; note?: string; checked: boolean; testId: string; onChange: (on: boolean) => void }) {
+function SwitchRow({ label, note, checked, disabled, testId, onChange }: { label: string; note?: string; checked: boolean; disabled?: boolean; testId: string; onChange: (on: boolean) => void }) {
   return (
     <div className="zunda-switch-row">
       <div>
         <div>{label}</div>
         {note && <div className="zunda-note">{note}</div>}
       </div>
-      <IonToggle aria-label={label} checked={checked} data-testid={testId} onIonChange={(e) => onChange(e.detail.checked)} />
+      <IonToggle aria-label={label} checked={checked} disabled={disabled} data-testid={testId} onIonChange={(e) => onChange(e.detail.checked)} />
     </div>
   );
 }
@@ -77,6 +77,9 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
   const [profiles, setProfiles] = useState<Record<string, string>[]>([]);
   const [chats, setChats] = useState<{ id: string; title: string }[]>([]);
   const [autoEnabled, setAutoEnabled] = useState(false);
+  // Until the stored schedule is read, the switch would store the default hours over the user's own, and the
+  // late read would turn a switch the user just moved back: it waits, off, for the read.
+  const [scheduleRead, setScheduleRead] = useState(false);
   const [slots, setSlots] = useState<MomentsSlot[]>(DEFAULT_SLOTS);
   const schedule = useRef({ enabled: false, slots: DEFAULT_SLOTS });
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -152,6 +155,7 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
     } catch (e) {
       debugLog(`Moments settings: schedule unreadable: ${e}`);
     }
+    if (mounted.current) setScheduleRead(true);
   }
 
   /** Stores the schedule; whether the store took it. A refusal says why and the stored schedule is shown again. */
@@ -316,6 +320,7 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
               label={say('启用自动生成', 'Enable auto-generation')}
               note={say('开启后可设置定时自动生成朋友圈动态', 'When on, moments can be posted automatically at set times')}
               checked={autoEnabled}
+              disabled={!scheduleRead}
               testId="moments_settings_auto"
               onChange={(on) => {
                 changeSchedule(on, schedule.current.slots);

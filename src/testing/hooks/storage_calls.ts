@@ -10,7 +10,7 @@ import { StorageService } from '@/services/storage_service';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 /** The calls a test may hold or count; `saveLivePage` is the database's. */
-type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled' | 'getApiConfigs' | 'saveLivePage';
+type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled' | 'getApiConfigs' | 'saveLivePage' | 'getMomentsAutoConfig';
 
 let letGo: (() => void) | null = null;
 let waiting = false;
@@ -18,8 +18,9 @@ const ended = new Map<Held, number>();
 
 const methods = (name: Held) => (name === 'saveLivePage' ? DbService.prototype : StorageService.prototype) as unknown as Record<string, Call>;
 
-/** Whether `record` holds each of `fields` with the same value (compared as JSON). */
-function holds(record: unknown, fields: Record<string, unknown>): boolean {
+/** Whether `record` holds each of `fields` with the same value (compared as JSON), or is the key `fields` names. */
+function holds(record: unknown, fields: Record<string, unknown> | string): boolean {
+  if (typeof fields === 'string') return record === fields;
   if (record === null || typeof record !== 'object') return false;
   const r = record as Record<string, unknown>;
   return Object.entries(fields).every(([k, v]) => JSON.stringify(r[k]) === JSON.stringify(v));
@@ -30,8 +31,9 @@ export const hooks = {
    * The next call of `StorageService#name` waits, until `letStorageCallGo`; `storageCallWaiting` tells when it does.
    * With `fields`, only the next call whose record (its first argument) holds each of them with that value: a
    * write the app makes by itself meanwhile, such as a chat page's first save of its default buttons, goes by.
+   * With a string, only the next call whose first argument is that key (a role's moments schedule, say).
    */
-  holdNextStorageCall(name: Held, fields?: Record<string, unknown>): void {
+  holdNextStorageCall(name: Held, fields?: Record<string, unknown> | string): void {
     const proto = methods(name);
     const own = Object.prototype.hasOwnProperty.call(proto, name);
     const original = proto[name]!;

@@ -1,0 +1,45 @@
+// The moments settings page opened while the store is slow to give the role's posting schedule: the switch
+// waits for it, so a tap cannot store the default hours over the stored ones, nor be turned back by the read.
+import { expect, test } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+import { openRoleMoments } from './fixtures/roles_page';
+
+type Schedule = { enabled?: boolean; groups?: { hour: number; enabled: boolean }[] };
+
+test('the auto-generation switch waits, off, until the stored schedule is read, then shows it', async ({ page }) => {
+  await openRoleMoments(page, 'Ivy', async (p) => {
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+  });
+  const stored = () => callHook<Schedule>(page, 'momentsAutoConfig', 'ivy');
+  const openSettings = async () => {
+    await page.getByTestId('moments_menu').click();
+    await page.getByTestId('moments_menu_settings').click();
+    await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  };
+  const auto = page.getByTestId('moments_settings_auto');
+  const firstSlot = page.getByTestId('moments_slot').first();
+
+  // A schedule of the user's own: on, its first slot on and an hour later than the default.
+  await openSettings();
+  await auto.click();
+  await firstSlot.getByTestId('moments_slot_switch').click();
+  await firstSlot.getByTestId('moments_slot_hour_plus').click();
+  await expect(firstSlot.getByTestId('moments_slot_time')).toHaveText('09:30');
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
+  await expect.poll(async () => (await stored()).groups?.map((g) => g.hour)).toEqual([9.5, 13, 20]);
+
+  // The page reads the schedule under the role's id, then under its name: the second read is held.
+  await callHook(page, 'holdNextStorageCall', 'getMomentsAutoConfig', 'Ivy');
+  await openSettings();
+  await expect.poll(() => callHook<boolean>(page, 'storageCallWaiting')).toBe(true);
+  await expect(auto).toBeDisabled();
+  await expect(auto).not.toBeChecked();
+  await expect(page.getByTestId('moments_slot')).toHaveCount(0);
+
+  await callHook(page, 'letStorageCallGo');
+  await expect(auto).toBeEnabled();
+  await expect(auto).toBeChecked();
+  await expect(firstSlot.getByTestId('moments_slot_time')).toHaveText('09:30');
+  expect(await stored()).toMatchObject({ enabled: true, groups: [{ hour: 9.5, enabled: true }, { hour: 13 }, { hour: 20 }] });
+});
