@@ -74,7 +74,8 @@ export function EventDialogPage({ events, event, onSave }: EventDialogProps) {
   const [unlockStatus, setUnlockStatus] = useState<Condition[]>(event && unlockType === 'status' ? decodeConditions(asText(event.unlockCondition)) : []);
   const [completeStatus, setCompleteStatus] = useState<Condition[]>(event && completeType === 'status' ? decodeConditions(asText(event.compeletCondition)) : []);
   const [knowledgeBooks, setKnowledgeBooks] = useState<string[]>([]);
-  const [knowledgeBook, setKnowledgeBook] = useState('');
+  // The event's own book until the offered books are read: a save before that keeps it rather than clearing it.
+  const [knowledgeBook, setKnowledgeBook] = useState(() => asText(event?.knowledgeBook));
 
   useEffect(() => {
     void (async () => {
@@ -83,7 +84,8 @@ export function EventDialogPage({ events, event, onSave }: EventDialogProps) {
       const offered = [...new Set((await s.getSelectedKnowledgeBooks()).filter((n) => names.has(n)))];
       setKnowledgeBooks(offered);
       const own = asText(event?.knowledgeBook);
-      if (own.trim() !== '' && offered.includes(own)) setKnowledgeBook(own);
+      // A book no longer offered shows as "None" and is saved so.
+      setKnowledgeBook((chosen) => (chosen === own && (own.trim() === '' || !offered.includes(own)) ? '' : chosen));
     })();
   }, [event]);
 
