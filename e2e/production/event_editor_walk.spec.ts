@@ -2,9 +2,11 @@
 // Chinese: a merge import asks first, naming the file's book and its count; cancelled (by its button or the back
 // key) it adds nothing, also after a reload; merged, it adds only the events the book lacks. The event dialog's
 // knowledge-book picker offers the chosen books only; the picked book is kept with the event, shown when it is
-// edited again after a reload, and "None" takes it off.
+// edited again after a reload, and "None" takes it off; a save before the dialog has read the books keeps the book.
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures/fake_providers';
+import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { holdNextListing } from '../fixtures/held_files';
+import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { acceptPrivacy, addProfile, noShot, openSettingsRow, startOnAdvancedSettings, useLanguage } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -61,6 +63,42 @@ async function askMerge(page: Page): Promise<void> {
   await expect(page.getByTestId('event_merge_dialog')).toBeVisible();
 }
 
+/** A profile with an embedding model and two knowledge books, `harbour.txt` vectorized and chosen, `bakery.txt` not. */
+async function withTwoBooks(page: Page, fake: FakeProviders, language: 'en' | 'zh'): Promise<void> {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fake, noShot, { via: 'settings', embeddingModel: 'text-embedding-3-small' });
+  if (language === 'zh') await useLanguage(page, 'zh');
+  await openSettingsRow(page, 'settings_knowledge_books_entry');
+  for (const name of ['harbour.txt', 'bakery.txt']) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('kb_upload').click();
+    await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(`All about the ${name}.`) });
+    await page.getByTestId('kb_group_skip').click();
+    await expect(page.locator(`[data-testid="kb_row"][data-name="${name}"]`)).toBeVisible();
+  }
+  const harbour = page.locator('[data-testid="kb_row"][data-name="harbour.txt"]');
+  await harbour.getByTestId('kb_vectorize').click();
+  await expect(harbour).toHaveAttribute('data-vectorized', 'true');
+  const mark = harbour.getByTestId('kb_select_mark');
+  await mark.click();
+  await expect(mark).toHaveAttribute('data-selected', 'true');
+  await page.getByTestId('knowledge_book_settings_page').locator('xpath=..').getByTestId('back_button').click();
+  await expect(page.getByTestId('knowledge_book_settings_page')).toHaveCount(0);
+}
+
+/** Opens the event dialog of the event `id` by its row's swipe. */
+async function editEvent(page: Page, id: string, title: string): Promise<void> {
+  const row = page.locator(`[data-row-id="${id}"]`);
+  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await row.getByTestId('row_swipe_edit').click();
+  await expect(page.getByTestId('event_dialog_title')).toHaveText(title);
+}
+
+async function saveEvent(page: Page): Promise<void> {
+  await page.getByTestId('event_dialog_save').click();
+  await expect(page.getByTestId('event_dialog')).toHaveCount(0);
+}
+
 for (const c of cases) {
   test.describe(c.language, () => {
     test('a merge import asks first; cancelled it adds nothing, merged it adds only the new events', async ({ page }) => {
@@ -99,51 +137,22 @@ for (const c of cases) {
     });
 
     test('the event dialog offers the chosen knowledge books; the picked one is kept with the event, and "None" takes it off', async ({ page, fakeProviders }) => {
-      await acceptPrivacy(page, noShot);
-      await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: 'text-embedding-3-small' });
-      if (c.language === 'zh') await useLanguage(page, 'zh');
-      // Two books, one of them vectorized and chosen.
-      await openSettingsRow(page, 'settings_knowledge_books_entry');
-      for (const name of ['harbour.txt', 'bakery.txt']) {
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByTestId('kb_upload').click();
-        await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(`All about the ${name}.`) });
-        await page.getByTestId('kb_group_skip').click();
-        await expect(page.locator(`[data-testid="kb_row"][data-name="${name}"]`)).toBeVisible();
-      }
-      const harbour = page.locator('[data-testid="kb_row"][data-name="harbour.txt"]');
-      await harbour.getByTestId('kb_vectorize').click();
-      await expect(harbour).toHaveAttribute('data-vectorized', 'true');
-      const mark = harbour.getByTestId('kb_select_mark');
-      await mark.click();
-      await expect(mark).toHaveAttribute('data-selected', 'true');
-      await page.getByTestId('knowledge_book_settings_page').locator('xpath=..').getByTestId('back_button').click();
-      await expect(page.getByTestId('knowledge_book_settings_page')).toHaveCount(0);
-
+      await withTwoBooks(page, fakeProviders, c.language);
       await openImportedBook(page);
       const picker = page.getByTestId('event_knowledge_book');
-      const editStorm = async () => {
-        const row = page.locator('[data-row-id="storm"]');
-        await row.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
-        await row.getByTestId('row_swipe_edit').click();
-        await expect(page.getByTestId('event_dialog_title')).toHaveText(c.edit);
-      };
-      const save = async () => {
-        await page.getByTestId('event_dialog_save').click();
-        await expect(page.getByTestId('event_dialog')).toHaveCount(0);
-      };
+      const editStorm = () => editEvent(page, 'storm', c.edit);
 
       await editStorm();
       await expect(picker.locator('option')).toHaveText([c.none, 'harbour.txt']);
       await expect(picker.locator('option:checked')).toHaveText(c.none);
       await picker.selectOption('harbour.txt');
-      await save();
+      await saveEvent(page);
 
       await reopenBook(page);
       await editStorm();
       await expect(picker.locator('option:checked')).toHaveText('harbour.txt');
       await picker.selectOption('');
-      await save();
+      await saveEvent(page);
 
       await reopenBook(page);
       await editStorm();
@@ -152,3 +161,27 @@ for (const c of cases) {
     });
   });
 }
+
+// An event saved before its dialog has read the offered books keeps its book: before, the dialog started at
+// "None" and such a save cleared the event's book.
+test('an event saved while its dialog still reads the knowledge books keeps its book', async ({ page, fakeProviders }) => {
+  await withTwoBooks(page, fakeProviders, 'en');
+  await openImportedBook(page);
+  const picker = page.getByTestId('event_knowledge_book');
+  await editEvent(page, 'storm', 'Edit Event');
+  await picker.selectOption('harbour.txt');
+  await saveEvent(page);
+
+  await reopenBook(page);
+  const listing = await holdNextListing(page, 'vectorBook');
+  await editEvent(page, 'storm', 'Edit Event');
+  await listing.held();
+  await page.getByTestId('event_title').fill('Storm at noon');
+  await saveEvent(page);
+  await listing.release();
+  await expect(page.getByTestId('event_editor_row_title')).toHaveText(['Storm at noon', 'Fog']);
+
+  await reopenBook(page);
+  await editEvent(page, 'storm', 'Edit Event');
+  await expect(picker.locator('option:checked')).toHaveText('harbour.txt');
+});
