@@ -35,6 +35,8 @@ export interface SwipeRowProps {
   iconSize?: number;
   /** No swipe while set (the row's work is under way). */
   disabled?: boolean;
+  /** A class of the content box, that slides over the options (its look: a card's background and corners). */
+  contentClassName?: string;
   children: ReactNode;
 }
 
@@ -50,7 +52,7 @@ export function SwipeRow(p: SwipeRowProps) {
     // The element asks for its options at the first touch and measures them at once: they are built in that call.
     { ref: row, disabled: p.disabled === true, build: built ? null : () => flushSync(() => setBuilt(true)), ...p.attrs },
     built && <Options side="start" p={p} row={row} />,
-    <div className="swipe-row-content">{p.children}</div>,
+    <div className={p.contentClassName ? `swipe-row-content ${p.contentClassName}` : 'swipe-row-content'}>{p.children}</div>,
     built && p.onOther && <Options side="end" p={p} row={row} />,
   );
 }

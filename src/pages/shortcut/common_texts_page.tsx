@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { ArrowLeft, CheckSquare, ChevronDown, ChevronUp, Copy, Edit2, MoreVertical, Plus, Trash2, XCircle } from 'react-feather';
+import { ArrowLeft, CheckSquare, ChevronDown, ChevronUp, Copy, MoreVertical, Plus, XCircle } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useNavigator } from '@/app/app_nav';
 import { useObservable } from '@/app/use_observable';
@@ -20,8 +20,7 @@ import { DialogPageBar } from '@/widgets/dialog_page_bar';
 import { clearOutcome, commonTextDisplayName, editedPhrase, promote, withoutRows, type ClearOutcome } from './common_texts_logic';
 import '@/widgets/shell_widgets.css';
 import { copyWithToast } from '@/widgets/copy_with_toast';
-
-const SWIPE_DISTANCE = 80;
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 
 /**
  * The editor, pushed on the nearest navigator (the creator panel's). Save hands the phrase to `onSave` and
@@ -80,48 +79,6 @@ function ClearAllDialog({ close }: { close: (o?: ClearOutcome) => void }) {
       <p>{b('确定要清空所有常用文字吗？', 'Are you sure you want to clear all common texts?')}</p>
       <input className="zunda-text-input" style={{ marginTop: 12 }} autoFocus value={word} placeholder={b('请输入delete', 'Please enter delete')} data-testid="clear_all_word" onChange={(e) => setWord(e.target.value)} />
     </DialogFrame>
-  );
-}
-
-function SwipeRow({ onSwipeRight, onSwipeLeft, children, testId }: { onSwipeRight: () => Promise<boolean>; onSwipeLeft: () => void; children: React.ReactNode; testId: string }) {
-  const [dx, setDx] = useState(0);
-  const finish = async (final: number) => {
-    if (final > SWIPE_DISTANCE) {
-      setDx(window.innerWidth);
-      if (!(await onSwipeRight())) setDx(0);
-    } else {
-      if (final < -SWIPE_DISTANCE) onSwipeLeft();
-      setDx(0);
-    }
-  };
-  // The gesture follows the pointer on the window, so it ends even when the row loses the pointer midway.
-  const onPointerDown = (e: React.PointerEvent) => {
-    if ((e.target as Element).closest('button, input')) return;
-    const s = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: null as boolean | null };
-    const move = (ev: PointerEvent) => {
-      if (ev.pointerId !== s.id) return;
-      const mx = ev.clientX - s.x;
-      if (s.horizontal === null && Math.hypot(mx, ev.clientY - s.y) > 8) s.horizontal = Math.abs(mx) > Math.abs(ev.clientY - s.y);
-      if (s.horizontal) setDx(mx);
-    };
-    const end = (ev: PointerEvent) => {
-      if (ev.pointerId !== s.id) return;
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', end);
-      window.removeEventListener('pointercancel', end);
-      void finish(ev.type === 'pointerup' && s.horizontal ? ev.clientX - s.x : 0);
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', end);
-    window.addEventListener('pointercancel', end);
-  };
-  return (
-    <div className="zunda-swipe-row" data-testid={testId}>
-      <div className={dx > 0 ? 'zunda-swipe-bg zunda-swipe-delete' : 'zunda-swipe-bg zunda-swipe-edit'}>{dx > 0 ? <Trash2 size={20} /> : <Edit2 size={20} />}</div>
-      <div className="zunda-swipe-front" style={{ transform: dx ? `translateX(${dx}px)` : undefined }} onPointerDown={onPointerDown} onDragStart={(e) => e.preventDefault()}>
-        {children}
-      </div>
-    </div>
   );
 }
 
@@ -199,6 +156,11 @@ export function CommonTextsPage() {
     return true;
   };
 
+  /** A row swiped or tapped to delete springs back shut when the phrase stays. */
+  const deleteOrClose = async (row: number, handle: SwipeRowHandle | null) => {
+    if (!(await deleteOne(row))) void handle?.close();
+  };
+
   /** A refused delete keeps the selection, so the user can try again. */
   const deleteSelected = async () => {
     const rows = [...selected];
@@ -273,7 +235,16 @@ export function CommonTextsPage() {
         ) : (
           <div className="zunda-phrase-list">
             {list.map((item, row) => (
-              <SwipeRow key={row + ':' + commonTextDisplayName(item)} testId={`common_text_${row}`} onSwipeRight={() => deleteOne(row)} onSwipeLeft={() => void openEditDialog(row)}>
+              <SwipeRow
+                key={row + ':' + commonTextDisplayName(item)}
+                attrs={{ className: 'zunda-swipe-row', 'data-testid': `common_text_${row}` }}
+                contentClassName="zunda-swipe-front"
+                onDelete={(handle) => void deleteOrClose(row, handle)}
+                deleteTestId={`common_text_delete_${row}`}
+                onOther={() => void openEditDialog(row)}
+                otherTestId={`common_text_edit_${row}`}
+                iconSize={20}
+              >
                 {multi ? (
                   <label className="zunda-phrase-select">
                     <input type="checkbox" checked={selected.has(row)} data-testid={`common_text_check_${row}`} onChange={() => setSelected(toggle(selected, row))} />
