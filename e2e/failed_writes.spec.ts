@@ -268,7 +268,7 @@ test("the settings hub's profile card: a refused edit or delete says why and sho
   // A refused edit keeps the editor open with what was typed; closed, the card shows the stored profile.
   await callHook(page, 'failNextStoreWrite', 'api_configs');
   await editTo('Harbour renamed');
-  await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+  await saveFailed(page);
   await expect(editor.getByTestId('api_config_field_name')).toHaveValue('Harbour renamed');
   await editor.getByTestId('api_config_close').click();
   await expect(editor).toBeHidden();
@@ -283,7 +283,7 @@ test("the settings hub's profile card: a refused edit or delete says why and sho
   await confirm.getByTestId('api_config_delete_confirm_input').fill('delete');
   await confirm.getByTestId('api_config_delete_confirm_button').click();
   await expect(confirm).toBeHidden();
-  await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+  await saveFailed(page);
   await expect(name).toHaveText('Harbour');
   expect(await names()).toEqual(['Harbour', 'Lighthouse']);
 
