@@ -35,11 +35,15 @@ test('the feed is written from the role chat: a refused run says why, a post, a 
   await expect(page.getByTestId('toast_error')).toContainText('quota exhausted for this key');
   await expect(page.getByTestId('moments_generate')).toBeEnabled();
   await expect(page.getByTestId('moments_item')).toHaveCount(0);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  await expect(page.getByTestId('toast_error')).toHaveCount(0);
 
   // A reply that is not the promised list is a failure too, named as such.
   fakeProviders.enqueue('openai', { text: ['Sorry, I cannot write posts today.'] });
   await page.getByTestId('moments_generate').click();
-  await expect(page.getByTestId('toast_error').last()).toContainText('Failed to generate new moments, please try again');
+  await expect(page.getByTestId('toast_error')).toContainText('Failed to generate new moments, please try again');
+  await expect(page.getByTestId('toast_error')).toContainText('Not valid JSON');
+  await expect(page.getByTestId('moments_generate')).toBeEnabled();
   await expect(page.getByTestId('moments_item')).toHaveCount(0);
 
   fakeProviders.enqueue('openai', { text: [post('Charted the bay again today')] });
