@@ -172,6 +172,8 @@ test("a moments generation and the role's reply to a comment are stopped while t
   await item.getByTestId('moment_comment_publish').click();
   await expect(item.getByTestId('moment_typing')).toBeVisible();
   const reply = await heldRequest(fakeProviders);
+  // The first stop's notice has gone, so the one awaited below is this stop's own.
+  await expect(page.getByTestId('toast_info')).toHaveCount(0);
   await item.getByTestId('moment_reply_stop').click();
   await reply.closed;
   expect(reply.closedEarly).toBe(true);
