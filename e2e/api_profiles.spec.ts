@@ -104,6 +104,8 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
   // Two regex rule changes: two auto-saves of the new profile, which stays one profile.
   await editor.getByTestId('regex_enabled_switch').click();
   for (const find of ['foo', 'bar']) {
+    // The last save's toast has gone, so the one awaited is this save's own.
+    await expect(page.getByTestId('toast_success')).toHaveCount(0);
     await addRegexRule(page, editor, { name: find, find });
     await expect(page.getByTestId('toast_success').last()).toContainText('Configuration saved successfully');
   }
