@@ -111,6 +111,8 @@ test('a swipe deletes after the question; clearing all needs exactly "clean"', a
 
   await page.getByTestId('chat_history_clear_all').click();
   for (const word of ['Clean', 'clean ']) {
+    // The last word's warning has gone, so the one awaited is this word's own.
+    await expect(page.getByTestId('toast_warning')).toHaveCount(0);
     await page.getByTestId('chat_history_clear_input').fill(word);
     await page.getByTestId('chat_history_clear_confirm').click();
     await expect(page.getByTestId('toast_warning')).toHaveText('Input confirmation word is incorrect');
