@@ -140,6 +140,8 @@ test('send, the reply streams in, stop it, leave, reopen; the keyboard builds no
 
   // Leaving is refused while the reply runs, by the page's button and by the system's back alike.
   for (const back of [() => page.getByTestId('chat_back_button').click(), () => page.evaluate(() => history.back())]) {
+    // The last back's warning has gone, so the one awaited is this back's own (the system's back is handled later).
+    await expect(page.getByTestId('toast_warning')).toHaveCount(0);
     await back();
     await expect(page.getByTestId('toast_warning')).toHaveText('Processing request, please wait for completion before exiting');
     await expect(page.getByTestId('chat_page')).toBeVisible();
