@@ -3,7 +3,8 @@
 // one that is not there, one whose catalogue is far too large (cut off at the cap, with the cap said), and one
 // whose catalogue breaks the format; each says its cause, in English and in Chinese. A resource past its cap is
 // skipped with the cap named and the import goes on; a card file past its cap ends its download, named with the
-// cap. Prompts turned down in their preview leave the files refused before it named.
+// cap. Prompts turned down in their preview leave the files refused before it named. A book the store refuses
+// in the middle of an import is named with its cause, and the books after it still come.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { characterCardJson, hubCard, NARRATOR_PROMPT, pngCardOf, startCardHubServer, STYLE_PACK, type CardHubServer } from '../../tests/support/card_hub_server';
@@ -12,6 +13,8 @@ import { cropAndSave, roleItem } from '../fixtures/roles_page';
 import { acceptPrivacy, exchange, noShot, roadToRoles, startChat, useLanguage, openSettingsRow } from '../fixtures/main_road_steps';
 
 let server: CardHubServer;
+/** A knowledge book's name one byte too long for its vector file's name once ".txt" is added. */
+const LONG_LORE = 'Long_' + 'x'.repeat(235);
 /** An address where nothing listens: a server started and closed again. */
 let closedHub: string;
 test.beforeAll(async () => {
@@ -43,6 +46,19 @@ test.beforeAll(async () => {
   server.serve('/heavy/cover.png', pngCardOf(characterCardJson('Heavy', 'A heavy card.')), 'image/png');
   server.serve('/heavy/heavy.txt', 'x'.repeat(16 * 1024 * 1024 + 1), 'text/plain');
   server.serve('/heavy/light.txt', 'The light lore.', 'text/plain');
+  // A book between two others whose name (244 bytes with ".txt") the store refuses: the one after it still comes.
+  server.serve('/middle/cards.json', {
+    cards: [
+      hubCard('middle', 'Middle', {
+        knowledgeBases: [
+          { name: 'First lore', path: 'first.txt' },
+          { name: LONG_LORE, path: 'long.txt' },
+          { name: 'Last lore', path: 'last.txt' },
+        ],
+      }),
+    ],
+  });
+  for (const name of ['first', 'long', 'last']) server.serve(`/middle/${name}.txt`, `The ${name} lore.`, 'text/plain');
   server.serve('/gaps/storm.json', { id: 'storm-book', meta: { name: 'Storm Season' }, events: [] });
   server.serve('/gaps/narrator.json', NARRATOR_PROMPT);
   const gone = await startHttpServer((_req, res) => res.end());
@@ -209,7 +225,7 @@ test('an import that goes on after a file the hub refused ends by naming that fi
     await page.getByTestId('toast_close').click();
   };
   await page.getByTestId('card_detail_import_eventBooks').click();
-  await endsOn('eventBooks', 'Download event book failed: Gone book');
+  await endsOn('eventBooks', 'Event books imported: 1 of 2. Not imported: Gone book (the hub answered status 404)');
 
   await page.getByTestId('card_detail_import_promptInjections').click();
   await page.getByTestId('hub_prompt_preview').getByTestId('dialog_confirm').click();
@@ -225,6 +241,26 @@ test('an import that goes on after a file the hub refused ends by naming that fi
   await expect(page.getByTestId('prompt_row_name')).toHaveText(['Narrator']);
 });
 
+test('a knowledge book the store refuses in the middle of an import is named with its cause, and the book after it still comes', async ({ page }) => {
+  await acceptPrivacy(page, noShot);
+  await useHubs(page, server.hub('middle'));
+  await page.getByRole('button', { name: 'Middle', exact: true }).click();
+  await page.getByTestId('card_detail_import_knowledgeBases').click();
+  await expect(page.getByTestId('card_detail_import_knowledgeBases')).toBeEnabled();
+  // The last book's success covered the refusal: the import ends by telling how many came and why one did not.
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(
+    `Knowledge books imported: 2 of 3. Not imported: ${LONG_LORE} (The knowledge book name is too long: 244 bytes, at most 243 (its vector file's name takes 12 more))`,
+  );
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+  await page.getByTestId('toast_close').click();
+  await page.getByTestId('back_button').click();
+
+  await openSettingsRow(page, 'settings_knowledge_books_entry');
+  await expect(page.getByText('First_lore.txt')).toBeVisible();
+  await expect(page.getByText('Last_lore.txt')).toBeVisible();
+  await expect(page.getByText(LONG_LORE, { exact: false })).toHaveCount(0);
+});
+
 test('a hub file past its cap is skipped with the cap named while the import goes on, and a card file past its cap ends its download, in both languages', async ({ page }) => {
   await start(page);
   await useHubs(page, server.hub('heavy'));
@@ -238,7 +274,7 @@ test('a hub file past its cap is skipped with the cap named while the import goe
   };
   // Both books: the light one is stored after the heavy one was refused, so the import ends by naming the refused one.
   await importLore('both');
-  await expect(error).toHaveText('Download knowledge book failed: Heavy lore');
+  await expect(error).toHaveText('Knowledge books imported: 1 of 2. Not imported: Heavy lore (the file is larger than 16 MB, the most one hub file may be)');
   await expect(page.getByTestId('toast_success')).toHaveCount(0);
   await page.getByTestId('toast_close').click();
   await page.getByTestId('back_button').click();

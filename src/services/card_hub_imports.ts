@@ -66,12 +66,26 @@ function freshMillisId(taken: Set<string>): string {
   return String(ms);
 }
 
+/** A resource that was not imported, and why. */
+interface RefusedItem {
+  name: string;
+  cause: string;
+}
+
+/** How many refused resources an import's closing notice names; the rest are counted. */
+const CLOSING_NAMED = 3;
+
+/** What an import that stores its resources one by one calls them in its closing notice. */
+const EVENT_BOOKS = { zh: '事件书', en: 'Event books' };
+const KNOWLEDGE_BOOKS = { zh: '知识库', en: 'Knowledge books' };
+
 /**
- * The notices of one import, keeping the downloads the hub refused: `notices` for everything else the import
- * says, so that `remind` can tell whether a refusal went off the screen behind a later notice.
+ * The notices of one import, keeping the resources refused (by the hub, or by the store): `notices` for
+ * everything else the import says, so that the closing notice can tell whether a refusal went off the screen
+ * behind a later notice.
  */
 class RefusedDownloads {
-  private readonly refusals = new BatchRefusals<string>();
+  private readonly refusals = new BatchRefusals<RefusedItem>();
   readonly notices: ImportNotices;
 
   constructor(
@@ -82,15 +96,33 @@ class RefusedDownloads {
     this.notices = { info: after((t) => shown.info(t)), success: after((t) => shown.success(t)), warning: after((t) => shown.warning(t)), error: after((t) => shown.error(t)) };
   }
 
-  /** Says the refusal of a file with its cause (the hub's status, a file past its cap or not UTF-8 text). */
-  refuse(name: string, cause: string): void {
-    this.refusals.refuse(name);
-    this.shown.error(this.failed + name + bilingual('：', ': ') + cause);
+  /**
+   * Says the refusal of a file with its cause (the hub's status, a file past its cap or not UTF-8 text), or,
+   * with another `lead`, that of a downloaded file the import could not store.
+   */
+  refuse(name: string, cause: string, lead: string = this.failed): void {
+    this.refusals.refuse({ name, cause });
+    this.shown.error(lead + name + bilingual('：', ': ') + cause);
   }
 
   /** At the end of an import that went on after a refusal: the refused files, once more. */
   remind(): void {
-    const text = this.refusals.namedAgain({ lead: this.failed, line: (name) => name, separator: ', ' });
+    const text = this.refusals.namedAgain({ lead: this.failed, line: (r) => r.name, separator: ', ' });
+    if (text !== null) this.shown.error(text);
+  }
+
+  /**
+   * At the end of an import that stores its resources one by one and went on after a refusal: how many of
+   * the selected came, and the refused ones with their causes (the first few, the rest counted).
+   */
+  tally(imported: number, selected: number, kind: { zh: string; en: string }): void {
+    const text = this.refusals.namedAgain({
+      lead: bilingual(`已导入${kind.zh} ${imported}/${selected} 个；未导入：`, `${kind.en} imported: ${imported} of ${selected}. Not imported: `),
+      line: (r) => bilingual(`${r.name}（${r.cause}）`, `${r.name} (${r.cause})`),
+      separator: bilingual('、', ', '),
+      most: CLOSING_NAMED,
+      more: (n) => bilingual(`，另有 ${n} 个`, `, and ${n} more`),
+    });
     if (text !== null) this.shown.error(text);
   }
 }
@@ -158,26 +190,37 @@ export async function importHubEventBooks(storage: StorageService, items: readon
   if (items.length === 0) return run.notices.warning(bilingual('未选择事件书', 'No event book selected'));
   const refused = new RefusedDownloads(run.notices, bilingual('下载事件书失败: ', 'Download event book failed: '));
   const { notices } = refused;
+  const failed = bilingual('事件书导入失败: ', 'Event book import failed: ');
+  let imported = 0;
   try {
     const stored = await storage.getEventBooks();
     const taken = new Set(stored.map((b) => String(b.id)));
     for await (const { item, body } of downloadsOf(items, run, refused)) {
-      const book = jsonObjectOf(body);
-      // A numeric id is kept as its text, so the book is stored under the id it brought.
-      if (typeof book.id === 'number' && Number.isFinite(book.id)) book.id = String(book.id);
-      if (!isSafeFileName(book.id)) book.id = freshMillisId(taken);
-      if (!isJsonObject(book.meta)) book.meta = { name: item.name };
-      else if (!('name' in book.meta)) book.meta = { ...book.meta, name: item.name };
-      const existing = stored.find((b) => String(b.id) === book.id);
-      if (existing && !(await deps.confirmReplace(item.name, String((existing.meta as JsonMap | undefined)?.name ?? book.id)))) book.id = freshMillisId(taken);
-      if (!run.alive()) return;
-      if (!(await storage.saveEventBook(book))) throw new Error(bilingual(`无法保存 ${item.name}`, `${item.name} could not be stored`));
-      taken.add(String(book.id));
+      // Each file stands alone: one that is no book, or that the store refuses, is named with its cause and
+      // the files after it still come.
+      try {
+        const book = jsonObjectOf(body);
+        // A numeric id is kept as its text, so the book is stored under the id it brought.
+        if (typeof book.id === 'number' && Number.isFinite(book.id)) book.id = String(book.id);
+        if (!isSafeFileName(book.id)) book.id = freshMillisId(taken);
+        if (!isJsonObject(book.meta)) book.meta = { name: item.name };
+        else if (!('name' in book.meta)) book.meta = { ...book.meta, name: item.name };
+        const existing = stored.find((b) => String(b.id) === book.id);
+        if (existing && !(await deps.confirmReplace(item.name, String((existing.meta as JsonMap | undefined)?.name ?? book.id)))) book.id = freshMillisId(taken);
+        if (!run.alive()) return;
+        if (!(await storage.saveEventBook(book))) throw new Error(bilingual(`无法保存 ${item.name}`, `${item.name} could not be stored`));
+        taken.add(String(book.id));
+      } catch (e) {
+        if (!run.alive()) return;
+        refused.refuse(item.name, errorText(e), failed);
+        continue;
+      }
+      imported++;
       notices.success(bilingual('成功导入事件书: ', 'Successfully imported event book: ') + item.name);
     }
-    if (run.alive()) refused.remind();
+    if (run.alive()) refused.tally(imported, items.length, EVENT_BOOKS);
   } catch (e) {
-    notices.error(bilingual('事件书导入失败: ', 'Event book import failed: ') + errorText(e));
+    notices.error(failed + errorText(e));
   }
 }
 
@@ -196,24 +239,35 @@ export async function importHubKnowledgeBooks(storage: StorageService, items: re
   if (items.length === 0) return run.notices.warning(bilingual('未选择任何知识库', 'No knowledge book selected'));
   const refused = new RefusedDownloads(run.notices, bilingual('下载知识库失败: ', 'Download knowledge book failed: '));
   const { notices } = refused;
+  const failed = bilingual('知识库导入失败: ', 'Knowledge book import failed: ');
+  let imported = 0;
   try {
     for await (const { item, body } of downloadsOf(items, run, refused)) {
       const text = body.kind === 'text' ? body.text : body.kind === 'json' ? JSON.stringify(body.value) : '';
       const name = knowledgeFileName(item.name);
-      const books = await storage.getKnowledgeBooksWithMeta();
-      const existing = books.find((b) => b.fileName === name);
-      if (existing && !(await deps.confirmReplace(name))) {
-        notices.info(bilingual(`已跳过知识库: ${item.name}`, `Knowledge book skipped: ${item.name}`));
+      // Each file stands alone: one the store refuses (a name too long, a full disk) is named with its cause
+      // and the files after it still come.
+      try {
+        const books = await storage.getKnowledgeBooksWithMeta();
+        const existing = books.find((b) => b.fileName === name);
+        if (existing && !(await deps.confirmReplace(name))) {
+          notices.info(bilingual(`已跳过知识库: ${item.name}`, `Knowledge book skipped: ${item.name}`));
+          continue;
+        }
+        if (!run.alive()) return;
+        // Replacing the text drops the book's old embeddings, which describe the former text.
+        await putKnowledgeBook(storage, name, text, existing?.group ?? '');
+      } catch (e) {
+        if (!run.alive()) return;
+        refused.refuse(item.name, errorText(e), failed);
         continue;
       }
-      if (!run.alive()) return;
-      // Replacing the text drops the book's old embeddings, which describe the former text.
-      await putKnowledgeBook(storage, name, text, existing?.group ?? '');
+      imported++;
       notices.success(bilingual('成功导入知识库: ', 'Successfully imported knowledge book: ') + item.name);
     }
-    if (run.alive()) refused.remind();
+    if (run.alive()) refused.tally(imported, items.length, KNOWLEDGE_BOOKS);
   } catch (e) {
-    notices.error(bilingual('知识库导入失败: ', 'Knowledge book import failed: ') + errorText(e));
+    notices.error(failed + errorText(e));
   }
 }
 

@@ -453,7 +453,12 @@ describe('the detail page imports', () => {
     expect((await storage.getInjectedPrompts()).map((p) => p.name)).toEqual(['Mine']);
   });
 
-  // Each import, with what it reads back from the store and the words of its failed download.
+  // The closing notice of an import that stores its books one by one: how many came, and the refused ones with their causes.
+  const tally = (kind: string) => (imported: number, selected: number, refused: [string, string][]) =>
+    `error: ${kind} imported: ${imported} of ${selected}. Not imported: ${refused.map(([name, cause]) => `${name} (${cause})`).join(', ')}`;
+  const status404 = 'the hub answered status 404';
+
+  // Each import, with what it reads back from the store, the words of its failed download and its closing notice.
   const kinds = [
     {
       kind: 'event books',
@@ -465,6 +470,7 @@ describe('the detail page imports', () => {
       failed: 'error: Download event book failed: Gone',
       imported: 'success: Successfully imported event book: Festival',
       ended: 'error: Event book import failed: ',
+      closing: tally('Event books'),
     },
     {
       kind: 'knowledge books',
@@ -478,6 +484,7 @@ describe('the detail page imports', () => {
       failed: 'error: Download knowledge book failed: Gone',
       imported: 'success: Successfully imported knowledge book: My Lore: Vol 1',
       ended: 'error: Knowledge book import failed: ',
+      closing: tally('Knowledge books'),
     },
     {
       kind: 'prompt injections',
@@ -489,6 +496,8 @@ describe('the detail page imports', () => {
       failed: 'error: Download prompt injection failed: Gone',
       imported: 'success: Successfully imported prompt injection: Narrator',
       ended: 'error: Prompt injection import failed: ',
+      // The prompts are stored together after their preview: the closing notice only names the files refused.
+      closing: (_imported: number, _selected: number, refused: [string, string][]) => `error: Download prompt injection failed: ${refused.map(([name]) => name).join(', ')}`,
     },
   ];
 
@@ -497,7 +506,7 @@ describe('the detail page imports', () => {
     const gone: HubResource = { name: 'Gone', path: `${server.hub('main')}/res/nowhere.json` };
     await c.run([gone, c.items()[0]!]);
     // One notice shows at a time: the success after the refusal would leave it off the screen at the end.
-    expect(notes).toEqual([`${c.failed}: the hub answered status 404`, c.imported, c.failed]);
+    expect(notes).toEqual([`${c.failed}: ${status404}`, c.imported, c.closing(1, 2, [['Gone', status404]])]);
     expect(await c.stored()).toEqual(c.first);
   });
 
@@ -508,12 +517,12 @@ describe('the detail page imports', () => {
     const status = ': the hub answered status 404';
     // The second refusal replaces the first on screen.
     await c.run([gone('Gone'), gone('Lost')]);
-    expect(notes).toEqual([`${failed}Gone${status}`, `${failed}Lost${status}`, `${failed}Gone, Lost`]);
+    expect(notes).toEqual([`${failed}Gone${status}`, `${failed}Lost${status}`, c.closing(0, 2, [['Gone', status404], ['Lost', status404]])]);
     expect(await c.stored()).toEqual([]);
 
     notes = [];
     await c.run([gone('Gone'), c.items()[0]!, gone('Lost')]);
-    expect(notes.at(-1)).toBe(`${failed}Gone, Lost`);
+    expect(notes.at(-1)).toBe(c.closing(1, 3, [['Gone', status404], ['Lost', status404]]));
     expect(notes).toContain(c.imported);
     expect(await c.stored()).toEqual(c.first);
   });
@@ -526,7 +535,7 @@ describe('the detail page imports', () => {
     const gone: HubResource = { name: 'Gone', path: `${server.hub('main')}/res/gbk.json` };
     await c.run([gone, c.items()[0]!]);
     const cause = '"gbk.json" is not UTF-8 text (it may be saved in another encoding such as GBK) and was not imported; save it as UTF-8 and import it again';
-    expect(notes).toEqual([`${c.failed}: ${cause}`, c.imported, c.failed]);
+    expect(notes).toEqual([`${c.failed}: ${cause}`, c.imported, c.closing(1, 2, [['Gone', cause]])]);
     expect(await c.stored()).toEqual(c.first);
   });
 
@@ -554,7 +563,8 @@ describe('the detail page imports', () => {
         await c.clear();
         notes = [];
         await c.run([{ ...big, path: address }, c.items()[0]!], { ...run, limits });
-        expect(notes, `${address}, ${cap}`).toEqual([`${failed}Big: the file is larger than ${cap}, the most one hub file may be`, c.imported, `${failed}Big`]);
+        const cause = `the file is larger than ${cap}, the most one hub file may be`;
+        expect(notes, `${address}, ${cap}`).toEqual([`${failed}Big: ${cause}`, c.imported, c.closing(1, 2, [['Big', cause]])]);
         expect(await c.stored()).toEqual(c.first);
       }
     } finally {
@@ -572,6 +582,75 @@ describe('the detail page imports', () => {
     } finally {
       await useLanguage('en');
     }
+  });
+
+  // The book imports store each file on its own: a file refused after its download (one that is no book, a
+  // name too long for the store) is named with its cause, and the files after it still come.
+  const refusedAfterDownload = [
+    {
+      kind: 'event books',
+      serve: (n: number) => server.serve(`/main/res/list-${n}.json`, [1, 2]),
+      item: (n: number): HubResource => ({ name: `List ${n}`, path: `${server.hub('main')}/res/list-${n}.json` }),
+      cause: { en: 'The file is not a JSON object', zh: '文件内容不是 JSON 对象' },
+      failed: { en: 'Event book import failed: ', zh: '事件书导入失败: ' },
+      kindZh: '事件书',
+      both: ['Festival', 'Storm Season'],
+    },
+    {
+      kind: 'knowledge books',
+      // With ".txt" the book's name is 244 bytes: its vector file's name would not fit.
+      serve: (n: number) => server.serve(`/main/res/long-${n}.txt`, 'Long lore.', 'text/plain'),
+      item: (n: number): HubResource => ({ name: `${n}`.padEnd(240, 'x'), path: `${server.hub('main')}/res/long-${n}.txt` }),
+      cause: {
+        en: "The knowledge book name is too long: 244 bytes, at most 243 (its vector file's name takes 12 more)",
+        zh: '知识库名称过长：244 字节，最多 243 字节（其向量文件名还要多 12 字节）',
+      },
+      failed: { en: 'Knowledge book import failed: ', zh: '知识库导入失败: ' },
+      kindZh: '知识库',
+      both: ['My_Lore_Vol_1.txt', 'Tides.txt'],
+    },
+  ].map((r) => ({ ...r, c: kinds.find((k) => k.kind === r.kind)! }));
+
+  it.each(refusedAfterDownload.flatMap((r) => [1, 5].map((refusedCount) => ({ ...r, refusedCount }))))(
+    '$kind: $refusedCount file(s) refused in the middle are each named with the cause, the files after them still come, and the import ends telling how many came',
+    async ({ c, serve, item, cause, failed, refusedCount, both }) => {
+      await c.clear();
+      const [first, second] = c.items();
+      const refused = Array.from({ length: refusedCount }, (_, i) => {
+        serve(i);
+        return item(i);
+      });
+      await c.run([first!, ...refused, second!]);
+      const total = refusedCount + 2;
+      // The closing notice names the first three with their causes and counts the rest.
+      const named = refused.slice(0, 3).map((r) => `${r.name} (${cause.en})`).join(', ');
+      const more = refusedCount > 3 ? `, and ${refusedCount - 3} more` : '';
+      expect(notes).toEqual([
+        c.imported,
+        ...refused.map((r) => `error: ${failed.en}${r.name}: ${cause.en}`),
+        notes[refusedCount + 1],
+        `error: ${c.kind === 'event books' ? 'Event' : 'Knowledge'} books imported: 2 of ${total}. Not imported: ${named}${more}`,
+      ]);
+      expect(notes[refusedCount + 1]).toMatch(/^success: Successfully imported .+ book: /);
+      expect((await c.stored()).sort()).toEqual(both);
+    },
+  );
+
+  it.each(refusedAfterDownload)('$kind: the refusal in the middle and the closing notice are in Chinese when the app is', async ({ c, serve, item, cause, failed, kindZh, both }) => {
+    await c.clear();
+    const [first, second] = c.items();
+    serve(0);
+    const long = item(0);
+    await useLanguage('zh');
+    try {
+      await c.run([first!, long, second!]);
+      expect(notes[1]).toBe(`error: ${failed.zh}${long.name}：${cause.zh}`);
+      expect(notes.at(-1)).toBe(`error: 已导入${kindZh} 2/3 个；未导入：${long.name}（${cause.zh}）`);
+      expect(notes).toHaveLength(4);
+    } finally {
+      await useLanguage('en');
+    }
+    expect((await c.stored()).sort()).toEqual(both);
   });
 
   it.each(kinds)('$kind: a file that does not come in time ends the import, told as the hub\'s file', async (c) => {

@@ -39,10 +39,13 @@ export class BatchRefusals<T> {
    * The closing notice's text: `lead` and then the refused items, each as `line` gives it, joined by
    * `separator`. Null when no notice is due: nothing was refused, or the one refusal is the last notice
    * shown and so still on screen. `always` is for a batch that ends on a closing notice anyway: that notice
-   * names every refusal, whatever came after them.
+   * names every refusal, whatever came after them. With `most`, only the first `most` items are named and
+   * `more` tells how many were left unnamed (a batch of hundreds would otherwise make a notice of hundreds of lines).
    */
-  namedAgain(text: { lead: string; line: (item: T) => string; separator: string; always?: boolean }): string | null {
+  namedAgain(text: { lead: string; line: (item: T) => string; separator: string; always?: boolean; most?: number; more?: (count: number) => string }): string | null {
     if (this.items.length === 0 || (!this.covered && text.always !== true)) return null;
-    return text.lead + this.items.map(text.line).join(text.separator);
+    const named = text.most === undefined ? this.items : this.items.slice(0, text.most);
+    const unnamed = this.items.length - named.length;
+    return text.lead + named.map(text.line).join(text.separator) + (unnamed > 0 && text.more ? text.more(unnamed) : '');
   }
 }
