@@ -1,9 +1,9 @@
 // The role editor's avatar generation and translation dialogs in the production build (no test hooks), in English
 // and in Chinese on a 360 px phone. The avatar prompt starts from the role's description; a cancel asks nothing of
-// the model; a refused generation says why and keeps the avatar; a generated picture goes through the crop, is the
-// role's avatar once saved, and the size chosen is offered again. The translation asks for the target language
-// (the app's own by default); a cancel changes nothing; the language typed is the one asked for, and the
-// translated fields are stored with the role.
+// the model; Generate with an emptied prompt keeps the dialog open and asks for one; a refused generation says why
+// and keeps the avatar; a generated picture goes through the crop, is the role's avatar once saved, and the size
+// chosen is offered again. The translation asks for the target language (the app's own by default); a cancel
+// changes nothing; the language typed is the one asked for, and the translated fields are stored with the role.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { CARD, roadToRoles, ROLE, setPurposeModel } from '../fixtures/main_road_steps';
@@ -13,8 +13,8 @@ import { closeErrorToast } from '../fixtures/toasts';
 test.use({ viewport: { width: 360, height: 740 } });
 
 const cases = [
-  { language: 'en', title: 'Input image generation prompt', refused: /^Generate image failed: .*rejected by the safety system/, own: 'English', translated: 'Translate success' },
-  { language: 'zh', title: '输入图像生成提示词', refused: /^生成头像失败: .*rejected by the safety system/, own: '中文', translated: '翻译成功' },
+  { language: 'en', title: 'Input image generation prompt', empty: 'Please enter an image generation prompt', refused: /^Generate image failed: .*rejected by the safety system/, own: 'English', translated: 'Translate success' },
+  { language: 'zh', title: '输入图像生成提示词', empty: '请输入图像生成提示词', refused: /^生成头像失败: .*rejected by the safety system/, own: '中文', translated: '翻译成功' },
 ] as const;
 
 async function reopenEditor(page: Page): Promise<void> {
@@ -47,9 +47,16 @@ for (const c of cases) {
     await expect(dialog).toHaveCount(0);
     expect(imageCalls(fakeProviders)).toHaveLength(0);
 
-    fakeProviders.enqueueImages({ error: { status: 400, message: 'Your request was rejected by the safety system' } });
+    // An emptied prompt (spaces only) keeps the dialog open and says what it needs; typing takes the word away.
     await page.getByTestId('role_avatar_generate').click();
+    await prompt.fill('   ');
+    await dialog.getByTestId('avatar_prompt_generate').click();
+    await expect(dialog.getByTestId('avatar_prompt_error')).toHaveText(c.empty);
+    await expect(dialog).toBeVisible();
+    expect(imageCalls(fakeProviders)).toHaveLength(0);
+    fakeProviders.enqueueImages({ error: { status: 400, message: 'Your request was rejected by the safety system' } });
     await prompt.fill('A mapmaker with a lantern');
+    await expect(dialog.getByTestId('avatar_prompt_error')).toHaveCount(0);
     await dialog.getByTestId('avatar_prompt_generate').click();
     await closeErrorToast(page, c.refused);
     await expect(avatar).toHaveAttribute('data-path', before);

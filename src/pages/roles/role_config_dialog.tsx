@@ -91,6 +91,12 @@ function PromptDialog({ initial, size, close }: { initial: string; size: AvatarI
   const say = useSay();
   const [prompt, setPrompt] = useState(initial);
   const [chosen, setChosen] = useState(size);
+  const [empty, setEmpty] = useState(false);
+  // An empty prompt would make no picture: the dialog stays open and says what it needs.
+  const generate = () => {
+    if (prompt.trim() === '') setEmpty(true);
+    else close({ prompt, size: chosen });
+  };
   return (
     <DialogFrame
       title={say('输入图像生成提示词', 'Input image generation prompt')}
@@ -99,13 +105,28 @@ function PromptDialog({ initial, size, close }: { initial: string; size: AvatarI
           <button type="button" className="zunda-text-button" data-testid="avatar_prompt_cancel" onClick={() => close()}>
             {say('取消', 'Cancel')}
           </button>
-          <button type="button" className="zunda-text-button" data-testid="avatar_prompt_generate" onClick={() => close({ prompt, size: chosen })}>
+          <button type="button" className="zunda-text-button" data-testid="avatar_prompt_generate" onClick={generate}>
             {say('生成', 'Generate')}
           </button>
         </>
       }
     >
-      <textarea className="zunda-field-area" rows={5} value={prompt} placeholder={say('请描述你想要生成的头像', 'Please describe the image you want to generate')} data-testid="avatar_prompt_input" onChange={(e) => setPrompt(e.target.value)} />
+      <textarea
+        className="zunda-field-area"
+        rows={5}
+        value={prompt}
+        placeholder={say('请描述你想要生成的头像', 'Please describe the image you want to generate')}
+        data-testid="avatar_prompt_input"
+        onChange={(e) => {
+          setPrompt(e.target.value);
+          setEmpty(false);
+        }}
+      />
+      {empty && (
+        <p className="zunda-field-error" data-testid="avatar_prompt_error">
+          {say('请输入图像生成提示词', 'Please enter an image generation prompt')}
+        </p>
+      )}
       <p>{say('选择图像尺寸', 'Select image size')}</p>
       <div className="role-avatar-buttons">
         {(
@@ -236,7 +257,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
   const generateAIAvatar = async () => {
     if (generatingRef.current) return;
     const answer = await showDialog<{ prompt: string; size: AvatarImageSize }>((c) => <PromptDialog initial={avatarPromptFrom(stateRef.current.texts.desp)} size={imageSize.current} close={c} />, { testId: 'avatar_prompt_dialog' });
-    if (!answer || answer.prompt === '') return;
+    if (!answer || answer.prompt.trim() === '') return;
     imageSize.current = answer.size;
     generatingRef.current = true;
     setGenerating(true);
