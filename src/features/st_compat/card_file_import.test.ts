@@ -531,7 +531,9 @@ describe('chat logs', () => {
 });
 
 describe('card links', () => {
-  const limits = { firstByteMs: 300, totalMs: 1500, maxBytes: 64 * 1024 };
+  // Limits a busy machine's answers stay well within; the cases of a limit reached use short ones of their own.
+  const limits = { firstByteMs: 30_000, totalMs: 60_000, maxBytes: 64 * 1024 };
+  const quick = { firstByteMs: 300, totalMs: 1500, maxBytes: 64 * 1024 };
   let server: TestHttpServer;
   const pngBody = pngCard({ spec: 'chara_card_v2', data: { name: 'Linked', description: 'from a link' } });
 
@@ -602,19 +604,19 @@ describe('card links', () => {
     expect(new ImportReportStore().list().map((r) => r.sourceName)).toEqual(['URL import', 'card.png']);
   });
 
-  test.each<[string, string, RegExp]>([
-    ['no answer before the first-byte limit', '/slow', /did not answer in time|响应超时/],
-    ['a body still arriving at the total limit', '/trickle', /did not answer in time|响应超时/],
-    ['a body over the cap', '/huge', /larger than 64 KB|超过 64 KB/],
-    ['JSON that is no card', '/notcard.json', /no character card|不是角色卡/],
-    ['a PNG without a card', '/plain.png', /No role data found|未找到|role data/i],
-    ['an HTML page', '/page', /Unsupported file type: text\/html|不支持的文件类型: text\/html/],
-    ['a missing page', '/gone', /Cannot get data from URL: 404|无法从URL获取数据: 404/],
-  ])('%s: a clear error and nothing written', async (_label, path, error) => {
+  test.each<[string, string, RegExp, typeof limits]>([
+    ['no answer before the first-byte limit', '/slow', /did not answer in time|响应超时/, quick],
+    ['a body still arriving at the total limit', '/trickle', /did not answer in time|响应超时/, quick],
+    ['a body over the cap', '/huge', /larger than 64 KB|超过 64 KB/, limits],
+    ['JSON that is no card', '/notcard.json', /no character card|不是角色卡/, limits],
+    ['a PNG without a card', '/plain.png', /No role data found|未找到|role data/i, limits],
+    ['an HTML page', '/page', /Unsupported file type: text\/html|不支持的文件类型: text\/html/, limits],
+    ['a missing page', '/gone', /Cannot get data from URL: 404|无法从URL获取数据: 404/, limits],
+  ])('%s: a clear error and nothing written', async (_label, path, error, linkLimits) => {
     const { ui, opened } = fakeUi(store);
     const temp = await tempFiles();
     const roles = (await platform().preferences.readString('role_configs'));
-    await expect(new CardFileImport(ui, { storage, linkLimits: limits }).processUrlResource(`${server.url}${path}`)).rejects.toThrow(error);
+    await expect(new CardFileImport(ui, { storage, linkLimits }).processUrlResource(`${server.url}${path}`)).rejects.toThrow(error);
     expect(opened).toEqual([]);
     expect(new ImportReportStore().list()).toEqual([]);
     expect(await tempFiles()).toEqual(temp);
