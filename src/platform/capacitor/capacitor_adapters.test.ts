@@ -187,7 +187,10 @@ describe("the native client's answers are read within the caller's cap", () => {
     const http = answering({ headers: { 'content-type': 'image/png', 'content-length': '1200' }, data });
     const whole = await http.fetch(url);
     expect(whole.headers.get('content-length')).toBe(String(picture.length));
-    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(picture);
+    // Compared as one buffer: a deep equality of three million numbers takes a busy machine longer than a test may.
+    const got = new Uint8Array(await whole.arrayBuffer());
+    expect(got.byteLength).toBe(picture.byteLength);
+    expect(Buffer.from(got.buffer, got.byteOffset, got.byteLength).equals(picture)).toBe(true);
 
     const reader = (await http.fetch(url)).body!.getReader();
     const first = await reader.read();
