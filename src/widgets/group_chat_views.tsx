@@ -5,7 +5,7 @@
  * member chips, the text field and send). They hold no data beyond the chip row's flag; the room passes
  * everything in and rebuilds them.
  */
-import { useEffect, useRef, useState, type KeyboardEvent, type Ref } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { AtSign, RefreshCw, Send, Volume2 } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
@@ -13,7 +13,9 @@ import { cssColor } from '@/app/theme/zunda_theme';
 import { bilingual } from '@/l10n/bilingual';
 import { AvatarWidget } from './avatar_widget';
 import { MarkdownBubbleText } from './markdown_bubble_text';
-import { messageArticle, messageFeedLabel, type FeedPlace } from './message_feed';
+import { countDraw } from '@/app/view_draws';
+import { Observable } from '@/utils/observable';
+import { messageArticle, messageFeedLabel, useFeedSizeRef, type FeedPlace, type FeedSize } from './message_feed';
 import { useLongPress } from './use_long_press';
 import './group_chat_views.css';
 
@@ -79,12 +81,17 @@ export interface GroupChatBubbleProps {
   writing?: boolean;
   /** Where the message stands among those loaded, for assistive technology. */
   place?: FeedPlace;
+  /** The number of messages loaded, written onto the row's element without redrawing it (in place of `place.size`). */
+  feedSize?: FeedSize;
 }
 
 /** How far a bubble is dragged sideways before a swipe counts. */
 const SWIPE_PX = 80;
 
-export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongPress, chatId, onDelete, onEdit, writing = false, place }: GroupChatBubbleProps) {
+/** Redrawn only when one of its props changes: a message coming or a key typed in the room redraws no other row. */
+export const GroupChatBubble = memo(function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongPress, chatId, onDelete, onEdit, writing = false, place, feedSize }: GroupChatBubbleProps) {
+  countDraw(`group_row:${str(message.id)}`);
+  const articleRef = useFeedSizeRef(feedSize);
   const start = useRef<{ x: number; y: number } | null>(null);
   const [shift, setShift] = useState(0);
   const theme = useZundaTheme();
@@ -132,6 +139,7 @@ export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongP
       data-sender={row.isUser ? '' : row.displayName}
       data-loading={row.isLoading ? 'true' : 'false'}
       data-writing={writing ? 'true' : undefined}
+      ref={articleRef}
       style={shift !== 0 ? { transform: `translateX(${shift}px)` } : undefined}
       {...messageArticle(row.isSystem ? bilingual('系统', 'System', t) : row.displayName, place, t, row.isLoading)}
       {...swipe}
@@ -181,7 +189,7 @@ export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongP
       {row.isUser && avatar}
     </div>
   );
-}
+});
 
 export interface GroupChatMessageListProps {
   messages: readonly GroupListMessage[];
@@ -200,22 +208,58 @@ export interface GroupChatMessageListProps {
   writingMessageId?: string | null;
 }
 
-/** The conversation, newest at the bottom: a reversed column, so offset 0 is the newest message. */
+/** A message as the list last drew it, with what its row shows. */
+interface KeptRow {
+  message: GroupListMessage;
+  row: GroupRowModel;
+}
+
+const sameFields = (a: GroupListMessage, b: GroupListMessage): boolean => {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+};
+
+const rowKey = (m: GroupListMessage): string => str(m.id) || str(m.timestamp);
+
+/**
+ * The conversation, newest at the bottom: a reversed column, so offset 0 is the newest message. Each reload of
+ * the messages brings fresh objects: a message whose fields are all the same keeps its previous object and row
+ * model, so its bubble does not redraw; the number of messages reaches the drawn rows through `feedSize`.
+ */
 export function GroupChatMessageList(p: GroupChatMessageListProps) {
   const t = useL10n();
   const chinese = bilingual('zh', 'en', t) === 'zh';
   const chatId = str(p.chatRecord.id);
   const size = p.messages.length;
-  const rows = [...p.messages].reverse();
+  const mask = p.chatRecord.mask;
+  const api = p.chatRecord.api;
+  // The row models read the record's mask and profile alone; a record saved with a new time keeps them.
+  const setting = useMemo<Json>(() => ({ mask, api }), [mask, api]);
+  const kept = useRef<{ setting: Json; roles: readonly Json[]; chinese: boolean; rows: Map<string, KeptRow> }>({ setting, roles: p.roles, chinese, rows: new Map() });
+  const same = kept.current.setting === setting && kept.current.roles === p.roles && kept.current.chinese === chinese;
+  const before = same ? kept.current.rows : new Map<string, KeptRow>();
+  const now = new Map<string, KeptRow>();
+  const rows: KeptRow[] = [];
+  for (let i = p.messages.length - 1; i >= 0; i--) {
+    const m = p.messages[i]!;
+    const key = rowKey(m);
+    const old = before.get(key);
+    const entry = old && (old.message === m || sameFields(old.message, m)) ? old : { message: m, row: groupRowModel(m, setting, p.roles, chinese) };
+    now.set(key, entry);
+    rows.push(entry);
+  }
+  kept.current = { setting, roles: p.roles, chinese, rows: now };
+  const [feedSize] = useState(() => new Observable(size));
+  useLayoutEffect(() => feedSize.set(size), [feedSize, size]);
   return (
     <div className="gc-list" data-testid="group_chat_message_list" ref={p.listRef}>
       {/* The messages are a feed of articles: a screen reader moves from one message to the next and names who said it. */}
       <div className="gc-feed" role="feed" aria-label={messageFeedLabel(t)}>
-        {rows.map((m, i) => (
+        {rows.map(({ message: m, row }, i) => (
           <GroupChatBubble
-            key={str(m.id) || str(m.timestamp)}
+            key={rowKey(m)}
             message={m}
-            row={groupRowModel(m, p.chatRecord, p.roles, chinese)}
+            row={row}
             speaking={p.isSpeaking(str(m.content))}
             onSpeak={p.onSpeak}
             onAvatarLongPress={p.onInsertAtRoleName}
@@ -223,7 +267,8 @@ export function GroupChatMessageList(p: GroupChatMessageListProps) {
             onDelete={p.onDelete}
             onEdit={p.onEdit}
             writing={!!p.writingMessageId && str(m.id) === p.writingMessageId}
-            place={{ position: size - i, size }}
+            place={positionOf(size - i)}
+            feedSize={feedSize}
           />
         ))}
       </div>
@@ -240,6 +285,12 @@ export function GroupChatMessageList(p: GroupChatMessageListProps) {
       )}
     </div>
   );
+}
+
+/** One place object per position, so that an unchanged row's props stay the same. */
+const places: FeedPlace[] = [];
+function positionOf(position: number): FeedPlace {
+  return (places[position] ??= { position });
 }
 
 export interface GroupChatInputBoxProps {

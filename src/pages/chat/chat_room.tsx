@@ -4,7 +4,7 @@
  * gesture through the state's exit guard.
  */
 import { IonContent } from '@ionic/react';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ArrowLeft, MoreVertical } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
@@ -116,19 +116,33 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
   // A way to another page that closes this one on the way (a notification's tap) may not while a reply is coming.
   useEffect(() => nav.guardLeave(myDepth.current, (ask) => (ask === 'close' ? !state.isRequesting : state.tryLeave())), [nav, state]);
 
-  const speak = async (message: GroupListMessage, role: Json | null) => {
-    const content = String(message.content ?? '');
-    if (speech.service.isSpeaking(content)) return speech.service.stop();
-    try {
-      const profile = await state.resolveProfile();
-      await speech.speak(content, profile, role ?? {}, speechFilterOf(role ?? {}));
-    } catch (e) {
-      if (state.mounted) ToastUtils.showError(speechFailureNotice(e));
-    }
-  };
+  // The message rows' handlers, made once for the room: the rows redraw only for their own messages.
+  const rowActions = useMemo(() => {
+    // A refused edit or delete says why; the message shown stays the stored one.
+    const failed = (e: unknown) => ToastUtils.showSaveFailed(e);
+    const speak = async (message: GroupListMessage, role: Json | null) => {
+      const content = String(message.content ?? '');
+      if (speech.service.isSpeaking(content)) return speech.service.stop();
+      try {
+        const profile = await state.resolveProfile();
+        await speech.speak(content, profile, role ?? {}, speechFilterOf(role ?? {}));
+      } catch (e) {
+        if (state.mounted) ToastUtils.showError(speechFailureNotice(e));
+      }
+    };
+    return {
+      onLoadMore: () => void state.loadMoreMessages(),
+      onInsertAtRoleName: (name: string) => state.insertAtRoleName(name),
+      onSpeak: (m: GroupListMessage, role: Json | null) => void speak(m, role),
+      isSpeaking: (content: string) => speech.service.isPlaying(content),
+      onEdit: (m: GroupListMessage) => void state.editMessage(m).catch(failed),
+      onDelete: (m: GroupListMessage) =>
+        void showGroupDeleteDialog()
+          .then((yes) => (yes ? state.deleteMessage(m) : false))
+          .catch(failed),
+    };
+  }, [state, speech]);
 
-  // A refused edit or delete says why; the message shown stays the stored one.
-  const failed = (e: unknown) => ToastUtils.showSaveFailed(e);
   const background = state.backgroundImage ?? '';
   const darkBar = background !== '' || theme.brightness === 'dark';
   const barColour = darkBar ? '#000000' : cssColor(theme.scheme.surface);
@@ -160,16 +174,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
               hasMoreMessages={state.hasMoreMessages}
               isLoadingMore={state.isLoadingMore}
               writingMessageId={state.writingMessageId}
-              onLoadMore={() => void state.loadMoreMessages()}
-              onInsertAtRoleName={(name) => state.insertAtRoleName(name)}
-              onSpeak={(m, role) => void speak(m, role)}
-              isSpeaking={(content) => speech.service.isPlaying(content)}
-              onEdit={(m) => void state.editMessage(m).catch(failed)}
-              onDelete={(m) =>
-                void showGroupDeleteDialog()
-                  .then((yes) => (yes ? state.deleteMessage(m) : false))
-                  .catch(failed)
-              }
+              {...rowActions}
             />
           </div>
           <GroupChatInputBox

@@ -162,6 +162,12 @@ export const hooks = {
     return String(await session.controller.addMessage({ role, content, timestamp: nowTimestamp() }));
   },
 
+  /** Adds a message to the chat of an open group room, as a member's reply is added; resolves with its id once it is stored. */
+  async addGroupRoomMessage(chatId: string, message: Record<string, unknown>): Promise<string> {
+    if (!MessageManager.has(chatId)) throw new Error(`No open room of ${chatId}`);
+    return String(await MessageManager.getInstance(chatId).addMessage({ timestamp: nowTimestamp(), ...message }));
+  },
+
   async rewriteOpenChatMessage(chatId: string, index: number, content: string): Promise<string> {
     const { ChatPageSession } = await chatSessions();
     const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId);
