@@ -52,6 +52,9 @@ export async function startHttpServer(handler: TestHandler, options: TestHttpSer
       }
     }
   });
+  // An idle connection is kept open till the server closes: with Node's 5 s default, a client on a busy machine
+  // could send its next request down a socket the server was closing just then, and read a reset.
+  server.keepAliveTimeout = 10 * 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
