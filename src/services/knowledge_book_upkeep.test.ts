@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
-import { platform } from '../platform/index';
+import { platform, setPlatform } from '../platform/index';
+import { caseBlindFiles } from '../../tests/support/case_blind_files';
 import {
   applyBookEdit,
   checkKnowledgeBookText,
@@ -178,6 +179,36 @@ describe('adding and editing books', () => {
     expect((await storage.getRoleConfigs())[0].enabled_knowledge_books).toBe('a.txt,c.txt');
     expect((await storage.getEventBooks())[0].events).toEqual([{ knowledgeBook: 'c.txt' }]);
     expect((await storage.getKnowledgeBooksWithMeta())[0].group).toBe('g');
+  });
+
+  // On a file system that ignores case (iOS), "Lore.txt" and "lore.txt" are one file: removing the old name
+  // after writing the new one would remove the book itself.
+  test.each([
+    { fs: 'case-blind', blind: true, content: 'body', kind: 'rename' },
+    { fs: 'case-blind', blind: true, content: 'new body', kind: 'renameWithText' },
+    { fs: 'case-telling', blind: false, content: 'body', kind: 'rename' },
+  ])('a $kind that changes only the case of the name keeps the book whole ($fs file system)', async ({ blind, content, kind }) => {
+    if (blind) {
+      const real = platform();
+      setPlatform({ ...real, files: caseBlindFiles(real.files) });
+      onTestFinished(() => setPlatform(real));
+    }
+    await book('Lore.txt', 'body', { vectors, selected: true, group: 'g' });
+    await storage.saveRoleConfigs([{ id: 'r', enabled_knowledge_books: 'Lore.txt' }]);
+    const out = await applyBookEdit(storage, await before('Lore.txt'), { title: 'lore', content, group: 'g' });
+    expect(out).toMatchObject({ kind, name: 'lore.txt' });
+    expect(await storage.getKnowledgeBooks()).toEqual(['lore.txt']);
+    expect(await storage.readKnowledgeBookContent('lore.txt')).toBe(content);
+    expect(await storage.isVectorized('lore.txt')).toBe(kind === 'rename');
+    if (kind === 'rename') expect(await storage.readVectorizedContent('lore.txt')).toEqual(vectors);
+    expect(await storage.getSelectedKnowledgeBooks()).toEqual(['lore.txt']);
+    expect((await storage.getRoleConfigs())[0].enabled_knowledge_books).toBe('lore.txt');
+    expect(await storage.getKnowledgeBooksWithMeta()).toMatchObject([{ fileName: 'lore.txt', group: 'g' }]);
+
+    // The vectors alone, as the store moves them.
+    if (kind !== 'rename') return;
+    await storage.renameVectorizedFile('lore.txt', 'LORE.txt');
+    expect(await storage.readVectorizedContent('LORE.txt')).toEqual(vectors);
   });
 
   test.each([

@@ -14,7 +14,7 @@ import type { StorageService } from './storage_service';
 import type { EventBook, RoleConfig } from './storage_stores';
 import { fileInFolder } from './stores/safe_names';
 import { ROLE_CONFIGS_QUEUE, serialized } from './stores/serial';
-import { checkKnowledgeBookNameFits, isKnowledgeBookName, vectorFileModel } from './stores/knowledge_book_store';
+import { checkKnowledgeBookNameFits, isKnowledgeBookName, passingBookName, vectorFileModel } from './stores/knowledge_book_store';
 import { EmbeddingBatchError, KNOWLEDGE_SECTION_MARKER, VectorIndex, VectorizationService, type SearchHit, type StoredVector } from './vectorization_service';
 
 const BOOK_EXTENSIONS = ['.txt', '.md', '.json'];
@@ -188,13 +188,28 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
   // The event books that name the book are read before anything is written: a folder that cannot be read fails
   // the rename with its cause while the old book is whole, instead of leaving events naming a book that is gone.
   const eventBooks = await storage.getEventBooks();
+  const wasSelected = (await storage.getSelectedKnowledgeBooks()).includes(before.name);
   // A rename: the new book first, complete with its vectors when the text is unchanged.
-  await storage.addKnowledgeBook({ name: newName, bytes: encode(answer.content) }, { group: answer.group });
-  if (kind === 'rename' && before.vectorized) await storage.renameVectorizedFile(before.name, newName);
-  else await storage.deleteVectorizedContent(newName); // a replaced target's vectors describe its former text
+  const place = async (from: string, to: string) => {
+    await storage.addKnowledgeBook({ name: to, bytes: encode(answer.content) }, { group: answer.group });
+    if (kind === 'rename' && before.vectorized) await storage.renameVectorizedFile(from, to);
+    else await storage.deleteVectorizedContent(to); // a replaced target's vectors describe its former text
+  };
+  // A name that changes only its case is one file with the old name where the file system ignores case (iOS):
+  // writing the new name would write over the old book and removing the old name would remove the book. The
+  // book goes by a name of its own first, so it is whole at every step on either kind of file system.
+  const caseOnly = newName.toLowerCase() === before.name.toLowerCase();
+  const last = caseOnly ? passingBookName(newName) : before.name;
+  if (caseOnly) {
+    await place(before.name, last);
+    await storage.deleteKnowledgeBook(before.name);
+    await place(last, newName);
+  } else {
+    await place(before.name, newName);
+  }
   const selected = await storage.getSelectedKnowledgeBooks();
-  if (selected.includes(before.name) && !selected.includes(newName)) {
-    await storage.saveSelectedKnowledgeBooks(selected.map((n) => (n === before.name ? newName : n)));
+  if (wasSelected && !selected.includes(newName)) {
+    await storage.saveSelectedKnowledgeBooks(selected.includes(before.name) ? selected.map((n) => (n === before.name ? newName : n)) : [...selected, newName]);
   }
   await serialized(ROLE_CONFIGS_QUEUE, async () => {
     const roles = renameBookInRoles(await storage.getRoleConfigs(), before.name, newName);
@@ -203,8 +218,8 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
   for (const book of renameBookInEventBooks(eventBooks, before.name, newName)) {
     await storage.updateEventBook(book);
   }
-  // Only now the old book goes.
-  await storage.deleteKnowledgeBook(before.name);
+  // Only now the old book goes (or, for a change of case, the book's passing name).
+  await storage.deleteKnowledgeBook(last);
   outcome.name = newName;
   outcome.revectorize = kind === 'renameWithText' && before.vectorized;
   return outcome;

@@ -77,6 +77,15 @@ function inBookFileQueues<T>(paths: readonly string[], step: () => Promise<T>): 
   return keys.reduceRight<() => Promise<T>>((inner, key) => () => serialized(key, inner), step)();
 }
 
+/**
+ * A short name of its own for a book (or its vectors) on the way between two names that differ only in case,
+ * which are one file where the file system ignores case (iOS). It keeps the kind of `name`.
+ */
+export function passingBookName(name: string): string {
+  return `~renaming-${Date.now().toString(36)}-${++passing}${name.slice(name.lastIndexOf('.'))}`;
+}
+let passing = 0;
+
 /** Removes one book file once the changes of it under way have ended. */
 function removeBookFile(path: string): Promise<void> {
   return serialized(bookFileQueue(path), async () => {
@@ -342,6 +351,14 @@ export class KnowledgeBookStore extends ListStore {
     const files = platform().files;
     await inBookFileQueues([from, to], async () => {
       if (!(await files.exists(from))) return;
+      if (from.toLowerCase() === to.toLowerCase()) {
+        // Where the file system ignores case (iOS) the two are one file: a copy and a delete would lose it, and
+        // so would a move that first clears its target. The vectors go by a name of their own on the way.
+        const via = this.vectorPath(passingBookName(newName));
+        await files.move(from, via);
+        await files.move(via, to);
+        return;
+      }
       await replaceWholeFile(to, (side) => files.copy(from, side));
       await files.delete(from);
     });
