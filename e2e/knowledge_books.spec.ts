@@ -148,7 +148,18 @@ test('create, edit with a rename carried into characters, and delete behind the 
   await expect(row(page, 'a.txt')).toHaveCount(0);
   expect(await call(page, 'roleKnowledgeBooks')).toEqual(['x.txt,b.txt']);
 
-  const b = row(page, 'b.txt');
+  // A rename that changes only the case goes by a passing name: the book, its vectors and its characters follow.
+  const lower = row(page, 'b.txt');
+  await lower.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await lower.getByTestId('kb_row_edit').click();
+  await form.getByTestId('kb_form_title').fill('B');
+  await form.getByTestId('kb_form_save').click();
+  await expect(row(page, 'B.txt')).toHaveAttribute('data-vectorized', 'true');
+  await expect(row(page, 'b.txt')).toHaveCount(0);
+  await expect.poll(() => call(page, 'roleKnowledgeBooks')).toEqual(['x.txt,B.txt']);
+  await expect.poll(async () => (await call<Stored[]>(page, 'storedKnowledgeBooks')).map((s) => s.name).sort()).toEqual(['B.txt', 'notes_1_.txt']);
+
+  const b = row(page, 'B.txt');
   await b.evaluate((el) => (el as SwipeRowElement).open('start'));
   await b.getByTestId('kb_row_delete').click();
   const ask = page.getByTestId('kb_delete_dialog');
@@ -160,7 +171,7 @@ test('create, edit with a rename carried into characters, and delete behind the 
   await expect(page.getByTestId('kb_roles_dialog')).toContainText('This knowledge book is attached to roles: Ann.');
   await page.getByTestId('kb_roles_dialog').getByTestId('dialog_confirm').click();
   await expect(page.getByText('Delete success')).toBeVisible();
-  await expect(row(page, 'b.txt')).toHaveCount(0);
+  await expect(row(page, 'B.txt')).toHaveCount(0);
   expect(await call(page, 'roleKnowledgeBooks')).toEqual(['x.txt']);
   expect((await call<Stored[]>(page, 'storedKnowledgeBooks')).map((s) => s.name)).toEqual(['notes_1_.txt']);
 });
