@@ -223,6 +223,9 @@ test('a QR code made by qrencode scans into the form; keys of fields it lacks st
   );
 });
 
+/** How long `/slow` waits: the fast server's answer on a busy machine stays well under it. */
+const SLOW_MS = 2000;
+
 /** An OpenAI-style chat endpoint on 127.0.0.1: `/slow` waits before answering, `/fail` refuses, echoing the key it was sent. */
 async function latencyServer(): Promise<TestHttpServer> {
   const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, POST, OPTIONS' };
@@ -240,7 +243,7 @@ async function latencyServer(): Promise<TestHttpServer> {
     }
     // Never answers: the connection stays open until the page closes it or the server stops.
     if (path.startsWith('/stall')) return;
-    if (path.startsWith('/slow')) await new Promise((r) => setTimeout(r, 700));
+    if (path.startsWith('/slow')) await new Promise((r) => setTimeout(r, SLOW_MS));
     const body = JSON.parse(rec.body.toString('utf8')) as { stream?: boolean };
     const reply = 'Zunda, your AI companion.';
     if (!body.stream) {
@@ -282,9 +285,9 @@ test('Test API reports the times of a slow and a fast server, and the errors of 
     await editor.getByTestId('api_config_field_basurl').fill(`${server.url}/slow/v1`);
     await run();
     await expect(report.getByTestId('api_test_report_oneshot')).toContainText('Status: Success');
-    expect(await seconds('oneshot')).toBeGreaterThanOrEqual(0.7);
-    expect(await seconds('stream')).toBeGreaterThanOrEqual(0.7);
-    expect(fast).toBeLessThan(0.7);
+    expect(await seconds('oneshot')).toBeGreaterThanOrEqual(SLOW_MS / 1000);
+    expect(await seconds('stream')).toBeGreaterThanOrEqual(SLOW_MS / 1000);
+    expect(fast).toBeLessThan(SLOW_MS / 1000);
     await report.getByTestId('api_test_report_close').click();
 
     // Both requests refused at an address without a version: the errors, never the key, and the /v1 hint.

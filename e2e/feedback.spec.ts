@@ -53,7 +53,8 @@ test('files a ticket with a screenshot, then one while offline that goes out onc
   await expect(sheet.getByText('Screenshot attached')).toBeVisible();
   await sheet.getByTestId('feedback_submit').click();
   await expect(sheet.getByTestId('feedback_result')).toHaveText('Thanks — your feedback was submitted.');
-  await expect(sheet).toHaveCount(0, { timeout: 5000 });
+  // It closes by itself (two seconds after the result, then its leave): no tap closes it.
+  await expect(sheet).toHaveCount(0);
 
   expect(server.tickets).toHaveLength(1);
   const first = server.tickets[0];
@@ -95,7 +96,7 @@ test('a refusal, a service unavailable for now and no network are each told as w
     const result = sheet.getByTestId('feedback_result');
     await expect(result).toBeVisible();
     const said = await result.textContent();
-    await expect(sheet).toHaveCount(0, { timeout: 5000 });
+    await expect(sheet).toHaveCount(0);
     return said;
   };
 
