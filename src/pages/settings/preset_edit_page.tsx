@@ -32,6 +32,9 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
   const [overlay, setOverlay] = useState(() => new Map(preset?.overlay ?? []));
   const [texts, setTexts] = useState<Record<string, string>>({});
   const [options, setOptions] = useState<PresetEditorOptions>(EMPTY_PRESET_EDITOR_OPTIONS);
+  // A profile switch turned on before the profiles are read would take no profile at all (the first one is
+  // its start): it waits, off, for the read. A read that fails leaves it as before.
+  const [optionsRead, setOptionsRead] = useState(false);
   const shown = useShownRef();
   // Anything the user typed, switched or chose: the back asks before it drops it (leaving stores nothing).
   const [edited, setEdited] = useState(false);
@@ -43,7 +46,9 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
         if (shown.current) setOptions(loaded);
       },
       (e: unknown) => console.debug(`预设编辑器加载数据源失败: ${String(e)}`),
-    );
+    ).finally(() => {
+      if (shown.current) setOptionsRead(true);
+    });
   }, []);
 
   const setEntry = (key: string, entry: PresetOverlayEntry) => {
@@ -204,7 +209,7 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
                     <div key={spec.key} className="preset-key-card" data-testid={`preset_key_${spec.key}`}>
                       <div className="preset-key-row">
                         <span>{b(lzh, len)}</span>
-                        <IonToggle aria-label={b(lzh, len)} data-testid={`preset_switch_${spec.key}`} checked={entry?.on === true} onIonChange={(e) => toggle(spec, e.detail.checked)} />
+                        <IonToggle aria-label={b(lzh, len)} data-testid={`preset_switch_${spec.key}`} checked={entry?.on === true} disabled={spec.kind === 'apiRef' && !optionsRead} onIonChange={(e) => toggle(spec, e.detail.checked)} />
                       </div>
                       {entry?.on === true && <div className="preset-key-editor">{editor(spec, entry)}</div>}
                     </div>
