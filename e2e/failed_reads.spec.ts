@@ -34,7 +34,27 @@ interface ReadCase {
   stored: (page: Page) => Promise<unknown>;
 }
 
+const CLOUD_URL = 'https://api.example.com/zunda';
+const cloudPreferences = (page: Page) =>
+  page.evaluate(() => {
+    const prefs = window.__zunda!.platform().preferences;
+    return [prefs.getString('cloud_api_base_url'), prefs.getBool('cloud_chat_sync_enabled')];
+  });
+
 const CASES: ReadCase[] = [
+  {
+    name: 'the cloud service settings',
+    seed: (page) => page.evaluate((url) => window.__zunda!.platform().preferences.setString('cloud_api_base_url', url), CLOUD_URL),
+    key: 'cloud_api_base_url',
+    open: async (page) => {
+      await page.getByTestId('tab_settings').click();
+      await page.getByTestId('settings_cloud_entry').click();
+      await expect(page.getByTestId('cloud_settings_page')).toBeVisible();
+    },
+    message: `The cloud service settings could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('cloud_base_url').and(page.locator(`[value="${CLOUD_URL}"]`)),
+    stored: cloudPreferences,
+  },
   {
     name: 'the world book list',
     seed: async (page) => {

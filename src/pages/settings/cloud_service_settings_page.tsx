@@ -28,6 +28,7 @@ import {
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { withDialogsHidden } from '@/widgets/dialog_host';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { switchRefused } from '@/widgets/refused_switch';
 import { scanQrCode } from '../roles/qr_scan_page';
@@ -92,6 +93,10 @@ export function CloudServiceSettingsPage() {
   const [userId, setUserId] = useState<string | null>(null);
   const [passwordSet, setPasswordSet] = useState(false);
   const [chatSync, setChatSync] = useState(false);
+  // A refused read is told in place of the form: empty fields and a switch shown off would look as if nothing
+  // were stored, and a save from them would write over what is.
+  const [loadError, setLoadError] = useState<unknown>(null);
+  const [reads, setReads] = useState(0);
 
   const service = () => (storage.current ??= new StorageService(platform().preferences));
 
@@ -120,13 +125,20 @@ export function CloudServiceSettingsPage() {
         setCloudKey(key);
         setPasswordSet(state === 'set');
         setChatSync(sync);
+        setLoadError(null);
       } catch (e) {
         console.debug('[CloudService] settings not read: ' + errorText(e));
+        if (shown.current) setLoadError(e);
       } finally {
         if (shown.current) setLoading(false);
       }
     })();
-  }, []);
+  }, [reads]);
+
+  const retryRead = () => {
+    setLoading(true);
+    setReads((n) => n + 1);
+  };
 
   /** The trimmed base URL when it may receive the key; otherwise says why not and gives null. */
   const checkedUrl = (): string | null => {
@@ -284,7 +296,7 @@ export function CloudServiceSettingsPage() {
   return (
     <>
       <PageBar title={say('云服务', 'Cloud Service')} titleTestId="cloud_settings_title">
-        {tab === 'account' && (
+        {tab === 'account' && !loading && loadError === null && (
           <button type="button" className="zunda-text-button" data-testid="cloud_appbar_save" onClick={() => void saveAll()}>
             {say('保存', 'Save')}
           </button>
@@ -302,6 +314,8 @@ export function CloudServiceSettingsPage() {
           <div className="cloud-center">
             <IonSpinner />
           </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice what={['云服务设置', 'The cloud service settings']} error={loadError} onRetry={retryRead} />
         ) : (
           <>
             <div className="cloud-tab-body" hidden={tab !== 'account'}>
