@@ -28,6 +28,9 @@ export function McpServerPage() {
   const storage = useMemo(() => new StorageService(), []);
   const [servers, setServers] = useState<McpServerConfig[]>([]);
   const [damaged, setDamaged] = useState<DamagedMcpRow[]>([]);
+  // After the form saved, the cards show the server as it was until the list is read again: a switch tapped
+  // then would store the old name, address and headers over the edit, and the late read would turn it back.
+  const [rereading, setRereading] = useState(false);
   // A list that cannot be read says why, with a retry: an empty list would look as if the servers were gone.
   const { loading, loadError, reload: load, retry } = useStoredRead(
     async () => readMcpServerRows(await storage.db.getAllMcpServers()),
@@ -43,7 +46,10 @@ export function McpServerPage() {
   }, [load]);
 
   const openForm = async (server?: McpServerConfig) => {
-    if ((await nav.push(McpServerFormPage, { storage, server })) === true && shown.current) await load();
+    if ((await nav.push(McpServerFormPage, { storage, server })) !== true || !shown.current) return;
+    setRereading(true);
+    await load();
+    if (shown.current) setRereading(false);
   };
 
   const toggle = async (server: McpServerConfig) => {
@@ -107,7 +113,7 @@ export function McpServerPage() {
         ) : (
           <>
             {servers.map((s) => (
-              <ServerCard key={s.id} server={s} onEdit={() => void openForm(s)} onToggle={() => void toggle(s)} onDelete={(sl) => void remove(s, sl)} />
+              <ServerCard key={s.id} server={s} switchDisabled={rereading} onEdit={() => void openForm(s)} onToggle={() => void toggle(s)} onDelete={(sl) => void remove(s, sl)} />
             ))}
             {damaged.map((row) => (
               <DamagedCard key={row.id} row={row} label={b('记录已损坏，无法读取', 'This record is damaged and cannot be read')} deleteLabel={b('删除', 'Delete')} onDelete={() => void remove(row, null)} />
@@ -134,7 +140,7 @@ function DamagedCard({ row, label, deleteLabel, onDelete }: { row: DamagedMcpRow
   );
 }
 
-function ServerCard({ server, onEdit, onToggle, onDelete }: { server: McpServerConfig; onEdit: () => void; onToggle: () => void; onDelete: (slider: SwipeRowHandle | null) => void }) {
+function ServerCard({ server, switchDisabled, onEdit, onToggle, onDelete }: { server: McpServerConfig; switchDisabled: boolean; onEdit: () => void; onToggle: () => void; onDelete: (slider: SwipeRowHandle | null) => void }) {
   return (
     <SwipeRow attrs={{ 'data-testid': 'mcp_server_card', 'data-name': server.name }} onDelete={onDelete} deleteTestId="mcp_server_delete" onOther={onEdit} otherTestId="mcp_server_edit" iconSize={20}>
       <IonItem lines="full" detail={false}>
@@ -142,7 +148,7 @@ function ServerCard({ server, onEdit, onToggle, onDelete }: { server: McpServerC
           <strong style={{ fontSize: '1.1em' }}>{server.name}</strong>
           <div className="zunda-note zunda-ellipsis">{server.url}</div>
         </div>
-        <IonToggle slot="end" aria-label={server.name} checked={server.isActive} data-testid="mcp_server_switch" onIonChange={onToggle} />
+        <IonToggle slot="end" aria-label={server.name} checked={server.isActive} disabled={switchDisabled} data-testid="mcp_server_switch" onIonChange={onToggle} />
       </IonItem>
     </SwipeRow>
   );

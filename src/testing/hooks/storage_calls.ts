@@ -9,14 +9,14 @@ import { DbService } from '@/services/db_service';
 import { StorageService } from '@/services/storage_service';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
-/** The calls a test may hold or count; `saveLivePage` is the database's. */
-type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled' | 'getApiConfigs' | 'saveLivePage' | 'getMomentsAutoConfig';
+/** The calls a test may hold or count; `saveLivePage` and `getAllMcpServers` are the database's. */
+type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled' | 'getApiConfigs' | 'saveLivePage' | 'getMomentsAutoConfig' | 'getAllMcpServers';
 
 let letGo: (() => void) | null = null;
 let waiting = false;
 const ended = new Map<Held, number>();
 
-const methods = (name: Held) => (name === 'saveLivePage' ? DbService.prototype : StorageService.prototype) as unknown as Record<string, Call>;
+const methods = (name: Held) => (name === 'saveLivePage' || name === 'getAllMcpServers' ? DbService.prototype : StorageService.prototype) as unknown as Record<string, Call>;
 
 /** Whether `record` holds each of `fields` with the same value (compared as JSON), or is the key `fields` names. */
 function holds(record: unknown, fields: Record<string, unknown> | string): boolean {
