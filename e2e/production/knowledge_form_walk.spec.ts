@@ -1,13 +1,13 @@
 // Knowledge books written on their own form in the production build, in English and Chinese on a 360 px phone:
-// an empty form is told, a second book of the same name asks before it replaces the first (Cancel keeps it,
+// an empty form and a title too long for a book's files are told, a second book of the same name asks before it replaces the first (Cancel keeps it,
 // Overwrite takes the new text, as its long-press preview shows), groups filter the list, and ticking a book without vectors asks first.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, noShot, openSettingsRow, useLanguage } from '../fixtures/main_road_steps';
 
 const texts = {
-  en: { noTitle: 'Title cannot be empty', noContent: 'Content cannot be empty', created: 'Create success', all: 'All' },
-  zh: { noTitle: '标题不能为空', noContent: '内容不能为空', created: '创建成功', all: '全部' },
+  en: { noTitle: 'Title cannot be empty', noContent: 'Content cannot be empty', created: 'Create success', all: 'All', tooLong: 'The knowledge book name is too long: 247 bytes, at most 243' },
+  zh: { noTitle: '标题不能为空', noContent: '内容不能为空', created: '创建成功', all: '全部', tooLong: '知识库名称过长：247 字节，最多 243 字节' },
 } as const;
 
 const row = (page: Page, name: string) => page.locator(`[data-testid="kb_row"][data-name="${name}"]`);
@@ -37,6 +37,13 @@ for (const language of ['en', 'zh'] as const) {
     await page.getByTestId('kb_form_title').fill('harbour');
     await page.getByTestId('kb_form_save').click();
     await expect(page.getByTestId('toast_warning').filter({ hasText: say.noContent })).toBeVisible();
+    // A title too long for a book's files (81 characters of three bytes each, and ".txt") is told on Save; the
+    // form stays open with the text typed in it.
+    await page.getByTestId('kb_form_title').fill('港'.repeat(81));
+    await page.getByTestId('kb_form_content').locator('textarea').fill('Tide tables for the whole year.');
+    await page.getByTestId('kb_form_save').click();
+    await expect(page.getByTestId('toast_warning').filter({ hasText: say.tooLong })).toBeVisible();
+    await expect(page.getByTestId('kb_form_content').locator('textarea')).toHaveValue('Tide tables for the whole year.');
     await page.getByTestId('kb_form_close').click();
     await expect(page.getByTestId('kb_form')).toHaveCount(0);
     await expect(page.getByTestId('kb_empty')).toBeVisible();

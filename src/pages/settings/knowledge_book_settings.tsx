@@ -107,6 +107,16 @@ function BookForm({ say, mode, initial, onClose }: { say: Say; mode: 'create' | 
   const save = () => {
     if (title === '') return ToastUtils.showWarning(say('标题不能为空', 'Title cannot be empty'));
     if (content === '') return ToastUtils.showWarning(say('内容不能为空', 'Content cannot be empty'));
+    // A name too long for a new book is said while the form, and the text typed in it, are still open. A stored
+    // book's own name is kept as it is.
+    const name = knowledgeBookFileName(title);
+    if (mode === 'create' || name !== knowledgeBookFileName(initial.title)) {
+      try {
+        checkKnowledgeBookName(name);
+      } catch (e) {
+        return ToastUtils.showWarning(errorText(e));
+      }
+    }
     onClose({ title, content, group });
   };
   const create = mode === 'create';
