@@ -43,3 +43,28 @@ test('the auto-generation switch waits, off, until the stored schedule is read, 
   await expect(firstSlot.getByTestId('moments_slot_time')).toHaveText('09:30');
   expect(await stored()).toMatchObject({ enabled: true, groups: [{ hour: 9.5, enabled: true }, { hour: 13 }, { hour: 20 }] });
 });
+
+test('a schedule the store cannot read is told, and the switch stays off limits till the page reads it again', async ({ page }) => {
+  await openRoleMoments(page, 'Ivy', async (p) => {
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+    await callHook(p, 'setPlainPreference', 'moments_auto_config_ivy', JSON.stringify({ enabled: true, groups: [{ hour: 7, enabled: true }] }));
+  });
+  const auto = page.getByTestId('moments_settings_auto');
+  const openSettings = async () => {
+    await page.getByTestId('moments_menu').click();
+    await page.getByTestId('moments_menu_settings').click();
+    await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  };
+
+  await callHook(page, 'failNextStoreRead', 'moments_auto_config_ivy');
+  await openSettings();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Could not read the auto-generation schedule: the stored data could not be read');
+  await expect(auto).toBeDisabled();
+  expect(await callHook(page, 'momentsAutoConfig', 'ivy')).toMatchObject({ enabled: true, groups: [{ hour: 7, enabled: true }] });
+
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
+  await openSettings();
+  await expect(auto).toBeEnabled();
+  await expect(auto).toBeChecked();
+});

@@ -14,6 +14,7 @@ import { DEFAULT_SLOTS, pickSchedule, saveSchedule, slotTimeText, type MomentsSl
 import { StorageService } from '@/services/storage_service';
 import type { MomentsConfig } from '@/services/storage_stores';
 import { debugLog } from '@/utils/debug_log';
+import { errorMessage } from '@/utils/error_message';
 import { failureText } from '@/utils/error_message';
 import { MomentsAutoLog } from '@/utils/moments_auto_log';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -153,7 +154,10 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
       setAutoEnabled(picked.enabled);
       setSlots(picked.slots);
     } catch (e) {
-      debugLog(`Moments settings: schedule unreadable: ${e}`);
+      // Unread, the switch stays off limits: a tap would store the default hours over a schedule that may
+      // well be there. The page opened again reads it again.
+      if (mounted.current) ToastUtils.showError(say('读取自动生成计划失败: ', 'Could not read the auto-generation schedule: ') + errorMessage(e));
+      return;
     }
     if (mounted.current) setScheduleRead(true);
   }
