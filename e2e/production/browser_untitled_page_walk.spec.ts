@@ -3,7 +3,7 @@
 // page reached from it shows its own title, and stepping back shows the host again. Chinese and English.
 import { expect, test } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
-import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, allowLocalAddresses, noShot, useLanguage } from '../fixtures/main_road_steps';
 
 let site: TestHttpServer;
 /** Answers to requests for "/slow" that the test lets go when it has seen the page loading. */
@@ -39,8 +39,7 @@ for (const c of [
     const host = new URL(site.url).host;
     await acceptPrivacy(page, noShot);
     await useLanguage(page, c.language);
-    await page.getByTestId('settings_advanced_toggle').click();
-    await page.getByTestId('settings_web_reader_private_switch').click();
+    await allowLocalAddresses(page);
     await page.getByTestId('tab_discovery').click();
     await page.getByTestId('discovery_open_browser').click();
     const title = page.getByTestId('browser_title');

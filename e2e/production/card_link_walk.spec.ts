@@ -7,7 +7,7 @@ import { makePng, textChunk } from '../../tests/support/png';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { withQrCamera } from '../fixtures/fake_camera';
 import { cropAndSave } from '../fixtures/roles_page';
-import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
+import { acceptPrivacy, allowLocalAddresses, noShot, useLanguage } from '../fixtures/main_road_steps';
 
 const card = { spec: 'chara_card_v2', spec_version: '2.0', data: { name: 'Beacon', description: 'A signal fire on the hill.', first_mes: 'Light it?', tags: ['fire'] } };
 const png = makePng({ width: 48, height: 48, extra: [textChunk('chara', Buffer.from(JSON.stringify(card), 'utf8').toString('base64'))] });
@@ -28,12 +28,8 @@ test.afterAll(() => server.close());
 /** Agrees to the notice and lets links reach this machine (the card server listens on 127.0.0.1). */
 async function start(page: Page, language: 'en' | 'zh'): Promise<void> {
   await acceptPrivacy(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption(language);
-  await page.getByTestId('settings_advanced_toggle').click();
-  const allow = page.getByTestId('settings_web_reader_private_switch');
-  await allow.click();
-  await expect(allow).toBeChecked();
+  await useLanguage(page, language);
+  await allowLocalAddresses(page);
   await page.getByTestId('tab_roles').click();
   await expect(page.getByTestId('role_list_page')).toBeVisible();
 }

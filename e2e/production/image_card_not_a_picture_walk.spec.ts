@@ -6,7 +6,7 @@
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import type { Page } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
-import { acceptPrivacy, addProfile, noShot, useLanguage, setVisionModel } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, allowLocalAddresses, noShot, useLanguage, setVisionModel } from '../fixtures/main_road_steps';
 
 let site: TestHttpServer;
 test.beforeAll(async () => {
@@ -47,8 +47,7 @@ test('a web "picture" that is an HTML page is not sent to the model (zh)', async
   await acceptPrivacy(page, noShot);
   await visionProfile(page, fakeProviders);
   await useLanguage(page, 'zh');
-  await page.getByTestId('settings_advanced_toggle').click();
-  await page.getByTestId('settings_web_reader_private_switch').click();
+  await allowLocalAddresses(page);
   await page.getByTestId('tab_discovery').click();
   await page.getByTestId('discovery_open_browser').click();
   await page.getByTestId('browser_address_input').fill(`${site.url}/`);

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { withQrCamera } from '../fixtures/fake_camera';
-import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
+import { acceptPrivacy, allowLocalAddresses, noShot, useLanguage } from '../fixtures/main_road_steps';
 
 const STORY = {
   meta: { id: '1700000000001', name: 'Low tide', author: 'Ann', detail: 'Out on the flats' },
@@ -28,12 +28,8 @@ test.afterAll(() => server.close());
 /** Agrees to the notice, lets links reach this machine (the story server listens on 127.0.0.1) and opens the Story tab. */
 async function start(page: Page, language: 'en' | 'zh'): Promise<void> {
   await acceptPrivacy(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption(language);
-  await page.getByTestId('settings_advanced_toggle').click();
-  const allow = page.getByTestId('settings_web_reader_private_switch');
-  await allow.click();
-  await expect(allow).toBeChecked();
+  await useLanguage(page, language);
+  await allowLocalAddresses(page);
   await page.getByTestId('tab_story').click();
   await expect(page.getByTestId('story_list_page')).toBeVisible();
 }

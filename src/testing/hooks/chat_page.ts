@@ -150,10 +150,6 @@ export const hooks = {
     return { ...viewDraws };
   },
 
-  /**
-   * Rewrites the text of the open page's message at `index` as a streamed reply's writes do (no index, no
-   * upload); resolves with the message's id once the store and the page's window hold it.
-   */
   /** Adds a message to the open page of `chatId` as a sent one is added; resolves with its id once it is stored. */
   async addOpenChatMessage(chatId: string, role: string, content: string): Promise<string> {
     const { ChatPageSession } = await chatSessions();
@@ -168,6 +164,10 @@ export const hooks = {
     return String(await MessageManager.getInstance(chatId).addMessage({ timestamp: nowTimestamp(), ...message }));
   },
 
+  /**
+   * Rewrites the text of the open page's message at `index` as a streamed reply's writes do (no index, no
+   * upload); resolves with the message's id once the store and the page's window hold it.
+   */
   async rewriteOpenChatMessage(chatId: string, index: number, content: string): Promise<string> {
     const { ChatPageSession } = await chatSessions();
     const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId);
