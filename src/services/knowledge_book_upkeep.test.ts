@@ -212,6 +212,39 @@ describe('adding and editing books', () => {
   });
 
   test.each([
+    { fs: 'case-blind', blind: true, content: 'body' },
+    { fs: 'case-blind', blind: true, content: 'new body' },
+    { fs: 'case-telling', blind: false, content: 'body' },
+  ])('a change of case refused at its last write puts the book back as it was ($fs, text $content)', async ({ blind, content }) => {
+    if (blind) {
+      const real = platform();
+      setPlatform({ ...real, files: caseBlindFiles(real.files) });
+      onTestFinished(() => setPlatform(real));
+    }
+    await book('First.txt', 'one', { selected: true });
+    await book('Lore.txt', 'body', { vectors, selected: true, group: 'g' });
+    await book('Last.txt', 'two', { selected: true });
+    await storage.saveRoleConfigs([{ id: 'r', enabled_knowledge_books: 'Lore.txt' }]);
+    const files = platform().files;
+    const write = files.writeBytes.bind(files);
+    // The book's passing name is written; the write under its new name is refused, as a full disk refuses it.
+    vi.spyOn(files, 'writeBytes').mockImplementationOnce(write).mockRejectedValueOnce(new Error('disk full'));
+    await expect(applyBookEdit(storage, await before('Lore.txt'), { title: 'lore', content, group: 'g' })).rejects.toThrow('disk full');
+    vi.restoreAllMocks();
+    expect((await storage.getKnowledgeBooks()).sort()).toEqual(['First.txt', 'Last.txt', 'Lore.txt']);
+    expect(await storage.readKnowledgeBookContent('Lore.txt')).toBe('body');
+    // New text had made the vectors stale; they went with the old name, as they go on success.
+    if (content === 'body') expect(await storage.readVectorizedContent('Lore.txt')).toEqual(vectors);
+    expect(await storage.getSelectedKnowledgeBooks()).toEqual(['First.txt', 'Lore.txt', 'Last.txt']);
+    expect((await storage.getKnowledgeBooksWithMeta()).find((b) => b.fileName === 'Lore.txt')?.group).toBe('g');
+    expect((await files.list(dir())).filter((f) => f.name.startsWith('~renaming'))).toEqual([]);
+
+    // Done without a refusal, the renamed book keeps its place in the selection.
+    await applyBookEdit(storage, await before('Lore.txt'), { title: 'lore', content, group: 'g' });
+    expect(await storage.getSelectedKnowledgeBooks()).toEqual(['First.txt', 'lore.txt', 'Last.txt']);
+  });
+
+  test.each([
     ['rename', 'same'],
     ['renameWithText', 'new text'],
   ])('a %s that fails part-way leaves the old book whole', async (_kind, content) => {

@@ -168,6 +168,19 @@ export interface BookEditOutcome {
   revectorize: boolean;
 }
 
+/** Best effort: the book of a refused change of case back under its old name, and its passing name gone. */
+async function putBackAfterCaseRename(
+  storage: StorageService,
+  before: BookBeforeEdit,
+  at: { last: string; newName: string; hadNewName: boolean; keptVectors: boolean },
+): Promise<void> {
+  // A new name the refused step wrote in part goes first (where case is ignored it is the old name's file).
+  if (!at.hadNewName && (await storage.getKnowledgeBooks()).includes(at.newName)) await storage.deleteKnowledgeBook(at.newName, { keepVectorFile: true });
+  await storage.addKnowledgeBook({ name: before.name, bytes: encode(before.text) }, { group: before.group });
+  if (at.keptVectors) await storage.renameVectorizedFile(at.last, before.name);
+  await storage.deleteKnowledgeBook(at.last);
+}
+
 /** Applies the edit form's answer to the book, carrying a rename into the selection, characters and events. */
 export async function applyBookEdit(storage: StorageService, before: BookBeforeEdit, answer: BookEditAnswer): Promise<BookEditOutcome> {
   const { kind, newName } = planBookEdit(before, answer);
@@ -188,7 +201,17 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
   // The event books that name the book are read before anything is written: a folder that cannot be read fails
   // the rename with its cause while the old book is whole, instead of leaving events naming a book that is gone.
   const eventBooks = await storage.getEventBooks();
-  const wasSelected = (await storage.getSelectedKnowledgeBooks()).includes(before.name);
+  const selectedBefore = await storage.getSelectedKnowledgeBooks();
+  const wasSelected = selectedBefore.includes(before.name);
+  // The selection with `name` in the renamed book's place (its old place when it is no longer listed).
+  const selectAs = async (name: string) => {
+    const selected = await storage.getSelectedKnowledgeBooks();
+    if (!wasSelected || selected.includes(name)) return;
+    if (selected.includes(before.name)) return storage.saveSelectedKnowledgeBooks(selected.map((n) => (n === before.name ? name : n)));
+    const next = [...selected];
+    next.splice(Math.min(selectedBefore.indexOf(before.name), next.length), 0, name);
+    await storage.saveSelectedKnowledgeBooks(next);
+  };
   // A rename: the new book first, complete with its vectors when the text is unchanged.
   const place = async (from: string, to: string) => {
     await storage.addKnowledgeBook({ name: to, bytes: encode(answer.content) }, { group: answer.group });
@@ -201,16 +224,22 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
   const caseOnly = newName.toLowerCase() === before.name.toLowerCase();
   const last = caseOnly ? passingBookName(newName) : before.name;
   if (caseOnly) {
+    const hadNewName = (await storage.getKnowledgeBooks()).includes(newName);
     await place(before.name, last);
     await storage.deleteKnowledgeBook(before.name);
-    await place(last, newName);
+    try {
+      await place(last, newName);
+    } catch (e) {
+      // Refused (a full disk): the book goes back under its old name, selected as it was, so the characters and
+      // events that name it still find it, and the refusal is told.
+      await putBackAfterCaseRename(storage, before, { last, newName, hadNewName, keptVectors: kind === 'rename' && before.vectorized }).catch(() => {});
+      await selectAs(before.name).catch(() => {});
+      throw e;
+    }
   } else {
     await place(before.name, newName);
   }
-  const selected = await storage.getSelectedKnowledgeBooks();
-  if (wasSelected && !selected.includes(newName)) {
-    await storage.saveSelectedKnowledgeBooks(selected.includes(before.name) ? selected.map((n) => (n === before.name ? newName : n)) : [...selected, newName]);
-  }
+  await selectAs(newName);
   await serialized(ROLE_CONFIGS_QUEUE, async () => {
     const roles = renameBookInRoles(await storage.getRoleConfigs(), before.name, newName);
     if (roles.changed) await storage.saveRoleConfigs(roles.roles);
