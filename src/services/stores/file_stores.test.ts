@@ -217,6 +217,31 @@ describe('knowledge books', () => {
     expect(await s.readKnowledgeBookContent('n.txt')).toBe(`old${S}more`);
   });
 
+  it('lists the folder for a book once, not on every write of it', async () => {
+    const s = store();
+    await s.updateKnowledgeBookContent('n.txt', 'first');
+    await s.saveVectorizedContent('n.txt', [{ content: 'first', embeddings: [1] }]);
+    // The second writes find the files there and sweep their side files; later writes have nothing to sweep.
+    await s.appendKnowledgeBookContent('n.txt', ['second']);
+    await s.appendVectorizedContent('n.txt', [{ content: 'second', embeddings: [2] }]);
+    const port = files();
+    const list = port.list;
+    const listed: string[] = [];
+    port.list = async (path, ...rest) => {
+      listed.push(path);
+      return list.call(port, path, ...rest);
+    };
+    try {
+      await s.appendKnowledgeBookContent('n.txt', ['third']);
+      await s.appendVectorizedContent('n.txt', [{ content: 'third', embeddings: [3] }]);
+    } finally {
+      port.list = list;
+    }
+    expect(listed).toEqual([]);
+    expect(await s.readKnowledgeBookContent('n.txt')).toBe(`first${S}second${S}third`);
+    expect((await s.readVectorizedContent('n.txt')).length).toBe(3);
+  });
+
   it('writes and vectorizes a book whose name is the longest that leaves room for its vector file', async () => {
     const s = store();
     const name = `${'海'.repeat(79)}ww.txt`;

@@ -14,6 +14,12 @@ const SIDE_NAME = /^\.writing-([0-9a-f]{8})-\d+$/;
 let sides = 0;
 /** The side files of this run's writes still under way: never taken for stale. */
 const underWay = new Set<string>();
+/**
+ * The files whose stale side files this run has removed. Only a refused move leaves a new one, so each file is
+ * swept once per run and again after such a move: listing the folder (a call per entry on Node and the phone)
+ * on every write would cost each memory append a pass over the whole folder.
+ */
+const swept = new Set<string>();
 
 /** True for the name of a side file of a whole-file write (never a file of its own). */
 export function isWholeFileSide(name: string): boolean {
@@ -36,12 +42,15 @@ const tagOf = (name: string) => bytesToHex(sha256(new TextEncoder().encode(name)
  * closed app cannot be told from a complete one.
  */
 async function removeStaleSides(path: string, folder: string, tag: string): Promise<void> {
+  if (swept.has(path)) return;
   const files = platform().files;
   let entries;
   try {
     if (!(await files.exists(path))) return;
+    swept.add(path);
     entries = await files.list(folder);
   } catch {
+    swept.delete(path);
     return;
   }
   for (const e of entries) {
@@ -71,6 +80,7 @@ export async function replaceWholeFile(path: string, write: (side: string) => Pr
     try {
       await files.move(side, path);
     } catch (e) {
+      swept.delete(path);
       // A move that takes the old file away before it renames (the phone's) can fail with neither in place: the
       // side file is then the only copy of the content, and it stays.
       if (await files.exists(path).catch(() => false)) await files.delete(side).catch(() => undefined);
