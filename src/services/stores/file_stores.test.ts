@@ -109,12 +109,14 @@ describe('knowledge books', () => {
     (await s.isVectorized(name)) ? (await s.readVectorizedContent(name)).map((o) => (o as { content: string }).content) : null;
   const appendTo = (name: string, content: string): Step => (s) => s.appendVectorizedContent(name, [{ content, embeddings: [1] }]);
   const rename = (from: string, to: string): Step => (s) => s.renameVectorizedFile(from, to);
-  it.each<[string, Step, Step, { a: string[] | null; b: string[] | null }]>([
+  it.each<[string, Step, Step | Step[], { a: string[] | null; b: string[] | null }]>([
     ['a rename while the old name\'s vectors are appended', appendTo('a.txt', 'A2'), rename('a.txt', 'b.txt'), { a: null, b: ['A', 'A2'] }],
     ['a rename while the new name\'s vectors are appended', appendTo('b.txt', 'B2'), rename('a.txt', 'b.txt'), { a: null, b: ['A'] }],
     ['an append of the old name while it is renamed', rename('a.txt', 'b.txt'), appendTo('a.txt', 'A2'), { a: ['A2'], b: ['A'] }],
     ['an append of the new name while it is renamed', rename('a.txt', 'b.txt'), appendTo('b.txt', 'B2'), { a: null, b: ['A', 'B2'] }],
     ['the opposite rename while one is under way', rename('a.txt', 'b.txt'), rename('b.txt', 'a.txt'), { a: ['A'], b: null }],
+    // The rename waits in the old name's queue; the append asked after it still lands after it.
+    ['a rename, then an append of the new name, while the old name\'s vectors are appended', appendTo('a.txt', 'A2'), [rename('a.txt', 'b.txt'), appendTo('b.txt', 'B2')], { a: null, b: ['A', 'A2', 'B2'] }],
   ])('%s lands after it', async (_, first, then, expected) => {
     const s = store();
     await files().mkdir(`${docs()}/vectorBook`);
@@ -139,7 +141,8 @@ describe('knowledge books', () => {
     try {
       const started = first(s);
       await expect.poll(() => holding).toBe(true);
-      const next = then(s);
+      // Later changes are asked one after another, each without waiting for the one before.
+      const next = Promise.all((Array.isArray(then) ? then : [then]).map((step) => step(s)));
       // Let go once the second change has ended on its own (it did not wait), or has had many turns of the file
       // system to start: waiting in the first one's queue, it does neither.
       await Promise.race([next.catch(() => undefined), fileSystemTurns(50)]);

@@ -69,12 +69,25 @@ async function checkNewBookNameFits(path: string, name: string): Promise<void> {
 const bookFileQueue = (path: string) => `knowledge_book_file:${path}`;
 
 /**
- * Runs `step` in the queues of all `paths` at once. They are taken in sorted order, so two steps over the same
- * two files (two opposite renames) never each hold one queue while waiting for the other.
+ * Runs `step` in the queues of all `paths` at once. It joins every queue when asked (a change of any of the
+ * files asked later lands after it), holds each with one gate, and runs once all are held. Joined in one go, two
+ * steps over the same two files (two opposite renames) stand in the same order in both queues: neither waits
+ * for the other.
  */
 function inBookFileQueues<T>(paths: readonly string[], step: () => Promise<T>): Promise<T> {
   const keys = [...new Set(paths.map(bookFileQueue))].sort();
-  return keys.reduceRight<() => Promise<T>>((inner, key) => () => serialized(key, inner), step)();
+  let open!: () => void;
+  const gate = new Promise<void>((go) => (open = go));
+  const held = keys.map(
+    (key) =>
+      new Promise<void>((got) => {
+        void serialized(key, () => {
+          got();
+          return gate;
+        });
+      }),
+  );
+  return Promise.all(held).then(step).finally(open);
 }
 
 /**
