@@ -2,7 +2,8 @@
 // a 360 px phone. A vectorized book whose text is edited asks to vectorize it again: "Vectorize now" embeds the
 // new text, "Later" leaves it without vectors, also after a reload. Deleting a book a role uses asks about the
 // role: a cancel deletes nothing; a deletion the store refuses says why and leaves the book on the role (before,
-// the role lost it although the book stayed); a confirmed one deletes the book and takes it off the role.
+// the role lost it although the book stayed), or, refused once its files are gone, takes the gone book off the role;
+// a confirmed one deletes the book and takes it off the role.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, importCard, noShot, openSettingsRow, ROLE, roleItem, useLanguage } from '../fixtures/main_road_steps';
@@ -50,6 +51,11 @@ async function startWithBook(page: Page, fake: FakeProviders, language: 'en' | '
   await importCard(page, noShot);
   if (language === 'zh') await useLanguage(page, 'zh');
   await openSettingsRow(page, 'settings_knowledge_books_entry');
+  await addBook(page);
+}
+
+/** On the knowledge-book page: adds `harbour.txt`, vectorizes it and chooses it (unless it is chosen already). */
+async function addBook(page: Page, chosen = false): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('kb_upload').click();
   await (await chooser).setFiles({ name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(OLD.join(SEPARATOR)) });
@@ -57,7 +63,7 @@ async function startWithBook(page: Page, fake: FakeProviders, language: 'en' | '
   await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
   await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
   const mark = row(page, 'harbour.txt').getByTestId('kb_select_mark');
-  await mark.click();
+  if (!chosen) await mark.click();
   await expect(mark).toHaveAttribute('data-selected', 'true');
 }
 
@@ -152,6 +158,32 @@ for (const c of cases) {
     await expect(await openRoleBooks(page)).toHaveCount(0);
   });
 }
+
+test('a deletion refused once the files are gone says why and takes the gone book off the role', async ({ page, fakeProviders }) => {
+  await startWithBook(page, fakeProviders, 'en');
+  await leaveBooks(page);
+  const book = await openRoleBooks(page);
+  await book.locator('input[type="checkbox"]').check();
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+
+  await openSettingsRow(page, 'settings_knowledge_books_entry');
+  // The text and the vectors are removed, then the book's entry is refused: the book is no longer listed.
+  await row(page, 'harbour.txt').evaluate((el) => (el as SwipeRowElement).open('start'));
+  await row(page, 'harbour.txt').getByTestId('kb_row_delete').click();
+  await page.getByTestId('kb_delete_dialog').getByTestId('kb_delete_word').fill('delete');
+  await page.getByTestId('kb_delete_dialog').getByTestId('dialog_confirm').click();
+  await refuseNextPreferenceWrite(page, 'knowledge_books_meta');
+  await page.getByTestId('kb_roles_dialog').getByTestId('dialog_confirm').click();
+  await closeErrorToast(page, `Delete failed: ${QUOTA_TEXT}`);
+  await expect(row(page, 'harbour.txt')).toHaveCount(0);
+  // A new book of that name is not on the role: the role let go of the old one. (The refused entry stopped the
+  // delete before the choice of books, which still names it.)
+  await addBook(page, true);
+  await leaveBooks(page);
+  await page.reload();
+  await expect((await openRoleBooks(page)).locator('input[type="checkbox"]')).not.toBeChecked();
+});
 
 test('a deleted book whose role list cannot be written says the book is gone but the role still names it', async ({ page, fakeProviders }) => {
   await startWithBook(page, fakeProviders, 'en');

@@ -695,8 +695,10 @@ export function KnowledgeBookSettingsPage() {
     try {
       await storage.current.deleteKnowledgeBook(name);
     } catch (e) {
-      // Its text may be gone while its vectors stayed: the row shows what is stored.
-      await reloadAfterRefusedDelete(e);
+      // Its text may be gone while its vectors or its entry stayed: the row shows what is stored, and a book that
+      // is gone is taken off the roles, as the user agreed.
+      const read = await reloadAfterRefusedDelete(e);
+      if (read && !read.includes(name)) await unlinkRoles([name]);
       return false;
     }
     if (await unlinkRoles([name])) ToastUtils.showSuccess(say('删除成功', 'Delete success'));
