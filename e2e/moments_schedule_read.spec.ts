@@ -2,7 +2,7 @@
 // waits for it, so a tap cannot store the default hours over the stored ones, nor be turned back by the read.
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { openRoleMoments } from './fixtures/roles_page';
+import { openMomentsSettings, openRoleMoments } from './fixtures/roles_page';
 
 type Schedule = { enabled?: boolean; groups?: { hour: number; enabled: boolean }[] };
 
@@ -11,16 +11,11 @@ test('the auto-generation switch waits, off, until the stored schedule is read, 
     await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
   });
   const stored = () => callHook<Schedule>(page, 'momentsAutoConfig', 'ivy');
-  const openSettings = async () => {
-    await page.getByTestId('moments_menu').click();
-    await page.getByTestId('moments_menu_settings').click();
-    await expect(page.getByTestId('moments_settings_page')).toBeVisible();
-  };
   const auto = page.getByTestId('moments_settings_auto');
   const firstSlot = page.getByTestId('moments_slot').first();
 
   // A schedule of the user's own: on, its first slot on and an hour later than the default.
-  await openSettings();
+  await openMomentsSettings(page);
   await auto.click();
   await firstSlot.getByTestId('moments_slot_switch').click();
   await firstSlot.getByTestId('moments_slot_hour_plus').click();
@@ -31,7 +26,7 @@ test('the auto-generation switch waits, off, until the stored schedule is read, 
 
   // The page reads the schedule under the role's id, then under its name: the second read is held.
   await callHook(page, 'holdNextStorageCall', 'getMomentsAutoConfig', 'Ivy');
-  await openSettings();
+  await openMomentsSettings(page);
   await expect.poll(() => callHook<boolean>(page, 'storageCallWaiting')).toBe(true);
   await expect(auto).toBeDisabled();
   await expect(auto).not.toBeChecked();
@@ -50,21 +45,16 @@ test('a schedule the store cannot read is told, and the switch stays off limits 
     await callHook(p, 'setPlainPreference', 'moments_auto_config_ivy', JSON.stringify({ enabled: true, groups: [{ hour: 7, enabled: true }] }));
   });
   const auto = page.getByTestId('moments_settings_auto');
-  const openSettings = async () => {
-    await page.getByTestId('moments_menu').click();
-    await page.getByTestId('moments_menu_settings').click();
-    await expect(page.getByTestId('moments_settings_page')).toBeVisible();
-  };
 
   await callHook(page, 'failNextStoreRead', 'moments_auto_config_ivy');
-  await openSettings();
+  await openMomentsSettings(page);
   await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Could not read the auto-generation schedule: the stored data could not be read');
   await expect(auto).toBeDisabled();
   expect(await callHook(page, 'momentsAutoConfig', 'ivy')).toMatchObject({ enabled: true, groups: [{ hour: 7, enabled: true }] });
 
   await page.getByTestId('back_button').last().click();
   await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
-  await openSettings();
+  await openMomentsSettings(page);
   await expect(auto).toBeEnabled();
   await expect(auto).toBeChecked();
 });

@@ -1,7 +1,7 @@
 // The moments settings page closed right after a change of a slot's hour: the change is stored all the same.
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { openRoleMoments } from './fixtures/roles_page';
+import { openMomentsSettings, openRoleMoments } from './fixtures/roles_page';
 
 type Schedule = { enabled?: boolean; groups?: { hour: number; enabled: boolean }[] };
 
@@ -10,12 +10,7 @@ test("a slot's hour changed just before the back button is kept, and shows when 
     await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
   });
   const stored = () => callHook<Schedule>(page, 'momentsAutoConfig', 'ivy');
-  const openSettings = async () => {
-    await page.getByTestId('moments_menu').click();
-    await page.getByTestId('moments_menu_settings').click();
-    await expect(page.getByTestId('moments_settings_page')).toBeVisible();
-  };
-  await openSettings();
+  await openMomentsSettings(page);
   await page.getByTestId('moments_settings_auto').click();
   const slot = page.getByTestId('moments_slot').first();
   await slot.getByTestId('moments_slot_switch').click();
@@ -27,7 +22,7 @@ test("a slot's hour changed just before the back button is kept, and shows when 
   await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
   await expect.poll(async () => (await stored()).groups?.map((g) => g.hour)).toEqual([9.5, 13, 20]);
 
-  await openSettings();
+  await openMomentsSettings(page);
   await expect(page.getByTestId('moments_slot').first().getByTestId('moments_slot_time')).toHaveText('09:30');
 });
 

@@ -83,6 +83,26 @@ async function openRoleBooks(page: Page) {
   return page.getByTestId('role_knowledge_book').filter({ hasText: 'harbour.txt' });
 }
 
+/** Starts with the book vectorized and ticked on the role, then opens the knowledge books' page again. */
+async function startWithBookOnRole(page: Page, fake: FakeProviders, language: 'en' | 'zh'): Promise<void> {
+  await startWithBook(page, fake, language);
+  await leaveBooks(page);
+  const book = await openRoleBooks(page);
+  await book.locator('input[type="checkbox"]').check();
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  await openSettingsRow(page, 'settings_knowledge_books_entry');
+}
+
+/** Deletes the book by its row's swipe, typing the confirmation word: the question about its roles comes next. */
+async function deleteBookRow(page: Page): Promise<void> {
+  await row(page, 'harbour.txt').evaluate((el) => (el as SwipeRowElement).open('start'));
+  await row(page, 'harbour.txt').getByTestId('kb_row_delete').click();
+  const word = page.getByTestId('kb_delete_dialog');
+  await word.getByTestId('kb_delete_word').fill('delete');
+  await word.getByTestId('dialog_confirm').click();
+}
+
 for (const c of cases) {
   test(`a vectorized book whose text changes asks to vectorize it again: now, then later (${c.language})`, async ({ page, fakeProviders }) => {
     await startWithBook(page, fakeProviders, c.language);
@@ -114,21 +134,10 @@ for (const c of cases) {
   });
 
   test(`deleting a book a role uses asks first; a refused deletion leaves it on the role, a confirmed one takes it off (${c.language})`, async ({ page, fakeProviders }) => {
-    await startWithBook(page, fakeProviders, c.language);
-    await leaveBooks(page);
-    const book = await openRoleBooks(page);
-    await book.locator('input[type="checkbox"]').check();
-    await page.getByTestId('role_config_save').click();
-    await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
-
-    await openSettingsRow(page, 'settings_knowledge_books_entry');
+    await startWithBookOnRole(page, fakeProviders, c.language);
     const question = page.getByTestId('kb_roles_dialog');
     const askDelete = async () => {
-      await row(page, 'harbour.txt').evaluate((el) => (el as SwipeRowElement).open('start'));
-      await row(page, 'harbour.txt').getByTestId('kb_row_delete').click();
-      const word = page.getByTestId('kb_delete_dialog');
-      await word.getByTestId('kb_delete_word').fill('delete');
-      await word.getByTestId('dialog_confirm').click();
+      await deleteBookRow(page);
       await expect(question).toContainText(c.used);
     };
 
@@ -160,19 +169,9 @@ for (const c of cases) {
 }
 
 test('a deletion refused once the files are gone says why and takes the gone book off the role', async ({ page, fakeProviders }) => {
-  await startWithBook(page, fakeProviders, 'en');
-  await leaveBooks(page);
-  const book = await openRoleBooks(page);
-  await book.locator('input[type="checkbox"]').check();
-  await page.getByTestId('role_config_save').click();
-  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
-
-  await openSettingsRow(page, 'settings_knowledge_books_entry');
+  await startWithBookOnRole(page, fakeProviders, 'en');
   // The text and the vectors are removed, then the book's entry is refused: the book is no longer listed.
-  await row(page, 'harbour.txt').evaluate((el) => (el as SwipeRowElement).open('start'));
-  await row(page, 'harbour.txt').getByTestId('kb_row_delete').click();
-  await page.getByTestId('kb_delete_dialog').getByTestId('kb_delete_word').fill('delete');
-  await page.getByTestId('kb_delete_dialog').getByTestId('dialog_confirm').click();
+  await deleteBookRow(page);
   await refuseNextPreferenceWrite(page, 'knowledge_books_meta');
   await page.getByTestId('kb_roles_dialog').getByTestId('dialog_confirm').click();
   await closeErrorToast(page, `Delete failed: ${QUOTA_TEXT}`);
@@ -186,18 +185,8 @@ test('a deletion refused once the files are gone says why and takes the gone boo
 });
 
 test('a deleted book whose role list cannot be written says the book is gone but the role still names it', async ({ page, fakeProviders }) => {
-  await startWithBook(page, fakeProviders, 'en');
-  await leaveBooks(page);
-  const book = await openRoleBooks(page);
-  await book.locator('input[type="checkbox"]').check();
-  await page.getByTestId('role_config_save').click();
-  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
-
-  await openSettingsRow(page, 'settings_knowledge_books_entry');
-  await row(page, 'harbour.txt').evaluate((el) => (el as SwipeRowElement).open('start'));
-  await row(page, 'harbour.txt').getByTestId('kb_row_delete').click();
-  await page.getByTestId('kb_delete_dialog').getByTestId('kb_delete_word').fill('delete');
-  await page.getByTestId('kb_delete_dialog').getByTestId('dialog_confirm').click();
+  await startWithBookOnRole(page, fakeProviders, 'en');
+  await deleteBookRow(page);
   await refuseNextPreferenceWrite(page, 'role_configs');
   await page.getByTestId('kb_roles_dialog').getByTestId('dialog_confirm').click();
   await closeErrorToast(page, `The knowledge book was deleted, but it could not be removed from the roles: ${QUOTA_TEXT}`);
