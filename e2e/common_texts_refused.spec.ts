@@ -41,7 +41,7 @@ for (const { locale, failed } of [
     expect(await stored(page)).toEqual([{ name: 'Night', text: 'Good night' }, ...SEEDED]);
 
     // A delete agreed to but refused: the row comes back. The swipe starts where the row stands still and takes the
-    // pointer, once the editor's page has gone.
+    // pointer, once the editor's page has slid away and is gone (a press during its leave was lost).
     await expect(panel.getByTestId('common_text_editor_save')).toHaveCount(0);
     const row = await settledBox(panel.getByTestId('common_text_2'), (b) => ({ x: b.x + 20, y: b.y + b.height / 2 }));
     await refuseNextPreferenceWrite(page, 'common_texts');

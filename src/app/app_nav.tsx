@@ -15,7 +15,6 @@ import { platform } from '../platform/index';
 import { AppNavigator, type NavigatorDriver, type RouteBuilder } from '../services/app_navigator';
 import { ToastUtils } from '../utils/toast_utils';
 import { backLayers, dispatchBack, FOCUSABLE, listenForBack } from '../widgets/dialog_host';
-import './app_nav.css';
 
 export type PageComponent = ComponentType<any>;
 
@@ -114,12 +113,6 @@ function giveFocusBack(opener: Opener | null): void {
   if (key !== null) returnFocusTo(key);
 }
 
-/** The class of a page while it leaves its navigator. */
-const LEAVING_PAGE = 'zunda-page-leaving';
-
-/** The page the navigator shows on top of the others. */
-const topPage = (nav: HTMLIonNavElement) => [...nav.children].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden')).at(-1);
-
 /**
  * A page opened from the keyboard whose opener went out of sight with the page under it (the focus fell to the
  * document): its first control takes the focus, so that a screen reader is on the new page and Tab goes on in
@@ -129,7 +122,7 @@ function focusNewPage(opener: Opener | null, nav: HTMLIonNavElement): void {
   // A text field matches :focus-visible after a tap too (and Safari leaves the focus in it when a button is tapped).
   if (!opener?.byKeyboard || isTextEntry(opener.el)) return;
   if (!focusLost()) return;
-  const top = topPage(nav);
+  const top = [...nav.children].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden')).at(-1);
   const first = top ? [...top.querySelectorAll<HTMLElement>(FOCUSABLE)].find((x) => !x.closest('[aria-hidden="true"], [inert]') && isShownElement(x)) : undefined;
   // Never a field: on a phone that would bring up its keyboard unasked.
   if (first && !isTextEntry(first)) first.focus({ preventScroll: true });
@@ -178,16 +171,7 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
       },
       async hide() {
         const opener = openers.pop() ?? null;
-        // The page on its way out fades over the page under it, which stands in place from the start of the leave:
-        // a press in that time is for the page under it (app_nav.css), not the going one.
-        const leaving = topPage(nav());
-        leaving?.classList.add(LEAVING_PAGE);
-        try {
-          await nav().pop();
-        } finally {
-          // A pop that did not happen leaves the page as it was.
-          if (leaving?.isConnected && topPage(nav()) === leaving) leaving.classList.remove(LEAVING_PAGE);
-        }
+        await nav().pop();
         giveFocusBack(opener);
       },
       async reset(Page, props) {
