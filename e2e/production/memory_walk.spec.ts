@@ -166,9 +166,10 @@ for (const c of memoryCases) {
 /** Drags a swipe row well past its options with the mouse, as a finger would, which runs the side's action: 'start' drags rightwards. */
 async function swipe(page: Page, row: Locator, side: 'start' | 'end'): Promise<void> {
   // The memory page may still be sliding in, or a dialog going away: the drag starts where the row stands still.
-  const box = await settledBox(row, (b) => ({ x: side === 'start' ? b.x + 60 : b.x + b.width - 40, y: b.y + b.height / 2 }));
+  // It starts on the memory's text, past the switch at the row's start: a drag begun on a switch is the switch's.
+  const box = await settledBox(row, (b) => ({ x: side === 'start' ? b.x + 110 : b.x + b.width - 40, y: b.y + b.height / 2 }));
   const y = box.y + box.height / 2;
-  const from = side === 'start' ? box.x + 60 : box.x + box.width - 40;
+  const from = side === 'start' ? box.x + 110 : box.x + box.width - 40;
   const by = side === 'start' ? 240 : -240;
   await page.mouse.move(from, y);
   await page.mouse.down();
