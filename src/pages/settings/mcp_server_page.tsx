@@ -28,11 +28,10 @@ export function McpServerPage() {
   const storage = useMemo(() => new StorageService(), []);
   const [servers, setServers] = useState<McpServerConfig[]>([]);
   const [damaged, setDamaged] = useState<DamagedMcpRow[]>([]);
-  // After the form saved, the cards show the server as it was until the list is read again: a switch tapped
-  // then would store the old name, address and headers over the edit, and the late read would turn it back.
-  const [rereading, setRereading] = useState(false);
   // A list that cannot be read says why, with a retry: an empty list would look as if the servers were gone.
-  const { loading, loadError, reload: load, retry } = useStoredRead(
+  // While it is read again (after the form saved) the cards show the servers as they were: a switch tapped then
+  // would store the old name, address and headers over the edit, and the late read would turn it back.
+  const { loading, loadError, reloading, reload: load, retry } = useStoredRead(
     async () => readMcpServerRows(await storage.db.getAllMcpServers()),
     (read) => {
       // A row that does not read is listed apart, with delete; the others list as usual.
@@ -47,9 +46,7 @@ export function McpServerPage() {
 
   const openForm = async (server?: McpServerConfig) => {
     if ((await nav.push(McpServerFormPage, { storage, server })) !== true || !shown.current) return;
-    setRereading(true);
     await load();
-    if (shown.current) setRereading(false);
   };
 
   const toggle = async (server: McpServerConfig) => {
@@ -113,7 +110,7 @@ export function McpServerPage() {
         ) : (
           <>
             {servers.map((s) => (
-              <ServerCard key={s.id} server={s} switchDisabled={rereading} onEdit={() => void openForm(s)} onToggle={() => void toggle(s)} onDelete={(sl) => void remove(s, sl)} />
+              <ServerCard key={s.id} server={s} switchDisabled={reloading} onEdit={() => void openForm(s)} onToggle={() => void toggle(s)} onDelete={(sl) => void remove(s, sl)} />
             ))}
             {damaged.map((row) => (
               <DamagedCard key={row.id} row={row} label={b('记录已损坏，无法读取', 'This record is damaged and cannot be read')} deleteLabel={b('删除', 'Delete')} onDelete={() => void remove(row, null)} />
