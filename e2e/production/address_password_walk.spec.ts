@@ -2,7 +2,8 @@
 // (`http://2130706433:<port>/pa55/word@api.example.com/v1`, the user name "2130706433"). The URL parser would read
 // "2130706433:<port>" as 127.0.0.1 and port: the loopback provider stands for that wrong host. The editor warns under the
 // field; the model list and the connection test are refused before anything is sent, naming the host the user
-// meant and no part of the password, in English and then in Chinese.
+// meant and no part of the password, in English and then in Chinese. The Chinese round types a dotted user name,
+// "127.1" (which the parser reads as 127.0.0.1), standing for a name like "first.last" that could be a host too.
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 
@@ -10,12 +11,15 @@ const KEY = 'walk-secret-key-0123456789';
 
 test('an address whose password holds "/" sends nothing, from the model list or the connection test, in both languages', async ({ page, fakeProviders }) => {
   const parsedHost = new URL(fakeProviders.url).host;
-  const typed = `http://2130706433:${new URL(fakeProviders.url).port}/pa55/word@api.example.com/v1`;
+  const { port } = new URL(fakeProviders.url);
+  const userNames = { en: '2130706433', zh: '127.1' };
   await acceptPrivacy(page, noShot);
   await page.getByTestId('toast_action').click();
   await expect(page.getByTestId('settings_page')).toBeVisible();
 
   for (const language of ['en', 'zh'] as const) {
+    const typed = `http://${userNames[language]}:${port}/pa55/word@api.example.com/v1`;
+    expect(new URL(typed).host).toBe(parsedHost);
     await useLanguage(page, language);
     await page.getByTestId('settings_manage_api_configs').click();
     await expect(page.getByTestId('api_config_manager_page')).toBeVisible();
@@ -32,6 +36,7 @@ test('an address whose password holds "/" sends nothing, from the model list or 
     const toast = page.getByTestId('toast_error').getByTestId('toast_message');
     await expect(toast).toContainText(language === 'en' ? 'the address of api.example.com holds a user name or password, so nothing was sent' : 'api.example.com 的地址中含有用户名或密码，请求未发出');
     await expect(toast).not.toContainText('pa55');
+    if (language === 'zh') await expect(toast).toContainText('若其中的“@”属于路径而非密码，请把它写成“%40”');
 
     await editor.getByTestId('api_config_test_api').click();
     const report = page.getByTestId('api_test_report');
@@ -41,7 +46,7 @@ test('an address whose password holds "/" sends nothing, from the model list or 
       await expect(lines).toContainText(language === 'en' ? 'the address of api.example.com holds a user name or password' : 'api.example.com 的地址中含有用户名或密码');
       await expect(lines).not.toContainText('pa55');
       await expect(lines).not.toContainText(parsedHost);
-      await expect(lines).not.toContainText('2130706433');
+      await expect(lines).not.toContainText(userNames[language]);
     }
     await report.getByTestId('api_test_report_close').click();
     await expect(report).toBeHidden();

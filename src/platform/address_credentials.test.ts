@@ -93,20 +93,24 @@ const TYPED: [string, string, string | null][] = [
   ['a port and a dated model name', 'https://ai.example.com:443/v1/models/claude@20240620:streamRawPredict', null],
   ['a port and an @ before a bare name in the query', 'http://127.0.0.1:8080/v1?user=me@intranet', null],
   ['an encoded @ after a port', 'https://u:12/3%40api.example.com/v1', null],
-  // A host of its own with a port: the "@" further on belongs to the path, the query or the fragment.
-  ['a dotted host with a port and an @ in a picture name', 'https://cdn.example.com:8443/img/icon@2x.png', null],
-  ['a dotted host with a port and an @ in the query', 'http://h.example:8080/x?to=a@b.com', null],
+  // An IPv4 address or localhost with a port is a host of its own: the "@" further on belongs to the path, the
+  // query or the fragment.
   ['an IPv4 host with a port and an @ in the path', 'http://127.0.0.1:8080/avatars/me@2x.png', null],
+  ['an IPv4 host with a port and an @ in the query', 'http://10.0.0.2:8080/x?to=a@b.com', null],
   ['localhost with a port and an @ in the fragment', 'http://LocalHost:5173/#/chat@home.example', null],
-  ['a dotted host with an empty port and an @ in the path', 'https://cdn.example.com:/img/icon@2x.png', null],
-  ['a dotted host with a port, then a line break, then an @', 'https://cdn.example.com:8443\n/img/icon@2x.png', null],
-  // A host no user means there (no dot, not localhost): a user name and a password of digits up to a "/".
+  ['an IPv4 host with a port, then a line break, then an @', 'http://127.0.0.1:8443\n/img/icon@2x.png', null],
+  ['a dotted host with a port and an @ before no host', 'https://cdn.example.com:8443/v1/run/@cf/meta', null],
+  // Any other name may be a user name with a password of digits up to a "/": the "@" before a host ends it.
   ['a bare name with a port and an @ before a dotted host', 'http://h:8080/x?to=a@b.com', 'b.com'],
   ['a bare name that ends in "localhost"', 'https://mylocalhost:12/3@api.example.com/v1', 'api.example.com'],
   ['a bare number the parser reads as IPv4', 'http://2130706433:8080/x@api.example.com', 'api.example.com'],
-  // What that costs: a dotted user name whose password begins with digits and a "/" is read as host and port.
-  ['a dotted user name and a password of digits, then "/"', 'https://first.last:12/3@api.example.com/v1', null],
+  ['a dotted user name and a password of digits, then "/"', 'https://first.last:12/3@api.example.com/v1', 'api.example.com'],
+  ['a dotted user name and a password of digits, then "?"', 'https://first.last:12?3@api.example.com/v1', 'api.example.com'],
+  ['a dotted user name and an empty password, then "/"', 'https://first.last:/x@api.example.com/v1', 'api.example.com'],
   ['a dotted user name and a password with a letter, then "/"', 'https://first.last:12a/3@api.example.com/v1', 'api.example.com'],
+  // The same shape with a dotted host meant: it is refused too (the "@" of a path is written "%40").
+  ['a dotted host with a port and an @ in a picture name', 'https://cdn.example.com:8443/img/icon@2x.png', '2x.png'],
+  ['a dotted host with a port and an encoded @ in a picture name', 'https://cdn.example.com:8443/img/icon%402x.png', null],
   ['a mail address with a "/"', 'mailto:a:b/c@example.com', null],
 ];
 
@@ -137,7 +141,8 @@ describe('the words of a log line or an error text', () => {
     ['{"baseUrl":"https://api.example.com/v1","to":"someone@example.com"}', '{"baseUrl":"https://api.example.com/v1","to":"someone@example.com"}'],
     ['{"baseUrl":"http://127.0.0.1:8080/v1","to":"someone@example.com"}', '{"baseUrl":"http://127.0.0.1:8080/v1","to":"someone@example.com"}'],
     ['GET http://[::1]:8080/v1?to=a@b.example', 'GET http://[::1]:8080/v1?to=a@b.example'],
-    ['GET https://cdn.example.com:8443/img/icon@2x.png failed', 'GET https://cdn.example.com:8443/img/icon@2x.png failed'],
+    ['GET http://127.0.0.1:8443/img/icon@2x.png failed', 'GET http://127.0.0.1:8443/img/icon@2x.png failed'],
+    ['Base URL: https://first.last:12/3@api.example.com/v1, model m', 'Base URL: https://***@api.example.com/v1, model m'],
     ['GET http://h:8080/x?to=a@b.com failed', 'GET http://***@b.com failed'],
     ['from https://api.example.com/v1 to https://u:1/2@b.example.com/v1', 'from https://api.example.com/v1 to https://***@b.example.com/v1'],
     ['["https://a.example/","https://u:p/x@b.example/","https://c.example/?to=d@e.example"]', '["https://a.example/","https://***@b.example/","https://c.example/?to=d@e.example"]'],
@@ -277,7 +282,33 @@ describe('a request whose password holds "/", "?" or "#"', () => {
     expect(new URL(`${typed('/')}/models`).host).toBe(new URL(other.url).host);
   });
 
-  // A dotted host or IPv4 address with a port is a host of its own: an "@" in its path or query is sent as it is.
+  // A dotted user name: "127.1", which the parser reads as 127.0.0.1, stands for "first.last", a name that could
+  // be a host too. The request would go to the loopback host with the API key and the rest of the password.
+  it('a dotted user name and a password of digits up to a "/" are refused too, with the way to keep an "@" of a path', async () => {
+    const dotted = `http://127.1:${new URL(other.url).port}/s3cr3t@api.example.com/v1`;
+    expect(new URL(dotted).host).toBe(new URL(other.url).host);
+    for (const language of ['en', 'zh'] as const) {
+      await useLanguage(language);
+      const e = await platform().http.fetch(`${dotted}/models`).then(() => new Error('the request was sent'), (error: Error) => error);
+      expect(e).toBeInstanceOf(CredentialsInAddressError);
+      expect(e.message).toContain(language === 'en' ? 'the address of api.example.com holds a user name or password' : 'api.example.com 的地址中含有用户名或密码');
+      expect(e.message).toContain(language === 'en' ? 'write it as "%40"' : '请把它写成“%40”');
+      expect(e.message).not.toMatch(/s3cr3t|127\.1/);
+    }
+    await useLanguage('en');
+    const list = await AIServiceFactory.getModelList({ apiBaseUrl: dotted, apiKey: 'sk-unsent-key', apiSpec: 'openai' }).then(
+      () => new Error('the list came'),
+      (error: Error) => error,
+    );
+    expect(list.message).toContain('the address of api.example.com holds a user name or password');
+    ThinkingLog.clear();
+    AIServiceFactory.createChatService({ apiSpec: 'openai', apiBaseUrl: dotted, apiKey: 'sk-unsent-key', chatModel: 'm' });
+    expect(ThinkingLog.logs.join('\n')).toContain('using Base URL: http://***@api.example.com/v1');
+    expect(ThinkingLog.logs.join('\n')).not.toMatch(/s3cr3t|127\.1/);
+    expect(other.requests).toEqual([]);
+  });
+
+  // An IPv4 address with a port is a host of its own: an "@" in its path or query is sent as it is.
   it('a picture or a query with an "@" at an IPv4 host with a port is fetched', async () => {
     const { host } = new URL(other.url);
     for (const path of ['/img/icon@2x.png', '/x?to=a@b.com']) {

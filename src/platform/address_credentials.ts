@@ -20,18 +20,27 @@ const PLACEHOLDER_BASE = 'http://placeholder.invalid/';
  * user name, is no such thing and counts only where it is.
  */
 export function credentialedHost(url: string): string | null {
+  return addressCredentials(url)?.host ?? null;
+}
+
+/**
+ * The host a user part in `url` stands before, and whether the text before it reads as a host and port too
+ * (see `addressUserinfo`); null when the address holds no user part.
+ */
+function addressCredentials(url: string): { host: string; doubtful: boolean } | null {
   const typed = addressAsParsed(url);
   const userinfo = addressUserinfo(typed);
   if (userinfo === null) return null;
+  const doubtful = userinfo.doubtful === true;
   // The host as the parser names it once the user part is gone (lower case, no default port), else as typed.
   const without = typed.slice(0, userinfo.start) + typed.slice(userinfo.at + 1);
   try {
     const host = new URL(without, PLACEHOLDER_BASE).host;
-    if (host !== '' && host !== 'placeholder.invalid') return hostText(host);
+    if (host !== '' && host !== 'placeholder.invalid') return { host: hostText(host), doubtful };
   } catch {
     // An address that does not parse fails in fetch with words that repeat it: it is refused here all the same.
   }
-  return hostText(userinfo.host);
+  return { host: hostText(userinfo.host), doubtful };
 }
 
 /** A host as the refusal names it: short, and never empty. */
@@ -45,12 +54,18 @@ function hostText(host: string): string {
  * is in the language in force when it is made; it names the host and never the user name or password.
  */
 export class CredentialsInAddressError extends Error {
-  constructor(readonly host: string) {
+  constructor(
+    readonly host: string,
+    doubtful = false,
+  ) {
     super(
       bilingual(
         `${host} 的地址中含有用户名或密码，请求未发出（本应用不会在地址中发送它们）；请从地址中去掉“用户名:密码@”部分，把密钥填入对应的密钥栏（API 配置中为“API密钥”）`,
         `the address of ${host} holds a user name or password, so nothing was sent (this app never sends them inside an address); take the "name:password@" part out of the address and enter the key in its own field instead (in an API profile: "API Key")`,
-      ),
+      ) +
+        (doubtful
+          ? bilingual('。若其中的“@”属于路径而非密码，请把它写成“%40”', '. If that "@" belongs to the path and not to a password, write it as "%40"')
+          : ''),
     );
     this.name = 'CredentialsInAddressError';
   }
@@ -58,8 +73,8 @@ export class CredentialsInAddressError extends Error {
 
 /** Throws a `CredentialsInAddressError` when `url` holds a user name or password. */
 export function refuseCredentialsInAddress(url: string): void {
-  const host = credentialedHost(url);
-  if (host !== null) throw new CredentialsInAddressError(host);
+  const found = addressCredentials(url);
+  if (found !== null) throw new CredentialsInAddressError(found.host, found.doubtful);
 }
 
 const CHECKED = Symbol('address-checked');

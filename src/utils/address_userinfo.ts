@@ -13,12 +13,15 @@
  *   host), an "@" further on still ends the user part if a host follows it (a name, an IPv4 or a bracketed IPv6 address, a
  *   port) up to the next "/", "?", "#" or the end; of several such "@", the last one followed by a dotted
  *   name, "localhost" or an IP counts, so the host named is not a piece of the password.
- * - when the authority itself reads as a host and port, what decides is that host. One a user may have meant
- *   (a dotted name or IPv4, "localhost": "cdn.example.com:8443", "127.0.0.1:8080") is taken as the host, and a
- *   later "@" is a path's, a query's or a fragment's ("/img/icon@2x.png", "?to=a@b.com"). One that could not
- *   be ("user:12" in "user:12/3@api.example.com") is a user name and the start of a password, and a later
- *   "@" ends it when a dotted name, "localhost" or an IP follows, so that "/run/@cf/meta" or
- *   "models/claude@20240620:predict" is still no user part.
+ * - when the authority itself reads as a host and port, what decides is that host. An IPv4 address or
+ *   "localhost" ("127.0.0.1:8080") is nobody's user name: it is the host, and a later "@" is a path's, a
+ *   query's or a fragment's ("/img/icon@2x.png", "?to=a@b.com"). Any other name ("user:12" in
+ *   "user:12/3@api.example.com", and a dotted one too: "first.last:12/3@api.example.com") may be a user name
+ *   and the start of a password, and a later "@" ends it when a dotted name, "localhost" or an IP follows, so
+ *   that "/run/@cf/meta" or "models/claude@20240620:predict" is still no user part. A dotted name reads either
+ *   way ("cdn.example.com:8443/img/icon@2x.png" is the same shape): it is taken as a user part all the same,
+ *   `doubtful`, since reading it as a host would send the rest of a password, and the request's own keys, to a
+ *   host the user never named. An "@" that belongs to the path is written "%40".
  *
  * Pure text work, shared by the request check and the log scrub.
  */
@@ -30,6 +33,8 @@ export interface AddressUserinfo {
   readonly at: number;
   /** The host text after that "@", up to the path, query or fragment (as typed). */
   readonly host: string;
+  /** The text before the user part reads as a host and port too ("cdn.example.com:8443/img/icon@2x.png"). */
+  readonly doubtful?: true;
 }
 
 const WEB_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
@@ -41,10 +46,12 @@ const STRONG_HOST = /^(?:\[[0-9a-z:.%]+\]|[a-z0-9_~%-]+(?:\.[a-z0-9_~%-]*)+|loca
 /** An authority that reads as host and port on its own ("api.example.com:8443", "name:12", "name:"). */
 const HOST_AND_PORT = /^([a-z0-9._~%-]+):\d*$/i;
 /**
- * A host a user may have meant: dotted (an IPv4 address too) or "localhost". A bare number, which the parser
+ * A host nobody uses as a user name: a dotted IPv4 address or "localhost". A bare number, which the parser
  * would read as an IPv4 address, is left out: it is as likely an account number standing as the user name.
  */
-const MEANT_HOST = /^(?:[a-z0-9_~%-]*\.[a-z0-9._~%-]*|localhost)$/i;
+const PLAIN_HOST = /^(?:\d{1,3}(?:\.\d{1,3}){3}|localhost)$/i;
+/** A dotted name: a host, or a user name such as "first.last". */
+const DOTTED = /\./;
 
 /** The text as the URL parser reads it: no tab or line break anywhere, no controls or blanks around it. */
 export function addressAsParsed(text: string): string {
@@ -102,8 +109,9 @@ export function addressUserinfo(text: string): AddressUserinfo | null {
   // A leading "[" is a bracketed IPv6 host, whose colons begin nothing.
   if (!part.includes(':') || part.startsWith('[')) return null;
   const hostAndPort = HOST_AND_PORT.exec(part);
-  if (hostAndPort && MEANT_HOST.test(hostAndPort[1]!)) return null;
+  if (hostAndPort && PLAIN_HOST.test(hostAndPort[1]!)) return null;
   const needStrong = hostAndPort !== null;
+  const doubtful = hostAndPort !== null && DOTTED.test(hostAndPort[1]!);
   let strong: AddressUserinfo | null = null;
   let weak: AddressUserinfo | null = null;
   for (let at = text.indexOf('@', partEnd); at >= 0; at = text.indexOf('@', at + 1)) {
@@ -113,5 +121,6 @@ export function addressUserinfo(text: string): AddressUserinfo | null {
     if (STRONG_HOST.test(host)) strong = { start, at, host };
     else if (!needStrong && HOST.test(host)) weak = { start, at, host };
   }
-  return strong ?? weak;
+  const found = strong ?? weak;
+  return found && doubtful ? { ...found, doubtful: true } : found;
 }

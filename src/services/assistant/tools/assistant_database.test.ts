@@ -11,6 +11,9 @@ const URL_TOKEN = 'qtok-5551234abcd';
 const TOKEN_URL = `https://mcp.example.com/sse?api_key=${URL_TOKEN}&mode=full`;
 const URL_PASSWORD = 'pw-secret-778899';
 const LOGIN_URL = `https://robot:${URL_PASSWORD}@mcp.example.org/mcp#top`;
+// A dotted user name and a password of digits up to a "/": as typed, not the host "first.last" and port 12.
+const DOTTED_PASSWORD = '12/dpw-secret-4455';
+const DOTTED_LOGIN_URL = `https://first.last:${DOTTED_PASSWORD}@mcp.example.net/mcp`;
 
 let db: SqlDatabase;
 let run: (args: Record<string, unknown>) => Promise<Record<string, unknown>>;
@@ -28,6 +31,7 @@ beforeAll(async () => {
   // Addresses that carry credentials: user info, and tokens in the query.
   await db.insert('mcp_servers', { id: 's2', name: 'tokened', url: TOKEN_URL, is_active: 0, created_at: 't', updated_at: 't' });
   await db.insert('mcp_servers', { id: 's3', name: 'login', url: LOGIN_URL, is_active: 0, created_at: 't', updated_at: 't' });
+  await db.insert('mcp_servers', { id: 's4', name: 'dotted login', url: DOTTED_LOGIN_URL, is_active: 0, created_at: 't', updated_at: 't' });
   await new StorageService().saveApiConfigs([{ id: 'p1', name: 'Main', apiKey: PROFILE_KEY, isActive: 'true' }]);
   // The usual time limit, so that ordinary queries pass on a loaded machine; the runaway test sets a short one.
   const [list, query] = buildDatabaseTools(() => new DbService().database);
@@ -79,6 +83,7 @@ describe('address credentials', () => {
     ['https://u:12/3@h.example/p?k=v', 'https://***@h.example/p?k=***', ['u:12/3', 'u', '12/3', 'v']],
     ['https://u:p?x#y@h.example/p#f', 'https://***@h.example/p#f', ['u:p?x#y', 'u', 'p?x#y']],
     ['https://a@b:c@h.example/p', 'https://***@h.example/p', ['a@b:c', 'a@b', 'c']],
+    ['https://first.last:12/3@h.example/p', 'https://***@h.example/p', ['first.last:12/3', 'first.last', '12/3']],
   ])('%s', (url, shown, secrets) => {
     expect(maskUrlSecrets(url)).toBe(shown);
     expect(urlSecrets(url)).toEqual(secrets);
@@ -156,6 +161,8 @@ describe('query_database', () => {
     ['SELECT url FROM mcp_servers', URL_PASSWORD],
     ["SELECT substr(url, instr(url, '=') + 1) FROM mcp_servers", URL_TOKEN],
     ["SELECT replace(url, 'https://', '') FROM mcp_servers", URL_PASSWORD],
+    ['SELECT url FROM mcp_servers', 'dpw-secret'],
+    ["SELECT replace(url, 'https://', '') FROM mcp_servers", 'first.last'],
   ])('%s never shows a secret', async (sql, secret) => {
     const r = await run({ sql });
     expect(r.success).toBe(true);
@@ -171,6 +178,7 @@ describe('query_database', () => {
         ['s1', 'http://127.0.0.1:1'],
         ['s2', 'https://mcp.example.com/sse?api_key=***&mode=***'],
         ['s3', 'https://***@mcp.example.org/mcp#top'],
+        ['s4', 'https://***@mcp.example.net/mcp'],
       ],
     });
     expect((await run({ sql: 'SELECT * FROM main.chats' })).success).toBe(false);
