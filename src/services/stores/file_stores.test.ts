@@ -220,6 +220,49 @@ describe('knowledge books', () => {
     expect(await s.readKnowledgeBookContent('n.txt')).toBe(`old${S}more`);
   });
 
+  it('removes the side files of a deleted book and its vectors, also those earlier versions left', async () => {
+    const s = store();
+    for (const name of ['gone.txt', 'kept.txt']) {
+      await s.updateKnowledgeBookContent(name, 'text');
+      await s.saveVectorizedContent(name, [{ content: 'text', embeddings: [1] }]);
+    }
+    // Side files of refused moves, which could not be removed either.
+    const port = files();
+    const { move, delete: remove } = port;
+    port.move = async () => {
+      throw new Error('rename refused');
+    };
+    port.delete = async () => {
+      throw new Error('delete refused');
+    };
+    try {
+      for (const name of ['gone.txt', 'kept.txt']) {
+        await expect(s.updateKnowledgeBookContent(name, 'new')).rejects.toThrow('rename refused');
+        await expect(s.saveVectorizedContent(name, [])).rejects.toThrow('rename refused');
+      }
+    } finally {
+      port.move = move;
+      port.delete = remove;
+    }
+    // Earlier versions named a side file after its file.
+    const old = ['gone.txt.writing3', 'gone.txt.vector.json.writing7', 'kept.txt.writing2'];
+    for (const name of old) await port.writeText(book(name), 'cut off');
+    expect((await sideFiles()).length).toBe(7);
+    expect(old.filter(isWholeFileSide)).toEqual(old);
+    expect(['notes.writing3', '.writing-0123abcd', 'gone.txt'].filter(isWholeFileSide)).toEqual([]);
+
+    await s.deleteKnowledgeBook('gone.txt');
+    const left = await sideFiles();
+    expect(left.length).toBe(3);
+    expect(left).toContain('kept.txt.writing2');
+    expect(await s.getKnowledgeBooks()).toEqual(['kept.txt']);
+    // The other book's next writes sweep its own, those of earlier versions too.
+    await s.appendKnowledgeBookContent('kept.txt', ['more']);
+    expect(await sideFiles()).toHaveLength(1);
+    await s.appendVectorizedContent('kept.txt', [{ content: 'more', embeddings: [2] }]);
+    expect(await sideFiles()).toEqual([]);
+  });
+
   it('lists the folder for a book once, not on every write of it', async () => {
     const s = store();
     await s.updateKnowledgeBookContent('n.txt', 'first');

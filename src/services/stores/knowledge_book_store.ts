@@ -10,7 +10,7 @@ import { fileInFolder, isSafeFileName } from './safe_names';
 import { decodeJson, isJsonObject, type JsonMap } from './values';
 import { errorMessage } from '@/utils/error_message';
 import { serialized } from './serial';
-import { replaceWholeFile } from './whole_file_write';
+import { removeSidesOf, replaceWholeFile } from './whole_file_write';
 
 export const KNOWLEDGE_BOOK_SEPARATOR = '\n===[Zunda]===\n';
 const META_KEY = 'knowledge_books_meta';
@@ -99,10 +99,11 @@ export function passingBookName(name: string): string {
 }
 let passing = 0;
 
-/** Removes one book file once the changes of it under way have ended. */
+/** Removes one book file, and the side files its writes left, once the changes of it under way have ended. */
 function removeBookFile(path: string): Promise<void> {
   return serialized(bookFileQueue(path), async () => {
     if (await platform().files.exists(path)) await platform().files.delete(path);
+    await removeSidesOf(path);
   });
 }
 

@@ -7,9 +7,12 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from '@/platform/index';
 
-const SIDE_STEM = '.writing-';
-/** A side file's name: the stem, a short tag of the file it stands in for, and the write's counter. */
-const SIDE_NAME = /^\.writing-([0-9a-f]{8})-\d+$/;
+const SIDE_STEM = '.writing';
+const stem = SIDE_STEM.replace('.', '\\.');
+/** A side file's name: the stem, a dash, a short tag of the file it stands in for, a dash and the write's counter. */
+const SIDE_NAME = new RegExp(`^${stem}-([0-9a-f]{8})-\\d+$`);
+/** The side name earlier versions gave: the file's own name, the stem and the write's counter ("a.txt.writing3"). */
+const OLD_SIDE_NAME = new RegExp(`^(.+)${stem}\\d+$`);
 
 let sides = 0;
 /** The side files of this run's writes still under way: never taken for stale. */
@@ -21,9 +24,18 @@ const underWay = new Set<string>();
  */
 const swept = new Set<string>();
 
-/** True for the name of a side file of a whole-file write (never a file of its own). */
+/**
+ * True for the name of a side file of a whole-file write (never a file of its own), also of the form earlier
+ * versions left (only the files they wrote this way, the books and their vectors, end in ".txt", ".md" or ".json").
+ */
 export function isWholeFileSide(name: string): boolean {
-  return SIDE_NAME.test(name);
+  return SIDE_NAME.test(name) || /\.(txt|md|json)$/i.test(OLD_SIDE_NAME.exec(name)?.[1] ?? '');
+}
+
+/** Whether `entry` is a side file of the file `name`, whose tag is `tag`, of a write no longer under way. */
+function isStaleSideOf(entry: { name: string; path: string; isDirectory: boolean }, name: string, tag: string): boolean {
+  if (entry.isDirectory || underWay.has(entry.path)) return false;
+  return SIDE_NAME.exec(entry.name)?.[1] === tag || OLD_SIDE_NAME.exec(entry.name)?.[1] === name;
 }
 
 function splitPath(path: string): { folder: string; name: string } {
@@ -41,21 +53,35 @@ const tagOf = (name: string) => bytesToHex(sha256(new TextEncoder().encode(name)
  * as one of them may be its only copy; still, none is ever taken for the file, since a side file cut off by a
  * closed app cannot be told from a complete one.
  */
-async function removeStaleSides(path: string, folder: string, tag: string): Promise<void> {
+async function removeStaleSides(path: string): Promise<void> {
   if (swept.has(path)) return;
+  try {
+    if (!(await platform().files.exists(path))) return;
+  } catch {
+    return;
+  }
+  await removeSidesOf(path);
+}
+
+/**
+ * Removes every side file of `path` but those of writes under way. Besides the sweep of a file that is there,
+ * it follows a delete of the file on purpose, in the file's queue: what they hold is not wanted either. A side
+ * file that cannot be removed, or a folder that cannot be listed, is swept by a later write of the file.
+ */
+export async function removeSidesOf(path: string): Promise<void> {
   const files = platform().files;
+  const { folder, name } = splitPath(path);
+  const tag = tagOf(name);
+  swept.add(path);
   let entries;
   try {
-    if (!(await files.exists(path))) return;
-    swept.add(path);
     entries = await files.list(folder);
   } catch {
     swept.delete(path);
     return;
   }
   for (const e of entries) {
-    if (e.isDirectory || SIDE_NAME.exec(e.name)?.[1] !== tag || underWay.has(e.path)) continue;
-    await files.delete(e.path).catch(() => undefined);
+    if (isStaleSideOf(e, name, tag)) await files.delete(e.path).catch(() => swept.delete(path));
   }
 }
 
@@ -66,9 +92,8 @@ async function removeStaleSides(path: string, folder: string, tag: string): Prom
 export async function replaceWholeFile(path: string, write: (side: string) => Promise<void>): Promise<void> {
   const files = platform().files;
   const { folder, name } = splitPath(path);
-  const tag = tagOf(name);
-  await removeStaleSides(path, folder, tag);
-  const side = `${folder}/${SIDE_STEM}${tag}-${++sides}`;
+  await removeStaleSides(path);
+  const side = `${folder}/${SIDE_STEM}-${tagOf(name)}-${++sides}`;
   underWay.add(side);
   try {
     try {
