@@ -426,26 +426,38 @@ test('a chat longer than 40 messages opens behind the overlay and shows its newe
   expect((await call(page, 'chatPageProbe', 'c8')).openTimers).toBe(0);
 });
 
-test('while typing, the keyboard opening and closing keeps the list the same distance from its end', async ({ page }) => {
-  await ready(page);
-  const messages = turns(30, 'entry', 'text '.repeat(30), 11);
-  await call(page, 'seedChat', { id: 'c9', title: 'anchor', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, messages);
-  await openChat(page, 'c9');
-  const list = '[data-testid="chat_page"] [data-testid="chat_message_list"]';
-  const gap = () => page.$eval(list, (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
-  // After the opening jumps to the end, the user scrolls up, further than the keyboard is high (nearer the end
-  // the list itself follows the end).
-  await expect.poll(async () => (await call(page, 'chatPageProbe', 'c9')).initialScrollDone).toBe(true);
-  await page.$eval(list, (el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 600 }));
-  await expect.poll(gap).toBeGreaterThan(590);
-  const before = await gap();
-  await page.getByTestId('chat_input_field').focus();
-  for (const height of [600, 915]) {
-    await page.setViewportSize({ width: 412, height });
-    await page.waitForFunction((h) => window.innerHeight === h, height);
-    await expect.poll(async () => Math.abs((await gap()) - before)).toBeLessThan(4);
-  }
-});
+// Late: the list's scroll events come only after the keyboard's next change, as they do when the keyboard closes
+// in the frame after its opening moved the list (a scroll event comes with the frame after the move, after that
+// frame's resize): the page keeps its own move in mind without waiting for its event.
+for (const scrollEvents of ['on time', 'late'] as const) {
+  test(`while typing, the keyboard opening and closing keeps the list the same distance from its end (scroll events ${scrollEvents})`, async ({ page }) => {
+    await ready(page);
+    const messages = turns(30, 'entry', 'text '.repeat(30), 11);
+    await call(page, 'seedChat', { id: 'c9', title: 'anchor', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, messages);
+    await openChat(page, 'c9');
+    const list = '[data-testid="chat_page"] [data-testid="chat_message_list"]';
+    const gap = () => page.$eval(list, (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    // After the opening jumps to the end, the user scrolls up, further than the keyboard is high (nearer the end
+    // the list itself follows the end).
+    await expect.poll(async () => (await call(page, 'chatPageProbe', 'c9')).initialScrollDone).toBe(true);
+    await page.$eval(list, (el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 600 }));
+    await expect.poll(gap).toBeGreaterThan(590);
+    const before = await gap();
+    if (scrollEvents === 'late') {
+      // Once the user's scroll was reported (its event comes with the next frame), no scroll of the list is.
+      await page.$eval(list, (el) => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => {
+        el.addEventListener('scroll', (e) => e.stopImmediatePropagation(), { capture: true });
+        done();
+      }))));
+    }
+    await page.getByTestId('chat_input_field').focus();
+    for (const height of [600, 915]) {
+      await page.setViewportSize({ width: 412, height });
+      await page.waitForFunction((h) => window.innerHeight === h, height);
+      await expect.poll(async () => Math.abs((await gap()) - before)).toBeLessThan(4);
+    }
+  });
+}
 
 test('a message whose text grows, as a streamed reply does, redraws its own row and not the page, the list, the app bar, the input box, the list header or the other rows', async ({ page }) => {
   await ready(page);

@@ -119,15 +119,20 @@ function PresetsPage({ chatId }: { chatId: string }) {
   );
 }
 
-function scrollPositionOf(el: HTMLElement): ScrollPosition {
+/** How far the view is above the end of the list. */
+const gapToEnd = (el: HTMLElement) => Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+
+/** The list's scroll position; `onJump` is told of each jump made through it, once the view is moved. */
+function scrollPositionOf(el: HTMLElement, onJump: () => void): ScrollPosition {
   return {
     offset: el.scrollTop,
     minScrollExtent: 0,
     maxScrollExtent: Math.max(0, el.scrollHeight - el.clientHeight),
     jumpTo: (offset) => {
       el.scrollTop = offset;
+      onJump();
     },
-    afterNextFrame: (step) => requestAnimationFrame(() => step(el.isConnected ? scrollPositionOf(el) : null)),
+    afterNextFrame: (step) => requestAnimationFrame(() => step(el.isConnected ? scrollPositionOf(el, onJump) : null)),
   };
 }
 
@@ -176,17 +181,26 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   useEffect(() => nav.guardLeave(myDepth.current, (ask) => (ask === 'close' ? !session.state.isRequesting : session.tryLeave())), [nav, session]);
 
   // Keyboard anchoring; only the list's position changes, nothing is rebuilt. The window's resize arrives
-  // after the new layout, so the position before it is the one remembered at the last scroll.
-  const lastMetrics = useRef<{ offset: number; clientHeight: number } | null>(null);
+  // after the new layout, so the distance from the end before it is the one remembered last: at the last
+  // scroll, or at the jump of the last anchoring. A jump is remembered as it is made, not at its scroll event:
+  // that comes with the next frame, after the window's resize of that frame, so a keyboard closing right after
+  // it opened would be measured from where the view was before the jump. The distance is kept, not the
+  // position: rows measured anew above the view move the view by as much as the column grew, and leave it.
+  const lastGap = useRef<number | null>(null);
+  const noteGap = useCallback(() => {
+    const el = scroller();
+    if (el) lastGap.current = gapToEnd(el);
+  }, [scroller]);
   useKeyboardInset((inset) => {
     const el = scroller();
     if (!el) {
       state.didChangeMetrics(inset, null);
       return;
     }
-    const before = lastMetrics.current ?? { offset: el.scrollTop, clientHeight: el.clientHeight };
-    lastMetrics.current = { offset: el.scrollTop, clientHeight: el.clientHeight };
-    state.didChangeMetrics(inset, { ...scrollPositionOf(el), offset: before.offset, maxScrollExtent: Math.max(0, el.scrollHeight - before.clientHeight) });
+    const before = lastGap.current ?? gapToEnd(el);
+    lastGap.current = gapToEnd(el);
+    const now = scrollPositionOf(el, noteGap);
+    state.didChangeMetrics(inset, { ...now, offset: Math.max(0, now.maxScrollExtent - before) });
   });
 
   // Focus requests of the flows, and the input's focus as the keyboard anchoring reads it.
@@ -220,13 +234,13 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
     const el = scroller();
     if (!el) return;
     const onScroll = () => {
-      lastMetrics.current = { offset: el.scrollTop, clientHeight: el.clientHeight };
+      lastGap.current = gapToEnd(el);
       const show = el.scrollHeight - el.clientHeight - 900 > el.scrollTop;
       if (show === toEndShown.current) return;
       toEndShown.current = show;
       setShowScrollToBottom(show);
     };
-    lastMetrics.current = { offset: el.scrollTop, clientHeight: el.clientHeight };
+    lastGap.current = gapToEnd(el);
     const dragging = (on: boolean) => () => {
       state.userScrolling = on;
     };
