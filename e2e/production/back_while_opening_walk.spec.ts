@@ -46,8 +46,21 @@ test("a back while a new chat's page code is still loading cancels the chat page
 
   // A role without a chat: the new-chat dialog makes one, and its page is then loaded.
   await roleItem(page).click();
+  await expect(page.getByTestId('chat_record_dialog')).toBeVisible();
+  // From the dialog to the page on its way, something stays open all along: the app keeps its history entry and
+  // takes no step back of its own, which a back of the user's right then would have carried out of the app.
+  await page.evaluate(() => {
+    const w = window as unknown as { appBacks: number };
+    w.appBacks = 0;
+    const back = history.back.bind(history);
+    history.back = () => {
+      w.appBacks++;
+      back();
+    };
+  });
   await page.getByTestId('chat_record_dialog').getByTestId('chat_record_dialog_save').click();
   await code.asked;
+  expect(await page.evaluate(() => (window as unknown as { appBacks: number }).appBacks)).toBe(0);
   const loaded = page.waitForEvent('requestfinished', (r) => /chat_page-[^/]*\.js$/.test(r.url()));
   await page.goBack();
   await expect(page.getByTestId('chat_record_dialog')).toHaveCount(0);

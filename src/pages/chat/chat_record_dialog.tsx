@@ -288,8 +288,13 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
   );
 }
 
-/** Shows the dialog over the whole screen; resolves with the stored record, or null when it was closed without one. */
-export async function openChatRecordDialog(o: { initialRoleId?: string } = {}): Promise<ChatRecord | null> {
+/**
+ * Shows the dialog over the whole screen; resolves with the stored record, or null when it was closed without one.
+ * `onStored` is called with the record once it is stored, before the dialog starts to close: a caller that opens a
+ * page on it reserves the page's place there, so that the app counts something as open all the way from the dialog
+ * to the page (a back in between cancels the page instead of leaving the app).
+ */
+export async function openChatRecordDialog(o: { initialRoleId?: string; onStored?: (record: ChatRecord) => void } = {}): Promise<ChatRecord | null> {
   let created: ChatRecord | null = null;
   await showDialog<void>(
     (close) => (
@@ -297,6 +302,7 @@ export async function openChatRecordDialog(o: { initialRoleId?: string } = {}): 
         initialRoleId={o.initialRoleId}
         onSubmit={(record) => {
           created = record;
+          o.onStored?.(record);
         }}
         onClose={() => close()}
       />

@@ -6,7 +6,7 @@ import { openChatRecordDialog } from '../chat/chat_record_dialog';
 import './road_glue';
 
 // Entering a chat with a role that has none yet starts it in the new-chat dialog, the role preselected.
-roleListNeighbours.newChat = (roleId) => openChatRecordDialog({ initialRoleId: roleId });
+roleListNeighbours.newChat = (roleId, onStored) => openChatRecordDialog({ initialRoleId: roleId, onStored });
 
 // The moments button of a role opens its feed; the page loads on the first open.
 roleListNeighbours.openMoments = (role, onUpdated, place) => {

@@ -40,8 +40,11 @@ type Role = Record<string, string>;
 export const roleListNeighbours: {
   /** The chat page on a stored chat record; `place`: the place the tap reserved while the chat was looked for. */
   openChat?: (record: ChatRecord, place?: PageReservation<unknown>) => void;
-  /** The new-chat dialog with the role preselected; resolves with the new record, or null. */
-  newChat?: (roleId: string) => Promise<ChatRecord | null>;
+  /**
+   * The new-chat dialog with the role preselected; resolves with the new record, or null. `onStored` is called
+   * once the record is stored, before the dialog closes.
+   */
+  newChat?: (roleId: string, onStored?: (record: ChatRecord) => void) => Promise<ChatRecord | null>;
   /** The role's moments feed; `onUpdated` receives the role after its header picture changed. */
   openMoments?: (role: Role, onUpdated: (role: Role) => Promise<unknown>, place?: PageReservation<unknown>) => void;
   /** The image-to-card page. */
@@ -371,10 +374,16 @@ export function RoleListPage() {
       if (!handedOn) place?.release();
     }
     if (place?.cancelled) return;
-    // The dialog hands back the record only once it is stored (a refused store keeps the dialog open).
-    const created = await roleListNeighbours.newChat?.(role.id ?? '');
-    if (!created) return;
-    if (mounted.current) roleListNeighbours.openChat?.(created);
+    // The dialog hands back the record only once it is stored (a refused store keeps the dialog open). The chat
+    // page's place is held from then on, before the dialog goes: were it held only once the dialog had closed, the
+    // app would count nothing open for a moment and give up its history entry, and a back before it came again
+    // would leave the app.
+    let next: PageReservation<unknown> | undefined;
+    const created = await roleListNeighbours.newChat?.(role.id ?? '', () => {
+      next = AppNavigator.navigatorKey.current?.reserve();
+    });
+    if (created && mounted.current && !next?.cancelled && roleListNeighbours.openChat) roleListNeighbours.openChat(created, next);
+    else next?.release();
   };
 
   const openMoments = async (id: string) => {
