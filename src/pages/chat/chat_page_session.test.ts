@@ -63,6 +63,42 @@ describe('start-up', () => {
     }
   });
 
+  // Every write of a chat's row, counted by the database itself.
+  async function countRowWrites(): Promise<{ reset: (id: string) => Promise<void>; of: (id: string) => Promise<number> }> {
+    const db = await new DbService().database;
+    await db.execute('CREATE TEMP TABLE IF NOT EXISTS chat_row_writes (chat_id TEXT)');
+    for (const event of ['INSERT', 'UPDATE']) {
+      await db.execute(`CREATE TEMP TRIGGER IF NOT EXISTS count_chat_${event.toLowerCase()} AFTER ${event} ON main.chats BEGIN INSERT INTO chat_row_writes VALUES (NEW.id); END`);
+    }
+    return {
+      reset: async (id) => void (await db.rawQuery('DELETE FROM chat_row_writes WHERE chat_id = ?', [id])),
+      of: async (id) => Number((await db.rawQuery('SELECT count(*) AS n FROM chat_row_writes WHERE chat_id = ?', [id]))[0]!.n),
+    };
+  }
+
+  test.each([
+    ['a found profile and role, no pins', 'w1', { api: { id: 'p1', chatModel: 'old-model' }, role: { id: 'r1', name: 'Old name' } }, 'new-model'],
+    ['no profile to refresh, no pins', 'w2', {}, undefined],
+    ['a found profile and role, pins of its own', 'w3', { api: { id: 'p1', chatModel: 'old-model' }, role: { id: 'r1', name: 'Old name' }, pinned_buttons: ['debug'] }, 'new-model'],
+  ] as const)('opening writes the chat\'s row once: %s', async (_label, id, fields, chatModel) => {
+    await storage.saveApiConfigs([{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', chatModel: 'new-model' }]);
+    await storage.saveRoleConfigs([{ id: 'r1', name: 'Fresh name' }]);
+    const writes = await countRowWrites();
+    await seed({ id, title: 'writes', ...fields });
+    await writes.reset(id);
+    const session = ChatPageSession.acquire(await ChatMetaManager.instance.getChatRecord(id));
+    const pins = 'pinned_buttons' in fields ? fields.pinned_buttons : DEFAULT_PINNED_BUTTONS;
+    await vi.waitFor(async () => {
+      const stored = await ChatMetaManager.instance.getChatRecord(id);
+      expect([stored.pinned_buttons, (stored.api as ChatRecord | undefined)?.chatModel]).toEqual([pins, chatModel]);
+    });
+    await session.state.recordRefresh.done();
+    await settle();
+    expect(await writes.of(id)).toBe(1);
+    expect(session.state.chatRecord.pinned_buttons).toEqual(pins);
+    await close(session);
+  });
+
   test('opening twice shares one session and state; the page closes when its last view lets go', async () => {
     await seed({ id: 's2', title: 'two', pinned_buttons: ['debug'] }, [{ role: 'user', content: 'hi' }]);
     const built = chatPageCounters.statesBuilt;

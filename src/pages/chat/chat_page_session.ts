@@ -282,7 +282,8 @@ export class ChatPageSession {
     void this.state.mount().catch((e: unknown) => log('settings not read: ' + String(e)));
     if (chatSetting(record, 'persistent_memory_enabled')) this.controller.setPersistentMemoryEnabled();
     this.pinnedButtons = pinnedButtonsOf(record) ?? [...DEFAULT_PINNED_BUTTONS];
-    // The default pins are saved after the record refresh, so neither save writes back the other's old copy.
+    // A record refresh that writes takes the default pins along; else they are saved after it, so neither save
+    // writes back the other's old copy.
     const refreshed = this.state.recordRefresh.begin();
     void this.resetChatMetaData()
       .finally(refreshed)
@@ -333,6 +334,8 @@ export class ChatPageSession {
         changed = true;
       }
       if (!changed || this.disposed) return;
+      // One write on opening: a chat without pins gets the defaults in this one, not in a second write after it.
+      if (!pinnedButtonsOf(copy)) Object.assign(copy, { pinned_buttons: [...DEFAULT_PINNED_BUTTONS], updated_at: nowTimestamp() });
       await ChatMetaManager.instance.updateChatRecord(copy);
       if (this.disposed) return;
       // A new profile rebuilds the services; a new profile or role also rebuilds what the page read from them at
