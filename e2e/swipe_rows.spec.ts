@@ -3,7 +3,8 @@
 // back before its form opens. Swiped with the pointer, the row stands open by its option button's width, and a
 // long swipe runs the action without a tap. On a phone's chat list, a row holds no option until it is touched,
 // one row stands open at a time, a tap on its content closes it, and a finger's drag up the list scrolls it. A
-// row that offers delete alone does not open the other way.
+// row that offers delete alone does not open the other way. A finger that goes down within the band kept for the
+// system's back gesture, by the screen's start edge, leaves the row shut; just past it, it opens the row.
 import type { Page } from '@playwright/test';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { expect, test } from './fixtures/fake_providers';
@@ -178,6 +179,27 @@ test.describe('on a phone', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   }
+
+  test("a finger that goes down within 15 px of the screen's start edge leaves the row to the system's back gesture; just past it, it opens the row", async ({ page }) => {
+    // The event-book library's rows span the screen from edge to edge.
+    const row = await openQuestRow(page);
+    const box = await settledBox(row, (b) => ({ x: b.x + 20, y: b.y + b.height / 2 }));
+    // The row begins at the screen's edge, so the band lies over it.
+    expect(box.x).toBe(0);
+    const y = box.y + box.height / 2;
+
+    // Each lift is counted once the page has seen it, so the row is looked at only after the drag was handled.
+    await page.evaluate(() => window.addEventListener('pointerup', () => (document.body.dataset.lifts = String(Number(document.body.dataset.lifts ?? 0) + 1))));
+    await touchDrag(page, { x: 14, y }, { x: 94, y });
+    await expect(page.locator('body')).toHaveAttribute('data-lifts', '1');
+    await expect(row.getByTestId('row_swipe_delete')).toHaveCount(0);
+    await expect(row).not.toHaveClass(/swipe-row-active/);
+    expect(await openAmount(row)).toBe(0);
+
+    await touchDrag(page, { x: 16, y }, { x: 96, y });
+    await expect(row.getByTestId('row_swipe_delete')).toBeVisible();
+    await expect.poll(() => openAmount(row)).toBeLessThan(-20);
+  });
 
   test('a chat list: rows hold no options until touched, one row stands open at a time, a tap closes it, a vertical drag scrolls', async ({ page }) => {
     await openReadyApp(page);
