@@ -2,8 +2,8 @@
 // a 360 px phone. A vectorized book whose text is edited asks to vectorize it again: "Vectorize now" embeds the
 // new text, "Later" leaves it without vectors, also after a reload. Deleting a book a role uses asks about the
 // role: a cancel deletes nothing; a deletion the store refuses says why and leaves the book on the role (before,
-// the role lost it although the book stayed), or, refused once its files are gone, takes the gone book off the role;
-// a confirmed one deletes the book and takes it off the role.
+// the role lost it although the book stayed), or, refused once its files are gone, takes the gone book off the role
+// and the chosen books; a confirmed one deletes the book and takes it off the role.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, importCard, noShot, openSettingsRow, ROLE, roleItem, useLanguage } from '../fixtures/main_road_steps';
@@ -54,8 +54,8 @@ async function startWithBook(page: Page, fake: FakeProviders, language: 'en' | '
   await addBook(page);
 }
 
-/** On the knowledge-book page: adds `harbour.txt`, vectorizes it and chooses it (unless it is chosen already). */
-async function addBook(page: Page, chosen = false): Promise<void> {
+/** On the knowledge-book page: adds `harbour.txt`, vectorizes it and chooses it (it comes unchosen). */
+async function addBook(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('kb_upload').click();
   await (await chooser).setFiles({ name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(OLD.join(SEPARATOR)) });
@@ -63,7 +63,8 @@ async function addBook(page: Page, chosen = false): Promise<void> {
   await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
   await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
   const mark = row(page, 'harbour.txt').getByTestId('kb_select_mark');
-  if (!chosen) await mark.click();
+  await expect(mark).toHaveAttribute('data-selected', 'false');
+  await mark.click();
   await expect(mark).toHaveAttribute('data-selected', 'true');
 }
 
@@ -176,9 +177,8 @@ test('a deletion refused once the files are gone says why and takes the gone boo
   await page.getByTestId('kb_roles_dialog').getByTestId('dialog_confirm').click();
   await closeErrorToast(page, `Delete failed: ${QUOTA_TEXT}`);
   await expect(row(page, 'harbour.txt')).toHaveCount(0);
-  // A new book of that name is not on the role: the role let go of the old one. (The refused entry stopped the
-  // delete before the choice of books, which still names it.)
-  await addBook(page, true);
+  // A new book of that name is neither on the role nor chosen: both let go of the old one.
+  await addBook(page);
   await leaveBooks(page);
   await page.reload();
   await expect((await openRoleBooks(page)).locator('input[type="checkbox"]')).not.toBeChecked();

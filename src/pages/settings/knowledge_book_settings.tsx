@@ -347,15 +347,18 @@ export function KnowledgeBookSettingsPage() {
   const latest = useRef({ books, service, selection });
   latest.current = { books, service, selection };
 
-  /** Reads the books again and shows them; the names read. */
+  /** Reads the books and their selection again and shows them; the names read. */
   const loadBooks = async (): Promise<string[]> => {
     const s = storage.current;
     const list = (await s.getKnowledgeBooksWithMeta()).filter((b) => !b.fileName.endsWith('.vector.json'));
     const marks = new Set<string>();
     for (const b of list) if (await s.isVectorized(b.fileName)) marks.add(b.fileName);
+    // A deleted book leaves the selection in the store: a new book of its name shows unchosen, as stored.
+    const chosen = await s.getSelectedKnowledgeBooks();
     const names = list.map((b) => b.fileName);
     if (!shown.current) return names;
     const next = bookGroups(list, allText);
+    setSelection(chosen);
     setBooks(list);
     setVectorized(marks);
     setGroups(next);
@@ -367,10 +370,8 @@ export function KnowledgeBookSettingsPage() {
     void (async () => {
       const s = storage.current;
       const profile = await s.getActiveApiConfig();
-      const chosen = await s.getSelectedKnowledgeBooks();
       if (!shown.current) return;
       setService(VectorizationService.fromApiConfig(profile));
-      setSelection(chosen);
       await loadBooks();
     })();
   }, []);
@@ -610,10 +611,6 @@ export function KnowledgeBookSettingsPage() {
     try {
       const out = await applyBookEdit(s, before, answer);
       if (out.kind === 'none') return ToastUtils.showSuccess(say('保存成功', 'Save success'));
-      if (out.kind === 'rename' || out.kind === 'renameWithText') {
-        const chosen = await s.getSelectedKnowledgeBooks();
-        if (shown.current) setSelection(chosen);
-      }
       if (out.revectorize) showRevectorize(out.name);
       else ToastUtils.showSuccess(say('保存成功', 'Save success'));
       await loadBooks();

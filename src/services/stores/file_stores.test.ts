@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
@@ -359,6 +359,44 @@ describe('knowledge books', () => {
     await s.deleteKnowledgeBook('b.txt');
     expect(await s.isVectorized('b.txt')).toBe(false);
     expect(await s.getKnowledgeBooksWithMeta()).toEqual([]);
+  });
+
+  // A delete refused part way: the books whose files are gone leave the selection, so a new book of the same
+  // name does not come back chosen; a book still there keeps its place.
+  const refuseEntries = (after: number) => {
+    const prefs = platform().preferences;
+    const setString = prefs.setString.bind(prefs);
+    let writes = 0;
+    vi.spyOn(prefs, 'setString').mockImplementation(async (key, value) => {
+      if (key === 'knowledge_books_meta' && ++writes > after) throw new Error('quota exceeded');
+      return setString(key, value);
+    });
+  };
+  const refuseRemovalOf = (name: string) => {
+    const port = files();
+    const remove = port.delete.bind(port);
+    vi.spyOn(port, 'delete').mockImplementation(async (path, ...rest) => {
+      if (path === book(name)) throw new Error('file in use');
+      return remove(path, ...rest);
+    });
+  };
+  it.each<[string, () => void, (s: StorageStores) => Promise<void>, string, string[]]>([
+    ['one book, its entry refused', () => refuseEntries(0), (s) => s.deleteKnowledgeBook('b.txt'), 'quota exceeded', ['a.txt', 'c.txt']],
+    ['one book, its file refused', () => refuseRemovalOf('b.txt'), (s) => s.deleteKnowledgeBook('b.txt'), 'file in use', ['a.txt', 'b.txt', 'c.txt']],
+    ['several, the second entry refused', () => refuseEntries(1), (s) => s.deleteKnowledgeBooks(['a.txt', 'b.txt', 'c.txt']), 'quota exceeded', ['c.txt']],
+  ])('a delete of %s takes the books whose files are gone off the selection', async (_, refuse, remove, refusal, chosen) => {
+    const s = store();
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) await s.createEmptyKnowledgeBook(name);
+    await s.saveSelectedKnowledgeBooks(['a.txt', 'b.txt', 'c.txt']);
+    refuse();
+    try {
+      await expect(remove(s)).rejects.toThrow(refusal);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(JSON.parse(platform().preferences.getString('selected_knowledge_books')!)).toEqual(chosen);
+    for (const name of ['a.txt', 'b.txt']) await s.addKnowledgeBook({ name, bytes: new TextEncoder().encode('new') });
+    expect(await s.getSelectedKnowledgeBooks()).toEqual(chosen);
   });
 
   it('reads, appends and renames vector files', async () => {

@@ -238,22 +238,45 @@ export class KnowledgeBookStore extends ListStore {
   }
 
   async deleteKnowledgeBook(name: string, options: { keepVectorFile?: boolean } = {}): Promise<void> {
-    await this.removeBookFiles(name, !options.keepVectorFile);
-    await this.deleteKnowledgeBookMeta(name);
-    try {
-      const selected = await this.getSelectedKnowledgeBooks();
-      if (selected.includes(name)) await this.saveSelectedKnowledgeBooks(selected.filter((n) => n !== name));
-    } catch {}
+    await this.deleteAndUnselect([name], async () => {
+      await this.removeBookFiles(name, !options.keepVectorFile);
+      await this.deleteKnowledgeBookMeta(name);
+    });
   }
   async deleteKnowledgeBooks(names: readonly string[]): Promise<void> {
-    for (const name of names) {
-      await this.removeBookFiles(name, true);
-      await this.deleteKnowledgeBookMeta(name);
-    }
+    await this.deleteAndUnselect(names, async () => {
+      for (const name of names) {
+        await this.removeBookFiles(name, true);
+        await this.deleteKnowledgeBookMeta(name);
+      }
+    });
+  }
+  /**
+   * Runs `remove`, then takes `names` off the selection (its failures swallowed). Refused part way, it takes off
+   * those whose book file is gone all the same: a new book of such a name is never chosen already.
+   */
+  private async deleteAndUnselect(names: readonly string[], remove: () => Promise<void>): Promise<void> {
+    let gone = names;
     try {
-      const selected = await this.getSelectedKnowledgeBooks();
-      if (selected.length > 0) await this.saveSelectedKnowledgeBooks(selected.filter((n) => !names.includes(n)));
-    } catch {}
+      await remove();
+    } catch (e) {
+      gone = [];
+      for (const name of names) if (await this.isGone(name)) gone = [...gone, name];
+      throw e;
+    } finally {
+      try {
+        const selected = await this.getSelectedKnowledgeBooks();
+        if (selected.some((n) => gone.includes(n))) await this.saveSelectedKnowledgeBooks(selected.filter((n) => !gone.includes(n)));
+      } catch {}
+    }
+  }
+  /** Whether the book's file is known to be gone (false when that cannot be told). */
+  private async isGone(name: string): Promise<boolean> {
+    try {
+      return !(await platform().files.exists(this.bookPath(name)));
+    } catch {
+      return false;
+    }
   }
   private async removeBookFiles(name: string, withVectors: boolean): Promise<void> {
     await removeBookFile(this.bookPath(name));
