@@ -14,6 +14,7 @@ import { ApiClient, type SubmitFeedbackInput } from '../services/feedback/feedba
 import { OfflineQueue } from '../services/feedback/feedback_queue';
 import { MapKV } from '../../tests/support/feedback_server';
 import { cardLinkUrl } from '../services/card_link_fetch';
+import { addressWithUserinfoMasked } from '../utils/address_userinfo';
 import { scrubSecrets } from '../utils/secret_scrub';
 import { ThinkingLog } from '../utils/thinking_log';
 import { credentialedHost, CredentialsInAddressError } from './address_credentials';
@@ -148,6 +149,15 @@ describe('the words of a log line or an error text', () => {
     ['["https://a.example/","https://u:p/x@b.example/","https://c.example/?to=d@e.example"]', '["https://a.example/","https://***@b.example/","https://c.example/?to=d@e.example"]'],
   ])('%s', (text, scrubbed) => {
     expect(scrubSecrets(text)).toBe(scrubbed);
+  });
+
+  it.each([
+    ['https://first.last:12/3@mcp.example.net/mcp', 'https://***@mcp.example.net/mcp'],
+    ['https://robot:pa55word@mcp.example.org/mcp?to=a@b.example#top', 'https://***@mcp.example.org/mcp?to=a@b.example#top'],
+    ['https://mcp.example.com/sse?to=a@b.example', 'https://mcp.example.com/sse?to=a@b.example'],
+    ['http://127.0.0.1:8080/mcp/@cf/x', 'http://127.0.0.1:8080/mcp/@cf/x'],
+  ])('of a stored address as a list shows it: %s', (stored, shown) => {
+    expect(addressWithUserinfoMasked(stored)).toBe(shown);
   });
 
   it('of a card link that is no http(s) address', () => {

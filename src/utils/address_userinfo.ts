@@ -124,3 +124,9 @@ export function addressUserinfo(text: string): AddressUserinfo | null {
   const found = strong ?? weak;
   return found && doubtful ? { ...found, doubtful: true } : found;
 }
+
+/** `text` with its user part, if it holds one, shown as "***": a stored address as a list shows it. */
+export function addressWithUserinfoMasked(text: string): string {
+  const userinfo = addressUserinfo(text);
+  return userinfo === null ? text : `${text.slice(0, userinfo.start)}***${text.slice(userinfo.at)}`;
+}

@@ -19,6 +19,7 @@ import { PageBar } from '@/widgets/page_bar_buttons';
 import { confirmDeleteByWord } from '@/widgets/typed_word_dialog';
 import { McpServerFormPage } from './mcp_server_form_page';
 import { LoadFailedNotice } from '@/widgets/load_failed_notice';
+import { addressWithUserinfoMasked } from '@/utils/address_userinfo';
 
 export function McpServerPage() {
   const t = useL10n();
@@ -143,7 +144,7 @@ function ServerCard({ server, switchDisabled, onEdit, onToggle, onDelete }: { se
       <IonItem lines="full" detail={false}>
         <div style={{ flex: 1, minWidth: 0 }} onClick={onEdit} data-testid="mcp_server_body">
           <strong style={{ fontSize: '1.1em' }}>{server.name}</strong>
-          <div className="zunda-note zunda-ellipsis">{server.url}</div>
+          <div className="zunda-note zunda-ellipsis" data-testid="mcp_server_url">{addressWithUserinfoMasked(server.url)}</div>
         </div>
         <IonToggle slot="end" aria-label={server.name} checked={server.isActive} disabled={switchDisabled} data-testid="mcp_server_switch" onIonChange={onToggle} />
       </IonItem>

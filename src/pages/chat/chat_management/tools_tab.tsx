@@ -18,6 +18,7 @@ import { SwitchRow } from '../chat_record_dialog';
 import type { ChatManagementPageProps } from '../chat_page_neighbours';
 import type { ChatManagementTabProps } from './tab_frame';
 import { errorMessage } from '@/utils/error_message';
+import { addressWithUserinfoMasked } from '@/utils/address_userinfo';
 
 /** The app's tool catalogue and the stored MCP servers (newest first); a row that cannot be read is left out. */
 export function chatToolSource(storage: StorageService): ChatToolSource {
@@ -93,7 +94,7 @@ export function ToolsTab({ state, page }: ChatManagementTabProps) {
           <div key={server.id}>
             <SwitchRow
               title={server.name}
-              subtitle={server.url}
+              subtitle={addressWithUserinfoMasked(server.url)}
               checked={servers[server.id] === true}
               disabled={!server.isActive}
               onChange={(on) => switchServer(server.id, server.name, on)}
