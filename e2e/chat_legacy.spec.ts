@@ -2,6 +2,7 @@
 // "chats/*.json" files exist, a long press on the search icon asks first (or opens the search when there are
 // none); a recovered chat comes into the list with its messages, one already there is not brought in twice.
 import { expect, test, type Page } from '@playwright/test';
+import { reselectTab } from './fixtures/home_tabs';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 
 const LEGACY = {
@@ -38,8 +39,7 @@ test('legacy chat files are recovered from the empty state and by a long press o
 
   await callHook(page, 'writeLegacyChatFile', 'legacy-1.json', LEGACY);
   await callHook(page, 'writeLegacyChatFile', 'broken.json', '{');
-  await page.getByTestId('tab_roles').click();
-  await page.getByTestId('tab_chat').click();
+  await reselectTab(page);
   await page.getByTestId('chat_list_recover_old').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Successfully recovered 1 chat records');
   await expect(page.getByTestId('chat_recover_progress_dialog')).toHaveCount(0);

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { reselectTab, showTab } from './fixtures/home_tabs';
 import { settledBox } from './fixtures/waits';
 import { openReadyApp, typedHooks, openReadyHome } from './fixtures/test_hooks';
 
@@ -55,12 +56,6 @@ const row = (page: Page, title: string) => page.locator(`[data-testid="chat_list
 
 const bubble = (page: Page, text: string) => page.locator('[data-testid="chat_bubble"]', { hasText: text });
 const titles = (page: Page) => rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-
-/** The Chat tab is read again when it is selected. */
-async function reselectChatTab(page: Page): Promise<void> {
-  await page.getByTestId('tab_roles').click();
-  await page.getByTestId('tab_chat').click();
-}
 
 test('a chat made in the dialog tops the list with its reply, stays on top when pinned, and goes only after the typed word', async ({ page, fakeProviders }) => {
   await start(page, fakeProviders.baseUrl('openai'));
@@ -120,7 +115,7 @@ test('a chat made in the dialog tops the list with its reply, stays on top when 
   await expect(row(page, 'Ann')).toHaveAttribute('data-pinned', 'true');
   expect((await call(page, 'storedChatRecord', chatId!)).is_pinned).toBe(true);
   await addMessage(page, 'old-chat', 'user', 'All hands on deck');
-  await reselectChatTab(page);
+  await reselectTab(page);
   await expect(row(page, 'Old voyage').getByTestId('chat_list_item_preview')).toHaveText('All hands on deck');
   await expect.poll(() => titles(page)).toEqual(['Ann', 'Old voyage']);
 
@@ -153,7 +148,7 @@ test('a long press copies the last messages in the language in force; declining 
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await start(page, fakeProviders.baseUrl('openai'));
   await addMessage(page, 'old-chat', 'assistant', '<think>checking ropes</think>Ready at dawn.');
-  await reselectChatTab(page);
+  await reselectTab(page);
 
   const question = page.getByTestId('chat_delete_last_dialog');
   // Held until the long press has asked its question.
@@ -195,7 +190,7 @@ test('a press held on a row copies only while it stays on the row box: one on th
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.clock.install();
   await start(page, fakeProviders.baseUrl('openai'));
-  await reselectChatTab(page);
+  await reselectTab(page);
   const question = page.getByTestId('chat_delete_last_dialog');
   const old = row(page, 'Old voyage');
   // Time stands still while a press is made: only the second it is held for moves it past the half second.
@@ -286,12 +281,12 @@ test('a row whose chat did not change still shows the time that has passed when 
   await page.clock.install();
   await start(page, fakeProviders.baseUrl('openai'));
   await call(page, 'seedChat', { id: 'fresh-chat', title: 'Fresh chat', created_at: localNow(), updated_at: localNow() });
-  await reselectChatTab(page);
+  await reselectTab(page);
   const fresh = row(page, 'Fresh chat');
   await expect(fresh.getByTestId('chat_list_item_time')).toHaveText('a moment ago');
 
   await page.clock.fastForward('02:00:00');
-  await reselectChatTab(page);
+  await reselectTab(page);
   await expect(fresh.getByTestId('chat_list_item_time')).toHaveText('2 hours ago');
   await call(page, 'setLocale', 'zh');
   await expect(fresh.getByTestId('chat_list_item_time')).toHaveText('约 2 小时 前');
@@ -303,19 +298,19 @@ test('a tab switch shows a message stored past the list since it was last read, 
   await start(page, fakeProviders.baseUrl('openai'));
   const old = row(page, 'Old voyage');
   await expect(old.getByTestId('chat_list_item_preview')).toHaveText('Is the ship ready?');
-  await reselectChatTab(page);
+  await reselectTab(page);
   await expect(old.getByTestId('chat_list_item_preview')).toHaveText('Is the ship ready?');
   await expect(rows(page)).toHaveCount(1);
 
   // Stored through the chat's message manager, as a reply finished on another page would be: the list's cache is not told.
-  await page.getByTestId('tab_roles').click();
+  await showTab(page, 'tab_roles');
   await addMessage(page, 'old-chat', 'assistant', 'Ready at dawn.');
-  await page.getByTestId('tab_chat').click();
+  await showTab(page, 'tab_chat');
   await expect(old.getByTestId('chat_list_item_preview')).toHaveText('Ready at dawn.');
   await expect(old.getByTestId('chat_list_item_time')).toHaveText('a moment ago');
 
   await addMessage(page, 'old-chat', 'user', 'Then we sail.');
-  await reselectChatTab(page);
+  await reselectTab(page);
   await expect(old.getByTestId('chat_list_item_preview')).toHaveText('Then we sail.');
 });
 

@@ -5,6 +5,7 @@ import { makePng } from '../tests/support/png';
 import { expect, test } from './fixtures/fake_providers';
 import { cropAndSave, pickFiles } from './fixtures/roles_page';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { reselectTab } from './fixtures/home_tabs';
 import { callHook, openReadyHome } from './fixtures/test_hooks';
 
 const ROLES = [
@@ -65,8 +66,7 @@ test('a new role, persona and profile are kept: the reopened chat and its settin
   await callHook(page, 'popTopPage');
   await callHook(page, 'chatPageClosed', 'cm1');
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
-  await page.getByTestId('tab_roles').click();
-  await page.getByTestId('tab_chat').click();
+  await reselectTab(page);
   const row = page.locator('[data-testid="chat_list_item"][aria-label="Bob & Sailor"]');
   await row.evaluate((el) => (el as SwipeRowElement).open('end'));
   await row.getByTestId('chat_list_item_settings').click();

@@ -6,6 +6,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
 import { expect, test } from './fixtures/fake_providers';
+import { reselectTab } from './fixtures/home_tabs';
 import { callHook } from './fixtures/test_hooks';
 import { configureCloud, deviceWithChat, freshDevice, openSyncTab, toastWith } from './fixtures/cloud_devices';
 
@@ -140,8 +141,7 @@ test('the chat list imports chat records from the cloud: new ones, existing ones
   // Device B has no chats: both cloud chats are listed, the record-less one imports nothing.
   const b = await freshDevice(browser);
   await configure(b, true);
-  await b.getByTestId('tab_roles').click();
-  await b.getByTestId('tab_chat').click();
+  await reselectTab(b);
   // A list the server refuses says why.
   server.knobs.failNext = 1;
   await b.getByTestId('chat_list_cloud_button').click();
