@@ -133,6 +133,37 @@ describe('adding and editing books', () => {
     expect(await storage.readVectorizedContent('n.txt')).toEqual(vectors);
   });
 
+  test('a book put back with its former text while an entry is being added drops the vectors, the entry\'s among them', async () => {
+    await book('n.txt', 'old', { vectors });
+    const files = platform().files;
+    const write = files.writeText.bind(files);
+    let letGo!: () => void;
+    const held = new Promise<void>((go) => (letGo = go));
+    let holding = false;
+    vi.spyOn(files, 'writeText').mockImplementation(async (...a) => {
+      if (!holding) {
+        holding = true;
+        await held;
+      }
+      return write(...a);
+    });
+    // A memory's text and vectors are being added (its text held, as a slow disk holds it) when the user puts the
+    // book back as it was before them.
+    const memory = storage.appendKnowledgeBookContent('n.txt', ['memory']);
+    await expect.poll(() => holding).toBe(true);
+    const memoryVectors = storage.appendVectorizedContent('n.txt', [{ content: 'memory', embeddings: [0, 1], model: 'emb-1' }]);
+    const put = putKnowledgeBook(storage, 'n.txt', 'old', '');
+    // Let go once the put has had many turns of the file system: it must not have read the book meanwhile.
+    for (let i = 0; i < 50; i++) await files.exists(dir());
+    letGo();
+    await Promise.all([memory, memoryVectors]);
+    expect(await put).toEqual({ replaced: true, vectorsDropped: true });
+    vi.restoreAllMocks();
+    // The put replaced the text with the memory in it: no vector stands for text the book no longer holds.
+    expect(await storage.readKnowledgeBookContent('n.txt')).toBe('old');
+    expect(await storage.isVectorized('n.txt')).toBe(false);
+  });
+
   test('a book whose entry the store refuses is not kept: a new file goes, a replaced one gets its old text back', async () => {
     await book('kept.txt', 'old text', { group: 'G' });
     for (const [name, text] of [['new.txt', 'fresh'], ['kept.txt', 'new text']] as const) {

@@ -127,16 +127,7 @@ export function checkKnowledgeBookText(name: string, bytes: Uint8Array): void {
 export async function putKnowledgeBook(storage: StorageService, name: string, content: Uint8Array | string, group: string): Promise<{ replaced: boolean; vectorsDropped: boolean }> {
   checkKnowledgeBookName(name);
   if (typeof content !== 'string') checkKnowledgeBookText(name, content);
-  const bytes = typeof content === 'string' ? encode(content) : content;
-  const replaced = (await storage.getKnowledgeBooks()).includes(name);
-  const before = replaced ? await storage.readKnowledgeBookContent(name) : null;
-  await storage.addKnowledgeBook({ name, bytes }, { group });
-  let vectorsDropped = false;
-  if (replaced && (await storage.isVectorized(name)) && before !== new TextDecoder().decode(bytes)) {
-    await storage.deleteVectorizedContent(name);
-    vectorsDropped = true;
-  }
-  return { replaced, vectorsDropped };
+  return storage.putKnowledgeBookBytes(name, typeof content === 'string' ? encode(content) : content, { group });
 }
 
 export interface BookBeforeEdit {

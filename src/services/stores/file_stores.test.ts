@@ -399,6 +399,50 @@ describe('knowledge books', () => {
     expect(await s.getSelectedKnowledgeBooks()).toEqual(chosen);
   });
 
+  // A delete whose vector-file removal was refused leaves vectors without a book: a new book of that name, however
+  // made, starts without them; a book there keeps its vectors when its text is replaced.
+  const made = (text: string) => new TextEncoder().encode(text);
+  it.each<[string, (s: StorageStores) => Promise<unknown>]>([
+    ['added', (s) => s.addKnowledgeBook({ name: 'n.txt', bytes: made('new') })],
+    ['put', (s) => s.putKnowledgeBookBytes('n.txt', made('old'))],
+    ['made empty', (s) => s.createEmptyKnowledgeBook('n.txt')],
+    ['given a first text', (s) => s.updateKnowledgeBookContent('n.txt', 'new')],
+    ['given a first entry', (s) => s.appendKnowledgeBookContent('n.txt', ['new'])],
+  ])('a new book %s over vectors a refused delete left never has them', async (_, make) => {
+    const s = store();
+    await s.updateKnowledgeBookContent('n.txt', 'old');
+    await s.saveVectorizedContent('n.txt', [{ content: 'old', embeddings: [1] }]);
+    refuseRemovalOf('n.txt.vector.json');
+    try {
+      await expect(s.deleteKnowledgeBook('n.txt')).rejects.toThrow('file in use');
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(await files().exists(book('n.txt.vector.json'))).toBe(true);
+    await make(s);
+    expect(await s.getKnowledgeBooks()).toEqual(['n.txt']);
+    expect(await s.isVectorized('n.txt')).toBe(false);
+    // A book that is there keeps its vectors when its text is replaced or grows.
+    await s.saveVectorizedContent('n.txt', [{ content: 'new', embeddings: [2] }]);
+    await s.addKnowledgeBook({ name: 'n.txt', bytes: made('newer') });
+    await s.appendKnowledgeBookContent('n.txt', ['more']);
+    expect(await s.readVectorizedContent('n.txt')).toEqual([{ content: 'new', embeddings: [2] }]);
+  });
+
+  it('refuses a new book whose leftover vectors cannot be removed, and makes nothing', async () => {
+    const s = store();
+    await files().mkdir(`${docs()}/vectorBook`);
+    await files().writeText(book('n.txt.vector.json'), '[]');
+    refuseRemovalOf('n.txt.vector.json');
+    try {
+      await expect(s.addKnowledgeBook({ name: 'n.txt', bytes: made('new') }, { group: 'G' })).rejects.toThrow('file in use');
+      await expect(s.appendKnowledgeBookContent('n.txt', ['new'])).rejects.toThrow('file in use');
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(await s.getKnowledgeBooksWithMeta()).toEqual([]);
+  });
+
   it('reads, appends and renames vector files', async () => {
     const s = store();
     await s.createEmptyKnowledgeBook('a.txt');

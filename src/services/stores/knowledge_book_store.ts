@@ -57,10 +57,6 @@ export function checkKnowledgeBookNameFits(name: string): void {
   );
 }
 
-/** Of a book not yet there, a name too long for a new book is refused. */
-async function checkNewBookNameFits(path: string, name: string): Promise<void> {
-  if (!(await platform().files.exists(path))) checkKnowledgeBookNameFits(name);
-}
 
 /**
  * The queue of every change of one book file (its text, or its vectors): its writes, read-change-writes, and
@@ -166,16 +162,36 @@ export class KnowledgeBookStore extends ListStore {
   }
 
   async addKnowledgeBook(file: KnowledgeBookSource, options: { group?: string } = {}): Promise<void> {
+    await this.placeBook(file, options.group ?? '', false);
+  }
+  /**
+   * Adds the book or replaces its text, as `addKnowledgeBook` does, and drops its vectors when the text they were
+   * made from is replaced by another; `replaced` tells whether a book of that name was there.
+   */
+  putKnowledgeBookBytes(name: string, bytes: Uint8Array, options: { group?: string } = {}): Promise<{ replaced: boolean; vectorsDropped: boolean }> {
+    return this.placeBook({ name, bytes }, options.group ?? '', true);
+  }
+  private placeBook(file: KnowledgeBookSource, group: string, dropChangedVectors: boolean): Promise<{ replaced: boolean; vectorsDropped: boolean }> {
     const files = platform().files;
     const name = typeof file === 'string' ? (file.split('/').pop() ?? '') : file.name;
     const target = this.bookPath(name);
+    const vectors = this.vectorPath(name);
     checkKnowledgeBookNameFits(name);
-    await serialized(bookFileQueue(target), async () => {
+    // In the queues of the book and of its vectors: what is read of them here is still so when they are written.
+    return inBookFileQueues([target, vectors], async () => {
       await this.ensureVectorBookDirectory();
+      const replaced = await files.exists(target);
+      let vectorsDropped = false;
+      if (!replaced) await this.dropVectorsOfNoBook(name);
+      else if (dropChangedVectors && typeof file !== 'string' && (await files.exists(vectors)) && (await files.readText(target)) !== new TextDecoder().decode(file.bytes)) {
+        // They go first: refused later, the book keeps its former text without them, never new text with them.
+        await files.delete(vectors);
+        vectorsDropped = true;
+      }
       // The entry with its group goes first: an app closed before the file is written has no such book (an entry
       // alone lists nothing), never a book without its group.
       const entryBefore = this.getKnowledgeBooksMeta()[name];
-      await this.updateKnowledgeBookMeta(name, { group: options.group ?? '' });
+      await this.updateKnowledgeBookMeta(name, { group });
       try {
         // A book of that name already there stays whole when the new one cannot be written.
         await replaceWholeFile(target, (side) => (typeof file === 'string' ? files.copy(file, side) : files.writeBytes(side, file.bytes)));
@@ -184,7 +200,22 @@ export class KnowledgeBookStore extends ListStore {
         await this.putBackMeta(name, entryBefore).catch(() => {});
         throw e;
       }
+      return { replaced, vectorsDropped };
     });
+  }
+  /**
+   * Of a book about to be made, the vectors that a delete could not remove go first (refused, nothing is made):
+   * a new book never shows as vectorized with vectors it did not make. Run in the queues of the book and its vectors.
+   */
+  /** Of a book not yet there, a name too long for a new book is refused, and vectors it did not make go. */
+  private async startNewBook(path: string, name: string): Promise<void> {
+    if (await platform().files.exists(path)) return;
+    checkKnowledgeBookNameFits(name);
+    await this.dropVectorsOfNoBook(name);
+  }
+  private async dropVectorsOfNoBook(name: string): Promise<void> {
+    const vectors = this.vectorPath(name);
+    if (await platform().files.exists(vectors)) await platform().files.delete(vectors);
   }
   private async putBackMeta(name: string, entry: JsonMap | undefined): Promise<void> {
     const meta = this.getKnowledgeBooksMeta();
@@ -195,9 +226,11 @@ export class KnowledgeBookStore extends ListStore {
   async createEmptyKnowledgeBook(name: string): Promise<void> {
     const path = this.bookPath(name);
     checkKnowledgeBookNameFits(name);
-    await serialized(bookFileQueue(path), async () => {
+    await inBookFileQueues([path, this.vectorPath(name)], async () => {
       await this.ensureVectorBookDirectory();
-      if (!(await platform().files.exists(path))) await platform().files.writeText(path, '');
+      if (await platform().files.exists(path)) return;
+      await this.dropVectorsOfNoBook(name);
+      await platform().files.writeText(path, '');
     });
     await this.updateKnowledgeBookMeta(name, { group: '' });
   }
@@ -208,10 +241,10 @@ export class KnowledgeBookStore extends ListStore {
   }
   async updateKnowledgeBookContent(name: string, text: string): Promise<void> {
     const path = this.bookPath(name);
-    // The queue is joined before anything is awaited, so changes of one book land in the order they were asked for.
-    await serialized(bookFileQueue(path), async () => {
+    // The queues are joined before anything is awaited, so changes of one book land in the order they were asked for.
+    await inBookFileQueues([path, this.vectorPath(name)], async () => {
       await this.ensureVectorBookDirectory();
-      await checkNewBookNameFits(path, name);
+      await this.startNewBook(path, name);
       await replaceWholeFile(path, (side) => platform().files.writeText(side, text));
     });
     await this.updateKnowledgeBookMeta(name);
@@ -223,9 +256,9 @@ export class KnowledgeBookStore extends ListStore {
    */
   async appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<{ hadText: boolean }> {
     const path = this.bookPath(name);
-    return serialized(bookFileQueue(path), async () => {
+    return inBookFileQueues([path, this.vectorPath(name)], async () => {
       await this.ensureVectorBookDirectory();
-      await checkNewBookNameFits(path, name);
+      await this.startNewBook(path, name);
       const current = (await platform().files.exists(path)) ? await platform().files.readText(path) : '';
       const joined = texts.join(KNOWLEDGE_BOOK_SEPARATOR);
       let next: string;
