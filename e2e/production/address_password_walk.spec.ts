@@ -57,3 +57,32 @@ test('an address whose password holds "/" sends nothing, from the model list or 
   }
   expect(fakeProviders.requests).toEqual([]);
 });
+
+test('a profile saved with a user name and password in its address lists the address with them masked', async ({ page, fakeProviders }) => {
+  // A dotted user name and a password of digits up to a "/", which the parser would read as a host and port.
+  const typed = 'https://first.last:12/pa55word@api.example.com/v1';
+  const shown = 'https://***@api.example.com/v1';
+  await acceptPrivacy(page, noShot);
+  await page.getByTestId('toast_action').click();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+  await page.getByTestId('settings_manage_api_configs').click();
+  await expect(page.getByTestId('api_config_manager_page')).toBeVisible();
+  await page.getByTestId('api_config_manager_add').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await editor.getByTestId('api_config_field_name').fill('Login model');
+  await editor.getByTestId('api_config_field_apikey').fill(KEY);
+  await editor.getByTestId('api_config_field_basurl').fill(typed);
+  await editor.getByTestId('api_config_field_chatmodel').fill('gpt-4o-mini');
+  await expect(editor.getByTestId('api_config_credentials_warning')).toBeVisible();
+  await editor.getByTestId('api_config_save').click();
+  await expect(editor).toBeHidden();
+
+  const line = page.getByTestId('api_config_item_card').filter({ hasText: 'Login model' }).getByTestId('api_config_item_base_url');
+  await expect(line).toHaveText(shown);
+  // The newest profile is the one in use: the settings page shows its address masked too.
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('api_active_name')).toHaveText('Login model');
+  await expect(page.getByTestId('api_active_base_url')).toHaveText(shown);
+  for (const part of ['pa55word', 'first.last']) await expect(page.getByTestId('settings_page')).not.toContainText(part);
+  expect(fakeProviders.requests).toEqual([]);
+});

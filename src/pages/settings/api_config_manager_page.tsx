@@ -29,12 +29,13 @@ import { confirmApiConfigDelete, refuseLastProfileDelete } from './api_config_de
 import './api_settings.css';
 import { errorMessage } from '@/utils/error_message';
 import { LoadFailedNotice } from '@/widgets/load_failed_notice';
+import { addressWithUserinfoMasked } from '@/utils/address_userinfo';
 
 type Profile = ApiConfigMap;
 
-function InfoLine({ icon: IconView, text }: { icon: Icon; text: string }) {
+function InfoLine({ icon: IconView, text, testId }: { icon: Icon; text: string; testId?: string }) {
   return (
-    <div className="api-info-line">
+    <div className="api-info-line" data-testid={testId}>
       <IconView size={14} aria-hidden />
       <span className="zunda-ellipsis">{text}</span>
     </div>
@@ -268,7 +269,7 @@ function ProfileCard({ profile, swipeKey, reorderable, onActivate, onTogglePin, 
           ) : (
             <InfoLine icon={Key} text={maskApiKey(profile.apiKey)} />
           )}
-          <InfoLine icon={Link} text={profile.apiBaseUrl ?? ''} />
+          <InfoLine icon={Link} text={addressWithUserinfoMasked(profile.apiBaseUrl ?? '')} testId="api_config_item_base_url" />
           <InfoLine icon={MessageSquare} text={profile.chatModel ?? ''} />
         </div>
         <button

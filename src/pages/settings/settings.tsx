@@ -32,6 +32,7 @@ import './api_settings.css';
 
 const openConfigDialog = lazyFlow(async () => (await import('./api_config_dialog')).openApiConfigDialog);
 import { SettingsOtherSection } from './settings_other_section';
+import { addressWithUserinfoMasked } from '@/utils/address_userinfo';
 
 type Profile = ApiConfigMap;
 
@@ -297,7 +298,7 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
                 <Check size={18} aria-hidden />
               </div>
               <CardLine icon={Key} text={maskApiKey(active.apiKey)} testId="api_active_key" />
-              <CardLine icon={Link} text={active.apiBaseUrl ?? ''} testId="api_active_base_url" />
+              <CardLine icon={Link} text={addressWithUserinfoMasked(active.apiBaseUrl ?? '')} testId="api_active_base_url" />
               <CardLine icon={MessageSquare} text={active.chatModel ?? ''} testId="api_active_chat_model" />
               {active.embeddingModel ? <CardLine icon={Cpu} text={active.embeddingModel} testId="api_active_embedding_model" /> : null}
             </div>
