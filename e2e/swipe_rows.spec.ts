@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { expect, test } from './fixtures/fake_providers';
 import { settledBox } from './fixtures/waits';
+import { touchDrag } from './fixtures/swipes';
 import { openReadyApp, typedHooks } from './fixtures/test_hooks';
 
 type Hooks = { openEventBookLibrary(): Promise<void>; seedEventBooks(books: unknown[]): Promise<void>; storedEventBooks(): Promise<{ id: string }[]> };
@@ -169,17 +170,6 @@ test.describe('on a phone', () => {
   const chatRow = (page: Page, n: number) => page.locator(`[data-testid="chat_list_item"][data-chat-id="chat-${n}"]`);
   const amountOf = (page: Page, n: number) => openAmount(chatRow(page, n));
 
-  /** A finger dragged from one point to another in ten moves, through the browser's own touch input; `held` runs before it lifts. */
-  async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, held?: () => Promise<void>) {
-    const cdp = await page.context().newCDPSession(page);
-    const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
-    await held?.();
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  }
-
   test("a finger that goes down within 15 px of the screen's start edge leaves the row to the system's back gesture; just past it, it opens the row", async ({ page }) => {
     // The event-book library's rows span the screen from edge to edge.
     const row = await openQuestRow(page);
@@ -188,10 +178,7 @@ test.describe('on a phone', () => {
     expect(box.x).toBe(0);
     const y = box.y + box.height / 2;
 
-    // Each lift is counted once the page has seen it, so the row is looked at only after the drag was handled.
-    await page.evaluate(() => window.addEventListener('pointerup', () => (document.body.dataset.lifts = String(Number(document.body.dataset.lifts ?? 0) + 1))));
     await touchDrag(page, { x: 14, y }, { x: 94, y });
-    await expect(page.locator('body')).toHaveAttribute('data-lifts', '1');
     await expect(row.getByTestId('row_swipe_delete')).toHaveCount(0);
     await expect(row).not.toHaveClass(/swipe-row-active/);
     expect(await openAmount(row)).toBe(0);

@@ -5,7 +5,7 @@
  * member chips, the text field and send). They hold no data beyond the chip row's flag; the room passes
  * everything in and rebuilds them.
  */
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type Ref } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type Ref } from 'react';
 import { AtSign, RefreshCw, Send, Volume2 } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
@@ -17,6 +17,7 @@ import { countDraw } from '@/app/view_draws';
 import { Observable } from '@/utils/observable';
 import { messageArticle, messageFeedLabel, useFeedSizeRef, type FeedPlace, type FeedSize } from './message_feed';
 import { useLongPress } from './use_long_press';
+import { DRAG_THRESHOLD, EDGE_KEPT } from './swipe_row_element';
 import './group_chat_views.css';
 
 type Json = Record<string, unknown>;
@@ -85,14 +86,18 @@ export interface GroupChatBubbleProps {
   feedSize?: FeedSize;
 }
 
-/** How far a bubble is dragged sideways before a swipe counts. */
+/**
+ * How far a bubble is dragged sideways before a swipe counts. A bubble's swipe runs its action at release and
+ * springs back, as the one-to-one chat's bubble does; it never stands open on option buttons as a list's swipe
+ * row does, so it is no swipe row, but it keeps that row's drag threshold and finger edge band.
+ */
 const SWIPE_PX = 80;
 
 /** Redrawn only when one of its props changes: a message coming or a key typed in the room redraws no other row. */
 export const GroupChatBubble = memo(function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongPress, chatId, onDelete, onEdit, writing = false, place, feedSize }: GroupChatBubbleProps) {
   countDraw(`group_row:${str(message.id)}`);
   const articleRef = useFeedSizeRef(feedSize);
-  const start = useRef<{ x: number; y: number } | null>(null);
+  const start = useRef<{ x: number; y: number; pointerId: number; sliding: boolean } | null>(null);
   const [shift, setShift] = useState(0);
   const theme = useZundaTheme();
   const t = useL10n();
@@ -110,22 +115,39 @@ export const GroupChatBubble = memo(function GroupChatBubble({ message, row, spe
   const swipe = simple || writing
     ? {}
     : {
-        onPointerDown: (e: { clientX: number; clientY: number }) => {
-          start.current = { x: e.clientX, y: e.clientY };
+        onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+          if ((e.pointerType === 'mouse' && e.button !== 0) || start.current) return;
+          // The band by the start edge is the system's back gesture for a finger or a pen.
+          if (e.pointerType !== 'mouse' && e.clientX < EDGE_KEPT) return;
+          start.current = { x: e.clientX, y: e.clientY, pointerId: e.pointerId, sliding: false };
         },
-        onPointerMove: (e: { clientX: number; clientY: number }) => {
-          if (!start.current) return;
-          const dx = e.clientX - start.current.x;
-          if (Math.abs(dx) > Math.abs(e.clientY - start.current.y)) setShift(Math.max(-120, Math.min(120, dx)));
+        onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
+          const s = start.current;
+          if (!s || s.pointerId !== e.pointerId) return;
+          const dx = e.clientX - s.x;
+          const dy = e.clientY - s.y;
+          if (!s.sliding) {
+            if (Math.abs(dx) < DRAG_THRESHOLD && Math.abs(dy) < DRAG_THRESHOLD) return;
+            // A mostly vertical start is the list's scroll.
+            if (Math.abs(dy) >= Math.abs(dx)) return void (start.current = null);
+            s.sliding = true;
+            // The row keeps the pointer until it lifts, wherever it goes; a tap on the name tag stays the tag's.
+            e.currentTarget.setPointerCapture(e.pointerId);
+          }
+          setShift(Math.max(-120, Math.min(120, dx)));
         },
-        onPointerUp: (e: { clientX: number }) => {
-          const dx = start.current ? e.clientX - start.current.x : 0;
+        onPointerUp: (e: PointerEvent<HTMLDivElement>) => {
+          const s = start.current;
+          if (!s || s.pointerId !== e.pointerId) return;
           start.current = null;
+          if (!s.sliding) return;
+          const dx = e.clientX - s.x;
           setShift(0);
           if (dx >= SWIPE_PX) onDelete?.(message);
           else if (dx <= -SWIPE_PX) onEdit?.(message);
         },
-        onPointerCancel: () => {
+        onPointerCancel: (e: PointerEvent<HTMLDivElement>) => {
+          if (start.current?.pointerId !== e.pointerId) return;
           start.current = null;
           setShift(0);
         },

@@ -18,7 +18,7 @@ export interface SwipeRowHandle {
 }
 
 /** Movement before a press becomes a drag; the first axis past it decides between a swipe and a scroll. */
-const DRAG_THRESHOLD = 5;
+export const DRAG_THRESHOLD = 5;
 /** How far past the options' width a drag runs the side's option at release. */
 const SWIPE_MARGIN = 30;
 /** A drag past the options moves the row by this share of the pointer's movement. */
@@ -29,7 +29,7 @@ const FAST_RELEASE = 0.3;
  * The edge kept for the system's swipe back: a finger or pen pressed this close to the start edge does not drag a
  * row. A mouse has no such gesture, so its press drags from anywhere on a row that begins at the screen's edge.
  */
-const EDGE_KEPT = 15;
+export const EDGE_KEPT = 15;
 /** The content's slide (swipe_row.css), and a frame to spare. */
 const SLIDE_MS = 520;
 /** The pointer's last stretch that gives its speed at release. */
