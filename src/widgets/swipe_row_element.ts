@@ -203,6 +203,15 @@ function onPointerDown(ev: PointerEvent): void {
   window.addEventListener('pointermove', onPointerMove);
   window.addEventListener('pointerup', onPointerUp);
   window.addEventListener('pointercancel', onPointerCancel);
+  if (ev.pointerType === 'touch') window.addEventListener('touchmove', onTouchMove, { passive: false });
+}
+
+/**
+ * A finger's row drag is the row's alone: the browser makes no scroll gesture of it, which would end in a fling,
+ * and the next tap would only stop that fling (no click: the first tap after the editor opened by a swipe did nothing).
+ */
+function onTouchMove(ev: TouchEvent): void {
+  if (drag?.sliding && ev.cancelable) ev.preventDefault();
 }
 
 function onPointerMove(ev: PointerEvent): void {
@@ -258,6 +267,7 @@ function endDrag(): void {
   window.removeEventListener('pointermove', onPointerMove);
   window.removeEventListener('pointerup', onPointerUp);
   window.removeEventListener('pointercancel', onPointerCancel);
+  window.removeEventListener('touchmove', onTouchMove);
 }
 
 function stopClick(ev: Event): void {
