@@ -362,6 +362,24 @@ describe('vectorizing against the fake provider', () => {
     expect((await vectorizeKnowledgeBook(storage, service('emb-1'), 's.txt')).resumed).toBe(0);
   });
 
+  test.each([
+    ['deleted', (name: string) => storage.deleteKnowledgeBook(name), /^The knowledge book "v.txt" was deleted while it was being vectorized; its vectors were not saved$/, false],
+    ['given an entry', (name: string) => storage.appendKnowledgeBookContent(name, ['A memory.']), /^The text of the knowledge book "v.txt" changed while it was being vectorized; the vectors were not saved\. Vectorize it again$/, true],
+  ] as const)('a book %s while its text is being embedded gets no vectors, and says so', async (_, change, refusal, stays) => {
+    const old = [{ content: 'former', embeddings: [1, 0, 0, 0, 0, 0, 0, 0], model: 'emb-1' }];
+    await book('v.txt', sections(3), { vectors: old });
+    fake.reset();
+    let changed: Promise<unknown> | undefined;
+    // Asked once the run has cut the book and before its segments come back from the server.
+    const run = vectorizeKnowledgeBook(storage, service('emb-1'), 'v.txt', { onStart: () => (changed = change('v.txt')) });
+    await expect(run).rejects.toThrow(refusal);
+    await changed;
+    expect(inputs().flat()).toEqual(['Section 0', 'Section 1', 'Section 2']);
+    expect(await storage.getKnowledgeBooks()).toEqual(stays ? ['v.txt'] : []);
+    expect(await platform().files.exists(`${dir()}/v.txt.vector.json`)).toBe(stays);
+    if (stays) expect(await storage.readVectorizedContent('v.txt')).toEqual(old);
+  });
+
   test('a stored book whose name leaves no room for its vector file is refused before anything is embedded', async () => {
     const long = `${'海'.repeat(80)}.txt`;
     await platform().files.mkdir(dir());

@@ -14,7 +14,7 @@ import type { StorageService } from './storage_service';
 import type { EventBook, RoleConfig } from './storage_stores';
 import { fileInFolder } from './stores/safe_names';
 import { ROLE_CONFIGS_QUEUE, serialized } from './stores/serial';
-import { checkKnowledgeBookNameFits, isKnowledgeBookName, passingBookName, vectorFileModel } from './stores/knowledge_book_store';
+import { BookChangedWhileVectorizingError, checkKnowledgeBookNameFits, isKnowledgeBookName, passingBookName, vectorFileModel } from './stores/knowledge_book_store';
 import { EmbeddingBatchError, KNOWLEDGE_SECTION_MARKER, VectorIndex, VectorizationService, type SearchHit, type StoredVector } from './vectorization_service';
 
 const BOOK_EXTENSIONS = ['.txt', '.md', '.json'];
@@ -362,7 +362,8 @@ export interface VectorizeResult {
 
 /**
  * Cuts the book, embeds its chunks (after those an earlier stopped run already embedded with the same
- * model) and only then replaces the vector file, so the former vectors stay until the new ones are all in.
+ * model) and only then replaces the vector file, so the former vectors stay until the new ones are all in. A
+ * book deleted or changed meanwhile gets none (`BookChangedWhileVectorizingError`).
  * `onProgress` gets (done, total) after each batch; `signal` stops the run at its current request, storing nothing.
  */
 export async function vectorizeKnowledgeBook(
@@ -412,7 +413,13 @@ export async function vectorizeKnowledgeBook(
   }
   options.signal?.throwIfAborted();
   if (vectors.length !== chunks.length) throw new Error(bilingual(`收到 ${vectors.length} 个向量，应为 ${chunks.length} 个`, `received ${vectors.length} vectors for ${chunks.length} segments`));
-  await storage.saveVectorizedContent(name, service.storedVectors(chunks, vectors));
+  try {
+    await storage.saveVectorizedContentOf(name, text, service.storedVectors(chunks, vectors));
+  } catch (e) {
+    // The work kept from earlier runs was for a text the book no longer holds.
+    if (e instanceof BookChangedWhileVectorizingError) await dropPartial(name);
+    throw e;
+  }
   await dropPartial(name);
   return { total: chunks.length, resumed: kept.length, usesMarker };
 }

@@ -366,6 +366,19 @@ export class KnowledgeBookStore extends ListStore {
   async saveVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
     await serialized(bookFileQueue(this.vectorPath(name)), () => this.writeVectors(name, items));
   }
+  /**
+   * Saves the vectors made from `text` only while the book still holds that text, in the queues of the book and of
+   * its vectors: a book deleted or changed while its text was being embedded gets no orphaned or stale vectors.
+   */
+  async saveVectorizedContentOf(name: string, text: string, items: readonly unknown[]): Promise<void> {
+    const book = this.bookPath(name);
+    await inBookFileQueues([book, this.vectorPath(name)], async () => {
+      const files = platform().files;
+      if (!(await files.exists(book))) throw new BookChangedWhileVectorizingError(name, true);
+      if ((await files.readText(book)) !== text) throw new BookChangedWhileVectorizingError(name, false);
+      await this.writeVectors(name, items);
+    });
+  }
   private async writeVectors(name: string, items: readonly unknown[]): Promise<void> {
     const path = this.vectorPath(name);
     checkKnowledgeBookNameFits(name);
@@ -448,6 +461,24 @@ export class VectorsOfAnotherModelError extends Error {
       bilingual(`知识库“${book}”的向量由${by}生成，新向量未写入`, `The vectors of the knowledge book "${book}" were made by ${by}; the new vectors were not added`) + again,
     );
     this.name = 'VectorsOfAnotherModelError';
+  }
+}
+
+/** Vectors not saved: their book was deleted, or its text changed, while they were being made. */
+export class BookChangedWhileVectorizingError extends Error {
+  constructor(
+    readonly book: string,
+    readonly deleted: boolean,
+  ) {
+    super(
+      deleted
+        ? bilingual(`知识库“${book}”在向量化期间已被删除，向量未保存`, `The knowledge book "${book}" was deleted while it was being vectorized; its vectors were not saved`)
+        : bilingual(
+            `知识库“${book}”的内容在向量化期间已更改，向量未保存；请重新向量化`,
+            `The text of the knowledge book "${book}" changed while it was being vectorized; the vectors were not saved. Vectorize it again`,
+          ),
+    );
+    this.name = 'BookChangedWhileVectorizingError';
   }
 }
 
