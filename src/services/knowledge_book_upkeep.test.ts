@@ -246,6 +246,7 @@ describe('adding and editing books', () => {
     { fs: 'case-blind', blind: true, content: 'body' },
     { fs: 'case-blind', blind: true, content: 'new body' },
     { fs: 'case-telling', blind: false, content: 'body' },
+    { fs: 'case-telling', blind: false, content: 'new body' },
   ])('a change of case refused at its last write puts the book back as it was ($fs, text $content)', async ({ blind, content }) => {
     if (blind) {
       const real = platform();
@@ -264,8 +265,8 @@ describe('adding and editing books', () => {
     vi.restoreAllMocks();
     expect((await storage.getKnowledgeBooks()).sort()).toEqual(['First.txt', 'Last.txt', 'Lore.txt']);
     expect(await storage.readKnowledgeBookContent('Lore.txt')).toBe('body');
-    // New text had made the vectors stale; they went with the old name, as they go on success.
-    if (content === 'body') expect(await storage.readVectorizedContent('Lore.txt')).toEqual(vectors);
+    // With its vectors also when the refused edit brought new text: they still describe the book's text.
+    expect(await storage.readVectorizedContent('Lore.txt')).toEqual(vectors);
     expect(await storage.getSelectedKnowledgeBooks()).toEqual(['First.txt', 'Lore.txt', 'Last.txt']);
     expect((await storage.getKnowledgeBooksWithMeta()).find((b) => b.fileName === 'Lore.txt')?.group).toBe('g');
     expect((await files.list(dir())).filter((f) => f.name.startsWith('~renaming'))).toEqual([]);
@@ -273,6 +274,25 @@ describe('adding and editing books', () => {
     // Done without a refusal, the renamed book keeps its place in the selection.
     await applyBookEdit(storage, await before('Lore.txt'), { title: 'lore', content, group: 'g' });
     expect(await storage.getSelectedKnowledgeBooks()).toEqual(['First.txt', 'lore.txt', 'Last.txt']);
+  });
+
+  test.each(['body', 'new body'])('a change of case refused as the old name goes puts the book back as it was (text %s)', async (content) => {
+    await book('Lore.txt', 'body', { vectors, selected: true, group: 'g' });
+    const prefs = platform().preferences;
+    const setString = prefs.setString.bind(prefs);
+    let entries = 0;
+    // The passing name's entry is written; the old name's removal from the entries is refused.
+    vi.spyOn(prefs, 'setString').mockImplementation(async (key, value) => {
+      if (key === 'knowledge_books_meta' && ++entries === 2) throw new Error('quota exceeded');
+      return setString(key, value);
+    });
+    await expect(applyBookEdit(storage, await before('Lore.txt'), { title: 'lore', content, group: 'g' })).rejects.toThrow('quota exceeded');
+    vi.restoreAllMocks();
+    expect(await storage.getKnowledgeBooks()).toEqual(['Lore.txt']);
+    expect(await storage.readKnowledgeBookContent('Lore.txt')).toBe('body');
+    expect(await storage.readVectorizedContent('Lore.txt')).toEqual(vectors);
+    expect(await storage.getSelectedKnowledgeBooks()).toEqual(['Lore.txt']);
+    expect(await storage.getKnowledgeBooksWithMeta()).toMatchObject([{ fileName: 'Lore.txt', group: 'g' }]);
   });
 
   test.each([

@@ -203,10 +203,10 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
     next.splice(Math.min(selectedBefore.indexOf(before.name), next.length), 0, name);
     await storage.saveSelectedKnowledgeBooks(next);
   };
-  // A rename: the new book first, complete with its vectors when the text is unchanged.
-  const place = async (from: string, to: string) => {
+  // A rename: the new book first, complete with its vectors when the text is unchanged (or when `carry` says so).
+  const place = async (from: string, to: string, carry = kind === 'rename') => {
     await storage.addKnowledgeBook({ name: to, bytes: encode(answer.content) }, { group: answer.group });
-    if (kind === 'rename' && before.vectorized) await storage.renameVectorizedFile(from, to);
+    if (carry && before.vectorized) await storage.renameVectorizedFile(from, to);
     else await storage.deleteVectorizedContent(to); // a replaced target's vectors describe its former text
   };
   // A name that changes only its case is one file with the old name where the file system ignores case (iOS):
@@ -216,14 +216,16 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
   const last = caseOnly ? passingBookName(newName) : before.name;
   if (caseOnly) {
     const hadNewName = (await storage.getKnowledgeBooks()).includes(newName);
-    await place(before.name, last);
-    await storage.deleteKnowledgeBook(before.name);
     try {
+      // The vectors go along under the passing name also when the text changes: until the new book stands they
+      // are the old one's, and the passing name takes them away at the end.
+      await place(before.name, last, true);
+      await storage.deleteKnowledgeBook(before.name);
       await place(last, newName);
     } catch (e) {
-      // Refused (a full disk): the book goes back under its old name, selected as it was, so the characters and
-      // events that name it still find it, and the refusal is told.
-      await putBackAfterCaseRename(storage, before, { last, newName, hadNewName, keptVectors: kind === 'rename' && before.vectorized }).catch(() => {});
+      // Refused (a full disk): the book goes back under its old name, with its vectors and selected as it was, so
+      // the characters and events that name it still find it, and the refusal is told.
+      await putBackAfterCaseRename(storage, before, { last, newName, hadNewName, keptVectors: before.vectorized }).catch(() => {});
       await selectAs(before.name).catch(() => {});
       throw e;
     }
