@@ -2,7 +2,8 @@
 // and in Chinese on a 360 px phone. The avatar prompt starts from the role's description; a cancel asks nothing of
 // the model; Generate with an emptied prompt keeps the dialog open and asks for one; a refused generation says why
 // and keeps the avatar; a generated picture goes through the crop, is the role's avatar once saved, and the size
-// chosen is offered again. The translation asks for the target language (the app's own by default); a cancel
+// chosen is offered again; a description longer than a prompt starts it with its opening lines, and the dialog
+// says the description itself is whole. The translation asks for the target language (the app's own by default); a cancel
 // changes nothing; the language typed is the one asked for, and the translated fields are stored with the role.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
@@ -13,8 +14,8 @@ import { closeErrorToast } from '../fixtures/toasts';
 test.use({ viewport: { width: 360, height: 740 } });
 
 const cases = [
-  { language: 'en', title: 'Input image generation prompt', empty: 'Please enter an image generation prompt', refused: /^Generate image failed: .*rejected by the safety system/, own: 'English', translated: 'Translate success' },
-  { language: 'zh', title: '输入图像生成提示词', empty: '请输入图像生成提示词', refused: /^生成头像失败: .*rejected by the safety system/, own: '中文', translated: '翻译成功' },
+  { language: 'en', title: 'Input image generation prompt', cut: 'The prompt takes only the start of the role settings (an image model takes a short prompt); the role settings themselves are unchanged', empty: 'Please enter an image generation prompt', refused: /^Generate image failed: .*rejected by the safety system/, own: 'English', translated: 'Translate success' },
+  { language: 'zh', title: '输入图像生成提示词', cut: '提示词只取了角色设定的开头（图像模型只接受较短的提示词），角色设定本身没有改动', empty: '请输入图像生成提示词', refused: /^生成头像失败: .*rejected by the safety system/, own: '中文', translated: '翻译成功' },
 ] as const;
 
 async function reopenEditor(page: Page): Promise<void> {
@@ -42,6 +43,7 @@ for (const c of cases) {
     await page.getByTestId('role_avatar_generate').click();
     await expect(dialog).toContainText(c.title);
     await expect(prompt).toHaveValue(CARD.data.description);
+    await expect(dialog.getByTestId('avatar_prompt_cut_note')).toHaveCount(0);
     await expect(dialog.getByTestId('avatar_size_1024x1024')).toBeChecked();
     await dialog.getByTestId('avatar_prompt_cancel').click();
     await expect(dialog).toHaveCount(0);
@@ -84,6 +86,19 @@ for (const c of cases) {
     await reopenEditor(page);
     await expect(avatar).toHaveAttribute('data-path', made);
     await expect(avatar).toHaveAttribute('src', /^blob:/);
+
+    // A description longer than an image model's prompt: the prompt is its opening lines, the dialog says so, and
+    // the description in the editor is still whole.
+    const lines = Array.from({ length: 30 }, (_, i) => `Line ${String(i).padStart(2, '0')}: the lighthouse keeper walks the harbour wall.`.padEnd(59, '.'));
+    const description = lines.join('\n');
+    const desp = page.getByTestId('role_field_desp_input');
+    await desp.fill(description);
+    await page.getByTestId('role_avatar_generate').click();
+    await expect(prompt).toHaveValue(lines.slice(0, Math.floor(1000 / 60)).join('\n'));
+    await expect(dialog.getByTestId('avatar_prompt_cut_note')).toHaveText(c.cut);
+    await dialog.getByTestId('avatar_prompt_cancel').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(desp).toHaveValue(description);
   });
 
   test(`the translation's language dialog: cancelled it changes nothing, the language typed is the one asked for (${c.language})`, async ({ page, fakeProviders }) => {

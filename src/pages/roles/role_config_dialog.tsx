@@ -87,7 +87,7 @@ function Picture({ path, className, testId, onClick }: { path: string | null; cl
   return <img className={className} src={path ? (url ?? APP_ICON_URL) : APP_ICON_URL} alt="" data-testid={testId} data-path={path ?? ''} onClick={onClick} />;
 }
 
-function PromptDialog({ initial, size, close }: { initial: string; size: AvatarImageSize; close: (r?: { prompt: string; size: AvatarImageSize }) => void }) {
+function PromptDialog({ initial, cut, size, close }: { initial: string; cut: boolean; size: AvatarImageSize; close: (r?: { prompt: string; size: AvatarImageSize }) => void }) {
   const say = useSay();
   const [prompt, setPrompt] = useState(initial);
   const [chosen, setChosen] = useState(size);
@@ -122,6 +122,11 @@ function PromptDialog({ initial, size, close }: { initial: string; size: AvatarI
           setEmpty(false);
         }}
       />
+      {cut && (
+        <p className="zunda-field-hint" data-testid="avatar_prompt_cut_note">
+          {say('提示词只取了角色设定的开头（图像模型只接受较短的提示词），角色设定本身没有改动', 'The prompt takes only the start of the role settings (an image model takes a short prompt); the role settings themselves are unchanged')}
+        </p>
+      )}
       {empty && (
         <p className="zunda-field-error" data-testid="avatar_prompt_error">
           {say('请输入图像生成提示词', 'Please enter an image generation prompt')}
@@ -256,7 +261,9 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
 
   const generateAIAvatar = async () => {
     if (generatingRef.current) return;
-    const answer = await showDialog<{ prompt: string; size: AvatarImageSize }>((c) => <PromptDialog initial={avatarPromptFrom(stateRef.current.texts.desp)} size={imageSize.current} close={c} />, { testId: 'avatar_prompt_dialog' });
+    const description = stateRef.current.texts.desp;
+    const initial = avatarPromptFrom(description);
+    const answer = await showDialog<{ prompt: string; size: AvatarImageSize }>((c) => <PromptDialog initial={initial} cut={initial.length < description.length} size={imageSize.current} close={c} />, { testId: 'avatar_prompt_dialog' });
     if (!answer || answer.prompt.trim() === '') return;
     imageSize.current = answer.size;
     generatingRef.current = true;
