@@ -8,6 +8,7 @@ import { MessageManager } from '@/services/message_manager';
 import { FTS_TABLE, PersistentMemoryService } from '@/services/persistent_memory_service';
 import { hooks, STORE_FAULT_TEXT } from '@/testing/hooks/store_faults';
 import { knowledgeBookNameForTitle, rebuildIndexWithOutcome } from './chat_memory_index_flow';
+import { checkKnowledgeBookNameFits } from '@/services/stores/knowledge_book_store';
 
 let n = 0;
 
@@ -79,6 +80,12 @@ test.each([
   ['  ', 'ChatKB.txt'],
   ['!!!', 'KB.txt'],
   ['海边 story-1/2', '海边_story-12KB.txt'],
+  // Long titles are cut at a character to leave room for the vector file's name (243 bytes in all).
+  ['海'.repeat(80), `${'海'.repeat(79)}KB.txt`],
+  ['a'.repeat(300), `${'a'.repeat(237)}KB.txt`],
+  [`ab${'海'.repeat(80)}`, `ab${'海'.repeat(78)}KB.txt`],
+  [`${'😀'.repeat(50)}${'海'.repeat(80)}`, `${'海'.repeat(79)}KB.txt`],
 ])('the memory book of the title %j is %s', (title, name) => {
   expect(knowledgeBookNameForTitle(title)).toBe(name);
+  expect(() => checkKnowledgeBookNameFits(name)).not.toThrow();
 });

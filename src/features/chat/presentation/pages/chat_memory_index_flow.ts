@@ -6,6 +6,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import type { IndexProgress } from '@/services/message_index_port';
 import { errorMessage } from '@/utils/error_message';
+import { KNOWLEDGE_BOOK_NAME_MAX_BYTES } from '@/services/stores/knowledge_book_store';
 
 export interface IndexRebuilder {
   setPersistentMemoryEnabled(): void;
@@ -36,8 +37,24 @@ export async function rebuildIndexWithOutcome(manager: IndexRebuilder, report: (
   }
 }
 
-/** The memory knowledge book's file name for a chat title ("My Chat" gives "My_ChatKB.txt"; none, "ChatKB.txt"). */
+const MEMORY_BOOK_SUFFIX = 'KB.txt';
+
+/**
+ * The memory knowledge book's file name for a chat title ("My Chat" gives "My_ChatKB.txt"; none, "ChatKB.txt").
+ * The title part is cut, at a character, to what leaves the name room for its vector file, so a long title still
+ * gives a book that can be made.
+ */
 export function knowledgeBookNameForTitle(title: string): string {
   const base = title.trim() === '' ? 'Chat' : title.trim();
-  return base.replace(/[^A-Za-z0-9_\u4e00-\u9fff\- ]/g, '').replace(/ /g, '_') + 'KB.txt';
+  const part = base.replace(/[^A-Za-z0-9_\u4e00-\u9fff\- ]/g, '').replace(/ /g, '_');
+  const room = KNOWLEDGE_BOOK_NAME_MAX_BYTES - new TextEncoder().encode(MEMORY_BOOK_SUFFIX).length;
+  let cut = '';
+  let bytes = 0;
+  // By code points: a character outside the BMP is never split into half a surrogate pair.
+  for (const char of part) {
+    bytes += new TextEncoder().encode(char).length;
+    if (bytes > room) break;
+    cut += char;
+  }
+  return cut + MEMORY_BOOK_SUFFIX;
 }
