@@ -22,6 +22,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     setupFiles: ['tests/support/node_platform.ts'],
+    // The run's temp folder, and the check that no test file left one of its own behind in it.
+    globalSetup: ['tests/support/temp_check.ts'],
     pool: 'forks',
     sequence: { sequencer: LongRunningFirst },
     // Services write debug lines on purpose; show them only for the tests that fail.

@@ -1,19 +1,13 @@
 /** The import-circle check over src/, and probe folders with and without a circle. */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cyclePath, importCycles, importGraph } from '../scripts/import_cycles';
-
-let dir = '';
-afterEach(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  dir = '';
-});
+import { tempFolder } from './support/temp_folders';
 
 /** A probe folder of files by relative name; returns the circles found, as relative names. */
 function circlesOf(files: Record<string, string>): string[][] {
-  dir = mkdtempSync(path.join(tmpdir(), 'cycles-'));
+  const dir = tempFolder('cycles-');
   for (const [name, code] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
     writeFileSync(path.join(dir, name), code);

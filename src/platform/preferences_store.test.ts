@@ -1,10 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TypedPreferences, type PreferenceBacking, type StoredPreference } from './preferences_store';
 import { createNodePreferences } from './node/preferences';
 import { STORE_ONLY_PREFERENCES } from './preferences';
+import { tempFolder } from '../../tests/support/temp_folders';
 import { preferencesContract, type PreferencesUnderTest } from '../testing/contracts/preferences_contract';
 
 /** A backing that keeps only the JSON text, as a browser or file store would. */
@@ -68,7 +67,7 @@ const subjects: [string, () => Promise<PreferencesUnderTest>][] = [
   [
     'the Node file adapter',
     async () => {
-      const file = join(mkdtempSync(join(tmpdir(), 'zunda-prefs-')), 'prefs.json');
+      const file = join(tempFolder('zunda-prefs-'), 'prefs.json');
       return { prefs: await createNodePreferences(file), reopen: () => createNodePreferences(file) };
     },
   ],

@@ -1,10 +1,9 @@
 /**
  * Installs the Node adapters on a fresh temp directory. Vitest loads this for every test file
- * (see vitest.config.ts), so each file starts with empty documents, preferences and secrets.
+ * (see vitest.config.ts), so each file starts with empty documents, preferences and secrets; after the file's
+ * tests every platform made in it is disposed and its temp folders removed, also when a test failed.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll } from 'vitest';
 import { setPlatform, type Platform } from '../../src/platform/index';
 import { DevicePort } from '../../src/platform/device/index';
@@ -14,15 +13,22 @@ import { createNodePreferences } from '../../src/platform/node/preferences';
 import { MemorySecureStore } from '../../src/platform/node/secure_store';
 import { NodeSqlPort } from '../../src/platform/node/sql';
 import { registerNodeDevice } from '../../src/platform/node/device';
+import { removeTempFolders, tempFolder } from './temp_folders';
 
 export interface NodePlatform extends Platform {
   readonly baseDir: string;
   readonly sql: NodeSqlPort;
 }
 
-/** Makes a Node platform on its own temp directory; `dispose()` closes its databases and removes the directory. */
+/** The platforms made in this test file and not yet disposed; disposed after its tests. */
+const undisposed = new Set<{ dispose(): Promise<void> }>();
+
+/**
+ * Makes a Node platform on its own temp directory; `dispose()` closes its databases and removes the directory.
+ * One not disposed by its test is disposed after the file's tests.
+ */
 export async function createNodePlatform(): Promise<NodePlatform & { dispose(): Promise<void> }> {
-  const baseDir = mkdtempSync(join(tmpdir(), 'zunda-test-'));
+  const baseDir = tempFolder('zunda-test-');
   const files = new NodeFiles(baseDir);
   await files.ensureDirs();
   const sql = new NodeSqlPort(files.dirs.documents);
@@ -38,10 +44,15 @@ export async function createNodePlatform(): Promise<NodePlatform & { dispose(): 
     http: new NodeHttp(),
     device,
     async dispose() {
-      await sql.closeAll();
-      rmSync(baseDir, { recursive: true, force: true });
+      undisposed.delete(p);
+      try {
+        await sql.closeAll();
+      } finally {
+        rmSync(baseDir, { recursive: true, force: true });
+      }
     },
   };
+  undisposed.add(p);
   return p;
 }
 
@@ -66,7 +77,11 @@ export async function installNodePlatform(): Promise<NodePlatform & { dispose():
   return p;
 }
 
-const installed = await installNodePlatform();
+await installNodePlatform();
 afterAll(async () => {
-  await installed.dispose();
+  try {
+    for (const p of [...undisposed]) await p.dispose();
+  } finally {
+    removeTempFolders();
+  }
 });

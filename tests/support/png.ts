@@ -1,6 +1,6 @@
 /** Builds small real PNG files for tests (a solid-colour image, optional extra chunks), with correct CRCs. */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
@@ -63,9 +63,13 @@ export function makePng(options: { width?: number; height?: number; extra?: Uint
 /** Debian's `pngcheck -v` on the bytes: its report, or a thrown error naming the fault. */
 export function pngcheck(bytes: Uint8Array): string {
   const dir = mkdtempSync(join(tmpdir(), 'png-'));
-  const file = join(dir, 'card.png');
-  writeFileSync(file, bytes);
-  return execFileSync('pngcheck', ['-v', file], { encoding: 'utf8' });
+  try {
+    const file = join(dir, 'card.png');
+    writeFileSync(file, bytes);
+    return execFileSync('pngcheck', ['-v', file], { encoding: 'utf8' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Pixels of an 8-bit RGBA, non-interlaced PNG (what `qrencode -t PNG32` writes), rows unfiltered. */

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -35,9 +35,14 @@ function decode(png: Uint8Array): { width: number; height: number; rgb: Uint8Arr
 }
 
 function pngcheck(png: Uint8Array): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'strip-')), 'p.png');
-  writeFileSync(file, png);
-  return execFileSync('pngcheck', [file], { encoding: 'utf8' });
+  const dir = mkdtempSync(join(tmpdir(), 'strip-'));
+  try {
+    const file = join(dir, 'p.png');
+    writeFileSync(file, png);
+    return execFileSync('pngcheck', [file], { encoding: 'utf8' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const pixel = (x: number, y: number) => [(x * 7 + y) & 0xff, (y * 3) & 0xff, (x ^ y) & 0xff];
