@@ -3,8 +3,7 @@
 // keys kept only on the user's word), a QR code made by qrencode scanned in through the fake camera, a
 // duplicate stored and switched to, and "Test API" against loopback servers that are slow, fast or failing.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
@@ -12,6 +11,9 @@ import { withQrCamera } from './fixtures/fake_camera';
 import { callHook } from './fixtures/test_hooks';
 import { nextFrames } from './fixtures/waits';
 import { withoutSavePicker } from './fixtures/save_picker';
+import { removeTempFolders, tempFolder } from './fixtures/temp_folders';
+
+test.afterAll(removeTempFolders);
 
 type Profile = Record<string, string>;
 const KEY = 'sk-transfer-0123456789abcdef';
@@ -68,7 +70,7 @@ test('export as a file and a QR code after the keys warning; imports are whole, 
   await warning.getByTestId('dialog_cancel').click();
   await expect(warning).toBeHidden();
 
-  const dir = mkdtempSync(join(tmpdir(), 'api-transfer-'));
+  const dir = tempFolder('api-transfer-');
   await withoutSavePicker(page);
   let download = page.waitForEvent('download');
   await menu.selectOption('export_json');

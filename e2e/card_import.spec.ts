@@ -2,8 +2,7 @@
 // is overwritten in place (id, chats and a recycle-bin copy kept) or kept beside; exported JSON and PNG cards
 // come back as the same role; links that are slow, huge or no card fail clearly and write nothing.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makePng, textChunk } from '../tests/support/png';
@@ -12,6 +11,9 @@ import { startHttpServer } from '../tests/support/http_server';
 import { allowLocalAddresses, callHook } from './fixtures/test_hooks';
 import { withoutSavePicker } from './fixtures/save_picker';
 import { cropAndSave, openRoleEditor, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
+import { removeTempFolders, tempFolder } from './fixtures/temp_folders';
+
+test.afterAll(removeTempFolders);
 
 type Role = Record<string, string>;
 type Chat = { title: string; roleId: string | null; rolePlay: unknown; messages: [string, string][] };
@@ -112,7 +114,7 @@ test('exported JSON and PNG cards come back as the same role; the PNG verifies w
   await saveEditor(page, 'Mira');
   const [stored] = await roles(page);
 
-  const dir = mkdtempSync(join(tmpdir(), 'cards-'));
+  const dir = tempFolder('cards-');
   const exported: Record<string, string> = {};
   await openRoleEditor(page, 'Mira');
   for (const [entry, toast] of [

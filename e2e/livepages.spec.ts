@@ -2,10 +2,9 @@
 // its data; the page's script reaches the key-value store and the model (fake provider on loopback) through
 // the bridge, and nothing of the app itself (its document, its storage, handlers off the list, the key).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
@@ -18,6 +17,9 @@ import { callHook } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
 import { rowFaults } from './fixtures/row_fit';
 import { makePng } from '../tests/support/png';
+import { removeTempFolder, removeTempFolders, tempFolder } from './fixtures/temp_folders';
+
+test.afterAll(removeTempFolders);
 
 // A host name of the web, pictures.example, is routed to a TLS server on this machine (its certificate is made
 // by the test that uses it).
@@ -196,7 +198,7 @@ test('a LivePage that switches pages through the bridge again and again is never
 
 test.describe('a public picture host', () => {
   test('a LivePage shows an https: picture from a host of the web', async ({ page, fakeProviders }) => {
-    const dir = mkdtempSync(join(tmpdir(), 'zunda-tls-'));
+    const dir = tempFolder('zunda-tls-');
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=pictures.example', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
     const asked: string[] = [];
     const tls = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (req, res) => {
@@ -219,7 +221,7 @@ pic.onerror = function () { document.getElementById('out').textContent = 'refuse
       expect(asked).toEqual(['/pic.svg']);
     } finally {
       await new Promise((resolve) => tls.close(resolve));
-      rmSync(dir, { recursive: true, force: true });
+      removeTempFolder(dir);
     }
   });
 });

@@ -1,8 +1,7 @@
 // The QR scan page over Chromium's fake camera: the camera plays a Y4M video made from a `qrencode` picture
 // of a card link; "Scan QR" on the Roles tab reads it, returns the text and imports the card at that link.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
@@ -10,6 +9,9 @@ import { startHttpServer } from '../tests/support/http_server';
 import { y4mWithPicture } from './fixtures/fake_camera';
 import { openRolesTab } from './fixtures/roles_page';
 import { allowLocalAddresses } from './fixtures/test_hooks';
+import { removeTempFolders, tempFolder } from './fixtures/temp_folders';
+
+test.afterAll(removeTempFolders);
 
 const CARD = { spec: 'chara_card_v2', data: { name: 'Scanned', description: 'Read from a QR code.' } };
 
@@ -19,7 +21,7 @@ async function withCamera(at: 'middle' | 'corner' | null, run: (page: Page, card
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(CARD));
   });
-  const dir = mkdtempSync(join(tmpdir(), 'qr-'));
+  const dir = tempFolder('qr-');
   const args = ['--use-fake-device-for-media-stream'];
   if (at) {
     execFileSync('qrencode', ['-t', 'PNG32', '-s', '4', '-m', '4', '-o', join(dir, 'code.png'), `${server.url}/card.json`]);

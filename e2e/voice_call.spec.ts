@@ -2,28 +2,16 @@
 // around it: the Silero detector (ONNX Runtime Web) finds the utterance, the loopback transcription
 // endpoint receives a valid WAV, the fake provider's reply is spoken, and the call listens again.
 // Hang-up while thinking ends the call at once.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { findChromium } from '../tests/support/chromium';
 import { espeakMp3, speechWithSilence } from '../tests/support/speech_audio';
 import { readWavInfo } from '../src/utils/audio_utils';
 import { audioPlayback, audioProgress, holdClipsPlaying, recordAudioPlayback } from './fixtures/audio_playback';
 import { nextFrames } from './fixtures/waits';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { fakeMicrophone } from './fixtures/fake_microphone';
 import { typedHooks } from './fixtures/test_hooks';
 
-const micFile = join(mkdtempSync(join(tmpdir(), 'zunda-mic-')), 'utterance.wav');
-writeFileSync(micFile, speechWithSilence('Hello Zunda, how are you today?', 2));
-
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`],
-  },
-  permissions: ['microphone'],
-});
+test.use(fakeMicrophone('zunda-mic-', () => speechWithSilence('Hello Zunda, how are you today?', 2)));
 
 type Hooks = {
   seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;

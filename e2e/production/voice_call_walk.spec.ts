@@ -5,28 +5,16 @@
 // stalls on has its request ended by the hang-up, the microphone button and going back; so has a sentence the
 // speech server stalls on, by the hang-up. On a 360 px phone an error notice, a long sentence and a name or
 // sentence of one long word leave the call's buttons and texts on the screen.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
-import { findChromium } from '../../tests/support/chromium';
 import { espeakMp3, speechWithSilence } from '../../tests/support/speech_audio';
 import { audioPlayback, recordAudioPlayback } from '../fixtures/audio_playback';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { fakeMicrophone } from '../fixtures/fake_microphone';
 import { acceptPrivacy, addProfile, bubble, CARD, GREETING, importCard, noShot, roleItem, startChat } from '../fixtures/main_road_steps';
 import { settledBox } from '../fixtures/waits';
 
-const micFile = join(mkdtempSync(join(tmpdir(), 'zunda-walk-mic-')), 'utterance.wav');
-writeFileSync(micFile, speechWithSilence('Where is the harbour?', 2));
-
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`],
-  },
-  permissions: ['microphone'],
-});
+test.use(fakeMicrophone('zunda-walk-mic-', () => speechWithSilence('Where is the harbour?', 2)));
 
 /** Gives the road's profile a speech and a transcription model, through its editor. */
 async function addSpeechModels(page: Page): Promise<void> {
