@@ -10,7 +10,7 @@ import { settledBox } from './fixtures/waits';
 import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
 import { addRegexRule } from './fixtures/regex_rule_dialog';
-import { cropAndSave, openRoleMoments, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
+import { cropAndSave, openMomentsSettings, openRoleMoments, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 import { expectPreview, facts, openBackupPage, pick, seededBackupAndFreshProfile, confirmRestore } from './fixtures/backup_page';
 import { makePng } from '../tests/support/png';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
@@ -617,9 +617,7 @@ test("the Moments settings: a refused switch or Save says why, the page keeps th
   await openRoleMoments(page, 'Ivy', async (p) => {
     await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
   });
-  await page.getByTestId('moments_menu').click();
-  await page.getByTestId('moments_menu_settings').click();
-  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  await openMomentsSettings(page);
   const auto = page.getByTestId('moments_settings_auto');
   const storedAuto = async () => ((await callHook<{ enabled?: boolean }>(page, 'momentsAutoConfig', 'ivy')) ?? {}).enabled === true;
   await expect(auto).not.toBeChecked();

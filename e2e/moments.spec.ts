@@ -3,7 +3,7 @@
 // failed run says so and stores nothing.
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { openRoleMoments, openRolesTab, roleItem } from './fixtures/roles_page';
+import { openMomentsSettings, openRoleMoments, openRolesTab, roleItem } from './fixtures/roles_page';
 
 const stamp = () => {
   const d = new Date(Date.now() - 60_000);
@@ -104,9 +104,7 @@ test('clearing a feed of 1,500 moments from the settings page empties it, after 
   await expect(page.getByTestId('moments_item')).toHaveCount(20);
   await expect(page.getByTestId('moments_load_more')).toBeVisible();
 
-  await page.getByTestId('moments_menu').click();
-  await page.getByTestId('moments_menu_settings').click();
-  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  await openMomentsSettings(page);
   await page.getByTestId('moments_settings_clear').click();
   await page.getByTestId('moments_clear_input').fill('Clear');
   await page.getByTestId('moments_clear_confirm').click();

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { openRoleMoments } from './fixtures/roles_page';
+import { openMomentsSettings, openRoleMoments } from './fixtures/roles_page';
 import { closeErrorToast } from './fixtures/toasts';
 import { settledBox } from './fixtures/waits';
 
@@ -191,8 +191,7 @@ test.describe('pictures, header and settings', () => {
     await page.getByTestId('moment_gallery_back').click();
 
     // The settings: the picture switch needs a key before Save goes through.
-    await page.getByTestId('moments_menu').click();
-    await page.getByTestId('moments_menu_settings').click();
+    await openMomentsSettings(page);
     await page.getByTestId('moments_settings_images').click();
     await page.getByTestId('moments_settings_save').click();
     await expect(page.getByTestId('moments_settings_key_error')).toHaveText('Unsplash access key cannot be empty');
@@ -263,8 +262,7 @@ test.describe('pictures, header and settings', () => {
     await openRoleMoments(page, 'Ivy', async (p) => {
       await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
     });
-    await page.getByTestId('moments_menu').click();
-    await page.getByTestId('moments_menu_settings').click();
+    await openMomentsSettings(page);
     await expect(page.getByTestId('moments_slot')).toHaveCount(0);
     await page.getByTestId('moments_settings_auto').click();
     await expect(page.getByTestId('moments_slot')).toHaveCount(3);

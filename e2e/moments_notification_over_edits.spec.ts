@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { openRoleMoments } from './fixtures/roles_page';
+import { openMomentsSettings, openRoleMoments } from './fixtures/roles_page';
 import { tapWebNotification, withWebNotifications } from './fixtures/web_notifications';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -30,9 +30,7 @@ for (const c of [
       await callHook(p, 'setLocale', c.locale);
       await expect(p.getByTestId('app_root')).toHaveAttribute('data-locale', c.locale);
     });
-    await page.getByTestId('moments_menu').click();
-    await page.getByTestId('moments_menu_settings').click();
-    await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+    await openMomentsSettings(page);
     await page.getByTestId('moments_settings_images').click();
     const key = page.getByTestId('moments_settings_key');
     await key.fill('typed-not-saved');

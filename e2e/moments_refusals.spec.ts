@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { openRoleMoments } from './fixtures/roles_page';
+import { openMomentsSettings, openRoleMoments } from './fixtures/roles_page';
 import { closeErrorToast } from './fixtures/toasts';
 import { settledBox } from './fixtures/waits';
 
@@ -68,8 +68,7 @@ test('a background log whose clearing the store refuses keeps its lines and says
   });
   // The first time the log's switch is turned on; after the reload it shows on, as stored.
   const openLog = async (storedOn: boolean) => {
-    await page.getByTestId('moments_menu').click();
-    await page.getByTestId('moments_menu_settings').click();
+    await openMomentsSettings(page);
     const auto = page.getByTestId('moments_settings_auto');
     if (storedOn) await expect(auto).toBeChecked();
     else {

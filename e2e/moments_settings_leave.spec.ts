@@ -31,9 +31,7 @@ test("Save right after a slot's hour changed writes the schedule once: a refused
     await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
   });
   const stored = () => callHook<Schedule>(page, 'momentsAutoConfig', 'ivy');
-  await page.getByTestId('moments_menu').click();
-  await page.getByTestId('moments_menu_settings').click();
-  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  await openMomentsSettings(page);
   await page.getByTestId('moments_settings_auto').click();
   const slot = page.getByTestId('moments_slot').first();
   await slot.getByTestId('moments_slot_switch').click();

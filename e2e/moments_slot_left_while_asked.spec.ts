@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { openRoleMoments } from './fixtures/roles_page';
+import { openMomentsSettings, openRoleMoments } from './fixtures/roles_page';
 import { closeErrorToast } from './fixtures/toasts';
 
 type Group = { enabled?: boolean; notify?: boolean };
@@ -28,9 +28,7 @@ async function openSettings(page: Page) {
   await openRoleMoments(page, 'Ivy', async (p) => {
     await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
   });
-  await page.getByTestId('moments_menu').click();
-  await page.getByTestId('moments_menu_settings').click();
-  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  await openMomentsSettings(page);
   await page.getByTestId('moments_settings_auto').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Settings saved');
 }
@@ -75,8 +73,7 @@ for (const { road, start, stored } of ROADS) {
     await expect.poll(() => storedSlot(page)).toMatchObject(stored);
 
     // Opened again, the page shows it.
-    await page.getByTestId('moments_menu').click();
-    await page.getByTestId('moments_menu_settings').click();
+    await openMomentsSettings(page);
     const slot = page.getByTestId('moments_slot').first();
     await expect(slot.getByTestId('moments_slot_switch')).toHaveJSProperty('checked', true);
     await expect(slot.getByTestId('moments_slot_notify')).toHaveJSProperty('checked', true);

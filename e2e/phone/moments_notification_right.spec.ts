@@ -3,6 +3,7 @@
 // page says why, in the user's language; granted, it is stored.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
+import { openMomentsSettings } from '../fixtures/roles_page';
 import { asPhoneShell } from '../fixtures/phone_shell';
 import { roadToRoles, roleItem } from '../fixtures/main_road_steps';
 
@@ -14,19 +15,17 @@ const TEXTS = {
   zh: { refused: '未开启通知：应用没有发送通知的权限。请在系统设置中允许 Zunda Chat 发送通知后再开启。', saved: '设置已保存' },
 };
 
-async function openMomentsSettings(page: Page): Promise<void> {
+async function openRoleMomentsSettings(page: Page): Promise<void> {
   await page.getByTestId('tab_roles').click();
   await roleItem(page).getByTestId('role_item_moments').click();
-  await page.getByTestId('moments_menu').click();
-  await page.getByTestId('moments_menu_settings').click();
-  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  await openMomentsSettings(page);
 }
 
 for (const language of ['en', 'zh'] as const) {
   test(`a slot's notification switch asks for the right: refused, it goes back off and says why; granted, it is stored (${language})`, async ({ page, context, fakeProviders }) => {
     await asPhoneShell(page);
     await roadToRoles(page, fakeProviders, language);
-    await openMomentsSettings(page);
+    await openRoleMomentsSettings(page);
     await page.getByTestId('moments_settings_auto').click();
     // A slot announces its posts unless told not to: switching one on asks for the right. The browser under
     // the phone's web view refuses, as the system does when the user says no: the slot is on, unannounced.
@@ -49,8 +48,7 @@ for (const language of ['en', 'zh'] as const) {
     // Left and opened again, the page shows what was stored: the slot on, its notification off.
     await page.getByTestId('back_button').last().click();
     await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
-    await page.getByTestId('moments_menu').click();
-    await page.getByTestId('moments_menu_settings').click();
+    await openMomentsSettings(page);
     await expect(slot.getByTestId('moments_slot_switch')).toHaveJSProperty('checked', true);
     await expect(notify).toHaveJSProperty('checked', false);
 
@@ -60,8 +58,7 @@ for (const language of ['en', 'zh'] as const) {
     await expect(notify).toHaveJSProperty('checked', true);
     await page.getByTestId('back_button').last().click();
     await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
-    await page.getByTestId('moments_menu').click();
-    await page.getByTestId('moments_menu_settings').click();
+    await openMomentsSettings(page);
     await expect(notify).toHaveJSProperty('checked', true);
     await expect(page.getByTestId('toast_warning')).toHaveCount(0);
   });

@@ -3,6 +3,7 @@
 // while the app runs and when the tap is what starts the app; tapped while that feed is open, it brings the feed
 // forward.
 import { expect, test } from '../fixtures/fake_providers';
+import { openMomentsSettings } from '../fixtures/roles_page';
 import { asPhoneShell, postedNotifications, startNextLoadFromTap, tapNotification, wakeBackgroundTasks } from '../fixtures/phone_shell';
 import { exchange, roadToChat, roleItem, ROLE } from '../fixtures/main_road_steps';
 
@@ -35,9 +36,7 @@ test('a tap on a moments notification opens the role\'s moments page once, in th
   // Automatic posts on, with the first slot (9:00) on and announced.
   await roleItem(page).getByTestId('role_item_moments').click();
   await expect(page.getByTestId('moments_page')).toBeVisible();
-  await page.getByTestId('moments_menu').click();
-  await page.getByTestId('moments_menu_settings').click();
-  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  await openMomentsSettings(page);
   await page.getByTestId('moments_settings_auto').click();
   await expect(page.getByTestId('toast_success').last()).toHaveText('Settings saved');
   // The system woke the runner meanwhile: the check runs as soon as the app starts its background task.
@@ -62,9 +61,7 @@ test('a tap on a moments notification opens the role\'s moments page once, in th
   // Tapped again while the feed is on top, and then from its settings page: the one feed comes forward, no
   // second copy is stacked, so a single back leaves it.
   await tapNotification(page, notification!.id);
-  await page.getByTestId('moments_menu').click();
-  await page.getByTestId('moments_menu_settings').click();
-  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  await openMomentsSettings(page);
   await tapNotification(page, notification!.id);
   await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
   await expect(page.getByTestId('moments_page')).toHaveCount(1);

@@ -5,6 +5,7 @@
 // panel, asks the same question.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
+import { openMomentsSettings } from '../fixtures/roles_page';
 import { acceptPrivacy, addProfile, importCard, noShot, roadToRoles, roleItem, startChat } from '../fixtures/main_road_steps';
 import type { FakeProviders } from '../fixtures/fake_providers';
 import { holdBallForCreatorPanel, switchOnFloatingBall } from '../fixtures/creator_panel';
@@ -55,9 +56,7 @@ const cases: EditorCase[] = [
       await expect(page.getByTestId('moments_page')).toBeVisible();
     },
     open: async (page) => {
-      await page.getByTestId('moments_menu').click();
-      await page.getByTestId('moments_menu_settings').click();
-      await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+      await openMomentsSettings(page);
       // The default profile is shown chosen once read: the page itself chose it, so it is no edit.
       await expect(page.getByTestId('moments_settings_profile').filter({ hasText: 'Harbour model' })).toHaveAttribute('aria-pressed', 'true');
     },

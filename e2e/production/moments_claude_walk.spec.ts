@@ -1,6 +1,7 @@
 // A role's moments written through an Anthropic profile, in the production build: the feed's summary service
 // speaks the profile's own kind when its summary kind is left at "default", for a post and for the role's answer.
 import { expect, test } from '../fixtures/fake_providers';
+import { openMomentsSettings } from '../fixtures/roles_page';
 import { exchange, roadToChat, roleItem } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 760 } });
@@ -29,8 +30,7 @@ test('an Anthropic profile chosen for the moments writes the post and answers th
 
   await page.getByTestId('tab_roles').click();
   await roleItem(page).getByTestId('role_item_moments').click();
-  await page.getByTestId('moments_menu').click();
-  await page.getByTestId('moments_menu_settings').click();
+  await openMomentsSettings(page);
   const claude = page.getByTestId('moments_settings_profile').filter({ hasText: 'Claude one' });
   await claude.click();
   await expect(claude).toHaveAttribute('aria-pressed', 'true');

@@ -3,6 +3,7 @@
 // the chat, a like, a comment and the role's answer, all of it still there after a reload, and once in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
+import { openMomentsSettings } from '../fixtures/roles_page';
 import { addAnotherProfile, exchange, noShot, roadToChat, roadToRoles, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
 
 async function leaveChat(page: Page): Promise<void> {
@@ -137,9 +138,7 @@ test('the feed is written through the profile chosen in its settings, not the ne
   await addAnotherProfile(page, fakeProviders, { name: 'Feed model', key: 'sk-feed-9876543210', model: 'feed-model-1' });
 
   await openMoments(page);
-  await page.getByTestId('moments_menu').click();
-  await page.getByTestId('moments_menu_settings').click();
-  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  await openMomentsSettings(page);
   const harbour = page.getByTestId('moments_settings_profile').filter({ hasText: 'Harbour model' });
   await harbour.click();
   await expect(harbour).toHaveAttribute('aria-pressed', 'true');
@@ -158,8 +157,7 @@ test('the feed is written through the profile chosen in its settings, not the ne
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();
   await openMoments(page);
-  await page.getByTestId('moments_menu').click();
-  await page.getByTestId('moments_menu_settings').click();
+  await openMomentsSettings(page);
   await expect(page.getByTestId('moments_settings_profile').filter({ hasText: 'Harbour model' })).toHaveAttribute('aria-pressed', 'true');
   await page.getByTestId('back_button').last().click();
   await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);

@@ -4,6 +4,7 @@
 // preset mounted on the moments feature reach the moments request.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
+import { openMomentsSettings } from '../fixtures/roles_page';
 import { exchange, noShot, roadToRoles, ROLE, roleItem, startChat, openSettingsRow } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
@@ -101,8 +102,7 @@ test('a moments template override and a preset on the moments feature reach the 
   await page.getByTestId('tab_roles').click();
   await roleItem(page).getByTestId('role_item_moments').click();
   await expect(page.getByTestId('moments_page')).toBeVisible();
-  await page.getByTestId('moments_menu').click();
-  await page.getByTestId('moments_menu_settings').click();
+  await openMomentsSettings(page);
   await mount(page, 'app', 'Moments model');
   await page.getByTestId('back_button').last().click();
   await expect(page.getByTestId('moments_empty')).toBeVisible();
