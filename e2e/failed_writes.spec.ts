@@ -507,16 +507,9 @@ test("the cloud page: a refused Save or chat-sync switch says why and leaves wha
   await page.getByTestId('cloud_save_button').click();
   await saveFailed(page, 'the disk is full');
   expect(await address()).toBe(before);
-  await page.evaluate(() => {
-    const store = window.__zunda!.platform().secureStore as unknown as { write(k: string, v: string): Promise<void> };
-    const write = store.write;
-    store.write = () => {
-      store.write = write;
-      return Promise.reject(new Error('the keystore is locked'));
-    };
-  });
+  await callHook(page, 'failNextStoreWrite', 'secure:cloud_key');
   await page.getByTestId('cloud_save_button').click();
-  await saveFailed(page, 'the keystore is locked');
+  await saveFailed(page, 'the disk is full');
   expect(await address()).toBe(before);
   await page.getByTestId('cloud_save_button').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Settings saved');

@@ -6,6 +6,8 @@ import { DbService } from './db_service';
 import { MemoryService } from './memory_service';
 import { MessageManager } from './message_manager';
 import { StorageService } from './storage_service';
+import { API_CONFIG_SECRET_PREFIX } from './stores/api_configs';
+import { hooks, SECURE_STORE_KEY } from '@/testing/hooks/store_faults';
 
 let p: NodePlatform;
 let storage: StorageService;
@@ -29,6 +31,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  hooks.clearStoreWriteFailure();
   MessageManager.releaseInstance(CHAT);
 });
 
@@ -62,14 +65,7 @@ describe('a write that fails reaches the caller and leaves the stored data as it
     ['the profile list (its list write fails)', () => storage.saveApiConfigs([{ id: 'p1', name: 'Renamed', apiKey: 'sk-new' }]),
       async () => void vi.spyOn(p.preferences, 'setString').mockRejectedValue(new Error('quota exceeded')), /quota exceeded/],
     ['the profile list (its key write fails)', () => storage.saveApiConfigs([{ id: 'p1', name: 'Renamed', apiKey: 'sk-new' }, { id: 'p2', apiKey: 'sk-two' }]),
-      async () => {
-        const real = p.secureStore.write.bind(p.secureStore);
-        let n = 0;
-        vi.spyOn(p.secureStore, 'write').mockImplementation(async (k, v) => {
-          if (++n === 2) throw new Error('keystore locked');
-          return real(k, v);
-        });
-      }, /keystore locked/],
+      () => hooks.failNextStoreWrite(`${SECURE_STORE_KEY}${API_CONFIG_SECRET_PREFIX}p2`), /the disk is full/],
     ['a setting', () => storage.setChatMessagePageSize(80), async () => void vi.spyOn(p.preferences, 'setInt').mockRejectedValue(new Error('quota exceeded')), /quota exceeded/],
     ['a memory file', () => new MemoryService().saveMemory(CHAT, ['likes coffee'], false),
       async () => void vi.spyOn(p.files, 'writeText').mockRejectedValue(new Error('no space left')), /no space left/],

@@ -131,6 +131,38 @@ test('keyed to a file, by its path, its last parts or its folder with "/", only 
   }
 });
 
+test('aimed at the secure store, by "secure:" and a name or alone, only a write or delete of a secret is refused', async () => {
+  const secrets = platform().secureStore;
+  const database = await db();
+  await database.execute('CREATE TABLE IF NOT EXISTS fault_secret (v TEXT)');
+  await secrets.write('fault_secret', 'kept');
+  const cases: [key: string, passes: (() => Promise<unknown>)[], refused: () => Promise<unknown>][] = [
+    ['secure:fault_secret', [() => secrets.write('fault_secret_other', 'passes'), () => prefs().setString('fault_secret', 'passes')], () => secrets.write('fault_secret', 'refused')],
+    ['secure:fault_secret', [() => secrets.delete('fault_secret_other')], () => secrets.delete('fault_secret')],
+    ['secure:', [() => prefs().setString('fault_secret_pref', 'passes'), () => database.insert('fault_secret', { v: 'passes' })], () => secrets.write('fault_secret_any', 'refused')],
+    ['secure:', [], () => secrets.deleteAll()],
+  ];
+  for (const [key, passes, refused] of cases) {
+    await hooks.failNextStoreWrite(key);
+    for (const pass of passes) await pass();
+    await expect(refused(), key).rejects.toThrow(STORE_FAULT_TEXT);
+    expect([await secrets.read('fault_secret'), await secrets.containsKey('fault_secret_any')], key).toEqual(['kept', false]);
+  }
+  // The refusal was one write: the next is stored.
+  await secrets.write('fault_secret', 'stored');
+  expect(await secrets.read('fault_secret')).toBe('stored');
+  await secrets.deleteAll();
+});
+
+test('unaimed, or aimed at another store, a failure leaves the secure store alone', async () => {
+  for (const key of [undefined, 'fault_secret_plain']) {
+    await hooks.failNextStoreWrite(key);
+    await platform().secureStore.write('fault_secret_plain', 'stored');
+    expect(await platform().secureStore.read('fault_secret_plain')).toBe('stored');
+    hooks.clearStoreWriteFailure();
+  }
+});
+
 test('a read aimed at a table fails once, by name or in its SQL; other tables, writes and later reads go through', async () => {
   const database = await db();
   await database.execute('CREATE TABLE IF NOT EXISTS fault_read (v TEXT)');

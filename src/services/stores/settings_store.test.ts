@@ -3,6 +3,7 @@ import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
 import { MOMENTS_UNSPLASH_KEY } from './settings_store';
+import { hooks, SECURE_STORE_KEY, STORE_FAULT_TEXT } from '@/testing/hooks/store_faults';
 
 const store = () => new StorageStores(platform().preferences, new DbService());
 const prefs = () => platform().preferences;
@@ -13,6 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  hooks.clearStoreWriteFailure();
 });
 
 describe('plain settings', () => {
@@ -96,15 +98,14 @@ describe('moments settings', () => {
   });
 
   it.each([
-    ['a preference', () => vi.spyOn(platform().preferences, 'setInt').mockRejectedValueOnce(new Error('quota exceeded'))],
-    ['the secret store', () => vi.spyOn(platform().secureStore, 'write').mockRejectedValueOnce(new Error('quota exceeded'))],
-  ])('a save that %s refuses keeps none of its settings', async (_where, refuse) => {
+    ['a preference', 'moments_max_chat_records'],
+    ['the secret store', SECURE_STORE_KEY + MOMENTS_UNSPLASH_KEY],
+  ])('a save that %s refuses keeps none of its settings', async (_where, key) => {
     const s = store();
     const stored = { maxChatRecords: 7, enableImageGeneration: false, unsplashAccessKey: 'old-key', selectedApiId: 'p1', selectedChatId: 'c1' };
     await s.saveMomentsConfig(stored);
-    refuse();
-    await expect(s.saveMomentsConfig({ maxChatRecords: 9, enableImageGeneration: true, unsplashAccessKey: 'new-key', selectedApiId: 'p2', selectedChatId: null })).rejects.toThrow('quota exceeded');
-    vi.restoreAllMocks();
+    await hooks.failNextStoreWrite(key);
+    await expect(s.saveMomentsConfig({ maxChatRecords: 9, enableImageGeneration: true, unsplashAccessKey: 'new-key', selectedApiId: 'p2', selectedChatId: null })).rejects.toThrow(STORE_FAULT_TEXT);
     expect(await s.getMomentsConfig()).toEqual(stored);
   });
 

@@ -1,6 +1,6 @@
 /**
  * Test-build hooks for failed writes and reads: the next write through any store port (the database, the
- * preference store or the file system) throws, as a full disk would; the next read aimed at a table, a
+ * preference store or the file system; the secure store when aimed at it) throws, as a full disk would; the next read aimed at a table, a
  * preference key or a file path throws, as a damaged store would. Every later write or read goes through again.
  */
 import { platform } from '@/platform/index';
@@ -17,6 +17,9 @@ type Write = (...args: unknown[]) => unknown;
 const DB_WRITES = ['transaction', 'batch', 'insert', 'update', 'delete', 'execute', 'rawInsert', 'rawUpdate', 'rawDelete'] as const;
 const PREFERENCE_WRITES = ['setString', 'setInt', 'setDouble', 'setBool', 'setStringList', 'remove'] as const;
 const FILE_WRITES = ['writeBytes', 'writeText', 'appendText', 'appendBytes', 'openWrite', 'move', 'copy'] as const;
+const SECRET_WRITES = ['write', 'delete', 'deleteAll'] as const;
+/** The start of a key aimed at the secure store: "secure:" and a secret's name, or "secure:" alone for any secret. */
+export const SECURE_STORE_KEY = 'secure:';
 const TRANSACTION_WRITES: ReadonlySet<string> = new Set(DB_WRITES.filter((n) => n !== 'transaction' && n !== 'batch'));
 
 /** The statements of a batch that name the table they write. */
@@ -142,7 +145,8 @@ export const hooks = {
    * Arms one failure: the first write after this call, on whichever store, rejects; then all is as before.
    * With `key`, only the first write that names it fails (a preference key, a file path or its last parts,
    * such as "assistant_uploads/notes.txt", a folder ending in "/" for any file in it, or a table written directly, inside a transaction or by a batch,
-   * whose commit then runs none of its statements), and other writes meanwhile go through: a save the page
+   * whose commit then runs none of its statements; "secure:" and a secret's name for a write or delete of that
+   * secret, "secure:" alone for the secure store's next write of any secret), and other writes meanwhile go through: a save the page
    * makes by itself cannot take the failure meant for the one under test. A database opened while the failure
    * is armed (such as a restore's working copy) takes it too. With `skip`, that many aimed writes go through
    * first, so the refusal can meet the second of a row of deletes.
@@ -153,24 +157,31 @@ export const hooks = {
     const db = (await new DbService().database) as unknown as Patchable;
     const p = platform();
     const patched = new Set<Patchable>([db]);
-    const names = (kind: string, arg: unknown, k: string): boolean => arg === k || (kind === 'files' && typeof arg === 'string' && writesFile(arg, k));
-    const stores: ['preferences' | 'files', Patchable, readonly string[]][] = [
+    // A key aimed at the secure store leaves the other stores alone, and an unaimed failure leaves the secure store alone.
+    const secret = key?.startsWith(SECURE_STORE_KEY) ? key.slice(SECURE_STORE_KEY.length) : null;
+    const names = (kind: string, name: string, arg: unknown, k: string): boolean => {
+      if (kind === 'secrets') return secret === '' || (name !== 'deleteAll' && arg === secret);
+      if (secret !== null) return false;
+      return arg === k || (kind === 'files' && typeof arg === 'string' && writesFile(arg, k));
+    };
+    const stores: ['preferences' | 'files' | 'secrets', Patchable, readonly string[]][] = [
       ['preferences', p.preferences as unknown as Patchable, PREFERENCE_WRITES],
       ['files', p.files as unknown as Patchable, FILE_WRITES],
     ];
+    if (secret !== null) stores.push(['secrets', p.secureStore as unknown as Patchable, SECRET_WRITES]);
     const undo = [
-      patchDatabase(db, key),
+      ...(secret === null ? [patchDatabase(db, key)] : []),
       ...stores.map(([kind, target, methods]) =>
-        patch([[target, methods]], (original) =>
+        patch([[target, methods]], (original, name) =>
           function (this: unknown, ...args: unknown[]) {
-            return (key === undefined || names(kind, args[0], key)) && refusesNow() ? refuse() : original.apply(this, args);
+            return (key === undefined || names(kind, name, args[0], key)) && refusesNow() ? refuse() : original.apply(this, args);
           },
         ),
       ),
       patch([[p.sql as unknown as Patchable, ['openDatabase']]], (original) =>
         async function (this: unknown, ...args: unknown[]) {
           const opened = (await original.apply(this, args)) as Patchable;
-          if (disarm !== null && !patched.has(opened)) {
+          if (disarm !== null && secret === null && !patched.has(opened)) {
             patched.add(opened);
             undo.push(patchDatabase(opened, key));
           }
