@@ -1,12 +1,13 @@
 // The LivePage editor's model tab and its file roads in the production build (no test hooks), in English and in
-// Chinese on a 360 px phone: with a vision model on the profile, pictures are picked, listed and one taken off
-// again; Copy puts the prompt the model would get on the clipboard; the generation goes to the vision model with
+// Chinese on a 360 px phone: with a vision model on the profile, pictures are picked (a file that is no readable
+// picture is named and left out), listed and one taken off again; Copy puts the prompt the model would get on the clipboard; the generation goes to the vision model with
 // the picture left. On the manual tab the "Show icon on card" switch decides, once saved, whether the list row
 // shows the page's icon; Export's Share hands the share sheet the page's file as the form holds it.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { noShot, roadToRoles, setVisionModel, startChat } from '../fixtures/main_road_steps';
 import { captureShares, sharedFiles } from '../fixtures/share_sheet';
+import { closeErrorToast } from '../fixtures/toasts';
 import { makePng } from '../../tests/support/png';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -21,8 +22,8 @@ const ANSWER = [
 ].join('\n');
 
 const cases = [
-  { language: 'en', describe: 'Please enter a description', copied: 'Copied default prompt to clipboard', filled: 'AI generation succeeded!', created: 'Create success', updated: 'Update success' },
-  { language: 'zh', describe: '请输入描述', copied: '已复制默认提示词到剪贴板', filled: 'AI 生成成功！', created: '创建成功', updated: '更新成功' },
+  { language: 'en', unreadable: '"notes.png" is not a picture that can be read and was not added\n"torn.png" is not a picture that can be read and was not added', describe: 'Please enter a description', copied: 'Copied default prompt to clipboard', filled: 'AI generation succeeded!', created: 'Create success', updated: 'Update success' },
+  { language: 'zh', unreadable: '「notes.png」不是可读取的图片，未添加\n「torn.png」不是可读取的图片，未添加', describe: '请输入描述', copied: '已复制默认提示词到剪贴板', filled: 'AI 生成成功！', created: '创建成功', updated: '更新成功' },
 ] as const;
 
 const picture = (name: string, rgb: number[]) => ({ name, mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 8, height: 8, pixel: () => rgb })) });
@@ -54,10 +55,18 @@ for (const c of cases) {
     await expect(page.getByTestId('toast_success').last()).toHaveText(c.copied);
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^System:\n[\s\S]*LivePage[\s\S]*\n\nUser:\nA tide card like these pictures$/);
 
-    // Two pictures picked, the first taken off again.
+    // Two pictures picked, with a text file named as a picture and a cut-off picture, which are named and left out;
+    // then the first picture is taken off again.
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('livepage_ai_select_images').click();
-    await (await chooser).setFiles([picture('dawn.png', [250, 180, 90]), picture('dusk.png', [40, 60, 140])]);
+    const torn = picture('torn.png', [0, 0, 0]);
+    await (await chooser).setFiles([
+      picture('dawn.png', [250, 180, 90]),
+      { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('Buy rope and lamp oil.') },
+      { ...torn, buffer: torn.buffer.subarray(0, 40) },
+      picture('dusk.png', [40, 60, 140]),
+    ]);
+    await closeErrorToast(page, c.unreadable);
     const thumbs = page.getByTestId('livepage_ai_image');
     await expect(thumbs).toHaveCount(2);
     await expect(thumbs.nth(0)).toContainText('dawn.png');
