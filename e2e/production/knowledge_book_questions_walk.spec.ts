@@ -54,12 +54,13 @@ async function startWithBook(page: Page, fake: FakeProviders, language: 'en' | '
   await addBook(page);
 }
 
-/** On the knowledge-book page: adds `harbour.txt`, vectorizes it and chooses it (it comes unchosen). */
+/** On the knowledge-book page: adds `harbour.txt`, vectorizes it and chooses it (it comes without vectors, unchosen). */
 async function addBook(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('kb_upload').click();
   await (await chooser).setFiles({ name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(OLD.join(SEPARATOR)) });
   await page.getByTestId('kb_group_skip').click();
+  await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'false');
   await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
   await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
   const mark = row(page, 'harbour.txt').getByTestId('kb_select_mark');
@@ -182,6 +183,17 @@ test('a deletion refused once the files are gone says why and takes the gone boo
   await leaveBooks(page);
   await page.reload();
   await expect((await openRoleBooks(page)).locator('input[type="checkbox"]')).not.toBeChecked();
+});
+
+test('a deletion refused at the vectors says why, and a new book of that name starts without them and unchosen', async ({ page, fakeProviders }) => {
+  await startWithBook(page, fakeProviders, 'en');
+  // The text is removed, then the vector file's removal is refused: the book is no longer listed.
+  await refuseNextFileRemoval(page, /^harbour\.txt\.vector\.json$/);
+  await deleteBookRow(page);
+  await closeErrorToast(page, `Delete failed: ${FILE_LOCKED_TEXT}`);
+  await expect(row(page, 'harbour.txt')).toHaveCount(0);
+  // Uploaded again, it has no vectors (the ones left were the deleted book's) and is not chosen.
+  await addBook(page);
 });
 
 test('a deleted book whose role list cannot be written says the book is gone but the role still names it', async ({ page, fakeProviders }) => {
