@@ -35,6 +35,7 @@ interface ReadCase {
 }
 
 const CLOUD_URL = 'https://api.example.com/zunda';
+const PROMPTS = [{ id: 'p-lark', name: 'Lark', content: 'Sing at dawn.', role: 'system', position: 'relative', enableStatus: 'manual' }];
 const cloudPreferences = (page: Page) =>
   page.evaluate(() => {
     const prefs = window.__zunda!.platform().preferences;
@@ -232,6 +233,40 @@ const CASES: ReadCase[] = [
     stored: async (page) => [await callHook(page, 'storedEventBooks'), await callHook(page, 'storedChatRecord', 'fr-ev')],
   },
   {
+    name: 'the injected prompts',
+    seed: (page) => callHook(page, 'setPlainPreference', 'injected_prompts', JSON.stringify(PROMPTS)),
+    key: 'injected_prompts',
+    open: async (page) => {
+      await page.getByTestId('tab_settings').click();
+      await page.getByTestId('settings_advanced_toggle').click();
+      await page.getByTestId('settings_injected_prompts_entry').click();
+      await expect(page.getByTestId('injected_prompts_page')).toBeVisible();
+      // Nothing is offered that would store or hand over the list not read.
+      await expect(page.getByTestId('load_failed')).toBeVisible();
+      await expect(page.getByTestId('prompts_add_button').or(page.getByTestId('prompts_menu_button'))).toHaveCount(0);
+    },
+    message: `The injected prompts could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('prompt_row_name').filter({ hasText: 'Lark' }),
+    stored: (page) => callHook(page, 'plainPreference', 'injected_prompts'),
+  },
+  {
+    name: "a chat's prompt chooser",
+    seed: async (page) => {
+      await callHook(page, 'setPlainPreference', 'injected_prompts', JSON.stringify(PROMPTS));
+      await callHook(page, 'seedChat', { id: 'fr-ip', title: 'Songs', role: { name: 'Zunda' }, api: {} }, []);
+      await callHook(page, 'openChatPageFor', 'fr-ip');
+      await expect(page.getByTestId('chat_action_prompts')).toBeVisible();
+    },
+    key: 'injected_prompts',
+    open: async (page) => {
+      await page.getByTestId('chat_action_prompts').click();
+      await expect(page.getByTestId('prompt_chooser_page')).toBeVisible();
+    },
+    message: `The manual prompts could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('prompt_chooser_item').filter({ hasText: 'Lark' }).getByTestId('prompt_chooser_switch'),
+    stored: async (page) => [await callHook(page, 'plainPreference', 'injected_prompts'), await callHook(page, 'storedChatRecord', 'fr-ip')],
+  },
+  {
     name: 'the story list',
     seed: async (page) => {
       await callHook(page, 'seedStories', [{ id: '1700000000000', doc: { meta: { name: 'Harbour tale', author: 'Ann', detail: '' }, roles: [], talks: [] } }]);
@@ -254,7 +289,7 @@ for (const c of CASES) {
     await callHook(page, 'failNextStoreRead', c.key);
     await c.open(page);
     await expect(page.getByTestId('load_failed_message')).toHaveText(c.message);
-    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('mcp_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty')).or(page.getByTestId('nb_empty')).or(page.getByTestId('event_books_empty')).or(page.getByTestId('chat_event_book_enabled'))).toHaveCount(0);
+    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('mcp_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty')).or(page.getByTestId('nb_empty')).or(page.getByTestId('event_books_empty')).or(page.getByTestId('chat_event_book_enabled')).or(page.getByTestId('prompts_empty')).or(page.getByTestId('prompt_chooser_empty'))).toHaveCount(0);
     await expect(page.getByTestId('prompt_template_card')).toHaveCount(0);
     // The Story tab stays built behind the other pages: only its shown empty text would count.
     await expect(page.getByTestId('story_list_empty').filter({ visible: true })).toHaveCount(0);

@@ -9,10 +9,12 @@ import { useEffect, useRef, useState } from 'react';
 import { ChevronDown, ChevronUp, MoreVertical } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { useShownRef } from '../app/use_shown_ref';
+import { useStoredRead } from '../app/use_stored_read';
 import { bilingual } from '../l10n/bilingual';
 import { groupsBesideAll, loadPromptsWithMigration, manualPromptGroupsOf, promptGroup, promptName, promptText, type InjectedPrompt, type InjectedPromptStore } from '../services/injected_prompts';
 import { ToastUtils } from '../utils/toast_utils';
 import { PageBar } from './page_bar_buttons';
+import { LoadFailedNotice } from './load_failed_notice';
 import './avatar_widget.css';
 import './injected_prompts.css';
 import { useBackGesture } from './dialog_host';
@@ -40,21 +42,22 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
   const [menuOpen, setMenuOpen] = useState(false);
   // The back gesture closes the open menu before it reaches the page.
   useBackGesture(() => setMenuOpen(false), 30, menuOpen);
-  const [reads, setReads] = useState(0);
   // Raised when a change was not stored, so the switches are drawn anew from the stored choice.
   const [rev, setRev] = useState(0);
 
+  // Prompts that cannot be read are told, with a retry: the empty list would say there are none to switch on.
+  const { loading, loadError, reload, retry } = useStoredRead(
+    () => loadPromptsWithMigration(storageService),
+    (list) => {
+      const read = manualPromptGroupsOf(list);
+      setPrompts(read.prompts);
+      setGroups(read.groups);
+      setMembers(read.members);
+    },
+  );
   useEffect(() => {
-    void loadPromptsWithMigration(storageService)
-      .then((list) => {
-        if (!shown.current) return;
-        const read = manualPromptGroupsOf(list);
-        setPrompts(read.prompts);
-        setGroups(read.groups);
-        setMembers(read.members);
-      })
-      .catch((e: unknown) => console.debug('[InjectedPromptsManager] load failed: ' + String(e)));
-  }, [reads]);
+    void reload();
+  }, [reload]);
 
   // The switches show the change at once; when the owner's store fails they go back and the failure is shown.
   const commit = (next: Set<string>) => {
@@ -87,6 +90,14 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
     commit(next);
   };
 
+  if (loading) {
+    return (
+      <div className="ip-empty">
+        <span className="mb-spinner" />
+      </div>
+    );
+  }
+  if (loadError !== null) return <LoadFailedNotice what={['可手动启用的提示词', 'The manual prompts']} error={loadError} onRetry={retry} />;
   if (prompts.length === 0) {
     return (
       <div className="ip-empty" data-testid="prompt_chooser_empty">
@@ -94,7 +105,7 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
         {openLibrary && (
           <>
             <p>{b('在提示词注入中添加提示词，并把启用方式设为“手动启用”，即可在这里为此聊天开启。', 'Add a prompt under Injected prompts and set its status to "Manual"; it can then be switched on here for this chat.')}</p>
-            <button type="button" className="zunda-filled-button" data-testid="prompt_chooser_add" onClick={() => void openLibrary().then(() => shown.current && setReads((n) => n + 1))}>
+            <button type="button" className="zunda-filled-button" data-testid="prompt_chooser_add" onClick={() => void openLibrary().then(() => reload())}>
               {b('添加注入提示词', 'Add Injected Prompt')}
             </button>
           </>

@@ -8,7 +8,7 @@ import { IonCheckbox, IonContent, IonFooter, IonItem, IonList, IonReorder, IonRe
 import { useEffect, useRef, useState } from 'react';
 import { CheckCircle, ChevronDown, ChevronUp, Menu, MoreVertical, Plus, Search, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
-import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual, isChinese } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import {
@@ -23,6 +23,7 @@ import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction, useBackGesture } from '@/widgets/dialog_host';
 import { GroupSelector } from '@/widgets/group_selector';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { askForTypedWord } from '@/widgets/typed_word_dialog';
@@ -79,7 +80,6 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
   const t = useL10n();
   const say: Say = (zh, en) => bilingual(zh, en, t);
   const all = say('全部', 'All');
-  const shown = useShownRef();
   const [prompts, setPrompts] = useState<InjectedPrompt[]>([]);
   const promptsRef = useRef(prompts);
   const [multi, setMulti] = useState(false);
@@ -94,14 +94,18 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
   useBackGesture(() => setMenuOpen(false), 30, menuOpen);
   const [bulkMenuOpen, setBulkMenuOpen] = useState(false);
 
-  const reload = async () => {
-    const list = await loadPromptsWithMigration(storage);
-    if (!shown.current) return;
-    promptsRef.current = list;
-    setPrompts(list);
-    const groups = promptGroups(list);
-    setGroup((g) => (g === null || groups.includes(g) ? g : null));
-  };
+  // A list that cannot be read says why, with a retry, and offers no change until it is read: an import or an
+  // export made from the empty list shown would store or hand over that list in place of the user's prompts.
+  const { loading, loadError, reload, retry } = useStoredRead(
+    () => loadPromptsWithMigration(storage),
+    (list) => {
+      promptsRef.current = list;
+      setPrompts(list);
+      const groups = promptGroups(list);
+      setGroup((g) => (g === null || groups.includes(g) ? g : null));
+    },
+  );
+  const ready = !loading && loadError === null;
 
   useEffect(() => {
     void reload();
@@ -367,7 +371,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
           ) : undefined
         }
       >
-        {!multi && (
+        {!multi && ready && (
           <>
             <IconButton title={say('添加注入提示词', 'Add Injected Prompt')} testId="prompts_add_button" onClick={() => void edit(null)}>
               <Plus size={24} />
@@ -414,8 +418,16 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
             </IconButton>
           </div>
         )}
-        <GroupSelector groups={[all, ...groups]} selectedGroup={group ?? all} onGroupSelected={(g) => setGroup(g === all ? null : g)} testId="prompts_groups" />
-        {filtered.length === 0 ? (
+        {loading ? (
+          <div className="zunda-empty-state">
+            <span className="mb-spinner" />
+          </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice what={['注入提示词', 'The injected prompts']} error={loadError} onRetry={retry} />
+        ) : (
+          <GroupSelector groups={[all, ...groups]} selectedGroup={group ?? all} onGroupSelected={(g) => setGroup(g === all ? null : g)} testId="prompts_groups" />
+        )}
+        {!ready ? null : filtered.length === 0 ? (
           <p className="ip-empty" data-testid="prompts_empty">
             {say('暂无注入提示词', 'No injected prompts')}
           </p>
