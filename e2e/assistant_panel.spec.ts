@@ -8,6 +8,7 @@ import { pickFiles, roleItem } from './fixtures/roles_page';
 import { startWithAssistantBall } from './fixtures/assistant_panel';
 import { callHook } from './fixtures/test_hooks';
 import { settledBox } from './fixtures/waits';
+import { reselectTab } from './fixtures/home_tabs';
 
 const ready = (page: Page) => page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
 
@@ -154,8 +155,7 @@ test('the open chat page is named in the system prompt; a swipe down on the head
 test('renaming a role waits on the banner: Cancel changes nothing, OK renames it', async ({ page, fakeProviders }) => {
   await start(page, fakeProviders);
   await callHook(page, 'seedRoleConfigs', [{ id: 'r-ann', name: 'Ann', description: 'A friendly guide' }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   await expect(roleItem(page, 'Ann')).toBeVisible();
   // The swipe help of a list with roles in it.
   await page.getByTestId('toast_persistent').getByTestId('toast_action').click();

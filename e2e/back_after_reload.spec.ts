@@ -3,6 +3,7 @@
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { openRoleEditor, openRoleMoments, openRolesTab } from './fixtures/roles_page';
+import { reselectTab } from './fixtures/home_tabs';
 
 test('a reload with a page open leaves no history entry that the next back at the home page spends on nothing', async ({ page }) => {
   await page.goto('about:blank');
@@ -21,8 +22,7 @@ test("an editor closed by its own button takes the app's history entry with it: 
   await page.goto('about:blank');
   await openRolesTab(page);
   await callHook(page, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   for (let round = 0; round < 2; round++) {
     await openRoleEditor(page, 'Ivy');
     await page.getByTestId('role_config_close').click();

@@ -14,6 +14,7 @@ import { cropAndSave, openMomentsSettings, openRoleMoments, openRolesTab, pickFi
 import { expectPreview, facts, openBackupPage, pick, seededBackupAndFreshProfile, confirmRestore } from './fixtures/backup_page';
 import { makePng } from '../tests/support/png';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { reselectTab } from './fixtures/home_tabs';
 
 const BOOK = {
   id: 'quest',
@@ -712,8 +713,7 @@ test("the roles tab's swipe hint: a refused OK says why, and the hint is not mar
   await openRolesTab(page);
   await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
   await callHook(page, 'seedRoleConfigs', [{ id: 'r-ann', name: 'Ann', description: 'A friendly guide' }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   await expect(roleItem(page, 'Ann')).toBeVisible();
   const hint = page.getByTestId('toast_persistent').filter({ hasText: 'swiping left and right' });
   await expect(hint).toBeVisible();
@@ -757,8 +757,7 @@ test("a refused role pin on the roles tab, and a refused top-icons switch of a c
   await callHook(page, 'seedRoleConfigs', [{ id: 'r-ann', name: 'Ann' }]);
   // The swipe hint is marked as seen first, so that the refused write below is the pin's.
   await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_shown_swipe_help1', true));
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   const pin = roleItem(page, 'Ann').getByTestId('role_item_pin');
   await expect(pin).toHaveAttribute('aria-pressed', 'false');
   await callHook(page, 'failNextStoreWrite', 'role_configs');

@@ -4,6 +4,7 @@
 import { expect, test } from '@playwright/test';
 import { openRoleEditor, openRolesTab } from './fixtures/roles_page';
 import { typedHooks } from './fixtures/test_hooks';
+import { reselectTab } from './fixtures/home_tabs';
 
 type Role = Record<string, string>;
 const call = typedHooks<{ roleConfigs(): Promise<Role[]>; seedRoleConfigs(roles: Role[]): Promise<void> }>();
@@ -16,8 +17,7 @@ test('edits typed and pasted on two pages survive leaving the editor by the back
   expect(DESCRIPTION.length).toBeGreaterThan(100_000);
   await openRolesTab(page);
   await call(page, 'seedRoleConfigs', [{ id: 'long', name: 'Long', avatar: 'rel://long.png', desp: DESCRIPTION, first_message: 'Hello.' }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   await openRoleEditor(page, 'Long');
 
   await page.getByTestId('role_field_desp_open_full').click();

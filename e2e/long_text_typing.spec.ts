@@ -5,6 +5,7 @@
 import { expect, test } from '@playwright/test';
 import { openRoleEditor, openRolesTab } from './fixtures/roles_page';
 import { typedHooks } from './fixtures/test_hooks';
+import { reselectTab } from './fixtures/home_tabs';
 
 type Role = Record<string, string>;
 const call = typedHooks<{ roleConfigs(): Promise<Role[]>; seedRoleConfigs(roles: Role[]): Promise<void> }>();
@@ -16,8 +17,7 @@ test('a paste that makes the description long keeps the field open while the use
   expect(`Start. ${PASTED}`.length).toBeGreaterThan(100_000);
   await openRolesTab(page);
   await call(page, 'seedRoleConfigs', [{ id: 'tide', name: 'Tide', avatar: 'rel://tide.png', desp: 'Start. ', first_message: 'Hello.' }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   await openRoleEditor(page, 'Tide');
 
   const desp = page.getByTestId('role_field_desp_input');

@@ -4,6 +4,7 @@
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { openMomentsSettings, openRoleMoments, openRolesTab, roleItem } from './fixtures/roles_page';
+import { reselectTab } from './fixtures/home_tabs';
 
 const stamp = () => {
   const d = new Date(Date.now() - 60_000);
@@ -23,8 +24,7 @@ test('the moments page opens from the role list, generates a post from the role 
   await callHook(page, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }, { id: 'other', name: 'Other', avatar: '' }]);
   await callHook(page, 'seedChat', { id: 'c-other', title: 'Other chat', role: { id: 'other', name: 'Other' } }, [{ role: 'user', content: 'About boats', timestamp: stamp() }]);
   await callHook(page, 'seedChat', { id: 'c-ivy', title: 'Garden', role: { id: 'ivy', name: 'Ivy' } }, [{ role: 'user', content: 'I planted roses', timestamp: stamp() }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
 
   await roleItem(page, 'Ivy').getByTestId('role_item_moments').click();
   await expect(page.getByTestId('moments_page')).toBeVisible();
@@ -124,8 +124,7 @@ test('a reply that runs on past ten posts stores the first ten, in order, and sa
   await callHook(page, 'seedApiConfigs', [{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);
   await callHook(page, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
   await callHook(page, 'seedChat', { id: 'c-ivy', title: 'Garden', role: { id: 'ivy', name: 'Ivy' } }, [{ role: 'user', content: 'Tell me everything', timestamp: stamp() }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   await roleItem(page, 'Ivy').getByTestId('role_item_moments').click();
   await expect(page.getByTestId('moments_empty')).toBeVisible();
 

@@ -4,6 +4,7 @@
 import { expect, test } from './fixtures/fake_providers';
 import { openRolesTab, roleItem } from './fixtures/roles_page';
 import { callHook } from './fixtures/test_hooks';
+import { reselectTab } from './fixtures/home_tabs';
 
 test("the first-run notice leaves the settings hub's last row tappable and waits while a page lies over it", async ({ page }) => {
   await openRolesTab(page);
@@ -32,8 +33,7 @@ test("the swipe hint waits while the assistant's banner asks, and is back until 
   ]);
   await callHook(page, 'seedRoleConfigs', [{ id: 'r-ann', name: 'Ann', description: 'A friendly guide' }]);
   await callHook(page, 'enableFloatingBall');
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   await expect(roleItem(page, 'Ann')).toBeVisible();
   const hint = page.getByTestId('toast_persistent').filter({ hasText: 'swiping left and right' });
   await expect(hint).toBeVisible();

@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openRoleEditor, openRolesTab } from './fixtures/roles_page';
 import { typedHooks } from './fixtures/test_hooks';
+import { reselectTab } from './fixtures/home_tabs';
 
 type Role = Record<string, string>;
 const call = typedHooks<{ roleConfigs(): Promise<Role[]>; seedRoleConfigs(roles: Role[]): Promise<void> }>();
@@ -24,8 +25,7 @@ const longFields = (page: Page, chars: number) => page.evaluate((n) => [...docum
 async function openLongRole(page: Page): Promise<void> {
   await openRolesTab(page);
   await call(page, 'seedRoleConfigs', [{ id: 'long', name: 'Long', avatar: 'rel://long.png', desp: DESCRIPTION, first_message: 'Hello.' }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   await openRoleEditor(page, 'Long');
 }
 

@@ -8,6 +8,7 @@ import { test as fakeTest } from './fixtures/fake_providers';
 import { cropAndSave, openRoleEditor, openRolesTab, pickFiles, roleItem, type PickedTestFile } from './fixtures/roles_page';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { typedHooks } from './fixtures/test_hooks';
+import { reselectTab } from './fixtures/home_tabs';
 
 type Role = Record<string, string>;
 type Hooks = {
@@ -277,8 +278,7 @@ fakeTest('a description of megabytes starts the avatar prompt with its opening p
   const opening = Array.from({ length: 20 }, () => paragraph).join('\n');
   const description = `${opening}\n${'The tide comes in. '.repeat(150_000)}`;
   await call(page, 'seedRoleConfigs', [{ id: 'fox', name: 'Fox', avatar: 'rel://fox.png', desp: description }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   await openEditor(page, 'Fox');
   fakeProviders.enqueueImages([{ url: `${origin}/icons/icon-192.png` }]);
   await page.getByTestId('role_avatar_generate').click();

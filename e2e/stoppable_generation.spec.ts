@@ -8,6 +8,7 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openRolesTab, roleItem } from './fixtures/roles_page';
+import { reselectTab } from './fixtures/home_tabs';
 
 /** The model server takes the request, sends its status line and then nothing more. */
 const stall = (fake: FakeProviders) => fake.onChat('openai', () => ({ raw: { sse: [], hang: true } }));
@@ -139,8 +140,7 @@ test("a moments generation and the role's reply to a comment are stopped while t
   await callHook(page, 'seedApiConfigs', [{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);
   await callHook(page, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
   await callHook(page, 'seedChat', { id: 'c-ivy', title: 'Garden', role: { id: 'ivy', name: 'Ivy' } }, [{ role: 'user', content: 'I planted roses', timestamp: minuteAgo() }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   await roleItem(page, 'Ivy').getByTestId('role_item_moments').click();
   await expect(page.getByTestId('moments_empty')).toContainText('No moments now');
   stall(fakeProviders);

@@ -4,13 +4,13 @@ import { expect, test } from '@playwright/test';
 import { openRolesTab, roleItem } from './fixtures/roles_page';
 import { callHook } from './fixtures/test_hooks';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { reselectTab } from './fixtures/home_tabs';
 
 test('after the editor opened from the swipe action is closed, the first tap on the row opens its new chat dialog', async ({ page }) => {
   await page.clock.install();
   await openRolesTab(page);
   await callHook(page, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  await reselectTab(page, 'tab_roles');
   const row = roleItem(page, 'Ivy');
   await expect(row.getByTestId('role_item_name')).toBeVisible();
 
