@@ -1,15 +1,17 @@
 // A restore the app does not survive (the page reloaded while the restore was being applied): the next start
 // puts back what it had changed, says so, and the restore can be run again.
-import { expect, test } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
-import { facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
+import { facts, freshProfile, openBackupPage, restoreArchive, seededArchive, type SeededArchive } from './fixtures/backup_page';
 
-// Each walk starts the app in two profiles (the backup's and a fresh one), and most start one of them again: on a
-// busy machine a start alone takes some ten seconds.
+// The seeded profile's archive is made once for the worker; each walk restores it into a fresh profile.
+const test = base.extend<object, SeededArchive>(seededArchive);
+
+// Each walk starts a fresh profile and most start it again: on a busy machine a start alone takes some ten seconds.
 test.describe.configure({ timeout: 120_000 });
 
-test('a restore the page was reloaded in is put back at the next start, which says so; run again, it restores', async ({ page, browser }) => {
-  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+test('a restore the page was reloaded in is put back at the next start, which says so; run again, it restores', async ({ browser, seededArchive: zip }) => {
+  const fresh = await freshProfile(browser);
   await openBackupPage(fresh);
   const before = await facts(fresh);
   await callHook(fresh, 'stopRestoreAt', 'preferences');
@@ -48,8 +50,8 @@ test('a restore the page was reloaded in is put back at the next start, which sa
   await expect(fresh.getByText(/The last restore of a backup did not finish/)).toHaveCount(0);
 });
 
-test('a restore that fails and cannot put all it changed back says so, and the next start puts back the rest', async ({ page, browser }) => {
-  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+test('a restore that fails and cannot put all it changed back says so, and the next start puts back the rest', async ({ browser, seededArchive: zip }) => {
+  const fresh = await freshProfile(browser);
   await openBackupPage(fresh);
   const before = await facts(fresh);
   await callHook(fresh, 'failRestoreAt', 'files');
@@ -66,8 +68,8 @@ test('a restore that fails and cannot put all it changed back says so, and the n
   expect(await facts(fresh)).toEqual(before);
 });
 
-test('a restore whose way back cannot be removed at its end is undone at once, so its failure is told truly', async ({ page, browser }) => {
-  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+test('a restore whose way back cannot be removed at its end is undone at once, so its failure is told truly', async ({ browser, seededArchive: zip }) => {
+  const fresh = await freshProfile(browser);
   await openBackupPage(fresh);
   const before = await facts(fresh);
   // The browser refuses the next removal of the restore's journal, its last step, once.

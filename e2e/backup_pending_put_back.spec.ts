@@ -2,12 +2,14 @@
 // new restore started before that start does not wipe it: it puts the earlier one back first and then
 // restores, or, when putting it back fails again, it is refused with the cause and the next start still puts
 // the earlier one back.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
-import { facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
+import { facts, freshProfile, openBackupPage, restoreArchive, seededArchive, type SeededArchive } from './fixtures/backup_page';
 
-// Each walk starts the app in two profiles (the backup's and a fresh one), and most start one of them again: on a
-// busy machine a start alone takes some ten seconds.
+// The seeded profile's archive is made once for the worker; each walk restores it into a fresh profile.
+const test = base.extend<object, SeededArchive>(seededArchive);
+
+// Each walk starts a fresh profile and starts it again: on a busy machine a start alone takes some ten seconds.
 test.describe.configure({ timeout: 120_000 });
 
 /** A restore that fails after placing its files, and whose first write of putting it back fails too. */
@@ -23,8 +25,8 @@ async function restoreLeftToPutBack(page: Page, zip: string): Promise<void> {
   await expect(page.getByTestId('backup_preview_view')).toHaveCount(0);
 }
 
-test('a new restore puts back first what an earlier failed one left to put back, then restores, and says so', async ({ page, browser }) => {
-  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+test('a new restore puts back first what an earlier failed one left to put back, then restores, and says so', async ({ browser, seededArchive: zip }) => {
+  const fresh = await freshProfile(browser);
   await openBackupPage(fresh);
   await restoreLeftToPutBack(fresh, zip);
 
@@ -41,8 +43,8 @@ test('a new restore puts back first what an earlier failed one left to put back,
   expect(await callHook(fresh, 'restorePutBackPending')).toBe(false);
 });
 
-test('a new restore whose earlier put-back fails again is refused with the cause, and the next start puts the earlier one back', async ({ page, browser }) => {
-  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+test('a new restore whose earlier put-back fails again is refused with the cause, and the next start puts the earlier one back', async ({ browser, seededArchive: zip }) => {
+  const fresh = await freshProfile(browser);
   await openBackupPage(fresh);
   const before = await facts(fresh);
   await restoreLeftToPutBack(fresh, zip);

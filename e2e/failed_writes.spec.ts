@@ -11,7 +11,7 @@ import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
 import { addRegexRule } from './fixtures/regex_rule_dialog';
 import { cropAndSave, openMomentsSettings, openRoleMoments, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
-import { expectPreview, facts, openBackupPage, pick, seededBackupAndFreshProfile, confirmRestore } from './fixtures/backup_page';
+import { confirmRestore, expectPreview, facts, freshProfile, openBackupPage, pick, seededArchive, type SeededArchive } from './fixtures/backup_page';
 import { makePng } from '../tests/support/png';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { reselectTab } from './fixtures/home_tabs';
@@ -835,8 +835,11 @@ test("a memory index rebuild the store refuses says why and leaves the index as 
   await expect(clear).toHaveText('Clear index (2)');
 });
 
-test("a restore whose chats the store refuses fails and changes nothing; refused world books are named, the rest comes in", async ({ page, browser }) => {
-  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+/** Tests that restore the worker's archive of the seeded profile. */
+const restoreTest = test.extend<object, SeededArchive>(seededArchive);
+
+restoreTest("a restore whose chats the store refuses fails and changes nothing; refused world books are named, the rest comes in", async ({ browser, seededArchive: zip }) => {
+  const fresh = await freshProfile(browser);
   await openBackupPage(fresh);
   await pick(fresh, zip);
   await expectPreview(fresh);
