@@ -10,6 +10,7 @@ import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { typedHooksWhenReady, openReadyHome } from './fixtures/test_hooks';
 import { acceptPrivacy, noShot } from './fixtures/main_road_steps';
 import { longPress } from './fixtures/waits';
+import { showTab } from './fixtures/home_tabs';
 
 type Profile = Record<string, string>;
 type Hooks = {
@@ -228,9 +229,9 @@ test('the manager keeps active, pinned, rest; the hub follows the tab, the theme
   await page.getByTestId('back_button').click();
 
   // A list changed elsewhere shows when the Settings tab is selected again.
-  await page.getByTestId('tab_chat').click();
+  await showTab(page, 'tab_chat');
   await seed([p('E', { isActive: 'true' }), p('F')]);
-  await page.getByTestId('tab_settings').click();
+  await showTab(page, 'tab_settings');
   await expect(page.getByTestId('api_active_name')).toHaveText('E');
 
   // A preset picked while a parameter field shows its old text: the field shows the preset's text.
