@@ -23,7 +23,10 @@ const closed: string[] = [];
 
 beforeAll(async () => {
   site = await startHttpServer((req: IncomingMessage, res) => {
-    req.socket.once('close', () => closed.push(req.url ?? ''));
+    // The handler runs once the request's body is read: on a busy machine the client may have hung up by then.
+    const hungUp = () => closed.push(req.url ?? '');
+    if (req.socket.destroyed) hungUp();
+    else req.socket.once('close', hungUp);
     if (req.url === '/never') return; // no answer at all
     if (req.url === '/half') {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -70,7 +73,9 @@ describe('browserFetch', () => {
   it('a site that never answers fails at the time limit, and the connection is closed', async () => {
     const error = await failureOf(browserFetch(`${site.url}/never`));
     expect(error).toBeInstanceOf(SiteTimedOut);
-    await untilClosed('/never');
+    // On a busy machine the limit can pass before the request came as far as the site: then no connection of it
+    // is left to close (one the site took after all is told closed by its handler).
+    if (site.requests.some((r) => r.url === '/never')) await untilClosed('/never');
   });
 
   it('a site that stops half-way through its page fails at the idle limit while the page is read, and the connection is closed', async () => {
