@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstLines, measureText, PREVIEW_LINE_CHARS, splitPages } from './text_measure';
+import { firstLines, measureText, PREVIEW_LINE_CHARS, sizeLabel, splitPages, textStart } from './text_measure';
 
 describe('measureText', () => {
   it.each([
@@ -57,5 +57,27 @@ describe('splitPages', () => {
       expect(page.length).toBeGreaterThan(0);
       expect(/^[\udc00-\udfff]/.test(page)).toBe(false);
     }
+  });
+});
+
+describe('textStart', () => {
+  it.each([
+    ['a text within the size, whole', 'short\ntext', 20, 'short\ntext'],
+    ['up to its last line break in the second half', 'aaaa\nbbbb\ncccc', 12, 'aaaa\nbbbb\n'],
+    ['cut at the size without a line break near', 'x'.repeat(30), 12, 'x'.repeat(12)],
+    ['never inside a surrogate pair', 'a'.repeat(11) + '🦊🦊', 12, 'a'.repeat(11)],
+  ])('%s', (_, text, size, start) => {
+    expect(textStart(text, size)).toBe(start);
+  });
+});
+
+describe('sizeLabel', () => {
+  it.each([
+    [512, '0.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [20 * 1048576, '20.0 MB'],
+  ])('%d bytes read %s', (bytes, label) => {
+    expect(sizeLabel(bytes)).toBe(label);
   });
 });

@@ -54,3 +54,18 @@ export function splitPages(text: string, size: number): string[] {
   pages.push(text.slice(at));
   return pages;
 }
+
+/** A size in bytes as a long text's notice tells it: in KB, or in MB from one MB on. */
+export function sizeLabel(bytes: number): string {
+  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+/**
+ * The start of `text` of at most `size` UTF-16 units, as the first of its pages (`splitPages`): cut after a line
+ * break in its second half, else never inside a surrogate pair. Only the start is looked at.
+ */
+export function textStart(text: string, size: number): string {
+  if (text.length <= size) return text;
+  return splitPages(text.slice(0, size + 1), size)[0]!;
+}

@@ -12,7 +12,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { withPanelHidden } from '../services/floating_ball_controller';
 import { showDialog, useBackGesture, TextAction } from './dialog_host';
 import { L10nScope } from '../app/l10n_scope';
-import { firstLines, measureText, splitPages } from '../utils/text_measure';
+import { firstLines, measureText, sizeLabel, splitPages } from '../utils/text_measure';
 import './shell_widgets.css';
 
 /**
@@ -21,10 +21,6 @@ import './shell_widgets.css';
  * copies it into the history entry at every layer opened over it. Opened, it is edited a page at a time.
  */
 export const COLLAPSED_FIELD_CHARS = 100_000;
-function sizeLabel(bytes: number): string {
-  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
 
 export const QUICK_INSERT_SNIPPETS = ['{{user}}', '{{char}}', '{{original}}', '&ZeroWidthSpace;', '===[Zunda]==='] as const;
 

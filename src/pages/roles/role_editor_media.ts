@@ -18,7 +18,7 @@ import { downloadGeneratedPicture } from '@/services/ai/generated_image_store';
 import { importAnimatedBackground } from '@/formats/tembra/tembra_manifest';
 import { errorMessage } from '@/utils/error_message';
 import { pickFilesWithin, PICTURE_FILE_MAX_BYTES, VIDEO_FILE_MAX_BYTES } from '@/services/file_picking';
-import { splitPages } from '@/utils/text_measure';
+import { textStart } from '@/utils/text_measure';
 
 const errorText = (e: unknown) => (errorMessage(e));
 
@@ -172,7 +172,7 @@ export const AVATAR_PROMPT_CHARS = 1000;
  */
 export function avatarPromptFrom(description: string): string {
   if (description.length <= AVATAR_PROMPT_CHARS) return description;
-  return splitPages(description.slice(0, AVATAR_PROMPT_CHARS + 1), AVATAR_PROMPT_CHARS)[0].trimEnd();
+  return textStart(description, AVATAR_PROMPT_CHARS).trimEnd();
 }
 
 /**
