@@ -93,6 +93,14 @@ test('a row swiped with the pointer opens its plain option buttons as far as the
   await drag(box.x + box.width / 2, box.x + box.width / 2 - width - 15);
   expect(await openAmount(row)).toBe(0);
   await expect(row).not.toHaveClass(/swipe-row-active/);
+  // Nor do the arrow keys open it.
+  await row.locator('.swipe-row-content').locator('button, a, [tabindex]').first().focus();
+  await expect.poll(() => row.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  for (const key of ['ArrowRight', 'ArrowLeft']) {
+    await page.keyboard.press(key);
+    expect(await openAmount(row)).toBe(0);
+  }
+  await expect(row).not.toHaveClass(/swipe-row-active/);
   await row.evaluate((el) => ((el as SwipeRowElement).disabled = false));
 
   // A long swipe the other way asks the delete question without a tap.

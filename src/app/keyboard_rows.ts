@@ -30,8 +30,8 @@ function onKeyDown(ev: KeyboardEvent): void {
   const row = target.closest<SwipeRowElement>(SWIPE_ROW_TAG);
   if (!row) return;
   if (ev.key === 'ArrowRight' || ev.key === 'ArrowLeft') {
-    // Only from the row itself, not from an option already shown.
-    if (target.closest('.swipe-options')) return;
+    // Only from the row itself, not from an option already shown; a row whose work is under way takes no swipe.
+    if (target.closest('.swipe-options') || row.disabled) return;
     const side = ev.key === 'ArrowRight' ? 'start' : 'end';
     const option = sideOption(row, side);
     if (!option) return;
