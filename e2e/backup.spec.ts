@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
 import { makeZip } from '../tests/support/zip';
 import { backupWithDatabase, UNREADABLE_DATABASES } from '../tests/support/unreadable_database_backup';
-import { confirmRestore, createAndDownload, expectPreview, facts, openBackupPage, pick, seed, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
+import { confirmRestore, createAndDownload, expectPreview, facts, freshProfile, openBackupPage, pick, restoreArchive, seed, seededArchive, type SeededArchive } from './fixtures/backup_page';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from './fixtures/file_refusal';
 
 function sevenZipNames(zip: string, password: string): { code: number | null; names: string[]; out: string } {
@@ -16,6 +16,9 @@ function sevenZipNames(zip: string, password: string): { code: number | null; na
 }
 
 const count = (page: Page, category: string) => page.getByTestId(`backup_preview_${category}_count`);
+
+/** Tests that restore the worker's archive of the seeded profile into a fresh profile. */
+const restoreTest = test.extend<object, SeededArchive>(seededArchive);
 
 test('a backup of a seeded profile opens in 7-Zip with every entry, and its preview shows what was backed up', async ({ page }) => {
   const expected = await seed(page);
@@ -115,11 +118,10 @@ test('a file that is no backup, or another app\'s zip, is refused at the preview
   }
 });
 
-test('a backup restored into a fresh profile with a selection brings back exactly what was ticked, then asks for a restart', async ({ page, browser }) => {
-  // Two profiles (the backup's and a fresh one), each an app started anew: on a busy machine a start alone takes
-  // some ten seconds.
+restoreTest('a backup restored into a fresh profile with a selection brings back exactly what was ticked, then asks for a restart', async ({ browser, seededArchive: zip }) => {
+  // A fresh profile, an app started anew: on a busy machine a start alone takes some ten seconds.
   test.setTimeout(120_000);
-  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+  const fresh = await freshProfile(browser);
   await openBackupPage(fresh);
   await pick(fresh, zip);
   await expectPreview(fresh);
@@ -150,11 +152,10 @@ test('a backup restored into a fresh profile with a selection brings back exactl
   );
 });
 
-test('a restore left with the back gesture before it ended still asks for the restart, and the restart shows the restored data', async ({ page, browser }) => {
-  // Two profiles (the backup's and a fresh one), each an app started anew: on a busy machine a start alone takes
-  // some ten seconds.
+restoreTest('a restore left with the back gesture before it ended still asks for the restart, and the restart shows the restored data', async ({ browser, seededArchive: zip }) => {
+  // A fresh profile, an app started anew: on a busy machine a start alone takes some ten seconds.
   test.setTimeout(120_000);
-  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+  const fresh = await freshProfile(browser);
   await openBackupPage(fresh);
   await restoreArchive(fresh, zip);
   await fresh.goBack();
@@ -165,11 +166,10 @@ test('a restore left with the back gesture before it ended still asks for the re
   expect((await facts(fresh)).roles).toEqual(['Alice', 'Bob']);
 });
 
-test('a restore that cannot write a file changes nothing and says why; a server moved to another host comes without its token, named before and after', async ({ page, browser }) => {
-  // Two profiles (the backup's and a fresh one), each an app started anew: on a busy machine a start alone takes
-  // some ten seconds.
+restoreTest('a restore that cannot write a file changes nothing and says why; a server moved to another host comes without its token, named before and after', async ({ browser, seededArchive: zip }) => {
+  // A fresh profile, an app started anew: on a busy machine a start alone takes some ten seconds.
   test.setTimeout(120_000);
-  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+  const fresh = await freshProfile(browser);
   const hook = (name: 'prepareGuardedRestore' | 'clearRestoreObstacle' | 'mcpHeaders') =>
     fresh.evaluate((n) => (window.__zunda as unknown as Record<string, () => Promise<unknown>>)[n](), name);
   await hook('prepareGuardedRestore');
@@ -230,11 +230,10 @@ test('a backup whose database cannot be read says so at the preview, with its ca
   await expect(page.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
 });
 
-test('a restore that runs out of storage space, while unpacking or at a later step, says so in our words and changes nothing', async ({ page, browser }) => {
-  // Two profiles (the backup's and a fresh one), each an app started anew: on a busy machine a start alone takes
-  // some ten seconds.
+restoreTest('a restore that runs out of storage space, while unpacking or at a later step, says so in our words and changes nothing', async ({ browser, seededArchive: zip }) => {
+  // A fresh profile, an app started anew: on a busy machine a start alone takes some ten seconds.
   test.setTimeout(120_000);
-  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+  const fresh = await freshProfile(browser);
   await openBackupPage(fresh);
   await pick(fresh, zip);
   await expectPreview(fresh);
