@@ -126,9 +126,16 @@ describe('an address with a password that the URL parser reads as a host and a p
     ['an "@" in the path', (port: number) => `http://127.0.0.1:${port}/img/icon@2x.png`, true],
     ['an "@" in the query', (port: number) => `http://127.0.0.1:${port}/x?to=a@b.com`, true],
     ['an "@" after a path segment', (port: number) => `http://127.0.0.1:${port}/run/@cf/meta`, true],
-  ])('%s', async (_label, address, passes) => {
+    // A dotted name and a port read as a user name and password too ("127.1" is 127.0.0.1 to the parser): sent as
+    // the parser reads it unless the request carries a key, which would follow it to the host it names.
+    ['a dotted name, a port and an "@" before a dotted name, without a key', (port: number) => `http://127.1:${port}/img/icon@2x.png`, true],
+    ['the same with a key header', (port: number) => `http://127.1:${port}/img/icon@2x.png`, false, { 'x-api-key': 'k-123' }],
+    ['the same with a bearer header', (port: number) => `http://127.1:${port}/img/icon@2x.png`, false, { authorization: 'Bearer k-123' }],
+    ['the same with a key in the query', (port: number) => `http://127.1:${port}/img/icon@2x.png?key=k-123`, false],
+    ['the same with a plain header', (port: number) => `http://127.1:${port}/img/icon@2x.png`, true, { accept: 'image/png' }],
+  ])('%s', async (_label, address, passes, headers: Record<string, string> = {}) => {
     const up = await upstream((req, res) => res.end(`seen ${req.url}`));
-    const res = await relayed(address(up.port));
+    const res = await relayed(address(up.port), { headers });
     if (passes) {
       expect(res.status).toBe(200);
       expect(await res.text()).toBe(`seen ${new URL(address(up.port)).pathname}${new URL(address(up.port)).search}`);

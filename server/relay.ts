@@ -23,6 +23,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { isPrivateHost } from '../src/utils/private_address';
 import { addressAsParsed, addressUserinfo } from '../src/utils/address_userinfo';
+import { requestCarriesKey } from '../src/utils/request_credentials';
 import { preflightAllows } from './cors_preflight';
 import { sendJson, sendText } from './respond';
 import {
@@ -112,7 +113,9 @@ export class Relay {
       return refuse(res, 403, 'token', 'The relay takes requests only from the page this server serves.');
     }
     if (url.pathname === RELAY_CUT_PATH) return this.sendCut(req, res, url.searchParams.get('exchange'));
-    const target = parseTarget(url.searchParams.get('url'));
+    // The headers the request would carry upstream; a probe names those of the request it asks for.
+    const sent = [...Object.keys(forwardedRequestHeaders(req.headers)), ...(url.pathname === RELAY_PROBE_PATH ? (url.searchParams.get('headers') ?? '').split(',') : [])];
+    const target = parseTarget(url.searchParams.get('url'), sent);
     if (typeof target === 'string') return refuse(res, 400, 'target', target);
     const publicOnly = url.searchParams.get(RELAY_PUBLIC_PARAM) === '1';
     if (url.pathname === RELAY_PROBE_PATH) return this.probe(req, res, url, target, pageOrigin, publicOnly);
@@ -353,8 +356,8 @@ export class Relay {
   }
 }
 
-/** The target as a URL, or the reason it is refused. */
-function parseTarget(raw: string | null): URL | string {
+/** The target as a URL, or the reason it is refused; `headerNames` are those the request carries upstream. */
+function parseTarget(raw: string | null, headerNames: readonly string[]): URL | string {
   if (!raw) return 'The relay needs the target address in its "url" parameter.';
   let target: URL;
   try {
@@ -364,8 +367,13 @@ function parseTarget(raw: string | null): URL | string {
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return 'The relay passes only http and https addresses.';
   // Read as typed too: a password holding "/", "?" or "#" ends the parsed host early ("https://name:443/pw@host"
-  // parses as host "name"), so the parsed URL alone shows no credentials and names the wrong host.
-  if (target.username || target.password || addressUserinfo(addressAsParsed(raw)) !== null) return 'The relay does not take credentials inside an address.';
+  // parses as host "name"), so the parsed URL alone shows no credentials and names the wrong host. A text that
+  // reads as a host and port too ("https://cdn.example.com:8443/img/icon@2x.png") is refused only when the
+  // request carries a key, which would follow it to a host the user may never have named.
+  const typed = addressAsParsed(raw);
+  const userinfo = addressUserinfo(typed);
+  const refused = userinfo !== null && (userinfo.doubtful !== true || requestCarriesKey(typed, headerNames));
+  if (target.username || target.password || refused) return 'The relay does not take credentials inside an address.';
   return target;
 }
 

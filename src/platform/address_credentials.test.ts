@@ -17,7 +17,7 @@ import { cardLinkUrl } from '../services/card_link_fetch';
 import { addressWithUserinfoMasked } from '../utils/address_userinfo';
 import { scrubSecrets } from '../utils/secret_scrub';
 import { ThinkingLog } from '../utils/thinking_log';
-import { credentialedHost, CredentialsInAddressError } from './address_credentials';
+import { credentialedHost, CredentialsInAddressError, requestRefusal } from './address_credentials';
 import { HttpRouter } from './http_router';
 import { platform, setPlatform } from './index';
 
@@ -124,6 +124,42 @@ describe('what the user typed before the host', () => {
   it.each(TYPED.filter(([, url, host]) => host !== null && !url.startsWith('//')).slice(0, 5))('the parser reads %s as another host', (_name, url, host) => {
     const parsed = URL.canParse(url) ? new URL(url) : null;
     expect(parsed === null || (parsed.username === '' && parsed.password === '' && parsed.host !== host)).toBe(true);
+  });
+});
+
+// A user part is refused whatever the request carries; an address that reads as a host and port too only when the
+// request carries a key (in a header the app's clients set, or in its query), which would follow it to a host the
+// user may never have named. Without one it goes as the URL standard reads it.
+describe('which requests to such an address are refused', () => {
+  const DOUBTFUL = 'https://cdn.example.com:8443/img/icon@2x.png';
+  it.each<[string, string, string[], boolean]>([
+    ['a doubtful address without headers', DOUBTFUL, [], false],
+    ['a doubtful address with plain headers', DOUBTFUL, ['accept', 'content-type', 'mcp-session-id', 'accept-version'], false],
+    ['a doubtful address with a bearer key', DOUBTFUL, ['Authorization'], true],
+    ['a doubtful address with an Anthropic key', DOUBTFUL, ['x-api-key'], true],
+    ['a doubtful address with a Gemini key header', DOUBTFUL, ['x-goog-api-key'], true],
+    ['a doubtful address with an Azure key', DOUBTFUL, ['api-key'], true],
+    ['a doubtful address with a cookie', DOUBTFUL, ['cookie'], true],
+    ['a doubtful address with a token header of the user\'s own', DOUBTFUL, ['X-Auth-Token'], true],
+    ['a doubtful address with a private token header', DOUBTFUL, ['private_token'], true],
+    ['a doubtful address with a Gemini key in the query', `${DOUBTFUL}?key=AIza-123`, [], true],
+    ['a doubtful address with an access token in the query', `${DOUBTFUL}?alt=sse&access_token=t-1`, [], true],
+    ['a doubtful address with an empty key in the query', `${DOUBTFUL}?key=`, [], false],
+    ['a doubtful address with other words in the query', `${DOUBTFUL}?size=2&keyword=x`, [], false],
+    ['a dotted user name and a password of digits, with a key', 'https://first.last:12/3@api.example.com/v1', ['authorization'], true],
+    ['a dotted user name and a password of digits, without one', 'https://first.last:12/3@api.example.com/v1', [], false],
+    ['a plain user part without headers', 'https://someone:pa55word@api.example.com/v1', [], true],
+    ['a bare user name and a password holding "/", without headers', 'https://user:12/3@api.example.com/v1', [], true],
+    ['an address without a user part, with a key', 'https://api.example.com/v1', ['authorization'], false],
+  ])('%s', (_name, url, headers, refused) => {
+    const refusal = requestRefusal(url, headers);
+    expect(refusal !== null).toBe(refused);
+    if (refusal !== null) expect(refusal).toBeInstanceOf(CredentialsInAddressError);
+  });
+
+  it('the doubtful refusal says how to keep an "@" of the path', () => {
+    expect(requestRefusal(DOUBTFUL, ['authorization'])?.message).toContain('write it as "%40"');
+    expect(requestRefusal('https://someone:pa55word@api.example.com/v1', [])?.message).not.toContain('%40');
   });
 });
 
@@ -293,13 +329,15 @@ describe('a request whose password holds "/", "?" or "#"', () => {
   });
 
   // A dotted user name: "127.1", which the parser reads as 127.0.0.1, stands for "first.last", a name that could
-  // be a host too. The request would go to the loopback host with the API key and the rest of the password.
-  it('a dotted user name and a password of digits up to a "/" are refused too, with the way to keep an "@" of a path', async () => {
+  // be a host too. A request carrying a key would go to the loopback host with the key and the rest of the password.
+  it('a dotted user name and a password of digits up to a "/" are refused for a request with a key, with the way to keep an "@" of a path', async () => {
     const dotted = `http://127.1:${new URL(other.url).port}/s3cr3t@api.example.com/v1`;
     expect(new URL(dotted).host).toBe(new URL(other.url).host);
     for (const language of ['en', 'zh'] as const) {
       await useLanguage(language);
-      const e = await platform().http.fetch(`${dotted}/models`).then(() => new Error('the request was sent'), (error: Error) => error);
+      const e = await platform()
+        .http.fetch(`${dotted}/models`, { headers: { Authorization: 'Bearer sk-unsent-key' } })
+        .then(() => new Error('the request was sent'), (error: Error) => error);
       expect(e).toBeInstanceOf(CredentialsInAddressError);
       expect(e.message).toContain(language === 'en' ? 'the address of api.example.com holds a user name or password' : 'api.example.com 的地址中含有用户名或密码');
       expect(e.message).toContain(language === 'en' ? 'write it as "%40"' : '请把它写成“%40”');
@@ -316,6 +354,25 @@ describe('a request whose password holds "/", "?" or "#"', () => {
     expect(ThinkingLog.logs.join('\n')).toContain('using Base URL: http://***@api.example.com/v1');
     expect(ThinkingLog.logs.join('\n')).not.toMatch(/s3cr3t|127\.1/);
     expect(other.requests).toEqual([]);
+  });
+
+  // The same shape with a dotted host meant: a picture named "icon@2x.png" on a host with a port ("127.1" standing
+  // for "cdn.example.com"). Without a key it is fetched as the URL standard reads it; with one, nothing is sent.
+  it('a picture at a dotted host with a port and an "@" in its name is fetched without a key, and refused with one', async () => {
+    const picture = `http://127.1:${new URL(other.url).port}/img/icon@2x.png`;
+    const response = await platform().http.fetch(picture);
+    expect(response.status).toBe(200);
+    expect(other.requests.map((r) => r.url)).toEqual(['/img/icon@2x.png']);
+    for (const [address, init] of [
+      [picture, { headers: { authorization: 'Bearer sk-unsent-key' } }],
+      [picture, { headers: new Headers({ 'x-goog-api-key': 'AIza-unsent' }) }],
+      [`${picture}?key=AIza-unsent`, undefined],
+    ] as const) {
+      const e = await platform().http.fetch(address, init).then(() => new Error('the request was sent'), (error: Error) => error);
+      expect(e).toBeInstanceOf(CredentialsInAddressError);
+      expect(e.message).toContain('write it as "%40"');
+    }
+    expect(other.requests).toHaveLength(1);
   });
 
   // An IPv4 address with a port is a host of its own: an "@" in its path or query is sent as it is.
@@ -388,5 +445,20 @@ describe('the relay road', () => {
     expect((await platform().http.fetch(`${site.url}/v1/models`)).status).toBe(200);
     expect(asked.some((url) => url.startsWith(`${relay.origin}/__relay`))).toBe(true);
     expect(site.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['OPTIONS /v1/models', 'GET /v1/models']);
+  });
+
+  // "127.1" stands for a dotted host such as "cdn.example.com": the relay reads the address as typed, as the check does.
+  it('relays a picture at a dotted host with a port and an "@" in its name, and sends it nowhere with a key', async () => {
+    site.requests.length = 0;
+    asked.length = 0;
+    const picture = `http://127.1:${new URL(site.url).port}/img/icon@2x.png`;
+    const e = await platform()
+      .http.fetch(picture, { headers: { 'x-api-key': 'sk-unsent-key' } })
+      .then(() => new Error('the request was sent'), (error: Error) => error);
+    expect(e).toBeInstanceOf(CredentialsInAddressError);
+    expect(asked).toEqual([]);
+    expect(site.requests).toEqual([]);
+    expect((await platform().http.fetch(picture)).status).toBe(200);
+    expect(site.requests.map((r) => `${r.method} ${r.url}`)).toContain('GET /img/icon@2x.png');
   });
 });

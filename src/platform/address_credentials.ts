@@ -3,10 +3,13 @@
  * out to one: browsers refuse to build such a request and answer with their own English words, which repeat
  * the whole address, password included; the local relay refuses it too. So every request is checked where it
  * starts, in the `http` port (see `withAddressCheck`, which `setPlatform` puts in front of every adapter), and
- * refused with words of our own that name the host only and say what to do instead.
+ * refused with words of our own that name the host only and say what to do instead. An address that reads as a
+ * host too ("https://cdn.example.com:8443/img/icon@2x.png", see `requestRefusal`) is refused only for a request
+ * that carries a key.
  */
 import { bilingual } from '../l10n/bilingual';
 import { addressAsParsed, addressUserinfo } from '../utils/address_userinfo';
+import { requestCarriesKey } from '../utils/request_credentials';
 import type { HttpPort, HttpRequestInit } from './http';
 
 /** Resolves addresses without a scheme, so that "//host/v1" names its host as a browser would read it. */
@@ -71,26 +74,58 @@ export class CredentialsInAddressError extends Error {
   }
 }
 
-/** Throws a `CredentialsInAddressError` when `url` holds a user name or password. */
-export function refuseCredentialsInAddress(url: string): void {
+/**
+ * The refusal of a request to `url` sent with headers of these names (those with a value), or null when it may
+ * go. A user part before the host is always refused. One that reads as a host and port too (`doubtful`:
+ * "https://cdn.example.com:8443/img/icon@2x.png") is refused only when the request carries a key, in a header
+ * or in its query (`requestCarriesKey`), which would follow it to a host the user may never have named; without
+ * one, the address goes as the URL standard reads it.
+ */
+export function requestRefusal(url: string, headerNames: Iterable<string>): CredentialsInAddressError | null {
   const found = addressCredentials(url);
-  if (found !== null) throw new CredentialsInAddressError(found.host, found.doubtful);
+  if (found === null) return null;
+  if (found.doubtful && !requestCarriesKey(addressAsParsed(url), headerNames)) return null;
+  return new CredentialsInAddressError(found.host, found.doubtful);
+}
+
+/**
+ * What a form says of an address the user typed for requests that carry their key (an API profile, an MCP
+ * server, the cloud): the words its requests would be refused with, `doubtful` when the text reads as a host
+ * and port too (the words then say to write an "@" of the path as "%40"); null when the address holds no user part.
+ */
+export function typedAddressProblem(url: string): { message: string; doubtful: boolean } | null {
+  const found = addressCredentials(url);
+  return found === null ? null : { message: new CredentialsInAddressError(found.host, found.doubtful).message, doubtful: found.doubtful };
+}
+
+/** The names of the headers of `init` that hold a value. */
+function headerNamesOf(init: HttpRequestInit | undefined): string[] {
+  const names: string[] = [];
+  new Headers(init?.headers).forEach((value, name) => {
+    if (value.trim() !== '') names.push(name);
+  });
+  return names;
 }
 
 const CHECKED = Symbol('address-checked');
 
-/** `port` with every request's address checked before the port sees it; a port checked already is returned as it is. */
+/**
+ * `port` with every request's address checked before the port sees it (`requestRefusal`); a port checked
+ * already is returned as it is.
+ */
 export function withAddressCheck(port: HttpPort): HttpPort {
   if ((port as { [CHECKED]?: true })[CHECKED]) return port;
   const checked: HttpPort & { [CHECKED]: true } = {
     [CHECKED]: true,
     fetch(url: string, init?: HttpRequestInit): Promise<Response> {
+      let refusal: CredentialsInAddressError | null;
       try {
-        refuseCredentialsInAddress(url);
+        refusal = requestRefusal(url, headerNamesOf(init));
       } catch (e) {
+        // Headers that cannot be read fail in fetch the same way.
         return Promise.reject(e);
       }
-      return port.fetch(url, init);
+      return refusal === null ? port.fetch(url, init) : Promise.reject(refusal);
     },
   };
   return checked;
