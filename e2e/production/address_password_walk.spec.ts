@@ -3,7 +3,8 @@
 // "2130706433:<port>" as 127.0.0.1 and port: the loopback provider stands for that wrong host. The editor warns under the
 // field; the model list and the connection test are refused before anything is sent, naming the host the user
 // meant and no part of the password, in English and then in Chinese. The Chinese round types a dotted user name,
-// "127.1" (which the parser reads as 127.0.0.1), standing for a name like "first.last" that could be a host too.
+// "127.1" (which the parser reads as 127.0.0.1), standing for a name like "first.last" that could be a host too:
+// its warning and refusals say to write an "@" of the path as "%40".
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 
@@ -30,7 +31,11 @@ test('an address whose password holds "/" sends nothing, from the model list or 
     await editor.getByTestId('api_config_field_apikey').fill(KEY);
     await editor.getByTestId('api_config_field_basurl').fill(typed);
     await editor.getByTestId('api_config_field_chatmodel').fill('gpt-4o-mini');
-    await expect(editor.getByTestId('api_config_credentials_warning')).toContainText(language === 'en' ? 'This address holds a user name or password' : '该地址含有用户名或密码');
+    // The dotted user name reads as a host and port too: the warning then says how to keep an "@" of the path.
+    const warning = editor.getByTestId('api_config_credentials_warning');
+    await expect(warning).toContainText(language === 'en' ? 'This address holds a user name or password' : '该地址可能在“@”前含有用户名和密码，带 API 密钥的请求会被拒绝');
+    if (language === 'zh') await expect(warning).toContainText('若其中的“@”属于路径，请把它写成“%40”');
+    else await expect(warning).not.toContainText('%40');
 
     await editor.getByTestId('api_config_get_model_list').click();
     const toast = page.getByTestId('toast_error').getByTestId('toast_message');

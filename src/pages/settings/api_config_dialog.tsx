@@ -15,7 +15,7 @@ import { platform } from '@/platform/index';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { applyProviderPreset, type ProviderPreset } from '@/services/provider_presets';
 import { apiPromptTemplatesEN } from '@/utils/api_prompt_templates';
-import { credentialedHost } from '@/platform/address_credentials';
+import { typedAddressProblem } from '@/platform/address_credentials';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { failureText } from '@/utils/error_message';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -143,6 +143,7 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
   };
   const setText = (key: TextKey, value: string) => update((f) => ({ ...f, text: { ...f.text, [key]: value } }));
   const text = form.text;
+  const addressProblem = typedAddressProblem(text.apiBaseUrl.trim());
 
   /** Saves the form; answers whether the store took it (true where nothing was saved, or the caller does not say). */
   const saveConfig = ({ closeDialog = false, showToast = false } = {}): Promise<boolean> => {
@@ -300,12 +301,17 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
           }
         />
         <TextField label={b('API基础URL', 'API Base URL')} value={text.apiBaseUrl} onChange={(v) => setText('apiBaseUrl', v)} error={errors.apiBaseUrl} testId="api_config_field_basurl" />
-        {credentialedHost(text.apiBaseUrl.trim()) !== null && (
+        {addressProblem !== null && (
           <p className="zunda-note api-config-warning" data-testid="api_config_credentials_warning">
-            {b(
-              '该地址含有用户名或密码，本应用不会发送它们，请求会被拒绝：请去掉“用户名:密码@”部分，把密钥填入“API密钥”栏。',
-              'This address holds a user name or password, which this app never sends, so its requests are refused: take the "name:password@" part out and enter the key in the "API Key" field.',
-            )}
+            {addressProblem.doubtful
+              ? b(
+                  '该地址可能在“@”前含有用户名和密码，带 API 密钥的请求会被拒绝：若其中的“@”属于路径，请把它写成“%40”；否则请去掉“用户名:密码@”部分，把密钥填入“API密钥”栏。',
+                  'This address may hold a user name and password before its "@", so requests carrying the API key are refused: if that "@" belongs to the path, write it as "%40"; otherwise take the "name:password@" part out and enter the key in the "API Key" field.',
+                )
+              : b(
+                  '该地址含有用户名或密码，本应用不会发送它们，请求会被拒绝：请去掉“用户名:密码@”部分，把密钥填入“API密钥”栏。',
+                  'This address holds a user name or password, which this app never sends, so its requests are refused: take the "name:password@" part out and enter the key in the "API Key" field.',
+                )}
           </p>
         )}
         {isCleartextRemote(text.apiBaseUrl, text.apiKey) && (

@@ -16,6 +16,7 @@ import { platform } from '@/platform/index';
 import { cloudKeyFromScan } from '@/services/cloud/cloud_key_import';
 import { fetchCloudUserInfo, newKeyAcceptable } from '@/services/cloud/cloud_sync_service';
 import { isAllowedCloudUrl } from '@/services/cloud/cloud_url';
+import { typedAddressProblem } from '@/platform/address_credentials';
 import {
   deriveE2eeKey,
   generatePassword,
@@ -149,6 +150,13 @@ export function CloudServiceSettingsPage() {
     }
     if (!isAllowedCloudUrl(url)) {
       ToastUtils.showError(say('云服务器域名不在安全白名单内', 'Cloud URL domain must be under security domain list'));
+      return null;
+    }
+    // Every request to the cloud carries its key: an address with a user part before its host is refused here,
+    // before it is stored or asked, in the words its requests would be refused with.
+    const problem = typedAddressProblem(url);
+    if (problem !== null) {
+      ToastUtils.showError(problem.message);
       return null;
     }
     return url;

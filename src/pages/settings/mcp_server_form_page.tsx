@@ -11,6 +11,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { useNavigator } from '@/app/app_nav';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';
+import { typedAddressProblem } from '@/platform/address_credentials';
 import { McpConnection } from '@/services/mcp_client_adapter';
 import { McpProtocolOption, McpServerConfig, McpTransportOption, parseMcpUrl, type McpServerTestResult } from '@/services/mcp_server_model';
 import type { StorageService } from '@/services/storage_service';
@@ -101,6 +102,7 @@ export function McpServerFormPage({ storage, server }: { storage: StorageService
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<McpServerTestResult | null>(null);
   const [errors, setErrors] = useState<{ name?: string; url?: string }>({});
+  const addressProblem = typedAddressProblem(url.trim());
   const resultLine = useRef<HTMLParagraphElement>(null);
   // The result line is brought up to the middle of the screen, clear of the toast that repeats it at the foot.
   useLayoutEffect(() => {
@@ -216,6 +218,19 @@ export function McpServerFormPage({ storage, server }: { storage: StorageService
             <span className="zunda-field-label">{b('服务器 URL', 'Server URL')}</span>
             <input className="zunda-text-input" data-testid="mcp_form_url" value={url} placeholder={b('例如: ', 'For example: ') + 'https://example.com/mcp'} onChange={(e) => setUrl(e.target.value)} />
             {errors.url && <span className="zunda-field-error">{errors.url}</span>}
+            {addressProblem !== null && (
+              <span className="zunda-note" data-testid="mcp_form_credentials_warning">
+                {addressProblem.doubtful
+                  ? b(
+                      '该地址可能在“@”前含有用户名和密码，请求头中带密钥的请求会被拒绝：若其中的“@”属于路径，请把它写成“%40”；否则请去掉“用户名:密码@”部分，把密钥填入下方的请求头。',
+                      'This address may hold a user name and password before its "@", so requests carrying a key in their headers are refused: if that "@" belongs to the path, write it as "%40"; otherwise take the "name:password@" part out and put the key in a header below.',
+                    )
+                  : b(
+                      '该地址含有用户名或密码，本应用不会发送它们，请求会被拒绝：请去掉“用户名:密码@”部分，把密钥填入下方的请求头。',
+                      'This address holds a user name or password, which this app never sends, so its requests are refused: take the "name:password@" part out and put the key in a header below.',
+                    )}
+              </span>
+            )}
           </label>
           <label className="zunda-form-field">
             <span className="zunda-field-label">{b('传输类型', 'Transport')}</span>
