@@ -267,8 +267,9 @@ test('memories the chat extracts go into the knowledge book chosen for them, wit
   await page.getByTestId('chat_mgmt_save_memory_to_kb').click();
   await page.getByTestId('chat_mgmt_memory_kb_create').click();
   await expect(success(page, 'Create success')).toBeVisible();
+  // The toast and the picker's new choice are drawn by separate renders: the choice is waited for, then read.
+  await expect(page.getByTestId('chat_mgmt_memory_kb')).toHaveValue(/KB\.txt$/);
   const name = await page.getByTestId('chat_mgmt_memory_kb').inputValue();
-  expect(name).toMatch(/KB\.txt$/);
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
 
