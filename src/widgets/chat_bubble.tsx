@@ -4,13 +4,12 @@
  * and horizontal swipes that edit (towards the start edge) or delete (towards the end edge, confirmed).
  * Hosts without operations (search results) get a bubble that neither swipes nor offers them.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Cloud, Copy, CornerUpLeft, Edit2, FastForward, RotateCcw, Trash2, User, Volume2 } from 'react-feather';
 import { useOptionalL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
 import { cssColor } from '../app/theme/zunda_theme';
 import { bilingual } from '../l10n/bilingual';
-import type { AppLocalizations } from '../l10n/app_localizations';
 import { T } from '../l10n/global_localization_service';
 import { StorageService } from '../services/storage_service';
 import { bubbleColors, isMessageSynced, type BubbleDisplay } from './chat_bubble_style';
@@ -19,7 +18,7 @@ import { showConfirmDialog } from './dialog_host';
 import { MarkdownBubbleText } from './markdown_bubble_text';
 import { messageArticle, useFeedSizeRef, type FeedSize } from './message_feed';
 import { useLocalFileUrl } from './local_file_url';
-import { measureText, sizeLabel, textStart } from '../utils/text_measure';
+import { LongMessageNotice, useDrawnMessage } from './long_message';
 import './chat_views.css';
 
 type AnyMap = Record<string, unknown>;
@@ -57,31 +56,7 @@ export interface ChatBubbleProps {
  */
 const LONG_TEXT = 1500;
 
-/**
- * The most of a message a bubble draws: the browser lays out all it is given, some 20 s for a 20 MB message, and
- * the chat would not open until then. A longer message shows its start and says so; Copy gives the whole.
- */
-export const BUBBLE_DRAWN_CHARS = 100_000;
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** What the bubble draws of `content`, and the notice under it when that is only its start. */
-function useDrawnText(content: string, l10n: AppLocalizations): { drawn: string; notice: string | null } {
-  const long = content.length > BUBBLE_DRAWN_CHARS;
-  const drawn = useMemo(() => (long ? textStart(content, BUBBLE_DRAWN_CHARS) : content), [content, long]);
-  const size = useMemo(() => (long ? sizeLabel(measureText(content).bytes) : ''), [content, long]);
-  if (!long) return { drawn, notice: null };
-  return { drawn, notice: bilingual(`长消息：${size}，这里只显示开头；「复制」可得到全文`, `Long message: ${size}; only its start is shown here. Copy gives the whole text`, l10n) };
-}
-
-function DrawnNotice({ notice }: { notice: string | null }) {
-  if (!notice) return null;
-  return (
-    <p className="cb-long-notice" data-testid="chat_bubble_long_notice">
-      {notice}
-    </p>
-  );
-}
 
 export function Avatar({ path, testId }: { path: string; testId: string }) {
   const { url } = useLocalFileUrl(path);
@@ -154,7 +129,7 @@ function ChatBubbleView(p: ChatBubbleProps) {
   const side = p.isUser ? 'user' : 'role';
   const themeColors = { dark: theme.brightness === 'dark', scheme: theme.scheme };
   const content = text(p.message.content);
-  const { drawn, notice } = useDrawnText(content, l10n);
+  const { drawn, size } = useDrawnMessage(content);
   const messageId = p.message.id === undefined || p.message.id === null ? '' : String(p.message.id);
 
   useEffect(() => {
@@ -188,7 +163,7 @@ function ChatBubbleView(p: ChatBubbleProps) {
           ) : (
             <>
               <MarkdownBubbleText content={drawn} fontSize={p.fontSize} textColor={p.isSystem ? roleText : colors.text} />
-              <DrawnNotice notice={notice} />
+              <LongMessageNotice size={size} copy />
             </>
           )}
         </div>
@@ -267,7 +242,7 @@ function ChatBubbleView(p: ChatBubbleProps) {
               chatEnvironment={p.chatEnvironment}
               apiConfig={p.api}
             />
-            <DrawnNotice notice={notice} />
+            <LongMessageNotice size={size} copy />
           </div>
         </div>
         <div ref={rowRef} className={`cb-actions${showIcons ? ' open' : ''}`} data-testid="chat_bubble_actions" aria-hidden={!showIcons}>

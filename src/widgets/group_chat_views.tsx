@@ -13,6 +13,7 @@ import { cssColor } from '@/app/theme/zunda_theme';
 import { bilingual } from '@/l10n/bilingual';
 import { AvatarWidget } from './avatar_widget';
 import { MarkdownBubbleText } from './markdown_bubble_text';
+import { LongMessageNotice, useDrawnMessage } from './long_message';
 import { countDraw } from '@/app/view_draws';
 import { Observable } from '@/utils/observable';
 import { messageArticle, messageFeedLabel, useFeedSizeRef, type FeedPlace, type FeedSize } from './message_feed';
@@ -99,6 +100,7 @@ export const GroupChatBubble = memo(function GroupChatBubble({ message, row, spe
   const articleRef = useFeedSizeRef(feedSize);
   const start = useRef<{ x: number; y: number; pointerId: number; sliding: boolean } | null>(null);
   const [shift, setShift] = useState(0);
+  const { drawn, size } = useDrawnMessage(str(message.content));
   const theme = useZundaTheme();
   const t = useL10n();
   const press = useLongPress(() => {}, () => onAvatarLongPress(row.displayName));
@@ -204,7 +206,10 @@ export const GroupChatBubble = memo(function GroupChatBubble({ message, row, spe
           {row.isLoading ? (
             <span className="mb-spinner gc-spinner" data-testid="group_chat_spinner" />
           ) : (
-            <MarkdownBubbleText content={str(message.content)} selectable={false} textColor={textColour} chatId={chatId} />
+            <>
+              <MarkdownBubbleText content={drawn} selectable={false} textColor={textColour} chatId={chatId} />
+              <LongMessageNotice size={size} />
+            </>
           )}
         </div>
       </div>
