@@ -70,6 +70,8 @@ for (const c of cases) {
       await expect(page.getByTestId('toast_success').last()).toHaveText(t.imported);
       const row = list.locator('[data-testid="livepage_row"][data-slug="tide"]');
       await expect(row.getByTestId('livepage_row_name')).toHaveText('Tide');
+      // This import's toast has gone, so the same words after the overwrite below are the overwrite's own.
+      await expect(page.getByTestId('toast_success')).toHaveCount(0);
 
       // The same slug again: Cancel keeps the stored page, Overwrite replaces it.
       await importFile(page, 'Tide tables');
