@@ -267,6 +267,20 @@ const CASES: ReadCase[] = [
     stored: async (page) => [await callHook(page, 'plainPreference', 'injected_prompts'), await callHook(page, 'storedChatRecord', 'fr-ip')],
   },
   {
+    name: "a chat's long term memories",
+    seed: (page) => callHook(page, 'seedMemories', 'fr-mem', ['Likes green tea']),
+    key: 'fr-mem.json',
+    open: async (page) => {
+      await callHook(page, 'openMemoryPage', 'fr-mem');
+      // Nothing is offered that would change memories not read ("Clear all", a new order).
+      await expect(page.getByTestId('load_failed')).toBeVisible();
+      await expect(page.getByTestId('memory_menu_button')).toHaveCount(0);
+    },
+    message: `The long term memories could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('memory_text').filter({ hasText: 'Likes green tea' }),
+    stored: (page) => callHook(page, 'storedMemories', 'fr-mem'),
+  },
+  {
     name: 'the story list',
     seed: async (page) => {
       await callHook(page, 'seedStories', [{ id: '1700000000000', doc: { meta: { name: 'Harbour tale', author: 'Ann', detail: '' }, roles: [], talks: [] } }]);
@@ -289,7 +303,7 @@ for (const c of CASES) {
     await callHook(page, 'failNextStoreRead', c.key);
     await c.open(page);
     await expect(page.getByTestId('load_failed_message')).toHaveText(c.message);
-    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('mcp_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty')).or(page.getByTestId('nb_empty')).or(page.getByTestId('event_books_empty')).or(page.getByTestId('chat_event_book_enabled')).or(page.getByTestId('prompts_empty')).or(page.getByTestId('prompt_chooser_empty'))).toHaveCount(0);
+    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('mcp_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty')).or(page.getByTestId('nb_empty')).or(page.getByTestId('event_books_empty')).or(page.getByTestId('chat_event_book_enabled')).or(page.getByTestId('prompts_empty')).or(page.getByTestId('prompt_chooser_empty')).or(page.getByTestId('memory_empty'))).toHaveCount(0);
     await expect(page.getByTestId('prompt_template_card')).toHaveCount(0);
     // The Story tab stays built behind the other pages: only its shown empty text would count.
     await expect(page.getByTestId('story_list_empty').filter({ visible: true })).toHaveCount(0);

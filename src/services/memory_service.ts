@@ -200,10 +200,24 @@ export class MemoryService {
 
   async getMemoryItems(chatId: string): Promise<MemoryItem[]> {
     try {
+      return await this.readMemoryItems(chatId);
+    } catch (e) {
+      debugLog(`Error getting memory items: ${String(e)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The chat's memories for the memory page, which says when they cannot be read: a read the file system refuses
+   * rejects (an empty list would look as if the memories were gone). A file that does not read as memories has
+   * been set aside, and gives an empty list; `getFileProblem` tells of it.
+   */
+  async readMemoryItems(chatId: string): Promise<MemoryItem[]> {
+    try {
       return await this.serial(chatId, () => this.read(chatId));
     } catch (e) {
-      if (!(e instanceof UnreadableMemoryFile)) debugLog(`Error getting memory items: ${String(e)}`);
-      return [];
+      if (e instanceof UnreadableMemoryFile) return [];
+      throw e;
     }
   }
 

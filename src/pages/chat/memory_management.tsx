@@ -22,8 +22,9 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { ArrowDown, ChevronDown, ChevronUp, Menu, MoreVertical, Search, X } from 'react-feather';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
+import { useStoredRead } from '@/app/use_stored_read';
 import { useL10n } from '@/app/l10n_scope';
-import { useShownRef } from '@/app/use_shown_ref';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual, isChinese } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
@@ -109,7 +110,6 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
   const t: AppLocalizations = useL10n();
   const say: Say = (zh, en) => bilingual(zh, en, t);
   const service = useRef(memoryService ?? new MemoryService());
-  const shown = useShownRef();
   const content = useRef<HTMLIonContentElement>(null);
   const [memories, setMemories] = useState<MemoryItem[]>([]);
   const [mode, setMode] = useState<Mode>('normal');
@@ -122,10 +122,10 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
   useBackGesture(() => setMenuOpen(false), 30, menuOpen);
   const problem = service.current.getFileProblem(chatId);
 
-  const reload = async () => {
-    const items = await service.current.getMemoryItems(chatId);
-    if (shown.current) setMemories(items);
-  };
+  // Memories that cannot be read say why, with a retry, and offer no change meanwhile: the empty list shown
+  // would look as if they were gone, and "Clear all" or an order stored from it would act on what is not shown.
+  const { loading, loadError, reload, retry } = useStoredRead(() => service.current.readMemoryItems(chatId), setMemories);
+  const ready = !loading && loadError === null;
 
   useEffect(() => {
     void reload();
@@ -297,7 +297,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
               <button type="button" className="zunda-text-button" data-testid="memory_reorder_done" onClick={() => switchMode('reorder')}>
                 {say('完成', 'Done')}
               </button>
-            ) : mode === 'normal' ? (
+            ) : mode === 'normal' && ready ? (
               <>
                 <button type="button" className="zunda-icon-button" title={say('跳转到底部', 'Jump to bottom')} data-testid="memory_jump_bottom" onClick={() => void content.current?.scrollToBottom(300)}>
                   <ArrowDown size={22} />
@@ -372,7 +372,13 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
             )}
           </p>
         )}
-        {filtered.length === 0 ? (
+        {loading ? (
+          <div className="zunda-empty-state">
+            <span className="mb-spinner" />
+          </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice what={['长期记忆', 'The long term memories']} error={loadError} onRetry={retry} />
+        ) : filtered.length === 0 ? (
           <p className="mm-empty" data-testid="memory_empty">
             {say('暂无记忆内容', 'No memory content')}
           </p>
