@@ -90,6 +90,8 @@ for (const { from, list, open } of openings) {
     await page.getByTestId('chat_back_button').click();
     await page.getByTestId('chat_back_button').click();
     await expect(page.getByTestId('chat_page')).toHaveCount(0);
+    // The warning of that first tap has gone, so the one waited for below is the next chat's own.
+    await expect(page.getByTestId('toast_info')).toHaveCount(0);
 
     await open(page);
     await expect(page.getByTestId('chat_page')).toBeVisible();
@@ -111,6 +113,8 @@ test('a back while the chat is still sliding in is the exit guard\'s first back:
   await page.getByTestId('chat_back_button').click();
   await page.getByTestId('chat_back_button').click();
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  // The warning of that first tap has gone, so the one waited for below is the back's own.
+  await expect(page.getByTestId('toast_info')).toHaveCount(0);
 
   await page.getByTestId('tab_chat').click();
   await page.getByTestId('chat_list_item').first().click();
