@@ -209,9 +209,9 @@ test('a QR code made by qrencode scans into the form; keys of fields it lacks st
       await editor.getByTestId('api_config_more_menu').selectOption('scan_qr');
       // The code names a new host and a key for it; the embedding key would follow the host, so the user is asked.
       const redirect = page.getByTestId('api_config_redirect_dialog');
-      await expect(redirect.getByTestId('api_config_redirect_hosts')).toHaveText('scan.test', { timeout: 15_000 });
+      await expect(redirect.getByTestId('api_config_redirect_hosts')).toHaveText('scan.test');
       await redirect.getByTestId('api_config_redirect_keep').click();
-      await expect(toast(page, 'success')).toHaveText('Import Success', { timeout: 15_000 });
+      await expect(toast(page, 'success')).toHaveText('Import Success');
       await expect(page.getByTestId('qr_scan_page')).toHaveCount(0);
       await expect(editor.getByTestId('api_config_field_name')).toHaveValue('Scan & 扫');
       await expect(editor.getByTestId('api_config_field_apikey')).toHaveValue('sk-scan-123456');
@@ -271,7 +271,7 @@ test('Test API reports the times of a slow and a fast server, and the errors of 
     const seconds = async (which: 'oneshot' | 'stream') => Number(/Total Time: ([\d.]+)s/.exec((await report.getByTestId(`api_test_report_${which}`).textContent()) ?? '')![1]);
     const run = async () => {
       await editor.getByTestId('api_config_test_api').click();
-      await expect(report).toBeVisible({ timeout: 15_000 });
+      await expect(report).toBeVisible();
     };
 
     await run();

@@ -125,7 +125,7 @@ test('a short tap during a reply explains hold-to-stop; holding 3 seconds stops 
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await expect(panel(page).getByTestId('assistant_stop_hint')).toContainText('Hold to stop… release to cancel');
-  await expect(replies(page)).toContainText('(stopped)', { timeout: 10_000 });
+  await expect(replies(page)).toContainText('(stopped)');
   await page.mouse.up();
   await expect(send).not.toHaveAttribute('data-busy');
   await expect.poll(() => callHook<string>(page, 'preference', 'assistant_panel_history')).toContain('Working on it\\n\\n(stopped)');

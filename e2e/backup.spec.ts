@@ -139,7 +139,7 @@ restoreTest('a backup restored into a fresh profile with a selection brings back
   await fresh.getByTestId('backup_restore_button').click();
   await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
   await expect(fresh.getByText('Restore completed!').first()).toBeVisible();
-  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
+  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible();
   await fresh.getByTestId('backup_restart_confirm').click();
   await fresh.waitForFunction(() => window.__zunda?.ready === true);
 
@@ -160,7 +160,7 @@ restoreTest('a restore left with the back gesture before it ended still asks for
   await restoreArchive(fresh, zip);
   await fresh.goBack();
   await expect(fresh.getByTestId('backup_settings_page')).toHaveCount(0);
-  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 15_000 });
+  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible();
   await fresh.getByTestId('backup_restart_confirm').click();
   await fresh.waitForFunction(() => window.__zunda?.ready === true);
   expect((await facts(fresh)).roles).toEqual(['Alice', 'Bob']);
@@ -188,7 +188,7 @@ restoreTest('a restore that cannot write a file changes nothing and says why; a 
   await hook('clearRestoreObstacle');
   await fresh.getByTestId('backup_restore_button').click();
   await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
-  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
+  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible();
   await expect(fresh.getByTestId('backup_without_keys')).toHaveText('These came in with an address on another host and without the key stored here; enter it again: Tools');
   await fresh.getByTestId('backup_restart_confirm').click();
   await fresh.waitForFunction(() => window.__zunda?.ready === true);
@@ -227,7 +227,7 @@ test('a backup whose database cannot be read says so at the preview, with its ca
   // The last one previewed (a SQLite file with damaged pages) is restored without its database: the restore goes through.
   await page.getByTestId('backup_restore_button').click();
   await page.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
-  await expect(page.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('backup_restart_notice')).toBeVisible();
 });
 
 restoreTest('a restore that runs out of storage space, while unpacking or at a later step, says so in our words and changes nothing', async ({ browser, seededArchive: zip }) => {

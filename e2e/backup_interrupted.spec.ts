@@ -25,7 +25,7 @@ test('a restore the page was reloaded in is put back at the next start, which sa
   // restore that is still running there.
   const second = await fresh.context().newPage();
   await second.goto('/');
-  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible({ timeout: 15_000 });
+  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible();
   await second.close();
   expect(await facts(fresh)).toEqual(applied);
 
@@ -42,7 +42,7 @@ test('a restore the page was reloaded in is put back at the next start, which sa
   await fresh.getByTestId('tab_settings').click();
   await fresh.getByTestId('settings_backup_entry').click();
   await restoreArchive(fresh, zip);
-  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
+  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible();
   await fresh.getByTestId('backup_restart_confirm').click();
   await fresh.waitForFunction(() => window.__zunda?.ready === true);
   expect((await facts(fresh)).roles).toEqual(['Alice', 'Bob']);

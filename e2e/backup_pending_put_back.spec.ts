@@ -32,7 +32,7 @@ test('a new restore puts back first what an earlier failed one left to put back,
 
   await restoreArchive(fresh, zip);
   const notice = fresh.getByTestId('backup_restart_notice');
-  await expect(notice).toBeVisible({ timeout: 10_000 });
+  await expect(notice).toBeVisible();
   await expect(notice.getByTestId('backup_put_back_earlier')).toHaveText(
     'What an earlier restore that did not finish had changed was put back first, as it was before that restore; then this restore was applied.',
   );

@@ -41,7 +41,7 @@ test('a second restore while the first runs is refused in the user language, and
   expect(await callHook(fresh, 'restoreStoppedAt')).toBe('database');
 
   await callHook(fresh, 'releaseRestore');
-  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 15_000 });
+  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible();
   await fresh.getByTestId('backup_restart_confirm').click();
   await fresh.waitForFunction(() => window.__zunda?.ready === true);
   const restored = await facts(fresh);

@@ -116,7 +116,7 @@ for (const os of ['android', 'ios'] as const) {
         await page.getByTestId('role_list_add_button').click();
         await page.getByTestId('role_add_scan').click();
         await expect(page.getByTestId('qr_scan_page')).toBeVisible();
-        await expect(page.getByTestId('role_field_name_input')).toHaveValue('Scanned natively', { timeout: 15_000 });
+        await expect(page.getByTestId('role_field_name_input')).toHaveValue('Scanned natively');
       });
     } finally {
       await server.close();

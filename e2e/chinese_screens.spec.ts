@@ -80,7 +80,7 @@ test('a second tab is told in Chinese and in English that the app is open elsewh
   await second.goto('/');
   // The second tab first retries for a moment (a reloading tab frees the pool late), then gives up.
   const notice = second.getByTestId('open_elsewhere_notice');
-  await expect(notice).toBeVisible({ timeout: 15_000 });
+  await expect(notice).toBeVisible();
   await expect(notice.getByRole('heading')).toContainText('Zunda Chat 已在另一个标签页中打开');
   await expect(notice.getByRole('heading')).toContainText('Zunda Chat is open in another tab');
   await expect(notice.locator('[lang="zh"]')).toHaveText(['Zunda Chat 已在另一个标签页中打开', '对话同一时间只能在一个标签页中使用。请关闭其他标签页或窗口后刷新本页。']);

@@ -260,7 +260,7 @@ test('the add dialog fills its field from a scanned QR code', async ({ baseURL }
     await page.getByTestId('hub_add').click();
     await page.getByTestId('hub_url_scan').click();
     await expect(page.getByTestId('qr_scan_page')).toBeVisible();
-    await expect(page.getByTestId('hub_url_input')).toHaveValue(hub, { timeout: 15_000 });
+    await expect(page.getByTestId('hub_url_input')).toHaveValue(hub);
     await page.getByTestId('hub_add_dialog_confirm').click();
     await expect(hubUrls(page)).toHaveText([hub]);
     expect((await storedHubs(page))!.map((h) => h.url)).toEqual([hub]);

@@ -25,7 +25,7 @@ test('a second tab opened while a group reply streams does not touch it; the rep
   const second = await context.newPage();
   await second.goto('/');
   // The second tab first retries for a moment (a reloading tab frees the pool late), then gives up.
-  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible({ timeout: 15_000 });
+  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible();
   await expect(second.getByTestId('chat_room_page')).toHaveCount(0);
 
   release();

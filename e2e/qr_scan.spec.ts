@@ -50,7 +50,7 @@ test('a QR code shown to the camera is read once and its card link imported', as
     async (page, cardGets) => {
       await expect(page.getByTestId('qr_scan_window')).toBeVisible();
       // The page closes with the text; the role list fetches the link and opens the editor with its card.
-      await expect(page.getByTestId('role_field_name_input')).toHaveValue('Scanned', { timeout: 15_000 });
+      await expect(page.getByTestId('role_field_name_input')).toHaveValue('Scanned');
       await expect(page.getByTestId('qr_scan_page')).toHaveCount(0);
       await expect(page.getByTestId('role_field_desp_input')).toHaveValue('Read from a QR code.');
       // One code, one request, however many frames showed it.

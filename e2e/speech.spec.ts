@@ -66,7 +66,7 @@ test('the voice tag speaks the reply; the talking clip shows while it plays and 
   await expect(talking(page)).toBeVisible();
   await expect(standing(page)).toBeHidden();
   await expect.poll(() => audio(page)).toEqual({ started: 1, ended: 0 });
-  await expect.poll(() => audio(page), { timeout: 15_000 }).toEqual({ started: 1, ended: 1 });
+  await expect.poll(() => audio(page)).toEqual({ started: 1, ended: 1 });
   await expect(standing(page)).toBeVisible();
   await expect(talking(page)).toBeHidden();
   await expect(page.getByTestId('toast_info')).toHaveCount(0);
@@ -112,7 +112,7 @@ test('a second tap while the audio is still on its way stops that speech and end
 
   // The next tap asks again and is heard to its end.
   await tagOf(page, 'glad to meet you').click();
-  await expect.poll(() => audio(page), { timeout: 15_000 }).toEqual({ started: 1, ended: 1 });
+  await expect.poll(() => audio(page)).toEqual({ started: 1, ended: 1 });
   expect(fakeProviders.requestsOf('openai', '/audio/speech')).toHaveLength(2);
 });
 
@@ -124,7 +124,7 @@ test('automatic speech speaks a new reply; the app bar switches it off', async (
   await page.getByTestId('chat_send_button').click();
   await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'weather today.' })).toBeVisible();
   await expect.poll(() => fakeProviders.requestsOf('openai', '/audio/speech').map((r) => r.body.input)).toEqual(['Nice weather today.']);
-  await expect.poll(() => audio(page), { timeout: 15_000 }).toEqual({ started: 1, ended: 1 });
+  await expect.poll(() => audio(page)).toEqual({ started: 1, ended: 1 });
 
   await page.getByTestId('chat_action_autospeech').click();
   await expect(page.getByTestId('toast_info')).toHaveText('Auto Speech is Off');

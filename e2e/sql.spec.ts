@@ -49,7 +49,7 @@ test('a second tab shows the open-elsewhere notice while the first keeps working
   const second = await context.newPage();
   await second.goto('/');
   // The second tab first retries for a moment (a reloading tab frees the pool late), then gives up.
-  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible({ timeout: 15_000 });
+  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible();
   expect(await second.evaluate(() => window.__zunda?.ready ?? false)).toBe(false);
 
   await hooks(page).write('first', 'after', 2, [2]);
@@ -77,7 +77,7 @@ test('a second tab draws the consent dialog before its database opens; Agree the
   // its first screen does not wait for that.
   await second.getByTestId('privacy_dialog_agree_button').click();
   await expect(second.getByTestId('splash').getByTestId('page_loading')).toBeVisible();
-  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible({ timeout: 15_000 });
+  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible();
   expect(await second.evaluate(() => (window as unknown as { sawHome?: boolean }).sawHome ?? false)).toBe(false);
   expect(await second.evaluate(() => window.__zunda?.ready ?? false)).toBe(false);
 });

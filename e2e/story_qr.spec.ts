@@ -18,7 +18,7 @@ test('a QR code of a story link imports that story', async ({ baseURL }) => {
       await page.getByTestId('story_list_add_button').click();
       await page.getByTestId('story_add_scan').click();
       await expect(page.getByTestId('qr_scan_page')).toBeVisible();
-      await expect(page.getByTestId('story_item_title')).toHaveText(['Scanned tale'], { timeout: 15_000 });
+      await expect(page.getByTestId('story_item_title')).toHaveText(['Scanned tale']);
       await expect(page.getByTestId('toast_success')).toHaveText('Story imported success');
       expect(server.requests.filter((r) => r.method === 'GET' && r.url === '/story.json')).toHaveLength(1);
     });

@@ -282,7 +282,7 @@ test('the mouth flips between open and closed while the reply is spoken and rest
   }
   await page.clock.resume();
   await releaseClips(page);
-  await expect.poll(() => audioPlayback(page), { timeout: 15_000 }).toEqual({ started: 1, ended: 1 });
+  await expect.poll(() => audioPlayback(page)).toEqual({ started: 1, ended: 1 });
   await expect(layer).toHaveAttribute('data-mouth', 'closed');
 });
 

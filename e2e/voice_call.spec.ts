@@ -61,11 +61,11 @@ test('an utterance on the microphone is detected, transcribed from a valid WAV, 
   expect(info!.durationMs).toBeGreaterThan(800);
   expect(info!.durationMs).toBeLessThan(6000);
 
-  await expect.poll(() => fakeProviders.requestsOf('openai', '/audio/speech').map((r) => r.body.input), { timeout: 15_000 }).toEqual(['I am fine!', 'Thank you for calling.']);
+  await expect.poll(() => fakeProviders.requestsOf('openai', '/audio/speech').map((r) => r.body.input)).toEqual(['I am fine!', 'Thank you for calling.']);
   const chat = fakeProviders.chatRequests('openai')[0];
   expect(chat.body.messages.at(-1)).toEqual({ role: 'user', content: 'Hello Zunda, how are you today?' });
   await expect.poll(() => audio(page), { timeout: 20_000 }).toEqual({ started: 3, ended: 2 });
-  await expect(callState(page)).toHaveAttribute('data-call-state', 'listening', { timeout: 10_000 });
+  await expect(callState(page)).toHaveAttribute('data-call-state', 'listening');
 
   await page.getByTestId('voice_call_hangup').click();
   await expect(callState(page)).toHaveAttribute('data-call-state', 'ended');
@@ -123,7 +123,7 @@ test('the microphone button cuts a reply short: playback stops at once and the c
   await holdClipsPlaying(page);
   await page.getByTestId('voice_call_answer').click();
   await expect(callState(page)).toHaveAttribute('data-call-state', 'answering', { timeout: 30_000 });
-  await expect.poll(() => audio(page), { timeout: 15_000 }).toMatchObject({ started: 2 });
+  await expect.poll(() => audio(page)).toMatchObject({ started: 2 });
   await expect(page.getByTestId('voice_call_subtitle')).toContainText('Once upon a time');
   await page.getByTestId('voice_call_interrupt').click();
   await expect(callState(page)).toHaveAttribute('data-call-state', 'listening');
