@@ -18,7 +18,7 @@ import { showConfirmDialog } from './dialog_host';
 import { MarkdownBubbleText } from './markdown_bubble_text';
 import { messageArticle, useFeedSizeRef, type FeedSize } from './message_feed';
 import { useLocalFileUrl } from './local_file_url';
-import { LongMessageNotice, useDrawnMessage } from './long_message';
+import { COPY_GIVES_WHOLE, LongMessageNotice, useDrawnMessage } from './long_message';
 import './chat_views.css';
 
 type AnyMap = Record<string, unknown>;
@@ -163,7 +163,7 @@ function ChatBubbleView(p: ChatBubbleProps) {
           ) : (
             <>
               <MarkdownBubbleText content={drawn} fontSize={p.fontSize} textColor={p.isSystem ? roleText : colors.text} />
-              <LongMessageNotice size={size} copy />
+              <LongMessageNotice size={size} whole={COPY_GIVES_WHOLE} />
             </>
           )}
         </div>
@@ -242,7 +242,7 @@ function ChatBubbleView(p: ChatBubbleProps) {
               chatEnvironment={p.chatEnvironment}
               apiConfig={p.api}
             />
-            <LongMessageNotice size={size} copy />
+            <LongMessageNotice size={size} whole={COPY_GIVES_WHOLE} />
           </div>
         </div>
         <div ref={rowRef} className={`cb-actions${showIcons ? ' open' : ''}`} data-testid="chat_bubble_actions" aria-hidden={!showIcons}>

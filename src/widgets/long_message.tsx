@@ -20,12 +20,18 @@ export function useDrawnMessage(content: string): { drawn: string; size: string 
   return { drawn, size };
 }
 
-/** The notice under a message drawn only in part; `copy` where the bubble's Copy gives the whole text. */
-export function LongMessageNotice({ size, copy = false }: { size: string | null; copy?: boolean }) {
+/** What gives the whole text in a view that has it, as a clause of the notice: Chinese, then English. */
+export type WholeTextClause = readonly [zh: string, en: string];
+
+/** A chat bubble's Copy copies the whole message. */
+export const COPY_GIVES_WHOLE: WholeTextClause = ['「复制」可得到全文', 'Copy gives the whole text'];
+
+/** The notice under a message drawn only in part; `whole` names what gives the whole text, where the view has it. */
+export function LongMessageNotice({ size, whole }: { size: string | null; whole?: WholeTextClause }) {
   const l10n = useOptionalL10n() ?? T.current;
   if (size === null) return null;
-  const said = copy
-    ? bilingual(`长消息：${size}，这里只显示开头；「复制」可得到全文`, `Long message: ${size}; only its start is shown here. Copy gives the whole text`, l10n)
+  const said = whole
+    ? bilingual(`长消息：${size}，这里只显示开头；${whole[0]}`, `Long message: ${size}; only its start is shown here. ${whole[1]}`, l10n)
     : bilingual(`长消息：${size}，这里只显示开头`, `Long message: ${size}; only its start is shown here`, l10n);
   return (
     <p className="cb-long-notice" data-testid="chat_bubble_long_notice">

@@ -1,7 +1,8 @@
 /**
  * `ChatHistoryViewerPage`: one archived topic, read-only. Every message of it is shown (hidden continue
- * turns too); a tap copies a message. The refresh action asks, then hands the topic to `onReload`, which
- * puts it in place of the chat's current conversation.
+ * turns too; one too long to draw whole shows its start, with a notice); a tap copies a message whole. The
+ * refresh action asks, then hands the topic to `onReload`, which puts it in place of the chat's current
+ * conversation.
  */
 import type { CSSProperties } from 'react';
 import { IonContent } from '@ionic/react';
@@ -14,6 +15,7 @@ import type { MessageRecord } from '@/services/db/records';
 import { copyWithToast } from '@/widgets/copy_with_toast';
 import { showConfirmDialog } from '@/widgets/dialog_host';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
+import { LongMessageNotice, useDrawnMessage, type WholeTextClause } from '@/widgets/long_message';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './chat_history.css';
@@ -24,6 +26,21 @@ export interface ChatHistoryViewerProps {
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** A tap on a message copies all of it. */
+const TAP_GIVES_WHOLE: WholeTextClause = ['轻点消息可复制全文', 'A tap on it copies the whole text'];
+
+function ArchivedMessage({ content, side, onCopy }: { content: string; side: 'system' | 'user' | 'other'; onCopy: (content: string) => void }) {
+  const { drawn, size } = useDrawnMessage(content);
+  return (
+    <div className={`chat-history-viewer-row chat-history-viewer-${side}`}>
+      <button type="button" className="chat-history-viewer-bubble" data-testid="chat_history_viewer_message" onClick={() => onCopy(content)}>
+        <MarkdownBubbleText content={drawn} selectable={false} textColor={side === 'other' ? null : 0xffffffff} />
+        <LongMessageNotice size={size} whole={TAP_GIVES_WHOLE} />
+      </button>
+    </div>
+  );
+}
 
 export function ChatHistoryViewerPage({ history, onReload }: ChatHistoryViewerProps) {
   const t = useL10n();
@@ -63,13 +80,7 @@ export function ChatHistoryViewerPage({ history, onReload }: ChatHistoryViewerPr
         <div className="chat-history-viewer-list">
           {messages.map((m, i) => {
             const side = m.role === 'system' ? 'system' : m.role === 'user' ? 'user' : 'other';
-            return (
-              <div key={i} className={`chat-history-viewer-row chat-history-viewer-${side}`}>
-                <button type="button" className="chat-history-viewer-bubble" data-testid="chat_history_viewer_message" onClick={() => copy(text(m.content))}>
-                  <MarkdownBubbleText content={text(m.content)} selectable={false} textColor={side === 'other' ? null : 0xffffffff} />
-                </button>
-              </div>
-            );
+            return <ArchivedMessage key={i} content={text(m.content)} side={side} onCopy={copy} />;
           })}
         </div>
       </IonContent>
