@@ -35,7 +35,7 @@ test('a role backed up with a password comes back in a fresh profile after resto
   await fresh.getByTestId('backup_password_continue').click();
   await expect(fresh.getByTestId('backup_preview_roleConfigs_count')).toHaveText('Role count: 1');
   await confirmRestore(fresh);
-  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
+  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible();
   await fresh.getByTestId('backup_restart_confirm').click();
   await expect(fresh.getByTestId('home_page')).toBeVisible();
   await fresh.getByTestId('tab_roles').click();

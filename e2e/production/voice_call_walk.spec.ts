@@ -66,7 +66,7 @@ test('a call from the chat menu: the utterance is transcribed, answered aloud, a
   await expect(callState(page)).toHaveAttribute('data-call-state', 'listening');
   await expect.poll(() => fakeProviders.uploads.length, { timeout: 30_000 }).toBe(1);
   // The fake microphone plays its file over and over: later utterances may follow, the first reply is spoken first.
-  await expect.poll(() => fakeProviders.requestsOf('openai', '/audio/speech').map((r) => r.body.input).join(' '), { timeout: 15_000 }).toMatch(/^Down the hill\. Past the lighthouse\./);
+  await expect.poll(() => fakeProviders.requestsOf('openai', '/audio/speech').map((r) => r.body.input).join(' ')).toMatch(/^Down the hill\. Past the lighthouse\./);
   expect(fakeProviders.chatRequests('openai')[0]!.body.messages.at(-1)).toEqual({ role: 'user', content: 'Where is the harbour?' });
   // The ring tone and both sentences played to their end.
   await expect.poll(async () => (await audioPlayback(page)).ended, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
