@@ -3,6 +3,7 @@
 // the keyword history shared by every chat, and the warnings of a blank keyword and a missing hit.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
+import { scrollListToEnd } from './fixtures/windowed_list';
 
 const WORD = 'pomegranate';
 
@@ -15,6 +16,13 @@ async function openChat(page: Page, chatId: string) {
   await callHook(page, 'openChatPageFor', chatId);
   await expect(page.getByTestId('chat_page')).toBeVisible();
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+}
+
+async function scrollListToTop(page: Page) {
+  await page.getByTestId('chat_search_result_page').evaluate(async (el) => {
+    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    scroller.scrollTop = 0;
+  });
 }
 
 async function openSearch(page: Page) {
@@ -59,18 +67,42 @@ test('a word among 10,000 messages is found and its hit opens in context, later 
   const hit = result.getByTestId('chat_search_hit');
   await expect(hit).toContainText(`The ripe ${WORD.toUpperCase()} of the evening`);
   await expect(hit).toBeInViewport();
-  const rows = result.locator('.chat-search-result-row');
-  await expect(rows).toHaveCount(100);
+  // Only the rows near the screen are built; each carries its place in the whole list.
+  await expect(hit).toHaveAttribute('aria-posinset', '100');
+  await expect(hit).toHaveAttribute('aria-setsize', '100');
+  const rows = result.getByRole('list', { name: 'Chat Record' }).getByRole('listitem');
+  await scrollListToTop(page);
   await expect(rows.first()).toContainText('message #7678 ');
+  await expect(rows.first()).toHaveAttribute('aria-posinset', '1');
 
-  // Later messages: 7778..7877, then the next pages; the hidden continue turn is left out.
+  // Later messages: 7778..7877, each page drawing only its own rows; then the next pages, the hidden continue
+  // turn left out, and still only the rows near the screen built.
+  await scrollListToEnd(page, '[data-testid="chat_search_result_page"]');
+  await expect(rows.last()).toHaveAttribute('aria-posinset', '100');
+  const builtIds = () => rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-message-id') ?? ''));
+  const drawsOf = (draws: Record<string, number>, ids: string[]) => ids.map((id) => draws[`search_result_row:${id}`] ?? 0);
+  const firstPage = await builtIds();
+  const before = await callHook(page, 'chatViewDraws');
   await result.getByTestId('chat_search_load_more').click();
-  await expect(rows).toHaveCount(200);
+  await expect(rows.first()).toHaveAttribute('aria-setsize', '200');
+  await scrollListToEnd(page, '[data-testid="chat_search_result_page"]');
+  await expect(rows.last()).toHaveAttribute('aria-posinset', '200');
   await expect(rows.last()).toContainText('message #7877 ');
-  for (let n = 0; n < 22; n++) await result.getByTestId('chat_search_load_more').click();
+  const added = (await builtIds()).filter((id) => !firstPage.includes(id));
+  const after = await callHook(page, 'chatViewDraws');
+  // The rows of the first page drew no more; each added row built drew once.
+  expect(drawsOf(after, firstPage)).toEqual(drawsOf(before, firstPage));
+  expect(added.length).toBeGreaterThan(5);
+  expect(drawsOf(after, added)).toEqual(added.map(() => 1));
+  for (let n = 0; n < 22; n++) {
+    await result.getByTestId('chat_search_load_more').click();
+    await expect(rows.first()).toHaveAttribute('aria-setsize', String(Math.min(2321, 300 + 100 * n)));
+  }
   await expect(result.getByTestId('chat_search_load_more')).toHaveCount(0);
-  await expect(rows).toHaveCount(2321);
+  await scrollListToEnd(page, '[data-testid="chat_search_result_page"]');
+  await expect(rows.last()).toHaveAttribute('aria-posinset', '2321');
   await expect(rows.last()).toContainText('message #9999 ');
+  expect(await rows.count()).toBeLessThan(60);
   await expect(result.getByText('<Continue the Chat/>')).toHaveCount(0);
 
   // Back on the search page the results stay; a new chat's search lists the keyword in its history.

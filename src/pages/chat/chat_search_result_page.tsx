@@ -1,12 +1,14 @@
 /**
  * `ChatSearchResultPage`: one search hit read in its place. The conversation up to the hit (one message
  * page's worth) is drawn with the chat's own bubbles and colours, read-only, the hit marked and scrolled
- * into view; later messages are added a page at a time.
+ * into view; later messages are added a page at a time. Only the rows near the screen are built: pages added
+ * one after another reach thousands of messages, and a page added draws its own rows only.
  */
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { IonContent } from '@ionic/react';
 import { ArrowDown } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
+import { countDraw } from '@/app/view_draws';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';
 import type { StoredMessage } from '@/services/db/records';
@@ -14,14 +16,42 @@ import { MessageManager } from '@/services/message_manager';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { ChatBubble } from '@/widgets/chat_bubble';
-import { bubbleDisplayFromRecord } from '@/widgets/chat_bubble_style';
+import { bubbleDisplayFromRecord, type BubbleDisplay } from '@/widgets/chat_bubble_style';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { displayRecord, pageAfter, searchDisplayNames, windowAroundHit, type ChatSearchInputs } from './chat_search_logic';
 import './chat_search.css';
 import { errorMessage, failureText } from '@/utils/error_message';
+import { WindowedRows } from '@/widgets/windowed_rows';
 
 const errorText = (e: unknown) => (errorMessage(e));
+
+/** About the height of a short bubble with its gap; the list measures the rows it builds. */
+const RESULT_ROW_HEIGHT = 72;
+
+/** Frames the scroll to the end follows the list's height for, while its rows are built and measured. */
+const SETTLE_FRAMES = 30;
+
+/** One message's bubble, drawn again only when what it shows changes (not when a page is added). */
+const ResultBubble = memo(function ResultBubble(p: { message: StoredMessage; role: Record<string, unknown>; mask: Record<string, unknown>; fontSize: number | null; display: BubbleDisplay }) {
+  countDraw(`search_result_row:${String(p.message.id)}`);
+  return (
+    <ChatBubble
+      message={p.message}
+      role={p.role}
+      mask={p.mask}
+      isUser={p.message.role === 'user'}
+      isSystem={false}
+      isPending={false}
+      isLast={false}
+      showRoleAvatar={false}
+      showMaskAvatar
+      showRoleName
+      fontSize={p.fontSize}
+      display={p.display}
+    />
+  );
+});
 
 export interface ChatSearchResultProps extends ChatSearchInputs {
   targetMessageId: string;
@@ -45,10 +75,19 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
   const roleMap = useMemo(() => ({ name: names.role }), [names.role]);
   const maskMap = useMemo(() => ({ name: names.user }), [names.user]);
 
+  // The end moves while the rows shown there are built and measured: the scroll follows it until it holds still.
   const scrollToBottom = () => {
-    setTimeout(() => {
-      void content.current?.scrollToBottom(100).catch(() => undefined);
-    }, 100);
+    void (async () => {
+      const scroller = await content.current?.getScrollElement().catch(() => null);
+      if (!scroller) return;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let n = 0, last = -1; n < SETTLE_FRAMES && last !== scroller.scrollHeight && shown.current; n++) {
+        last = scroller.scrollHeight;
+        scroller.scrollTop = last;
+        await frame();
+        await frame();
+      }
+    })();
   };
 
   useEffect(() => {
@@ -122,32 +161,25 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
           </p>
         ) : (
           <div className="chat-search-result-list" data-testid="chat_search_result_list">
-            {messages.map((m) => {
-              const isHit = String(m.id) === p.targetMessageId;
-              return (
-                <div
-                  key={m.id}
-                  className={isHit ? 'chat-search-result-row chat-search-hit' : 'chat-search-result-row'}
-                  data-testid={isHit ? 'chat_search_hit' : 'chat_search_result_row'}
-                  data-message-id={m.id}
-                >
-                  <ChatBubble
-                    message={m}
-                    role={roleMap}
-                    mask={maskMap}
-                    isUser={m.role === 'user'}
-                    isSystem={false}
-                    isPending={false}
-                    isLast={false}
-                    showRoleAvatar={false}
-                    showMaskAvatar
-                    showRoleName
-                    fontSize={p.fontSize}
-                    display={display}
-                  />
-                </div>
-              );
-            })}
+            <WindowedRows
+              items={messages}
+              keyOf={(m, i) => String(m.id ?? `i${i}`)}
+              rowHeight={RESULT_ROW_HEIGHT}
+              label={b('聊天记录', 'Chat Record')}
+              render={(m, _i, place) => {
+                const isHit = String(m.id) === p.targetMessageId;
+                return (
+                  <div
+                    className={isHit ? 'chat-search-result-row chat-search-hit' : 'chat-search-result-row'}
+                    data-testid={isHit ? 'chat_search_hit' : 'chat_search_result_row'}
+                    data-message-id={m.id}
+                    {...place}
+                  >
+                    <ResultBubble message={m} role={roleMap} mask={maskMap} fontSize={p.fontSize} display={display} />
+                  </div>
+                );
+              }}
+            />
           </div>
         )}
         {more && (
