@@ -3,7 +3,7 @@
 // the keyword history shared by every chat, and the warnings of a blank keyword and a missing hit.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
-import { scrollListToEnd } from './fixtures/windowed_list';
+import { scrollListToEnd, scrollListToStart } from './fixtures/windowed_list';
 
 const WORD = 'pomegranate';
 
@@ -16,13 +16,6 @@ async function openChat(page: Page, chatId: string) {
   await callHook(page, 'openChatPageFor', chatId);
   await expect(page.getByTestId('chat_page')).toBeVisible();
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
-}
-
-async function scrollListToTop(page: Page) {
-  await page.getByTestId('chat_search_result_page').evaluate(async (el) => {
-    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-    scroller.scrollTop = 0;
-  });
 }
 
 async function openSearch(page: Page) {
@@ -71,7 +64,7 @@ test('a word among 10,000 messages is found and its hit opens in context, later 
   await expect(hit).toHaveAttribute('aria-posinset', '100');
   await expect(hit).toHaveAttribute('aria-setsize', '100');
   const rows = result.getByRole('list', { name: 'Chat Record' }).getByRole('listitem');
-  await scrollListToTop(page);
+  await scrollListToStart(page, '[data-testid="chat_search_result_page"]');
   await expect(rows.first()).toContainText('message #7678 ');
   await expect(rows.first()).toHaveAttribute('aria-posinset', '1');
 
@@ -82,14 +75,14 @@ test('a word among 10,000 messages is found and its hit opens in context, later 
   const builtIds = () => rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-message-id') ?? ''));
   const drawsOf = (draws: Record<string, number>, ids: string[]) => ids.map((id) => draws[`search_result_row:${id}`] ?? 0);
   const firstPage = await builtIds();
-  const before = await callHook(page, 'chatViewDraws');
+  const before = await callHook<Record<string, number>>(page, 'chatViewDraws');
   await result.getByTestId('chat_search_load_more').click();
   await expect(rows.first()).toHaveAttribute('aria-setsize', '200');
   await scrollListToEnd(page, '[data-testid="chat_search_result_page"]');
   await expect(rows.last()).toHaveAttribute('aria-posinset', '200');
   await expect(rows.last()).toContainText('message #7877 ');
   const added = (await builtIds()).filter((id) => !firstPage.includes(id));
-  const after = await callHook(page, 'chatViewDraws');
+  const after = await callHook<Record<string, number>>(page, 'chatViewDraws');
   // The rows of the first page drew no more; each added row built drew once.
   expect(drawsOf(after, firstPage)).toEqual(drawsOf(before, firstPage));
   expect(added.length).toBeGreaterThan(5);

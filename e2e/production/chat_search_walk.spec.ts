@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 import { pickFiles } from '../fixtures/roles_page';
+import { scrollListToEnd, scrollListToStart } from '../fixtures/windowed_list';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -35,8 +36,8 @@ async function openSearch(page: Page): Promise<void> {
 }
 
 const cases = [
-  { language: 'en', imported: `Chat imported: ${COUNT} messages (Lantern)`, found: 'Found 2 matching messages', none: 'No matching messages found', noHistory: 'No search history' },
-  { language: 'zh', imported: `聊天记录已导入：${COUNT} 条消息（Lantern）`, found: '找到 2 条匹配消息', none: '未找到匹配的消息', noHistory: '尚无搜索历史' },
+  { language: 'en', imported: `Chat imported: ${COUNT} messages (Lantern)`, found: 'Found 2 matching messages', none: 'No matching messages found', noHistory: 'No search history', record: 'Chat Record' },
+  { language: 'zh', imported: `聊天记录已导入：${COUNT} 条消息（Lantern）`, found: '找到 2 条匹配消息', none: '未找到匹配的消息', noHistory: '尚无搜索历史', record: '聊天记录' },
 ] as const;
 
 for (const c of cases) {
@@ -75,15 +76,20 @@ for (const c of cases) {
     const hit = result.getByTestId('chat_search_hit');
     await expect(hit).toContainText(`An early ${WORD} remark`);
     await expect(hit).toBeInViewport();
-    const rows = result.locator('.chat-search-result-row');
-    // A page of 100: the 99 messages before the hit, then the hit; the next page the 100 after it.
-    await expect(rows).toHaveCount(100);
-    await expect(rows.first()).toContainText('message #222 ');
-    await expect(rows.last()).toContainText(`An early ${WORD} remark`);
+    // A page of 100: the 99 messages before the hit, then the hit; the next page the 100 after it. Only the rows
+    // near the screen are built, each with its place in the whole list.
+    await expect(hit).toHaveAttribute('aria-posinset', '100');
+    await expect(hit).toHaveAttribute('aria-setsize', '100');
+    const rows = result.getByRole('list', { name: c.record }).getByRole('listitem');
     await result.getByTestId('chat_search_load_more').click();
-    await expect(rows).toHaveCount(200);
+    await expect(rows.first()).toHaveAttribute('aria-setsize', '200');
+    await scrollListToEnd(page, '[data-testid="chat_search_result_page"]');
+    await expect(rows.last()).toHaveAttribute('aria-posinset', '200');
     await expect(rows.last()).toContainText('message #421 ');
     await expect(result.getByText('message #422 ', { exact: false })).toHaveCount(0);
+    await scrollListToStart(page, '[data-testid="chat_search_result_page"]');
+    await expect(rows.first()).toHaveAttribute('aria-posinset', '1');
+    await expect(rows.first()).toContainText('message #222 ');
 
     // The keyword is kept: after a reload the search page lists it, and a tap searches again.
     await page.reload();
