@@ -67,6 +67,10 @@ test('a word among 10,000 messages is found and its hit opens in context, later 
   await scrollListToStart(page, '[data-testid="chat_search_result_page"]');
   await expect(rows.first()).toContainText('message #7678 ');
   await expect(rows.first()).toHaveAttribute('aria-posinset', '1');
+  // The page bar's "Scroll to bottom" goes back to the end of the list, the hit last and in view.
+  await page.getByTestId('chat_search_scroll_bottom').click();
+  await expect(hit).toBeInViewport();
+  await expect(rows.last()).toHaveAttribute('aria-posinset', '100');
 
   // Later messages: 7778..7877, each page drawing only its own rows; then the next pages, the hidden continue
   // turn left out, and still only the rows near the screen built.
