@@ -1,15 +1,20 @@
 // The reader's continue and rewrite-subsequent dialogs and a talk's Copy in the production build, in English and
 // Chinese on a 360 px phone: the count and the chosen role are remembered (also after a reload), the suggestion
 // goes into the request, Reset goes back to the defaults, Cancel changes nothing, and a rewrite from a talk
-// replaces it and every talk after it; the thinking log is copied, cleared and closed.
+// replaces it and every talk after it; the thinking log is copied, cleared and closed. A talk too long to draw
+// whole shows its start with a notice that Copy gives the whole text, as it does; a short talk has no notice.
 import { expect, test } from '../fixtures/fake_providers';
 import { roadToRoles, ROLE, useLanguage } from '../fixtures/main_road_steps';
 import { createStory, storedReadingPlaces } from '../fixtures/story_steps';
 import { longPress } from '../fixtures/waits';
 
+// Some 130,000 characters in one line, more than a talk draws.
+const BOATS = `Boats come home.${' A gull lands on the mast.'.repeat(5000)} The last lamp is lit.`;
+const KB = (Buffer.byteLength(BOATS) / 1024).toFixed(1);
+
 const texts = {
-  en: { summary: (n: number, who: string) => `${n} sentences · ${who}`, auto: (n: number) => `${n} sentences · Auto`, count: (n: number) => `Generate count: ${n}`, reset: 'Reset to default settings', copied: 'Copy to clipboard success', rewritten: 'Generated 2 new dialogs', cleared: 'Thinking log cleared', noLogs: '0 logs' },
-  zh: { summary: (n: number, who: string) => `${n}句 · ${who}`, auto: (n: number) => `${n}句 · 自动角色`, count: (n: number) => `生成对话数量：${n}句`, reset: '已重置为默认设置', copied: '已复制到剪贴板', rewritten: '已改写生成 2 句新对话', cleared: '推理日志已清空', noLogs: '0 条日志' },
+  en: { notice: `Long message: ${KB} KB; only its start is shown here. Copy gives the whole text`, summary: (n: number, who: string) => `${n} sentences · ${who}`, auto: (n: number) => `${n} sentences · Auto`, count: (n: number) => `Generate count: ${n}`, reset: 'Reset to default settings', copied: 'Copy to clipboard success', rewritten: 'Generated 2 new dialogs', cleared: 'Thinking log cleared', noLogs: '0 logs' },
+  zh: { notice: `长消息：${KB} KB，这里只显示开头；「复制」可得到全文`, summary: (n: number, who: string) => `${n}句 · ${who}`, auto: (n: number) => `${n}句 · 自动角色`, count: (n: number) => `生成对话数量：${n}句`, reset: '已重置为默认设置', copied: '已复制到剪贴板', rewritten: '已改写生成 2 句新对话', cleared: '推理日志已清空', noLogs: '0 条日志' },
 } as const;
 
 for (const language of ['en', 'zh'] as const) {
@@ -53,7 +58,7 @@ for (const language of ['en', 'zh'] as const) {
     await page.getByTestId('story_generate_role_chip').click();
     await page.getByTestId('story_generate_suggestion').locator('textarea').fill('  A storm rolls in.  ');
     const sent = fakeProviders.chatRequests('openai').length;
-    fakeProviders.enqueue('openai', { text: [`${ROLE}: Clouds over the pier.\n${ROLE}: Boats come home.`] });
+    fakeProviders.enqueue('openai', { text: [`${ROLE}: Clouds over the pier.\n${ROLE}: ${BOATS}`] });
     await page.getByTestId('story_generate_confirm').click();
     await expect(dialog).toHaveCount(0);
     await expect(talks).toHaveText(['Clouds over the pier.']);
@@ -61,14 +66,21 @@ for (const language of ['en', 'zh'] as const) {
     expect(request).toContain('A storm rolls in.');
     expect(request).not.toContain('  A storm rolls in.  ');
     await main.click();
-    await expect(talks).toHaveText(['Clouds over the pier.', 'Boats come home.']);
+    await expect(talks).toHaveText(['Clouds over the pier.', /^Boats come home\. A gull lands on the mast\./]);
     await expect(summary).toHaveText(say.summary(2, ROLE));
+    // The long talk shows its start and says so; the short one has no notice.
+    await expect(talks.nth(1).getByTestId('chat_bubble_long_notice')).toHaveText(say.notice);
+    await expect(talks.nth(1)).not.toContainText('The last lamp is lit.');
+    await expect(page.getByTestId('story_talks').getByTestId('chat_bubble_long_notice')).toHaveCount(1);
 
-    // The talk's Copy puts its text on the clipboard.
+    // The talk's Copy puts its text on the clipboard, the long talk's all of it.
     await talks.first().click();
     await page.getByTestId('story_talk_copy').click();
     await expect(page.getByTestId('toast_success').filter({ hasText: say.copied })).toBeVisible();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Clouds over the pier.');
+    await talks.nth(1).click();
+    await page.getByTestId('story_talk_copy').click();
+    await expect.poll(() => page.evaluate((whole) => navigator.clipboard.readText().then((t) => t === whole), BOATS)).toBe(true);
 
     // A rewrite from the first talk replaces it and the talk after it.
     await talks.first().click();

@@ -21,6 +21,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
 import { copyWithToast } from '@/widgets/copy_with_toast';
 import { lazyPage } from '@/widgets/lazy_page';
+import { COPY_GIVES_WHOLE, LongMessageNotice, useDrawnMessage } from '@/widgets/long_message';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { MenuButton } from '@/widgets/menu_button';
 import { PageBar } from '@/widgets/page_bar_buttons';
@@ -69,6 +70,8 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
   const aside = talk.type === 'aside';
   const main = speaker?.ismain === true;
   const text = toText(talk.text);
+  // A talk too long to draw whole shows its start; its Copy still copies all of it.
+  const { drawn, size } = useDrawnMessage(text);
   // The main role's bubble is filled with the primary colour, which its links would share: all of its text,
   // links, bold and code included, takes the colour drawn on it.
   const onPrimary = useZundaTheme().scheme.onPrimary;
@@ -85,7 +88,8 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
 
   const body = aside ? (
     <div className="story-aside" data-testid="story_talk_text">
-      <MarkdownBubbleText content={text} selectable={false} />
+      <MarkdownBubbleText content={drawn} selectable={false} />
+      <LongMessageNotice size={size} whole={COPY_GIVES_WHOLE} />
     </div>
   ) : (
     <div className={main ? 'story-dialogue story-dialogue-main' : 'story-dialogue'}>
@@ -95,7 +99,8 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
       <div className="story-dialogue-row">
         {!main && <AvatarWidget avatar={toText(speaker?.base64) || toText(speaker?.avatar)} size={40} showShadow testId="story_talk_avatar" />}
         <div className="story-bubble" data-testid="story_talk_text">
-          <MarkdownBubbleText content={text} selectable={false} textColor={main ? onPrimary : null} />
+          <MarkdownBubbleText content={drawn} selectable={false} textColor={main ? onPrimary : null} />
+          <LongMessageNotice size={size} whole={COPY_GIVES_WHOLE} />
         </div>
         {main && <AvatarWidget avatar={toText(speaker?.base64) || toText(speaker?.avatar)} size={40} showBorder testId="story_talk_avatar" />}
       </div>
