@@ -1,6 +1,7 @@
 // The group room's message bubbles under a finger, through the browser's own touch input: a sideways swipe is
 // the bubble's (the browser does not take it over as a pan), to the left it edits, to the right it asks to
 // delete; a finger that goes down by the screen's start edge is left to the system's back gesture.
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { touchDrag } from './fixtures/swipes';
@@ -35,8 +36,19 @@ test('a finger swipes a group message: left edits it, right asks to delete it, a
   await expect(row).not.toHaveAttribute('style', /translate/);
   await expect(page.getByTestId('group_delete_dialog')).toHaveCount(0);
 
-  await touchDrag(page, { x, y }, { x: x - 140, y });
+  // The first tap after a swipe is a tap (no fling of the drag is left for it to stop).
+  const tapNow = async (target: Locator) => {
+    const at = (await target.boundingBox())!;
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+  };
   const editor = page.getByTestId('edit_message_dialog');
+  await touchDrag(page, { x, y }, { x: x - 140, y });
+  await expect(editor).toBeVisible();
+  await tapNow(editor.getByTestId('dialog_cancel'));
+  await expect(editor).toHaveCount(0);
+  await expect(bubble).toHaveText(/Bo does\.$/);
+
+  await touchDrag(page, { x, y }, { x: x - 140, y });
   await expect(editor.locator('textarea')).toHaveValue('Bo does.');
   // Nor did the drag from the edge ask anything meanwhile.
   await expect(page.getByTestId('group_delete_dialog')).toHaveCount(0);
@@ -46,7 +58,8 @@ test('a finger swipes a group message: left edits it, right asks to delete it, a
   await expect(row).not.toHaveAttribute('style', /translate/);
 
   await touchDrag(page, { x, y }, { x: x + 140, y });
-  await page.getByTestId('group_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('group_delete_dialog')).toBeVisible();
+  await tapNow(page.getByTestId('group_delete_dialog').getByTestId('dialog_confirm'));
   await expect(row).toHaveCount(0);
   expect(await storedTexts()).toEqual(['Who bakes today?']);
 });

@@ -15,7 +15,7 @@ import { StorageService } from '../services/storage_service';
 import { bubbleColors, isMessageSynced, type BubbleDisplay } from './chat_bubble_style';
 import { copyWithToast } from './copy_with_toast';
 import { showConfirmDialog } from './dialog_host';
-import { EDGE_KEPT } from './swipe_row_element';
+import { EDGE_KEPT, keepTouchMoves } from './swipe_row_element';
 import { MarkdownBubbleText } from './markdown_bubble_text';
 import { messageArticle, useFeedSizeRef, type FeedSize } from './message_feed';
 import { useLocalFileUrl } from './local_file_url';
@@ -293,17 +293,7 @@ function SwipeWrapper({ message, onEdit, onDelete, children }: { message: AnyMap
   const drag = useRef<{ id: number; x: number; y: number; swiping: boolean; width: number } | null>(null);
   const suppressClick = useRef(false);
 
-  // A finger's swipe is the bubble's alone: the browser makes no scroll gesture of it, which would end in a fling
-  // that the next tap only stops (the first tap on the dialog the swipe opened did nothing).
-  useEffect(() => {
-    const el = root.current;
-    if (!el) return;
-    const keep = (ev: TouchEvent) => {
-      if (drag.current?.swiping && ev.cancelable) ev.preventDefault();
-    };
-    el.addEventListener('touchmove', keep, { passive: false });
-    return () => el.removeEventListener('touchmove', keep);
-  }, []);
+  useEffect(() => (root.current ? keepTouchMoves(root.current, () => drag.current?.swiping === true) : undefined), []);
 
   const springBack = useCallback(() => {
     setAnimating(true);

@@ -5,7 +5,7 @@
  * member chips, the text field and send). They hold no data beyond the chip row's flag; the room passes
  * everything in and rebuilds them.
  */
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type Ref } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type Ref } from 'react';
 import { AtSign, RefreshCw, Send, Volume2 } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
@@ -18,7 +18,7 @@ import { countDraw } from '@/app/view_draws';
 import { Observable } from '@/utils/observable';
 import { messageArticle, messageFeedLabel, useFeedSizeRef, type FeedPlace, type FeedSize } from './message_feed';
 import { useLongPress } from './use_long_press';
-import { DRAG_THRESHOLD, EDGE_KEPT } from './swipe_row_element';
+import { DRAG_THRESHOLD, EDGE_KEPT, keepTouchMoves } from './swipe_row_element';
 import './group_chat_views.css';
 
 type Json = Record<string, unknown>;
@@ -100,6 +100,18 @@ export const GroupChatBubble = memo(function GroupChatBubble({ message, row, spe
   const articleRef = useFeedSizeRef(feedSize);
   const start = useRef<{ x: number; y: number; pointerId: number; sliding: boolean } | null>(null);
   const [shift, setShift] = useState(0);
+  const rowRef = useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return undefined;
+      const sized = articleRef(el);
+      const kept = keepTouchMoves(el, () => start.current?.sliding === true);
+      return () => {
+        sized?.();
+        kept();
+      };
+    },
+    [articleRef],
+  );
   const { drawn, size } = useDrawnMessage(str(message.content));
   const theme = useZundaTheme();
   const t = useL10n();
@@ -163,7 +175,7 @@ export const GroupChatBubble = memo(function GroupChatBubble({ message, row, spe
       data-sender={row.isUser ? '' : row.displayName}
       data-loading={row.isLoading ? 'true' : 'false'}
       data-writing={writing ? 'true' : undefined}
-      ref={articleRef}
+      ref={rowRef}
       style={shift !== 0 ? { transform: `translateX(${shift}px)` } : undefined}
       {...messageArticle(row.isSystem ? bilingual('系统', 'System', t) : row.displayName, place, t, row.isLoading)}
       {...swipe}

@@ -30,6 +30,19 @@ const FAST_RELEASE = 0.3;
  * row. A mouse has no such gesture, so its press drags from anywhere on a row that begins at the screen's edge.
  */
 export const EDGE_KEPT = 15;
+
+/**
+ * A finger's swipe on `el` is the swipe's alone once `sliding()` says so: the browser makes no scroll gesture of
+ * its moves, which would end in a fling that the next tap only stops (the tap on what the swipe opened did
+ * nothing). Returns the release.
+ */
+export function keepTouchMoves(el: HTMLElement, sliding: () => boolean): () => void {
+  const keep = (ev: TouchEvent) => {
+    if (sliding() && ev.cancelable) ev.preventDefault();
+  };
+  el.addEventListener('touchmove', keep, { passive: false });
+  return () => el.removeEventListener('touchmove', keep);
+}
 /** The content's slide (swipe_row.css), and a frame to spare. */
 const SLIDE_MS = 520;
 /** The pointer's last stretch that gives its speed at release. */
