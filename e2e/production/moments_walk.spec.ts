@@ -169,3 +169,31 @@ test('the feed is written through the profile chosen in its settings, not the ne
   await expect(item.getByTestId('moment_comment_content')).toHaveText(['Nice', 'Thanks!']);
   expect(fakeProviders.chatRequests('openai').at(-1)!.headers.authorization).toBe('Bearer sk-road-0123456789abcdef');
 });
+
+// A post too long to draw whole shows its start and says so, in both languages; the feed has no Copy, so the
+// notice names none. A short post beside it has no notice.
+const HARBOUR = `Harbour diary.${' The crane swung another crate ashore.'.repeat(4000)} Home at dusk.`;
+const HARBOUR_KB = (Buffer.byteLength(HARBOUR) / 1024).toFixed(1);
+for (const c of [
+  { language: 'en' as const, notice: `Long message: ${HARBOUR_KB} KB; only its start is shown here` },
+  { language: 'zh' as const, notice: `长消息：${HARBOUR_KB} KB，这里只显示开头` },
+]) {
+  test(`a post of over a hundred thousand characters shows its start with a notice (${c.language})`, async ({ page, fakeProviders }) => {
+    await roadToChat(page, fakeProviders, c.language);
+    await exchange(page, fakeProviders, 'What did you do at the harbour?', 'I watched the cranes.');
+    await leaveChat(page);
+    await openMoments(page);
+    const posts = [{ content: HARBOUR, search_keywords: 'harbour' }, { content: 'Tea on the quay', search_keywords: 'tea' }];
+    fakeProviders.enqueue('openai', { text: ['```json\n' + JSON.stringify(posts) + '\n```'] });
+    await page.getByTestId('moments_generate').click();
+    const contents = page.getByTestId('moments_item_content');
+    await expect(contents).toHaveCount(2);
+    const long = contents.filter({ hasText: 'Harbour diary.' });
+    await expect(long.getByTestId('chat_bubble_long_notice')).toHaveText(c.notice);
+    await expect(long).not.toContainText('Home at dusk.');
+    const short = contents.filter({ hasText: 'Tea on the quay' });
+    await expect(short).toHaveText('Tea on the quay');
+    await expect(short.getByTestId('chat_bubble_long_notice')).toHaveCount(0);
+    await expect(page.getByTestId('chat_bubble_long_notice')).toHaveCount(1);
+  });
+}

@@ -14,6 +14,7 @@ import { currentUserLikeName, type MomentRecord } from '@/services/storage_store
 import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
 import { DialogFrame, TextAction, showDialog } from '@/widgets/dialog_host';
+import { LongMessageNotice, useDrawnMessage } from '@/widgets/long_message';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { useLongPress } from '@/widgets/use_long_press';
@@ -134,6 +135,8 @@ export function MomentItem({
     () => actions.editMoment(moment),
     () => actions.confirmDeleteMoment(moment.id),
   );
+  // A post too long to draw whole shows its start; the feed has nothing that gives the whole text.
+  const { drawn, size } = useDrawnMessage(moment.content);
   if (swipe.gone) return null;
   const typingName = role.name ? role.name : 'AI';
 
@@ -153,7 +156,8 @@ export function MomentItem({
         <AvatarWidget avatar={role.avatar ?? ''} size={40} testId="moments_item_avatar" />
         <div className="moments-item-main">
           <div data-testid="moments_item_content">
-            <MarkdownBubbleText content={moment.content} fontSize={15} selectable={false} />
+            <MarkdownBubbleText content={drawn} fontSize={15} selectable={false} />
+            <LongMessageNotice size={size} />
           </div>
           {images.length > 0 && <MomentImageGrid images={images} onOpen={(i) => actions.openGallery(images, i, moment.id)} />}
           <div className="moments-item-row">
