@@ -17,6 +17,9 @@ type Hooks = {
   seedWorldbook(name: string, keys: string[]): Promise<string>;
   storedFileSize(stored: string): Promise<number | null>;
   storedImageInfo(stored: string): Promise<{ width: number; height: number; png: boolean }>;
+  holdNextStorageCall(name: 'saveRoleConfigs', fields: Record<string, unknown>): Promise<void>;
+  storageCallWaiting(): Promise<boolean>;
+  letStorageCallGo(): Promise<void>;
 };
 
 const call = typedHooks<Hooks>();
@@ -214,7 +217,14 @@ test('a PNG card picked from a file becomes a role with its book bound; rename a
   // Rename: the same role, under its own id, with its card keys kept.
   await openEditor(page, 'Mira');
   await page.getByTestId('role_field_name_input').fill('Mira of the Pier');
+  // The row takes the new name once the store has it, not while the write is under way.
+  await call(page, 'holdNextStorageCall', 'saveRoleConfigs', { name: 'Mira of the Pier' });
   await page.getByTestId('role_config_save').click();
+  await expect.poll(() => call(page, 'storageCallWaiting')).toBe(true);
+  await page.evaluate(() => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))));
+  await expect(item(page, 'Mira of the Pier')).toHaveCount(0);
+  await expect(item(page, 'Mira')).toHaveCount(1);
+  await call(page, 'letStorageCallGo');
   await expect(item(page, 'Mira of the Pier')).toBeVisible();
   await expect(item(page, 'Mira')).toHaveCount(0);
   const renamed = await call(page, 'roleConfigs');

@@ -307,15 +307,15 @@ export function RoleListPage() {
     const role = await storedRole(id);
     if (!role || !mounted.current) return;
     await openRoleConfigDialog(role, async (saved) => {
-      // Replaced by id in the stored list and on screen. A refused write (the editor tells it) shows the
-      // stored list again.
-      setRoles((list) => list.map((r) => (r.id === saved.id ? roleRow(saved) : r)));
+      // Replaced by id in the stored list, and on screen once the store has it. A refused write (the editor
+      // tells it) shows the stored list again.
       try {
         await getStore().save(saved, 'edit');
       } catch (e) {
         if (mounted.current) void reload();
         throw e;
       }
+      if (mounted.current) setRoles((list) => list.map((r) => (r.id === saved.id ? roleRow(saved) : r)));
     });
   };
 

@@ -10,7 +10,7 @@ import { StorageService } from '@/services/storage_service';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 /** The calls a test may hold or count; `saveLivePage` and `getAllMcpServers` are the database's. */
-type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled' | 'getApiConfigs' | 'saveLivePage' | 'getMomentsAutoConfig' | 'getAllMcpServers';
+type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'saveRoleConfigs' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled' | 'getApiConfigs' | 'saveLivePage' | 'getMomentsAutoConfig' | 'getAllMcpServers';
 
 let letGo: (() => void) | null = null;
 let waiting = false;
@@ -18,9 +18,13 @@ const ended = new Map<Held, number>();
 
 const methods = (name: Held) => (name === 'saveLivePage' || name === 'getAllMcpServers' ? DbService.prototype : StorageService.prototype) as unknown as Record<string, Call>;
 
-/** Whether `record` holds each of `fields` with the same value (compared as JSON), or is the key `fields` names. */
+/**
+ * Whether `record` holds each of `fields` with the same value (compared as JSON), or is the key `fields` names; of
+ * a list (the whole role list written at once), whether one of its records does.
+ */
 function holds(record: unknown, fields: Record<string, unknown> | string): boolean {
   if (typeof fields === 'string') return record === fields;
+  if (Array.isArray(record)) return record.some((r) => holds(r, fields));
   if (record === null || typeof record !== 'object') return false;
   const r = record as Record<string, unknown>;
   return Object.entries(fields).every(([k, v]) => JSON.stringify(r[k]) === JSON.stringify(v));
