@@ -403,3 +403,29 @@ for (const [language, refused] of [
     await expect(rows(page)).toHaveCount(1);
   });
 }
+
+test('in multi-select, a list that could not be read again after a change takes no bulk change: the bar goes until a retry reads it', async ({ page }) => {
+  await start(page);
+  const list = [
+    { id: 'a', name: 'Alpha', content: 'one', enableStatus: 'global', position: 'relative', role: 'system' },
+    { id: 'b', name: 'Beta', content: 'two', enableStatus: 'global', position: 'relative', role: 'system' },
+  ];
+  await seed(page, list);
+  await openPromptsPage(page);
+  await expect(rows(page)).toHaveCount(2);
+  await page.getByTestId('prompts_menu_button').click();
+  await page.getByTestId('prompts_menu_multi').click();
+  await rows(page).nth(0).click();
+  await expect(page.getByTestId('prompts_selected_count')).toHaveText('Selected 1 items');
+  // The change is stored; the read after it fails.
+  await callHook(page, 'failNextStoreRead', 'injected_prompts');
+  await page.getByTestId('prompts_bulk_menu').click();
+  await page.getByTestId('prompts_bulk_manual').click();
+  await expect.poll(async () => (await stored(page)).map((p) => p.enableStatus)).toEqual(['manual', 'global']);
+  await expect(page.getByTestId('load_failed')).toBeVisible();
+  // The bar would write the list it read before over the store.
+  await expect(page.getByTestId('prompts_bulk_bar')).toHaveCount(0);
+  await page.getByTestId('load_failed_retry').click();
+  await expect(page.getByTestId('prompts_bulk_bar')).toBeVisible();
+  await expect(rows(page)).toHaveCount(2);
+});

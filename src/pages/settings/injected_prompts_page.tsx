@@ -488,7 +488,8 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
           </IonList>
         )}
       </IonContent>
-      {multi && (
+      {/* Not while the list is unread: a bulk change writes the whole list it holds. */}
+      {multi && ready && (
         <IonFooter>
           <div className="ip-bottom" data-testid="prompts_bulk_bar">
             <span data-testid="prompts_selected_count">{say(`已选择 ${selected.size} 项`, `Selected ${selected.size} items`)}</span>
