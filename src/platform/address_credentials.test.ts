@@ -192,6 +192,9 @@ describe('the words of a log line or an error text', () => {
     ['https://robot:pa55word@mcp.example.org/mcp?to=a@b.example#top', 'https://***@mcp.example.org/mcp?to=a@b.example#top'],
     ['https://mcp.example.com/sse?to=a@b.example', 'https://mcp.example.com/sse?to=a@b.example'],
     ['http://127.0.0.1:8080/mcp/@cf/x', 'http://127.0.0.1:8080/mcp/@cf/x'],
+    // A tab or a line break inside the address, which the parser drops: the user part a request finds is masked too.
+    ['ht\ttps://user:pw@api.example.com/v1', 'https://***@api.example.com/v1'],
+    ['https:/\n/user:pw@api.example.com/v1', 'https://***@api.example.com/v1'],
   ])('of a stored address as a list shows it: %s', (stored, shown) => {
     expect(addressWithUserinfoMasked(stored)).toBe(shown);
   });

@@ -125,8 +125,13 @@ export function addressUserinfo(text: string): AddressUserinfo | null {
   return found && doubtful ? { ...found, doubtful: true } : found;
 }
 
-/** `text` with its user part, if it holds one, shown as "***": a stored address as a list shows it. */
+/**
+ * `text` with its user part, if it holds one, shown as "***": a stored address as a list shows it. The user part
+ * is looked for as the parser reads the address (a tab or line break inside it dropped), so one that a request
+ * would find is masked too; such an address is shown as read.
+ */
 export function addressWithUserinfoMasked(text: string): string {
-  const userinfo = addressUserinfo(text);
-  return userinfo === null ? text : `${text.slice(0, userinfo.start)}***${text.slice(userinfo.at)}`;
+  const parsed = addressAsParsed(text);
+  const userinfo = addressUserinfo(parsed);
+  return userinfo === null ? text : `${parsed.slice(0, userinfo.start)}***${parsed.slice(userinfo.at)}`;
 }

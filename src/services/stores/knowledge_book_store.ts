@@ -203,16 +203,17 @@ export class KnowledgeBookStore extends ListStore {
       return { replaced, vectorsDropped };
     });
   }
-  /**
-   * Of a book about to be made, the vectors that a delete could not remove go first (refused, nothing is made):
-   * a new book never shows as vectorized with vectors it did not make. Run in the queues of the book and its vectors.
-   */
   /** Of a book not yet there, a name too long for a new book is refused, and vectors it did not make go. */
   private async startNewBook(path: string, name: string): Promise<void> {
     if (await platform().files.exists(path)) return;
     checkKnowledgeBookNameFits(name);
     await this.dropVectorsOfNoBook(name);
   }
+
+  /**
+   * Of a book about to be made, the vectors that a delete could not remove go first (refused, nothing is made):
+   * a new book never shows as vectorized with vectors it did not make. Run in the queues of the book and its vectors.
+   */
   private async dropVectorsOfNoBook(name: string): Promise<void> {
     const vectors = this.vectorPath(name);
     if (await platform().files.exists(vectors)) await platform().files.delete(vectors);
