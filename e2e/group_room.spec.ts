@@ -314,6 +314,19 @@ test('a message edit or deletion the store refuses says "Save failed: <cause>" i
   };
   const refused = (text: string | RegExp) => closeErrorToast(page, text);
 
+  // A mouse let go off the row before the bubble slid (the row never heard the release): moving over the row
+  // with no button held slides nothing, and the next press swipes as any other.
+  await reply.hover();
+  const box = (await reply.boundingBox())!;
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 2, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2, box.y - 200);
+  await page.mouse.up();
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2, { steps: 8 });
+  await expect(reply).not.toHaveAttribute('style', /translateX/);
+  await expect(page.getByTestId('group_delete_dialog')).toHaveCount(0);
+
   await callHook(page, 'failNextStoreWrite', 'messages');
   await edit('Ann does.');
   await refused('Save failed: Update chat message failed: the disk is full');

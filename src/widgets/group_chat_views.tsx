@@ -130,7 +130,9 @@ export const GroupChatBubble = memo(function GroupChatBubble({ message, row, spe
     ? {}
     : {
         onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
-          if ((e.pointerType === 'mouse' && e.button !== 0) || start.current) return;
+          // Another pointer's drag under way keeps the row; the same pointer's press again means its release was
+          // missed (a mouse let go off the row before it slid): the new press starts anew.
+          if ((e.pointerType === 'mouse' && e.button !== 0) || (start.current && start.current.pointerId !== e.pointerId)) return;
           // The band by the start edge is the system's back gesture for a finger or a pen.
           if (e.pointerType !== 'mouse' && e.clientX < EDGE_KEPT) return;
           start.current = { x: e.clientX, y: e.clientY, pointerId: e.pointerId, sliding: false };
@@ -138,6 +140,12 @@ export const GroupChatBubble = memo(function GroupChatBubble({ message, row, spe
         onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
           const s = start.current;
           if (!s || s.pointerId !== e.pointerId) return;
+          // A mouse moving with no button held was let go where the row did not hear it: no drag is under way.
+          if (e.pointerType === 'mouse' && e.buttons === 0) {
+            start.current = null;
+            if (s.sliding) setShift(0);
+            return;
+          }
           const dx = e.clientX - s.x;
           const dy = e.clientY - s.y;
           if (!s.sliding) {
