@@ -3,17 +3,16 @@
 // next member's short reply has none.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
+import { LONG_REPLY_FIRST, LONG_REPLY_KB, LONG_REPLY_LAST, longReplyPieces } from '../fixtures/long_reply';
 import { importCard, noShot, openGroupOfTwo, roadToRoles, ROLE, SECOND_CARD, SECOND_ROLE } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
 const said = (page: Page, name: string) => page.locator(`[data-testid="group_chat_message"][data-sender="${name}"] .gc-bubble`);
 
-const FIRST = 'Harbour log, first entry: the tide turned at six.';
-const LAST = 'Last entry: the lamps are out and the harbour sleeps.';
-const LINES = Array.from({ length: 5000 }, (_, i) => `Entry ${i}: a boat came in with herring and rope; the gulls followed it.`);
-const REPLY = [FIRST, ...LINES, LAST].join('\n');
-const KB = (Buffer.byteLength(REPLY) / 1024).toFixed(1);
+const FIRST = LONG_REPLY_FIRST;
+const LAST = LONG_REPLY_LAST;
+const KB = LONG_REPLY_KB;
 
 for (const c of [
   { language: 'en' as const, notice: `Long message: ${KB} KB; only its start is shown here` },
@@ -23,7 +22,7 @@ for (const c of [
     await roadToRoles(page, fakeProviders, c.language);
     await importCard(page, noShot, SECOND_CARD, false);
     await openGroupOfTwo(page);
-    const pieces = Array.from({ length: 30 }, (_, i) => REPLY.slice((i * REPLY.length) / 30, ((i + 1) * REPLY.length) / 30));
+    const pieces = longReplyPieces();
     fakeProviders.enqueue('openai', { text: pieces }, { text: ['All read.'] });
     await page.getByTestId('group_chat_input').fill('Read us the log.');
     await page.getByTestId('group_chat_send').click();

@@ -2,17 +2,16 @@
 // bubble shows the reply's start and says it holds only that and how long the whole is; Copy puts the whole reply
 // on the clipboard; the chat opened again after a reload shows it the same way. A short message has no notice.
 import { expect, test } from '../fixtures/fake_providers';
+import { LONG_REPLY, LONG_REPLY_FIRST, LONG_REPLY_KB, LONG_REPLY_LAST, longReplyPieces } from '../fixtures/long_reply';
 import { bubble, GREETING, requesting, reopenRoleChat, roadToChat, send } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
 const QUESTION = 'Read me the whole harbour log, please.';
-const FIRST = 'Harbour log, first entry: the tide turned at six.';
-const LAST = 'Last entry: the lamps are out and the harbour sleeps.';
-// Some 300 KB of plain lines, three times what a bubble draws.
-const LINES = Array.from({ length: 5000 }, (_, i) => `Entry ${i}: a boat came in with herring and rope; the gulls followed it.`);
-const REPLY = [FIRST, ...LINES, LAST].join('\n');
-const KB = (Buffer.byteLength(REPLY) / 1024).toFixed(1);
+const FIRST = LONG_REPLY_FIRST;
+const LAST = LONG_REPLY_LAST;
+const REPLY = LONG_REPLY;
+const KB = LONG_REPLY_KB;
 
 for (const c of [
   { language: 'en' as const, notice: `Long message: ${KB} KB; only its start is shown here. Copy gives the whole text`, copied: 'Copy to clipboard success' },
@@ -22,7 +21,7 @@ for (const c of [
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await roadToChat(page, fakeProviders, c.language);
     // Streamed in pieces, as a provider sends it.
-    const pieces = Array.from({ length: 30 }, (_, i) => REPLY.slice((i * REPLY.length) / 30, ((i + 1) * REPLY.length) / 30));
+    const pieces = longReplyPieces();
     fakeProviders.enqueue('openai', { text: pieces });
     await send(page, QUESTION);
     const reply = bubble(page, FIRST);

@@ -16,6 +16,23 @@ const files = () => platform().files;
 const docs = () => files().dirs.documents;
 const book = (name: string) => `${docs()}/vectorBook/${name}`;
 const sideFiles = async () => (await files().list(`${docs()}/vectorBook`)).filter((e) => isWholeFileSide(e.name)).map((e) => e.name);
+/** Runs `step` while the file port refuses every move and delete (a full disk): side files of refused moves stay. */
+async function whileMovesAndDeletesRefused(step: () => Promise<void>): Promise<void> {
+  const port = files();
+  const { move, delete: remove } = port;
+  port.move = async () => {
+    throw new Error('rename refused');
+  };
+  port.delete = async () => {
+    throw new Error('delete refused');
+  };
+  try {
+    await step();
+  } finally {
+    port.move = move;
+    port.delete = remove;
+  }
+}
 
 beforeEach(async () => {
   for (const d of ['vectorBook', 'eventbooks', 'stories', 'database']) await files().delete(`${docs()}/${d}`, { recursive: true });
@@ -196,20 +213,9 @@ describe('knowledge books', () => {
     const s = store();
     await s.updateKnowledgeBookContent('n.txt', 'old');
     await s.updateKnowledgeBookContent('m.txt', 'other');
-    const port = files();
-    const { move, delete: remove } = port;
-    port.move = async () => {
-      throw new Error('rename refused');
-    };
-    port.delete = async () => {
-      throw new Error('delete refused');
-    };
-    try {
+    await whileMovesAndDeletesRefused(async () => {
       await expect(s.updateKnowledgeBookContent('n.txt', 'new')).rejects.toThrow('rename refused');
-    } finally {
-      port.move = move;
-      port.delete = remove;
-    }
+    });
     expect((await sideFiles()).length).toBe(1);
     expect((await s.getKnowledgeBooks()).sort()).toEqual(['m.txt', 'n.txt']);
     // Another book's write leaves it; this book's next write removes it.
@@ -227,23 +233,13 @@ describe('knowledge books', () => {
       await s.saveVectorizedContent(name, [{ content: 'text', embeddings: [1] }]);
     }
     // Side files of refused moves, which could not be removed either.
-    const port = files();
-    const { move, delete: remove } = port;
-    port.move = async () => {
-      throw new Error('rename refused');
-    };
-    port.delete = async () => {
-      throw new Error('delete refused');
-    };
-    try {
+    await whileMovesAndDeletesRefused(async () => {
       for (const name of ['gone.txt', 'kept.txt']) {
         await expect(s.updateKnowledgeBookContent(name, 'new')).rejects.toThrow('rename refused');
         await expect(s.saveVectorizedContent(name, [])).rejects.toThrow('rename refused');
       }
-    } finally {
-      port.move = move;
-      port.delete = remove;
-    }
+    });
+    const port = files();
     // Earlier versions named a side file after its file.
     const old = ['gone.txt.writing3', 'gone.txt.vector.json.writing7', 'kept.txt.writing2'];
     for (const name of old) await port.writeText(book(name), 'cut off');
