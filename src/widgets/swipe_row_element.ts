@@ -32,16 +32,16 @@ const FAST_RELEASE = 0.3;
 export const EDGE_KEPT = 15;
 
 /**
- * A finger's swipe on `el` is the swipe's alone once `sliding()` says so: the browser makes no scroll gesture of
- * its moves, which would end in a fling that the next tap only stops (the tap on what the swipe opened did
- * nothing). Returns the release.
+ * A finger's swipe on `target` (an element, or the window for a drag followed wherever it goes) is the swipe's
+ * alone once `sliding()` says so: the browser makes no scroll gesture of its moves, which would end in a fling
+ * that the next tap only stops (the tap on what the swipe opened did nothing). Returns the release.
  */
-export function keepTouchMoves(el: HTMLElement, sliding: () => boolean): () => void {
-  const keep = (ev: TouchEvent) => {
+export function keepTouchMoves(target: EventTarget, sliding: () => boolean): () => void {
+  const keep = (ev: Event) => {
     if (sliding() && ev.cancelable) ev.preventDefault();
   };
-  el.addEventListener('touchmove', keep, { passive: false });
-  return () => el.removeEventListener('touchmove', keep);
+  target.addEventListener('touchmove', keep, { passive: false });
+  return () => target.removeEventListener('touchmove', keep);
 }
 /** The content's slide (swipe_row.css), and a frame to spare. */
 const SLIDE_MS = 520;
@@ -67,6 +67,8 @@ interface Drag {
 
 let openRow: SwipeRowElement | null = null;
 let drag: Drag | null = null;
+/** The hold on the touch moves of a finger's drag under way. */
+let releaseTouchMoves: (() => void) | null = null;
 
 const standsOpen = (row: SwipeRowElement) => (openRow = row);
 
@@ -216,15 +218,8 @@ function onPointerDown(ev: PointerEvent): void {
   window.addEventListener('pointermove', onPointerMove);
   window.addEventListener('pointerup', onPointerUp);
   window.addEventListener('pointercancel', onPointerCancel);
-  if (ev.pointerType === 'touch') window.addEventListener('touchmove', onTouchMove, { passive: false });
-}
-
-/**
- * A finger's row drag is the row's alone: the browser makes no scroll gesture of it, which would end in a fling,
- * and the next tap would only stop that fling (no click: the first tap after the editor opened by a swipe did nothing).
- */
-function onTouchMove(ev: TouchEvent): void {
-  if (drag?.sliding && ev.cancelable) ev.preventDefault();
+  // A finger's row drag is the row's alone once it slides (no click was lost to a fling after the editor a swipe opened).
+  if (ev.pointerType === 'touch') releaseTouchMoves = keepTouchMoves(window, () => drag?.sliding === true);
 }
 
 function onPointerMove(ev: PointerEvent): void {
@@ -280,7 +275,8 @@ function endDrag(): void {
   window.removeEventListener('pointermove', onPointerMove);
   window.removeEventListener('pointerup', onPointerUp);
   window.removeEventListener('pointercancel', onPointerCancel);
-  window.removeEventListener('touchmove', onTouchMove);
+  releaseTouchMoves?.();
+  releaseTouchMoves = null;
 }
 
 function stopClick(ev: Event): void {
