@@ -417,12 +417,13 @@ test('in multi-select, a list that could not be read again after a change takes 
   await page.getByTestId('prompts_menu_multi').click();
   await rows(page).nth(0).click();
   await expect(page.getByTestId('prompts_selected_count')).toHaveText('Selected 1 items');
-  // The change is stored; the read after it fails.
+  // The change is stored; the read after it fails. The store is read here only once the page's read took the
+  // fault (a read of the test's own first would take it).
   await callHook(page, 'failNextStoreRead', 'injected_prompts');
   await page.getByTestId('prompts_bulk_menu').click();
   await page.getByTestId('prompts_bulk_manual').click();
-  await expect.poll(async () => (await stored(page)).map((p) => p.enableStatus)).toEqual(['manual', 'global']);
   await expect(page.getByTestId('load_failed')).toBeVisible();
+  expect((await stored(page)).map((p) => p.enableStatus)).toEqual(['manual', 'global']);
   // The bar would write the list it read before over the store.
   await expect(page.getByTestId('prompts_bulk_bar')).toHaveCount(0);
   await page.getByTestId('load_failed_retry').click();
