@@ -30,7 +30,7 @@ export function credentialedHost(url: string): string | null {
  * The host a user part in `url` stands before, and whether the text before it reads as a host and port too
  * (see `addressUserinfo`); null when the address holds no user part.
  */
-function addressCredentials(url: string): { host: string; doubtful: boolean } | null {
+export function addressCredentials(url: string): { host: string; doubtful: boolean } | null {
   const typed = addressAsParsed(url);
   const userinfo = addressUserinfo(typed);
   if (userinfo === null) return null;

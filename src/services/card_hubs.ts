@@ -13,7 +13,7 @@ import { isJsonObject, type JsonMap } from './stores/values';
 import { Observable } from '@/utils/observable';
 import { errorMessage } from '@/utils/error_message';
 import { decodeUtf8File } from '@/utils/utf8_text';
-import { credentialedHost } from '@/platform/address_credentials';
+import { addressCredentials } from '@/platform/address_credentials';
 
 import { readHubList, type HubEntry } from './card_hub_list';
 
@@ -31,14 +31,20 @@ export function hubUrlProblem(text: string): string | null {
   if (url === '') return bilingual('请输入API地址', 'Please enter the API address');
   if (!url.startsWith('http://') && !url.startsWith('https://')) return bilingual('API地址必须以http://或https://开头', 'API address must start with http:// or https://');
   // The list is kept in plain preferences, and no request of the app goes to such an address: a password is not stored here.
-  const host = credentialedHost(url);
-  if (host !== null) {
+  const found = addressCredentials(url);
+  if (found === null) return null;
+  const { host, doubtful } = found;
+  if (doubtful) {
+    // The "@" may be a path's ("/img/icon@2x.png"): say how to keep it, in the words the key-carrying forms use.
     return bilingual(
-      `${host} 的地址中含有用户名或密码，未保存（本应用不会保存或在地址中发送它们）；请去掉“用户名:密码@”部分`,
-      `The address of ${host} holds a user name or password, so it was not saved (this app never stores or sends them inside an address); take the "name:password@" part out`,
+      `${host} 的地址可能在“@”前含有用户名和密码，未保存（本应用不会保存或在地址中发送它们）：若其中的“@”属于路径，请把它写成“%40”；否则请去掉“用户名:密码@”部分`,
+      `The address of ${host} may hold a user name and password before its "@", so it was not saved (this app never stores or sends them inside an address): if that "@" belongs to the path, write it as "%40"; otherwise take the "name:password@" part out`,
     );
   }
-  return null;
+  return bilingual(
+    `${host} 的地址中含有用户名或密码，未保存（本应用不会保存或在地址中发送它们）；请去掉“用户名:密码@”部分`,
+    `The address of ${host} holds a user name or password, so it was not saved (this app never stores or sends them inside an address); take the "name:password@" part out`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------------
