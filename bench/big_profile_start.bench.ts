@@ -7,7 +7,10 @@
  * the two profiles' starts taken in turn; the small profile's figures are the reference. The JS heap is taken
  * the same way on both profiles after a full collection, with the chat list shown and with the largest chat
  * open: the big profile's may be at most the small one's plus three times the text its page holds (as JS
- * strings). Each of these two screens is awaited by a mutation observer in the page (no Playwright polling runs
+ * strings). The same figures are taken against a third profile, made the big one's way but just large enough to
+ * fill both screens (`SCREEN_SHAPE`: as many list rows drawn, one page of messages): the one-chat profile draws one
+ * row and two bubbles, and each further row or bubble costs the app's objects for it beyond its text, so what the
+ * big profile holds beyond the same-screen one is what grows with the profile. Each of these two screens is awaited by a mutation observer in the page (no Playwright polling runs
  * there), then the app is let settle, and the screen must still show; the chat shows once its opening overlay has
  * gone. The rule of settling is the same for both profiles (`settled`): for one second on end, the page made no
  * request and had none in flight, ran under 0.5 ms of script and kept its count of nodes, as read from Node (CDP
@@ -30,6 +33,8 @@
  *   changes. A kept profile belongs to the port it was restored on; BENCH_PORT (default 9121) sets the port of a
  *   new one, so that two people can run the bench side by side, each with their own folder.
  * - BENCH_FIGURES=start,heap,stream takes only the named figures.
+ * - BENCH_HEAP_SNAPSHOTS=<folder> writes a heap snapshot of each screen whose heap is taken
+ *   (`node bench/heap_snapshot_diff.ts <folder>/small-list.heapsnapshot <folder>/big-list.heapsnapshot` compares two).
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,7 +42,7 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { setPlatform } from '../src/platform/index';
 import { NodeSqlPort } from '../src/platform/node/sql';
 import { DbService } from '../src/services/db_service';
@@ -46,7 +51,7 @@ import { PathUtils } from '../src/utils/path_utils';
 import { startServer } from '../server/server';
 import { findChromium } from '../tests/support/chromium';
 import { appBuild } from './app_build';
-import { BIG_LARGEST_CHAT, seedBigProfile } from './big_profile';
+import { BIG_LARGEST_CHAT, seedBigProfile, seedProfile, type ProfileShape } from './big_profile';
 import { installBenchPlatform } from './bench_platform';
 import { figure, median, type BenchFigure } from './figure';
 import { pageMetrics, shownAt } from './page_timing';
@@ -161,13 +166,16 @@ interface ProfileSource {
   name: string;
   /** Makes the archive to restore; called only when no kept profile can serve. */
   archive: () => Promise<string>;
+  /** What the profile is made from: a kept profile made from other code is made again. */
+  seed: string;
 }
 
 /** The stamp a kept profile carries: the port its data belongs to and the seed it was made from. */
-function keptStamp(port: number): string {
-  const seed = readFileSync(join(root, 'bench/big_profile.ts'), 'utf8') + seedSmallProfile.toString();
+function keptStamp(port: number, seed: string): string {
   return JSON.stringify({ port, seed: createHash('sha256').update(seed).digest('hex') });
 }
+
+const bigProfileCode = () => readFileSync(join(root, 'bench/big_profile.ts'), 'utf8');
 
 function keptFolder(): string | null {
   return process.env.BENCH_PROFILES || null;
@@ -195,23 +203,22 @@ async function profileOf(source: ProfileSource, scratch: string, url: string, po
   const work = join(scratch, `profile-${source.name}`);
   const kept = keptFolder();
   const keptProfile = kept && join(kept, source.name);
-  const stamp = keptStamp(port);
+  const stamp = keptStamp(port, source.seed);
   const stampFile = kept && join(kept, 'stamp.json');
-  const usable = keptProfile && stampFile && existsSync(keptProfile) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
+  // Each kept profile has its own stamp beside the folder's (which gives the port of all of them).
+  const profileStamp = kept && join(kept, `${source.name}.stamp.json`);
+  const usable = keptProfile && profileStamp && existsSync(keptProfile) && existsSync(profileStamp) && readFileSync(profileStamp, 'utf8') === stamp;
   let restoreMs = NaN;
   if (usable) {
     copyFolder(keptProfile, work);
   } else {
     restoreMs = await restoreInto(work, url, await source.archive());
     if (!Number.isFinite(restoreMs)) return { context: null, restoreMs };
-    if (kept && keptProfile && stampFile) {
+    if (kept && keptProfile && stampFile && profileStamp) {
       mkdirSync(kept, { recursive: true });
-      if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') !== stamp) {
-        // Profiles of another seed or port: none of them serves any more.
-        for (const name of ['small', 'big']) rmSync(join(kept, name), { recursive: true, force: true });
-      }
       copyFolder(work, keptProfile);
-      writeFileSync(stampFile, stamp);
+      writeFileSync(profileStamp, stamp);
+      writeFileSync(stampFile, JSON.stringify({ port }));
     }
   }
   return { context: await launchProfile(work), restoreMs };
@@ -263,19 +270,39 @@ interface HeapOf {
   heap: number;
   /** Bytes of the text the page holds in its document (what is on screen and in the list's rendered window), as JS strings. */
   text: number;
+  /** Rows or bubbles drawn. */
+  drawn: number;
 }
 
-/** The page's JS heap after a full collection, and the text its document holds. */
-async function heapOf(page: Page): Promise<HeapOf> {
+/**
+ * The page's JS heap after a full collection, and the text its document holds. With BENCH_HEAP_SNAPSHOTS=<folder>,
+ * a heap snapshot of the page is written there as `<name>.heapsnapshot`, after the figure is read.
+ */
+async function heapOf(page: Page, name: string, item: string): Promise<HeapOf> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    const chars = await page.evaluate(() => document.body.innerText.length);
-    return { heap: usedSize, text: chars * 2 };
+    const { chars, drawn } = await page.evaluate((selector) => ({ chars: document.body.innerText.length, drawn: document.querySelectorAll(selector).length }), item);
+    const snapshots = process.env.BENCH_HEAP_SNAPSHOTS;
+    if (snapshots) await writeHeapSnapshot(cdp, join(snapshots, `${name}.heapsnapshot`));
+    return { heap: usedSize, text: chars * 2, drawn };
   } finally {
     await cdp.detach();
   }
+}
+
+async function writeHeapSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  mkdirSync(dirname(file), { recursive: true });
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  writeFileSync(file, chunks.join(''));
 }
 
 interface Heaps {
@@ -386,10 +413,10 @@ async function heaps(context: BrowserContext | null, url: string, profile: strin
     await page.getByTestId('tab_chat').click();
     const row = `[data-testid="chat_list_item"][data-chat-id="${BIG_LARGEST_CHAT}"]`;
     await whenShownSettled(page, requests, [row]);
-    const list = await heapOf(page);
+    const list = await heapOf(page, `${profile}-list`, '[data-testid="chat_list_item"]');
     await page.locator(row).click();
     await whenShownSettled(page, requests, ['[data-testid="chat_page"] [data-testid="chat_bubble"]'], ['[data-testid="chat_opening_overlay"]']);
-    return { list, chat: await heapOf(page) };
+    return { list, chat: await heapOf(page, `${profile}-chat`, '[data-testid="chat_page"] [data-testid="chat_bubble"]') };
   } catch (e) {
     const log = said.length > 0 ? ` (the page said: ${said.slice(-8).join(' | ')})` : '';
     throw new Error(`the ${profile} profile's heaps: ${e instanceof Error ? e.message : String(e)}${log}`);
@@ -642,6 +669,23 @@ async function streamCost(context: BrowserContext | null, url: string): Promise<
   }
 }
 
+/**
+ * The floor of the heap figures: a profile of the big one's kind just large enough to fill both screens, its list as
+ * many rows as the big list draws and its largest chat one page of messages (the page the app holds by default), so
+ * that the two screens show the same. What the big profile holds beyond it grows with the profile. The one-chat
+ * profile's list draws one row and its chat two bubbles: each further row or bubble drawn costs the app's own
+ * objects for it (React's, the list's) beyond its text.
+ */
+const SCREEN_SHAPE: ProfileShape = { chats: 14, messages: 100 + 2 * 13, largestMessages: 100, roles: 14, worldBooks: 0, knowledgeChunks: 0 };
+
+/** The same-screen heap figure; it counts only when both screens drew as many rows or bubbles. */
+function sameScreenFigure(name: string, big: HeapOf | undefined, screen: HeapOf | undefined): BenchFigure {
+  if (big && screen && big.drawn !== screen.drawn) {
+    throw new Error(`${name}: the big profile's screen drew ${big.drawn} items, the floor profile's ${screen.drawn}: change SCREEN_SHAPE`);
+  }
+  return heapFigure(name, big, screen);
+}
+
 /** The heap figure of one screen: ours against the empty app's heap on it plus 3x the text it shows. */
 function heapFigure(name: string, big: HeapOf | undefined, empty: HeapOf | undefined): BenchFigure {
   const mb = (bytes: number) => bytes / 1_048_576;
@@ -662,12 +706,14 @@ export async function bench(): Promise<BenchFigure[]> {
       return profile;
     };
     try {
-      const smallProfile = await open({ name: 'small', archive: () => archiveOf(seedSmallProfile, scratch) });
-      const bigProfile = await open({ name: 'big', archive: () => archiveOf(seedBigProfile, scratch) });
+      const smallProfile = await open({ name: 'small', archive: () => archiveOf(seedSmallProfile, scratch), seed: seedSmallProfile.toString() });
+      const bigProfile = await open({ name: 'big', archive: () => archiveOf(seedBigProfile, scratch), seed: bigProfileCode() });
+      const screenProfile = wanted('heap') ? await open({ name: 'screen', archive: () => archiveOf(() => seedProfile(SCREEN_SHAPE), scratch), seed: bigProfileCode() + JSON.stringify(SCREEN_SHAPE) }) : null;
       const times = wanted('start') ? await startTimes(smallProfile.context, bigProfile.context, server.url) : null;
       const smallTimes = times?.small;
       const bigTimes = times?.big;
       const smallHeaps = wanted('heap') ? await heaps(smallProfile.context, server.url, 'small') : null;
+      const screenHeaps = screenProfile ? await heaps(screenProfile.context, server.url, 'screen') : null;
       const bigHeaps = wanted('heap') ? await heaps(bigProfile.context, server.url, 'big') : null;
       const stream = wanted('stream') ? await streamCost(bigProfile.context, server.url) : null;
       const restoreS = (ms: number) => (Number.isFinite(ms) ? ms / 1000 : NaN);
@@ -686,6 +732,8 @@ export async function bench(): Promise<BenchFigure[]> {
         figures.push(
           heapFigure('JS heap with the big chat list shown, vs the one-chat list\'s heap + 3x the text shown', bigHeaps?.list, smallHeaps?.list),
           heapFigure('JS heap with the 10,000-message chat open, vs the two-message chat\'s heap + 3x the text shown', bigHeaps?.chat, smallHeaps?.chat),
+          sameScreenFigure(`JS heap with the big chat list shown, vs a ${SCREEN_SHAPE.chats}-chat list's heap (as many rows drawn) + 3x the text shown`, bigHeaps?.list, screenHeaps?.list),
+          sameScreenFigure(`JS heap with the 10,000-message chat open, vs a ${SCREEN_SHAPE.largestMessages}-message chat's heap (one page, as many bubbles drawn) + 3x the text shown`, bigHeaps?.chat, screenHeaps?.chat),
         );
       }
       if (stream) {
