@@ -3,6 +3,7 @@
 // the keyword history shared by every chat, and the warnings of a blank keyword and a missing hit.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
+import { closeErrorToast } from './fixtures/toasts';
 import { scrollListToEnd, scrollListToStart } from './fixtures/windowed_list';
 
 const WORD = 'pomegranate';
@@ -105,6 +106,49 @@ test('a word among 10,000 messages is found and its hit opens in context, later 
   // Back on the search page the results stay; a new chat's search lists the keyword in its history.
   await page.getByTestId('back_button').last().click();
   await expect(cards).toHaveCount(2);
+});
+
+test('a hit deleted before it opens is not found; a page goes on past a message deleted since, and stops when its last shown message goes', async ({ page }) => {
+  await ready(page);
+  await callHook(page, 'seedLongChat', { id: 'gone', title: 'gone', role: { name: 'Zunda' }, api: {} }, 130, {
+    10: 'A kumquat on the sill',
+    12: 'Another kumquat by the door',
+  });
+  await openChat(page, 'gone');
+  await openSearch(page);
+  await page.getByTestId('chat_search_input').fill('kumquat');
+  await page.getByTestId('chat_search_input').press('Enter');
+  const cards = page.getByTestId('chat_search_result');
+  await expect(cards).toHaveCount(2);
+
+  // The newer hit goes before it is tapped.
+  await callHook(page, 'deleteChatMessageContent', 'gone', 'Another kumquat by the door');
+  await cards.nth(0).click();
+  const result = page.getByTestId('chat_search_result_page');
+  await closeErrorToast(page, 'Target message not found');
+  await expect(result.getByTestId('chat_search_result_empty')).toHaveText('Message not found');
+  await expect(result.getByTestId('chat_search_load_more')).toHaveCount(0);
+  await page.getByTestId('back_button').last().click();
+
+  // The older one opens with the ten before it; a message of the next page deleted meanwhile is passed over.
+  await cards.nth(1).click();
+  const rows = result.getByRole('list', { name: 'Chat Record' }).getByRole('listitem');
+  await expect(result.getByTestId('chat_search_hit')).toHaveAttribute('aria-posinset', '11');
+  await expect(rows.first()).toHaveAttribute('aria-setsize', '11');
+  await callHook(page, 'deleteChatMessageContent', 'gone', 'message #20 plain text of an ordinary length');
+  await result.getByTestId('chat_search_load_more').click();
+  await expect(rows.first()).toHaveAttribute('aria-setsize', '111');
+  await scrollListToEnd(page, '[data-testid="chat_search_result_page"]');
+  // 11 to 112 but for the two deleted (the hit tapped first and #20).
+  await expect(rows.last()).toContainText('message #112 ');
+  await expect(result.getByText('message #20 ')).toHaveCount(0);
+
+  // The last shown message goes: there is no place to go on from.
+  await callHook(page, 'deleteChatMessageContent', 'gone', 'message #112 with **bold** and *soft* words and a [link](https://example.com)');
+  await result.getByTestId('chat_search_load_more').click();
+  await closeErrorToast(page, 'Cannot find the latest message position');
+  await expect(result.getByTestId('chat_search_load_more')).toHaveCount(0);
+  await expect(rows.first()).toHaveAttribute('aria-setsize', '111');
 });
 
 test('the keyword history is one list for every chat, newest first, and a tapped keyword searches again', async ({ page }) => {

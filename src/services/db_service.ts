@@ -193,6 +193,10 @@ export class DbService {
     return messages.getChatMessagesPaginated(await this.database, chatId, limit, options.sinceId);
   }
 
+  async getChatMessagesAround(chatId: string, messageId: unknown, counts: { before: number; after: number }): Promise<messages.MessagesAround | null> {
+    return messages.getChatMessagesAround(await this.database, chatId, messageId, counts);
+  }
+
   async getChatMessagesCount(chatId: string): Promise<number> {
     return messages.getChatMessagesCount(await this.database, chatId);
   }

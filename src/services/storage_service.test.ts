@@ -260,6 +260,8 @@ describe('paging', () => {
     const order = [7, 3, 9, 1, 5, 5, 2, 8, 4, 6, 0, 5];
     for (const [i, t] of order.entries()) await db.appendChatMessage('c1', { role: 'user', content: `x${i}`, timestamp: ts(t) });
     await db.deleteChatMessage('c1', '5');
+    // Rows without a timestamp (older stores have them) come first.
+    await (await db.database).rawUpdate('UPDATE messages SET timestamp = NULL WHERE id IN (2, 8)');
     const seen: string[] = [];
     let cursor: number | undefined;
     for (;;) {
@@ -269,6 +271,7 @@ describe('paging', () => {
       cursor = Number(page[0].id);
     }
     expect(seen).toEqual((await db.getChatMessages('c1')).map((m) => m.content));
+    expect(seen.slice(0, 2)).toEqual(['x1', 'x7']);
     expect(new Set(seen).size).toBe(11);
   });
 });

@@ -10,7 +10,7 @@ import { nowTimestamp } from '../utils/time_utils';
 import { chatRecycleBin } from './chat_recycle_bin';
 import { type ChatListEntry, chatExists, chatListStamp, getChatListEntries, readChatData, saveChatMetaDataFromRecord, updateChatConfig as updateChatRow } from './db/chat_table';
 import { dbLog } from './db/db_log';
-import { appendChatMessage as insertMessage, parseMessageId, setLastMessageOfNewest } from './db/message_table';
+import { appendChatMessage as insertMessage, type MessagesAround, parseMessageId, setLastMessageOfNewest } from './db/message_table';
 import { type ChatRecord, type ChatSummary, isPlainObject, type MessageRecord, type StoredMessage } from './db/records';
 import { DbService } from './db_service';
 import { storageWrite } from './storage_errors';
@@ -329,6 +329,15 @@ export class StorageService extends StorageStores {
   async getChatMessagesPaginated(chatId: string, limit: number, options: { sinceId?: number } = {}): Promise<StoredMessage[]> {
     await this.ensureDatabaseInitialized();
     return this.dbService.getChatMessagesPaginated(chatId, limit, options);
+  }
+
+  /**
+   * The visible message `messageId` with up to `before` visible messages before it and `after` after it, in the
+   * list order, read as ranges (not the whole chat); null when it is no visible message of the chat.
+   */
+  async getChatMessagesAround(chatId: string, messageId: unknown, counts: { before: number; after: number }): Promise<MessagesAround | null> {
+    await this.ensureDatabaseInitialized();
+    return this.dbService.getChatMessagesAround(chatId, messageId, counts);
   }
 
   async getChatMessageById(chatId: string, messageId: unknown): Promise<StoredMessage | null> {

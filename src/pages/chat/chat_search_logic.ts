@@ -4,6 +4,7 @@
  */
 import { filterContinueMessages } from '@/features/chat/presentation/pages/chat_detail_shared';
 import type { AppLocalizations } from '@/l10n/app_localizations';
+import type { MessagesAround } from '@/services/db/message_table';
 import type { StoredMessage } from '@/services/db/records';
 import { parseTimestamp } from '@/utils/time_utils';
 import type { ColourSetting } from '@/features/chat/presentation/pages/chat_detail_screenshot_flow';
@@ -49,23 +50,25 @@ export interface HitWindow {
   more: boolean;
 }
 
-/** The hit and up to `pageSize` − 1 messages before it, hidden turns left out; null when the hit is gone. */
-export function windowAroundHit(all: readonly StoredMessage[], targetId: string, pageSize: number): HitWindow | null {
-  const p = all.findIndex((m) => String(m.id) === targetId);
-  if (p < 0) return null;
-  const n = Math.max(1, pageSize);
-  return { shown: filterContinueMessages(all.slice(Math.max(0, p - n + 1), p + 1)), more: p < all.length - 1 };
+/** What to read around the hit when it opens: the hit and up to `pageSize` − 1 messages before it. */
+export const hitReach = (pageSize: number) => ({ before: Math.max(1, pageSize) - 1, after: 0 });
+
+/** What to read after the last shown message for the next page: up to `pageSize` messages. */
+export const laterReach = (pageSize: number) => ({ before: 0, after: Math.max(1, pageSize) });
+
+/** The window that ends with the hit, hidden turns left out, from what was read around it; null when the hit is gone. */
+export function windowAroundHit(around: MessagesAround | null): HitWindow | null {
+  if (!around) return null;
+  return { shown: filterContinueMessages([...around.before, around.message]), more: around.moreAfter };
 }
 
 export type LaterPage = { kind: 'lost' } | { kind: 'end' } | { kind: 'page'; added: StoredMessage[]; more: boolean };
 
-/** The page after the last shown message: up to `pageSize` messages, hidden turns left out. */
-export function pageAfter(all: readonly StoredMessage[], lastShownId: string, pageSize: number): LaterPage {
-  const q = all.findIndex((m) => String(m.id) === lastShownId);
-  if (q < 0) return { kind: 'lost' };
-  if (q === all.length - 1) return { kind: 'end' };
-  const end = Math.min(all.length, q + 1 + Math.max(1, pageSize));
-  return { kind: 'page', added: filterContinueMessages(all.slice(q + 1, end)), more: end < all.length };
+/** The page after the last shown message, hidden turns left out, from what was read after it ('lost' when it is gone). */
+export function pageAfter(around: MessagesAround | null): LaterPage {
+  if (!around) return { kind: 'lost' };
+  if (around.after.length === 0) return { kind: 'end' };
+  return { kind: 'page', added: filterContinueMessages(around.after), more: around.moreAfter };
 }
 
 /** The colour and opacity inputs as the chat-record keys the bubble's display reads. */

@@ -2,7 +2,8 @@
  * `ChatSearchResultPage`: one search hit read in its place. The conversation up to the hit (one message
  * page's worth) is drawn with the chat's own bubbles and colours, read-only, the hit marked and scrolled
  * into view; later messages are added a page at a time. Only the rows near the screen are built: pages added
- * one after another reach thousands of messages, and a page added draws its own rows only.
+ * one after another reach thousands of messages, and a page added draws its own rows only. Opening the hit and
+ * each page read only the messages they add (a range of the store around one message), never the whole chat.
  */
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { IonContent } from '@ionic/react';
@@ -19,7 +20,7 @@ import { ChatBubble } from '@/widgets/chat_bubble';
 import { bubbleDisplayFromRecord, type BubbleDisplay } from '@/widgets/chat_bubble_style';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
-import { displayRecord, pageAfter, searchDisplayNames, windowAroundHit, type ChatSearchInputs } from './chat_search_logic';
+import { displayRecord, hitReach, laterReach, pageAfter, searchDisplayNames, windowAroundHit, type ChatSearchInputs } from './chat_search_logic';
 import './chat_search.css';
 import { errorMessage, failureText } from '@/utils/error_message';
 import { WindowedRows } from '@/widgets/windowed_rows';
@@ -97,8 +98,7 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
         if (Number.isInteger(size) && size >= 1) pageSize.current = size;
       } catch {}
       try {
-        const all = await storage.getChatMessages(p.chatId);
-        const window = windowAroundHit(all, p.targetMessageId, pageSize.current);
+        const window = windowAroundHit(await storage.getChatMessagesAround(p.chatId, p.targetMessageId, hitReach(pageSize.current)));
         if (!shown.current) return;
         if (!window) {
           ToastUtils.showError(b('未找到目标消息', 'Target message not found'));
@@ -124,9 +124,8 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
     }
     setLoadingMore(true);
     try {
-      const all = await storage.getChatMessages(p.chatId);
       const last = messages[messages.length - 1];
-      const next = pageAfter(all, last ? String(last.id) : '', pageSize.current);
+      const next = pageAfter(last ? await storage.getChatMessagesAround(p.chatId, last.id, laterReach(pageSize.current)) : null);
       if (!shown.current) return;
       if (next.kind === 'lost') {
         setMore(false);

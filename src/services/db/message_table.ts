@@ -82,6 +82,45 @@ export async function getChatMessages(db: SqlExecutor, chatId: string): Promise<
   return rows.map(toDisplay);
 }
 
+/** A place in the list order: a message's timestamp and row id. */
+interface ListPosition {
+  timestamp: SqlValue;
+  id: number;
+}
+
+/**
+ * The rows on one side of `at` in the list order, as conditions each read on the order's index as one range,
+ * nearest first. Rows without a timestamp sort before all others (by id), so a side may take a second part.
+ */
+function sideOf(side: 'before' | 'after', at: ListPosition): { where: string; args: SqlValue[] }[] {
+  if (at.timestamp === null) {
+    return side === 'before'
+      ? [{ where: 'timestamp IS NULL AND id < ?', args: [at.id] }]
+      : [{ where: 'timestamp IS NULL AND id > ?', args: [at.id] }, { where: 'timestamp IS NOT NULL', args: [] }];
+  }
+  const t = at.timestamp;
+  return side === 'before'
+    ? [{ where: 'timestamp <= ? AND (timestamp < ? OR id < ?)', args: [t, t, at.id] }, { where: 'timestamp IS NULL', args: [] }]
+    : [{ where: 'timestamp >= ? AND (timestamp > ? OR id > ?)', args: [t, t, at.id] }];
+}
+
+/** Up to `limit` visible messages on one side of `at`, nearest first. */
+async function readSide(db: SqlExecutor, chatId: string, side: 'before' | 'after', at: ListPosition, limit: number): Promise<SqlRow[]> {
+  const rows: SqlRow[] = [];
+  for (const part of sideOf(side, at)) {
+    if (rows.length >= limit) break;
+    rows.push(
+      ...(await db.query('messages', {
+        where: `${VISIBLE} AND ${part.where}`,
+        whereArgs: [chatId, ...part.args],
+        orderBy: side === 'before' ? MESSAGE_ORDER_DESC : MESSAGE_ORDER_ASC,
+        limit: limit - rows.length,
+      })),
+    );
+  }
+  return rows;
+}
+
 /**
  * One page of visible messages, oldest first: the `limit` newest ones that come before the message
  * `sinceId` in the list order. The cursor is a position in that same order (its timestamp, then its id),
@@ -93,23 +132,61 @@ export async function getChatMessagesPaginated(
   limit: number,
   sinceId?: number,
 ): Promise<StoredMessage[]> {
-  let where = VISIBLE;
-  const args: SqlValue[] = [chatId];
-  if (sinceId !== undefined) {
-    const cursor = await db.query('messages', { columns: ['timestamp'], where: 'id = ? AND chat_id = ?', whereArgs: [sinceId, chatId], limit: 1 });
-    if (cursor.length === 0) {
-      where += ' AND id < ?';
-      args.push(sinceId);
-    } else if (cursor[0].timestamp === null) {
-      where += ' AND timestamp IS NULL AND id < ?';
-      args.push(sinceId);
-    } else {
-      where += ' AND (timestamp < ? OR timestamp IS NULL OR (timestamp = ? AND id < ?))';
-      args.push(cursor[0].timestamp, cursor[0].timestamp, sinceId);
-    }
+  if (sinceId === undefined) {
+    const rows = await db.query('messages', { where: VISIBLE, whereArgs: [chatId], orderBy: MESSAGE_ORDER_DESC, limit });
+    return rows.map(toDisplay).reverse();
   }
-  const rows = await db.query('messages', { where, whereArgs: args, orderBy: MESSAGE_ORDER_DESC, limit });
-  return rows.map(toDisplay).reverse();
+  const cursor = await db.query('messages', { columns: ['timestamp'], where: 'id = ? AND chat_id = ?', whereArgs: [sinceId, chatId], limit: 1 });
+  if (cursor.length === 0) {
+    // A cursor that is no row of the chat: what was stored before it.
+    const rows = await db.query('messages', { where: `${VISIBLE} AND id < ?`, whereArgs: [chatId, sinceId], orderBy: MESSAGE_ORDER_DESC, limit });
+    return rows.map(toDisplay).reverse();
+  }
+  return (await readSide(db, chatId, 'before', { timestamp: cursor[0].timestamp, id: sinceId }, limit)).map(toDisplay).reverse();
+}
+
+/** The messages around one visible message, each side oldest first, and whether more lie beyond each side. */
+export interface MessagesAround {
+  before: StoredMessage[];
+  message: StoredMessage;
+  after: StoredMessage[];
+  moreBefore: boolean;
+  moreAfter: boolean;
+}
+
+/**
+ * Up to `before` visible messages before the visible message `messageId` and up to `after` after it, in the list
+ * order, each read as a range of the order's index (its cost is the rows read, not the chat's length); null when
+ * `messageId` is no visible message of the chat (never one, deleted, or another chat's).
+ */
+export async function getChatMessagesAround(
+  db: SqlExecutor,
+  chatId: string,
+  messageId: unknown,
+  counts: { before: number; after: number },
+): Promise<MessagesAround | null> {
+  let id: number;
+  try {
+    id = parseMessageId(messageId);
+  } catch {
+    return null;
+  }
+  const [row] = await db.query('messages', { where: `${VISIBLE} AND id = ?`, whereArgs: [chatId, id], limit: 1 });
+  if (!row) return null;
+  const at = { timestamp: row.timestamp, id };
+  const count = (n: number) => (Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0);
+  const before = count(counts.before);
+  const after = count(counts.after);
+  // One row past each side tells whether more lie beyond it.
+  const earlier = await readSide(db, chatId, 'before', at, before + 1);
+  const later = await readSide(db, chatId, 'after', at, after + 1);
+  return {
+    before: earlier.slice(0, before).map(toDisplay).reverse(),
+    message: toDisplay(row),
+    after: later.slice(0, after).map(toDisplay),
+    moreBefore: earlier.length > before,
+    moreAfter: later.length > after,
+  };
 }
 
 /**
