@@ -106,3 +106,33 @@ test('a mixed memory list shows its good memories and the elements set aside, an
   await expect(texts(page)).toHaveText(['likes tea', 'has a cat']);
   expect((await call<Stored[]>(page, 'storedMemories', 'chat-x')).map((m) => m.content)).toEqual(['likes tea', 'has a cat']);
 });
+
+test('"Select All" under a query chooses the matching memories only, "Deselect All" empties the choice, and the chosen ones are deleted', async ({ page }) => {
+  await open(page, 'chat-sa', ['green tea', 'coffee', 'black tea']);
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_search').click();
+  await page.getByTestId('memory_search_input').fill('tea');
+  await expect(texts(page)).toHaveText(['green tea', 'black tea']);
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_multiSelect').click();
+
+  const count = page.getByTestId('memory_selected_count');
+  const boxes = page.getByTestId('memory_select');
+  await expect(count).toHaveText('Selected 0 items');
+  await expect(boxes).toHaveCount(2);
+  await page.getByTestId('memory_select_all').click();
+  await expect(count).toHaveText('Selected 2 items');
+  for (const box of await boxes.all()) await expect(box).toHaveJSProperty('checked', true);
+  await page.getByTestId('memory_deselect_all').click();
+  await expect(count).toHaveText('Selected 0 items');
+  for (const box of await boxes.all()) await expect(box).toHaveJSProperty('checked', false);
+
+  await page.getByTestId('memory_select_all').click();
+  await expect(count).toHaveText('Selected 2 items');
+  await page.getByTestId('memory_batch_delete').click();
+  const ask = page.getByTestId('memory_batch_delete_dialog');
+  await expect(ask).toContainText('Confirm to delete selected 2 memories?');
+  await ask.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('memory_batch_bar')).toHaveCount(0);
+  await expect.poll(async () => (await call<Stored[]>(page, 'storedMemories', 'chat-sa')).map((m) => m.content)).toEqual(['coffee']);
+});
