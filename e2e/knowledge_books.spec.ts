@@ -116,6 +116,31 @@ test('closing the preview while its search waits on a stalled embeddings server 
   await expect(preview.getByTestId('kb_search_hit_text').first()).toHaveText('Beta line.');
 });
 
+test('a mark set while the list is being read again stays set when that read answers late', async ({ page, fakeProviders }) => {
+  await open(page, fakeProviders, (p) => call(p, 'seedKnowledgeBook', 'a.txt', 'alpha', '', [{ content: 'alpha', embeddings: [1, 0], model: 'emb-e2e' }]));
+  const mark = row(page, 'a.txt').getByTestId('kb_select_mark');
+  await expect(mark).toHaveAttribute('data-selected', 'false');
+
+  // A new book makes the page read the list and the selection again; the selection is read before the tap and
+  // answered after it.
+  await call(page, 'holdNextSelectionRead');
+  await page.getByTestId('kb_create').click();
+  const form = page.getByTestId('kb_form');
+  await form.getByTestId('kb_form_title').fill('b');
+  await form.getByTestId('kb_form_content').locator('textarea').fill('beta');
+  await form.getByTestId('kb_form_save').click();
+  await expect.poll(() => call<boolean>(page, 'selectionReadHeld')).toBe(true);
+  await mark.click();
+  await expect(page.getByText('The knowledge book a.txt has been selected')).toBeVisible();
+  await expect(mark).toHaveAttribute('data-selected', 'true');
+
+  await call(page, 'releaseSelectionRead');
+  // The late read's list and selection are shown in one render: once the new book is listed, the mark is as set.
+  await expect(row(page, 'b.txt')).toBeVisible();
+  await expect(mark).toHaveAttribute('data-selected', 'true');
+  expect(await call<string[]>(page, 'selectedKnowledgeBooks')).toEqual(['a.txt']);
+});
+
 test('create, edit with a rename carried into characters, and delete behind the typed word', async ({ page, fakeProviders }) => {
   const vectors = [{ content: 'alpha', embeddings: [1, 0], model: 'emb-e2e' }];
   await open(page, fakeProviders, async (p) => {

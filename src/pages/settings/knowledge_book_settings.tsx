@@ -346,6 +346,8 @@ export function KnowledgeBookSettingsPage() {
   // The dialogs and toasts of a long flow use the latest state, not the one of the render that started it.
   const latest = useRef({ books, service, selection });
   latest.current = { books, service, selection };
+  // Counts the toggles begun and ended: a selection read across one of them is older than the mark it set.
+  const selectionChanges = useRef(0);
 
   /** Reads the books and their selection again and shows them; the names read. */
   const loadBooks = async (): Promise<string[]> => {
@@ -354,11 +356,12 @@ export function KnowledgeBookSettingsPage() {
     const marks = new Set<string>();
     for (const b of list) if (await s.isVectorized(b.fileName)) marks.add(b.fileName);
     // A deleted book leaves the selection in the store: a new book of its name shows unchosen, as stored.
+    const changesBefore = selectionChanges.current;
     const chosen = await s.getSelectedKnowledgeBooks();
     const names = list.map((b) => b.fileName);
     if (!shown.current) return names;
     const next = bookGroups(list, allText);
-    setSelection(chosen);
+    if (selectionChanges.current === changesBefore) setSelection(chosen);
     setBooks(list);
     setVectorized(marks);
     setGroups(next);
@@ -438,11 +441,14 @@ export function KnowledgeBookSettingsPage() {
       return;
     }
     let list: string[];
+    selectionChanges.current++;
     try {
       list = await storage.current.toggleKnowledgeBookSelection(name);
     } catch (e) {
       // Refused by the store: the mark keeps showing the stored choice.
       return ToastUtils.showSaveFailed(e);
+    } finally {
+      selectionChanges.current++;
     }
     setSelection(list);
     const on = list.includes(name);

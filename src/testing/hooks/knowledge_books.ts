@@ -3,7 +3,38 @@ import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import { rootNavigator } from '../root_navigator';
 
+type SelectionRead = () => Promise<string[]>;
+let heldSelection: { begun: boolean; release: () => void } | null = null;
+
 export const hooks = {
+  /**
+   * Holds the answer of the next read of the selection until `releaseSelectionRead`: it is read at once, as it
+   * stands then, and answered late, as a slow folder listing answers it.
+   */
+  holdNextSelectionRead(): void {
+    const proto = StorageService.prototype as unknown as { getSelectedKnowledgeBooks: SelectionRead };
+    const own = Object.prototype.hasOwnProperty.call(proto, 'getSelectedKnowledgeBooks');
+    const read = proto.getSelectedKnowledgeBooks;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const held = { begun: false, release };
+    heldSelection = held;
+    proto.getSelectedKnowledgeBooks = function (this: StorageService) {
+      if (own) proto.getSelectedKnowledgeBooks = read;
+      else delete (proto as Partial<typeof proto>).getSelectedKnowledgeBooks;
+      held.begun = true;
+      const answer = read.call(this);
+      return released.then(() => answer);
+    };
+  },
+  selectionReadHeld(): boolean {
+    return heldSelection?.begun ?? false;
+  },
+  releaseSelectionRead(): void {
+    if (!heldSelection) throw new Error('No selection read is being held');
+    heldSelection.release();
+    heldSelection = null;
+  },
   /** Removes every book, its vectors, meta and selection, and makes `profile` the only (active) API profile. */
   async resetKnowledgeBooks(profile: Record<string, string> | null): Promise<void> {
     const s = new StorageService();
