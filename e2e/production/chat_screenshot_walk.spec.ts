@@ -15,12 +15,20 @@ test.describe.configure({ mode: 'parallel' });
 
 const COUNT = 30;
 
-function chatLog(): Buffer {
+/** A chat log of `COUNT` short messages, or of the messages given, the user and Lantern taking turns. */
+function chatLog(messages = Array.from({ length: COUNT }, (_, i) => `message #${i} about the **harbour** lights`)): Buffer {
   const lines: unknown[] = [{ user_name: 'You', character_name: 'Lantern', create_date: '2024-6-5@14h56m50s682ms', chat_metadata: {} }];
-  for (let i = 0; i < COUNT; i++) {
-    lines.push({ name: i % 2 === 0 ? 'You' : 'Lantern', is_user: i % 2 === 0, is_system: false, send_date: 1720747897000 + i * 60_000, mes: `message #${i} about the **harbour** lights`, extra: {} });
-  }
+  messages.forEach((mes, i) => {
+    lines.push({ name: i % 2 === 0 ? 'You' : 'Lantern', is_user: i % 2 === 0, is_system: false, send_date: 1720747897000 + i * 60_000, mes, extra: {} });
+  });
   return Buffer.from(lines.map((l) => JSON.stringify(l)).join('\n'));
+}
+
+async function importChatLog(page: Page, log: Buffer): Promise<void> {
+  await page.getByTestId('tab_roles').click();
+  await page.getByTestId('role_list_add_button').click();
+  await pickFiles(page, 'role_add_import', { name: 'Lantern.jsonl', mimeType: 'application/jsonl', buffer: log });
+  await expect(page.getByTestId('toast_success')).toBeVisible();
 }
 
 async function openShare(page: Page): Promise<void> {
@@ -63,10 +71,7 @@ for (const c of cases) {
     if (c.language === 'zh') {
       await useLanguage(page, 'zh');
     }
-    await page.getByTestId('tab_roles').click();
-    await page.getByTestId('role_list_add_button').click();
-    await pickFiles(page, 'role_add_import', { name: 'Lantern.jsonl', mimeType: 'application/jsonl', buffer: chatLog() });
-    await expect(page.getByTestId('toast_success')).toBeVisible();
+    await importChatLog(page, chatLog());
 
     await openShare(page);
     const shown = page.getByTestId('shot_message');
@@ -119,5 +124,62 @@ for (const c of cases) {
     await expect(page.getByTestId('toast_error')).toHaveCount(0);
     await expect(page.getByTestId('toast_success')).toHaveCount(0);
     await expect(page.getByTestId('shot_canvas')).toBeVisible();
+  });
+}
+
+// A reply three times longer than a chat bubble draws, in lines short enough never to wrap in the picture, so the
+// picture's height tells how many of them it drew.
+const LONG_FIRST = 'Tide log begins.';
+const LONG_LAST = 'Tide log ends.';
+const LONG_LINES = 15_000;
+const LONG = [LONG_FIRST, ...Array.from({ length: LONG_LINES }, (_, i) => `Tide ${String(i).padStart(5, '0')}: calm.`), LONG_LAST].join('\n');
+const LONG_KB = (Buffer.byteLength(LONG) / 1024).toFixed(1);
+// A chat bubble draws 100,000 characters; a line of the picture is 23 logical pixels, drawn three times over.
+const DRAWN_LINES = Math.ceil(100_000 / (LONG.length / (LONG_LINES + 2)));
+const ROW = 3 * Math.round(16 * 1.45);
+
+for (const c of [
+  { language: 'en', notice: `Long message: ${LONG_KB} KB; only its start is shown here`, copied: 'Copied' },
+  { language: 'zh', notice: `长消息：${LONG_KB} KB，这里只显示开头`, copied: '已复制' },
+] as const) {
+  test(`a reply longer than a bubble draws is its start and the notice, in the preview and the picture; the text share has it whole (${c.language})`, async ({ page, context }) => {
+    test.slow();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await acceptPrivacy(page, noShot);
+    await withoutSavePicker(page);
+    if (c.language === 'zh') await useLanguage(page, 'zh');
+    await importChatLog(page, chatLog(['message #0 about the tide', LONG, 'message #2 about the tide']));
+
+    await openShare(page);
+    const shown = page.getByTestId('shot_message');
+    await expect(shown).toHaveCount(3);
+    await expect(page.locator('[data-testid="shot_message"][data-ticked="true"]')).toHaveCount(3);
+    const notices = page.getByTestId('chat_bubble_long_notice');
+    await expect(notices).toHaveCount(1);
+    await expect(shown.nth(1).getByTestId('chat_bubble_long_notice')).toHaveText(c.notice);
+    await expect(shown.nth(1)).toContainText(LONG_FIRST);
+    await expect(shown.nth(1)).not.toContainText(LONG_LAST);
+
+    // The picture draws the same start: its height is that of the lines drawn, not of the whole reply's.
+    const download = page.waitForEvent('download');
+    await page.getByTestId('shot_share').click();
+    const file = await download;
+    const png = readFileSync((await file.path())!);
+    expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+    const height = png.readUInt32BE(20);
+    expect(height).toBeGreaterThan(ROW * DRAWN_LINES);
+    expect(height).toBeLessThan(ROW * (DRAWN_LINES + 200));
+
+    // "Share all content" shares the whole reply.
+    await page.getByTestId('shot_menu').click();
+    await page.getByTestId('shot_menu_shareAsText').click();
+    await page.getByTestId('shot_text_all').check();
+    await page.getByTestId('dialog_confirm').click();
+    await page.getByTestId('share_copy_dialog').getByTestId('dialog_confirm').click();
+    await expect(page.getByTestId('toast_success')).toHaveText(c.copied);
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain(`${LONG_FIRST}\n`);
+    expect(copied).toContain(`\n${LONG_LAST}`);
+    expect(copied.length).toBeGreaterThan(LONG.length);
   });
 }

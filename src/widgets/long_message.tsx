@@ -26,13 +26,18 @@ export type WholeTextClause = readonly [zh: string, en: string];
 /** A chat bubble's Copy copies the whole message. */
 export const COPY_GIVES_WHOLE: WholeTextClause = ['「复制」可得到全文', 'Copy gives the whole text'];
 
+/** The notice's words for a message of `size` drawn only in part, in the language `say` picks. */
+export function longMessageNoticeText(size: string, say: (zh: string, en: string) => string, whole?: WholeTextClause): string {
+  return whole
+    ? say(`长消息：${size}，这里只显示开头；${whole[0]}`, `Long message: ${size}; only its start is shown here. ${whole[1]}`)
+    : say(`长消息：${size}，这里只显示开头`, `Long message: ${size}; only its start is shown here`);
+}
+
 /** The notice under a message drawn only in part; `whole` names what gives the whole text, where the view has it. */
 export function LongMessageNotice({ size, whole }: { size: string | null; whole?: WholeTextClause }) {
   const l10n = useOptionalL10n() ?? T.current;
   if (size === null) return null;
-  const said = whole
-    ? bilingual(`长消息：${size}，这里只显示开头；${whole[0]}`, `Long message: ${size}; only its start is shown here. ${whole[1]}`, l10n)
-    : bilingual(`长消息：${size}，这里只显示开头`, `Long message: ${size}; only its start is shown here`, l10n);
+  const said = longMessageNoticeText(size, (zh, en) => bilingual(zh, en, l10n), whole);
   return (
     <p className="cb-long-notice" data-testid="chat_bubble_long_notice">
       {said}

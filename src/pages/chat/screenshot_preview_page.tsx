@@ -23,7 +23,8 @@ import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
-import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
+import { LongMessageNotice, useDrawnMessage } from '@/widgets/long_message';
+import { MarkdownBubbleText, type MarkdownBubbleTextProps } from '@/widgets/markdown_bubble_text';
 import { MenuButton } from '@/widgets/menu_button';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
 import { shareTextOrCopy } from '@/widgets/share_text_or_copy';
@@ -120,6 +121,17 @@ function TextShareDialog({ b, close }: { b: B; close: (all?: boolean) => void })
         {b('分享对话全部内容', 'Share all content')}
       </label>
     </DialogFrame>
+  );
+}
+
+/** A message's text on the canvas: its start when it is longer than a chat bubble draws, with the notice (no Copy here). */
+function ShotBubbleText({ content, ...props }: MarkdownBubbleTextProps) {
+  const { drawn, size } = useDrawnMessage(content);
+  return (
+    <>
+      <MarkdownBubbleText content={drawn} {...props} />
+      <LongMessageNotice size={size} />
+    </>
   );
 }
 
@@ -414,7 +426,7 @@ export function ScreenshotPreviewPage(p: ScreenshotPreviewProps) {
                         {label(m)}
                       </span>
                       <div className="shot-bubble" style={{ background: bubbleStyle(m) }}>
-                        <MarkdownBubbleText
+                        <ShotBubbleText
                           content={String(m.content ?? '')}
                           fontSize={fontSize}
                           selectable={false}

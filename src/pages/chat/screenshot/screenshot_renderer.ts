@@ -6,6 +6,8 @@
  * straight into one PNG. No canvas ever comes near Chromium's 16,384-pixel limit, however tall the picture.
  */
 import { cssColor } from '@/app/theme/zunda_theme';
+import { measureText, sizeLabel, textStart } from '@/utils/text_measure';
+import { BUBBLE_DRAWN_CHARS, longMessageNoticeText } from '@/widgets/long_message';
 import { contentParagraphs, type Paragraph, type Run } from './screenshot_logic';
 import { PngStripWriter } from './png_strip_writer';
 
@@ -153,6 +155,16 @@ function roundRect(g: Ctx, x: number, y: number, w: number, h: number, r: number
 
 const css = (argb: number | null, fallback: string, opacity = 1) => (argb === null ? fallback : cssColor(argb, opacity));
 
+/**
+ * A message's paragraphs as its bubble draws them: a message longer than a chat bubble draws is drawn as its
+ * start, as in the chat, and ends with the notice that says so (a picture offers no Copy, so it names none).
+ */
+function bubbleParagraphs(content: string, say: Say): Paragraph[] {
+  if (content.length <= BUBBLE_DRAWN_CHARS) return contentParagraphs(content, say);
+  const notice = longMessageNoticeText(sizeLabel(measureText(content).bytes), say);
+  return [...contentParagraphs(textStart(content, BUBBLE_DRAWN_CHARS), say), { runs: [{ text: notice, bold: false, italic: true }], quote: false, heading: false }];
+}
+
 /** Everything to draw, with its place; the total height in logical pixels. */
 function layout(input: ShotInput): { items: Item[]; height: number } {
   const g = context(makeCanvas(4, 4));
@@ -220,7 +232,7 @@ function layout(input: ShotInput): { items: Item[]; height: number } {
       italic: css(user ? c.userItalic : c.roleItalic, textColour),
     };
     const quoteBg = css(user ? c.userQuote : c.roleQuote, 'rgba(0, 0, 0, 0.2)');
-    const lines = wrap(g, contentParagraphs(m.content, say), maxBubble - 24, size, family, colours);
+    const lines = wrap(g, bubbleParagraphs(m.content, say), maxBubble - 24, size, family, colours);
     g.font = font(12, family, true);
     const tagWidth = Math.ceil(g.measureText(m.label).width) + 12;
     const textWidth = Math.max(0, ...lines.map((l) => (l.quote ? 10 : 0) + l.width));
