@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { openMomentsSettings } from '../fixtures/roles_page';
 import { addAnotherProfile, exchange, noShot, roadToChat, roadToRoles, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
+import { longPress } from '../fixtures/waits';
 
 async function leaveChat(page: Page): Promise<void> {
   await page.getByTestId('chat_back_button').click();
@@ -171,14 +172,32 @@ test('the feed is written through the profile chosen in its settings, not the ne
 });
 
 // A post too long to draw whole shows its start and says so, in both languages; the feed has no Copy, so the
-// notice names none. A short post beside it has no notice.
+// notice names none. A short post beside it has no notice. So does the role's answer to a comment, in the feed
+// and in the comment's actions; the reasoning log draws the start of its long lines too, and its Copy, which the
+// notice names, copies them whole.
 const HARBOUR = `Harbour diary.${' The crane swung another crate ashore.'.repeat(4000)} Home at dusk.`;
 const HARBOUR_KB = (Buffer.byteLength(HARBOUR) / 1024).toFixed(1);
+const QUAY = `Quay notes.${' A rope creaks on the bollard.'.repeat(4000)} Gone to sleep.`;
+const QUAY_KB = (Buffer.byteLength(QUAY) / 1024).toFixed(1);
 for (const c of [
-  { language: 'en' as const, notice: `Long message: ${HARBOUR_KB} KB; only its start is shown here` },
-  { language: 'zh' as const, notice: `长消息：${HARBOUR_KB} KB，这里只显示开头` },
+  {
+    language: 'en' as const,
+    notice: `Long message: ${HARBOUR_KB} KB; only its start is shown here`,
+    commentNotice: `Long message: ${QUAY_KB} KB; only its start is shown here`,
+    logNotice: /^Long message: [\d.]+ KB; only its start is shown here\. Copy gives the whole text$/,
+    logCopied: 'All thinking logs copied',
+  },
+  {
+    language: 'zh' as const,
+    notice: `长消息：${HARBOUR_KB} KB，这里只显示开头`,
+    commentNotice: `长消息：${QUAY_KB} KB，这里只显示开头`,
+    logNotice: /^长消息：[\d.]+ KB，这里只显示开头；「复制」可得到全文$/,
+    logCopied: '已复制全部推理日志',
+  },
 ]) {
-  test(`a post of over a hundred thousand characters shows its start with a notice (${c.language})`, async ({ page, fakeProviders }) => {
+  test(`a post of over a hundred thousand characters shows its start with a notice (${c.language})`, async ({ page, context, fakeProviders }) => {
+    test.slow();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await roadToChat(page, fakeProviders, c.language);
     await exchange(page, fakeProviders, 'What did you do at the harbour?', 'I watched the cranes.');
     await leaveChat(page);
@@ -195,5 +214,39 @@ for (const c of [
     await expect(short).toHaveText('Tea on the quay');
     await expect(short.getByTestId('chat_bubble_long_notice')).toHaveCount(0);
     await expect(page.getByTestId('chat_bubble_long_notice')).toHaveCount(1);
+
+    // The role answers a comment at length: the answer shows its start, the user's short comment no notice.
+    const item = page.getByTestId('moments_item').filter({ hasText: 'Tea on the quay' });
+    fakeProviders.enqueue('openai', { text: [QUAY] });
+    await item.getByTestId('moment_comment_toggle').click();
+    await item.getByTestId('moment_comment_field').fill('Milk or lemon?');
+    await item.getByTestId('moment_comment_publish').click();
+    const comments = item.getByTestId('moment_comment');
+    await expect(comments).toHaveCount(2);
+    await expect(item.getByTestId('moment_typing')).toHaveCount(0);
+    await expect(comments.first().getByTestId('chat_bubble_long_notice')).toHaveCount(0);
+    await expect(comments.nth(1).getByTestId('moment_comment_content')).toContainText('Quay notes. A rope creaks on the bollard.');
+    await expect(comments.nth(1).getByTestId('chat_bubble_long_notice')).toHaveText(c.commentNotice);
+    await expect(comments.nth(1)).not.toContainText('Gone to sleep.');
+
+    // The comment's actions quote the same start.
+    const actions = page.getByTestId('comment_action_dialog');
+    await longPress(comments.nth(1), actions);
+    await expect(actions.getByTestId('chat_bubble_long_notice')).toHaveText(c.commentNotice);
+    await expect(actions).not.toContainText('Gone to sleep.');
+    await actions.getByTestId('comment_action_cancel').click();
+    await expect(actions).toHaveCount(0);
+
+    // The reasoning log of the answer: its long lines show their start; its Copy gives them whole.
+    await page.getByTestId('moments_menu').click();
+    await page.getByTestId('moments_menu_thinking_log').click();
+    const log = page.getByTestId('moments_log_page');
+    await expect(log.getByTestId('moments_log_line').filter({ hasText: 'Quay notes.' }).getByTestId('chat_bubble_long_notice')).toHaveText(c.logNotice);
+    await expect(log).not.toContainText('Gone to sleep.');
+    await page.getByTestId('moments_log_copy').click();
+    await expect(page.getByTestId('toast_success').filter({ hasText: c.logCopied })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText().then((t) => t.includes(' Gone to sleep.')))).toBe(true);
+    await page.getByTestId('moments_log_close').click();
+    await expect(log).toHaveCount(0);
   });
 }

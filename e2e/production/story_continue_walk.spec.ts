@@ -2,7 +2,8 @@
 // Chinese on a 360 px phone: the count and the chosen role are remembered (also after a reload), the suggestion
 // goes into the request, Reset goes back to the defaults, Cancel changes nothing, and a rewrite from a talk
 // replaces it and every talk after it; the thinking log is copied, cleared and closed. A talk too long to draw
-// whole shows its start with a notice that Copy gives the whole text, as it does; a short talk has no notice.
+// whole shows its start with a notice that Copy gives the whole text, as it does; a short talk has no notice. So
+// do the thinking log's long lines, whose Copy copies the whole log.
 import { expect, test } from '../fixtures/fake_providers';
 import { roadToRoles, ROLE, useLanguage } from '../fixtures/main_road_steps';
 import { createStory, storedReadingPlaces } from '../fixtures/story_steps';
@@ -13,8 +14,8 @@ const BOATS = `Boats come home.${' A gull lands on the mast.'.repeat(5000)} The 
 const KB = (Buffer.byteLength(BOATS) / 1024).toFixed(1);
 
 const texts = {
-  en: { notice: `Long message: ${KB} KB; only its start is shown here. Copy gives the whole text`, summary: (n: number, who: string) => `${n} sentences · ${who}`, auto: (n: number) => `${n} sentences · Auto`, count: (n: number) => `Generate count: ${n}`, reset: 'Reset to default settings', copied: 'Copy to clipboard success', rewritten: 'Generated 2 new dialogs', cleared: 'Thinking log cleared', noLogs: '0 logs' },
-  zh: { notice: `长消息：${KB} KB，这里只显示开头；「复制」可得到全文`, summary: (n: number, who: string) => `${n}句 · ${who}`, auto: (n: number) => `${n}句 · 自动角色`, count: (n: number) => `生成对话数量：${n}句`, reset: '已重置为默认设置', copied: '已复制到剪贴板', rewritten: '已改写生成 2 句新对话', cleared: '推理日志已清空', noLogs: '0 条日志' },
+  en: { notice: `Long message: ${KB} KB; only its start is shown here. Copy gives the whole text`, logNotice: /^Long message: [\d.]+ KB; only its start is shown here\. Copy gives the whole text$/, summary: (n: number, who: string) => `${n} sentences · ${who}`, auto: (n: number) => `${n} sentences · Auto`, count: (n: number) => `Generate count: ${n}`, reset: 'Reset to default settings', copied: 'Copy to clipboard success', rewritten: 'Generated 2 new dialogs', cleared: 'Thinking log cleared', noLogs: '0 logs' },
+  zh: { notice: `长消息：${KB} KB，这里只显示开头；「复制」可得到全文`, logNotice: /^长消息：[\d.]+ KB，这里只显示开头；「复制」可得到全文$/, summary: (n: number, who: string) => `${n}句 · ${who}`, auto: (n: number) => `${n}句 · 自动角色`, count: (n: number) => `生成对话数量：${n}句`, reset: '已重置为默认设置', copied: '已复制到剪贴板', rewritten: '已改写生成 2 句新对话', cleared: '推理日志已清空', noLogs: '0 条日志' },
 } as const;
 
 for (const language of ['en', 'zh'] as const) {
@@ -81,6 +82,17 @@ for (const language of ['en', 'zh'] as const) {
     await talks.nth(1).click();
     await page.getByTestId('story_talk_copy').click();
     await expect.poll(() => page.evaluate((whole) => navigator.clipboard.readText().then((t) => t === whole), BOATS)).toBe(true);
+
+    // The thinking log of that request shows the start of its long lines, and its Copy gives them whole.
+    await page.getByTestId('story_detail_menu').click();
+    await page.getByTestId('story_detail_menu_thinking_log').click();
+    const log = page.getByTestId('story_log_page');
+    await expect(log.getByTestId('story_log_entry').filter({ hasText: 'Boats come home.' }).first().getByTestId('chat_bubble_long_notice')).toHaveText(say.logNotice);
+    await expect(log).not.toContainText('The last lamp is lit.');
+    await page.getByTestId('story_log_copy').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText().then((t) => t.includes(' The last lamp is lit.')))).toBe(true);
+    await page.getByTestId('story_log_close').click();
+    await expect(log).toHaveCount(0);
 
     // A rewrite from the first talk replaces it and the talk after it.
     await talks.first().click();

@@ -104,9 +104,12 @@ function useSwipe(onEdit: () => void, onDelete: () => Promise<boolean>) {
 
 function CommentLine({ comment, onLongPress }: { comment: MomentComment; onLongPress: () => void }) {
   const press = useLongPress(() => {}, onLongPress);
+  // A comment too long to draw whole shows its start, as a post does.
+  const { drawn, size } = useDrawnMessage(comment.content);
   return (
     <div className={isUserComment(comment.user) ? 'moment-comment moment-comment-user' : 'moment-comment'} data-testid="moment_comment" {...press}>
-      <span className="moment-comment-author">{shownUserName(comment.user)}</span>: <span data-testid="moment_comment_content">{comment.content}</span>
+      <span className="moment-comment-author">{shownUserName(comment.user)}</span>: <span data-testid="moment_comment_content">{drawn}</span>
+      <LongMessageNotice size={size} />
     </div>
   );
 }
@@ -249,6 +252,7 @@ function CommentActionDialog({
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(comment.content);
   const author = shownUserName(comment.user);
+  const quoted = useDrawnMessage(comment.content);
   if (!editing) {
     return (
       <DialogFrame
@@ -280,7 +284,8 @@ function CommentActionDialog({
         }
       >
         <p>{say(`对 ${author} 的这条评论进行操作：`, `Comment operation for ${author}`)}</p>
-        <p className="moment-quoted">"{comment.content}"</p>
+        <p className="moment-quoted">"{quoted.drawn}"</p>
+        <LongMessageNotice size={quoted.size} />
       </DialogFrame>
     );
   }

@@ -12,6 +12,7 @@ import { DialogPageBar } from '@/widgets/dialog_page_bar';
 import { showConfirmDialog, showDialog } from '@/widgets/dialog_host';
 import { IconButton } from '@/widgets/page_bar_buttons';
 import { copyThinkingLog } from '@/widgets/copy_with_toast';
+import { ThinkingLogLine } from '@/widgets/thinking_log_line';
 
 function MomentsThinkingLogDialog({ onClose }: { onClose: () => void }) {
   const t = useL10n();
@@ -52,11 +53,7 @@ function MomentsThinkingLogDialog({ onClose }: { onClose: () => void }) {
             {say('没有推理日志记录，\n请发送消息后再查看', 'No thinking log, please send message first')}
           </p>
         ) : (
-          lines.map((line, i) => (
-            <pre key={i} className="moments-log-line" data-testid="moments_log_line">
-              {line}
-            </pre>
-          ))
+          lines.map((line, i) => <ThinkingLogLine key={i} line={line} className="moments-log-line" testId="moments_log_line" />)
         )}
         <div style={{ height: 100 }} />
       </div>

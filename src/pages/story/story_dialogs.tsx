@@ -16,6 +16,7 @@ import { copyThinkingLog } from '@/widgets/copy_with_toast';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import { ThinkingLogLine } from '@/widgets/thinking_log_line';
 import { debugLog } from '@/utils/debug_log';
 import { errorMessage } from '@/utils/error_message';
 
@@ -229,11 +230,7 @@ function ThinkingLogDialog({ close }: { close: () => void }) {
             {isChinese(t) ? '没有推理日志记录，\n请生成故事内容或重写故事后再查看' : 'No thinking log record, please generate story content or rewrite story first'}
           </p>
         ) : (
-          logs.map((line, i) => (
-            <pre key={i} className="story-log-entry zunda-mono" data-testid="story_log_entry">
-              {line}
-            </pre>
-          ))
+          logs.map((line, i) => <ThinkingLogLine key={i} line={line} className="story-log-entry zunda-mono" testId="story_log_entry" />)
         )}
       </div>
     </div>
