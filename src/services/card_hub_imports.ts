@@ -10,7 +10,7 @@ import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
 import { FileNameUtils } from '@/utils/file_name_utils';
-import { PNG_MAX_BYTES } from '@/utils/png_processor';
+import { PNG_MAX_BYTES } from '@/utils/png_limits';
 import { CardLinkError, CardLinkTimedOut, CardLinkTooLarge, fetchBounded, type CardLinkLimits } from '@/services/card_link_fetch';
 import { byteCapText } from './bounded_reply';
 import { putKnowledgeBook } from './knowledge_book_upkeep';

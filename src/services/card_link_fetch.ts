@@ -18,7 +18,7 @@ import { byteCapText } from './bounded_reply';
 import { hubHosts } from './card_hub_list';
 import { fetchChecked, PrivateAddressRefusal } from './checked_fetch';
 import { privateAddressAdvice, webReaderAllowsPrivateAddresses } from './web_reader_preference';
-import { PNG_MAX_BYTES } from '@/utils/png_processor';
+import { PNG_MAX_BYTES } from '@/utils/png_limits';
 
 export interface CardLinkLimits {
   /** Until the answer's headers arrive. */

@@ -8,10 +8,11 @@ import { base64ToUtf8, utf8ToBase64 } from './base64';
 import { crc32 } from './crc32';
 import { bilingual } from '@/l10n/bilingual';
 import { errorMessage } from './error_message';
+import { PNG_MAX_BYTES } from './png_limits';
+
+export { PNG_MAX_BYTES };
 
 export const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
-/** Cards are pictures of a character; anything larger is refused before it is walked. */
-export const PNG_MAX_BYTES = 64 * 1024 * 1024;
 const MAX_DIMENSION = 32768;
 /** Far more chunks than any encoder writes (64 MB in chunks of 320 bytes); a file of tiny chunks past it is refused. */
 export const PNG_MAX_CHUNKS = 200_000;
