@@ -3,8 +3,6 @@
  * file's place; a write that fails part way (a full disk) leaves the old file as it was and the side file gone.
  * The browser's own writes work this way; Node's and the phone's write in place.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from '@/platform/index';
 
 const SIDE_STEM = '.writing';
@@ -44,8 +42,12 @@ function splitPath(path: string): { folder: string; name: string } {
 }
 
 // The side name has a fixed length whatever the file's name, so it fits the file system's name limit (255
-// bytes on Node and the phone) wherever the file's own name does.
-const tagOf = (name: string) => bytesToHex(sha256(new TextEncoder().encode(name))).slice(0, 8);
+// bytes on Node and the phone) wherever the file's own name does. The hash loads with the first write, not with
+// the first screen.
+async function tagOf(name: string): Promise<string> {
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
+  return bytesToHex(sha256(new TextEncoder().encode(name))).slice(0, 8);
+}
 
 /**
  * Removes the side files an earlier write of `path` left (the app closed between the write and the move, or a
@@ -71,10 +73,10 @@ async function removeStaleSides(path: string): Promise<void> {
 export async function removeSidesOf(path: string): Promise<void> {
   const files = platform().files;
   const { folder, name } = splitPath(path);
-  const tag = tagOf(name);
   swept.add(path);
-  let entries;
+  let tag, entries;
   try {
+    tag = await tagOf(name);
     entries = await files.list(folder);
   } catch {
     swept.delete(path);
@@ -93,7 +95,7 @@ export async function replaceWholeFile(path: string, write: (side: string) => Pr
   const files = platform().files;
   const { folder, name } = splitPath(path);
   await removeStaleSides(path);
-  const side = `${folder}/${SIDE_STEM}-${tagOf(name)}-${++sides}`;
+  const side = `${folder}/${SIDE_STEM}-${await tagOf(name)}-${++sides}`;
   underWay.add(side);
   try {
     try {
