@@ -6,6 +6,8 @@ import { LocaleService } from '../services/locale_service';
 import { GlobalLocalizationService } from '../l10n/global_localization_service';
 import { LlmClientAiService } from '../services/llm_client_ai_service';
 import { PromptTemplates, PromptTemplatesEn, PromptTemplatesZh } from '../services/prompt_templates';
+import { createMessageIndex } from '../services/message_index_port';
+import { DbService } from '../services/db_service';
 import { formatAppVersion, getAppVersion, runStartup } from './startup';
 
 beforeEach(async () => {
@@ -51,5 +53,24 @@ describe('start-up', () => {
     expect(PromptTemplates.current).toBe(PromptTemplatesZh);
     await LocaleService.instance.setLocale('en');
     expect(PromptTemplates.current).toBe(PromptTemplatesEn);
+  });
+});
+
+describe('the message index start-up installs', () => {
+  it('keeps the writes made while the memory code loads, in the order they were made', async () => {
+    await runStartup();
+    const index = createMessageIndex(new DbService());
+    // Not awaited one by one: the update must land on the row the add made, though neither waited for the code.
+    await Promise.all([
+      index.addMessageToIndex('c1', 'm1', 'user', 'apple pie', '2026-01-01T10:00:00.000'),
+      index.addMessageToIndex('c1', 'm2', 'user', 'apple tart', '2026-01-01T10:00:01.000'),
+      index.updateMessageInIndex('c1', 'm1', 'banana bread'),
+      index.deleteMessageFromIndex('c1', 'm2'),
+      index.addMessageToIndex('c1', 'm3', 'user', 'apple crumble', '2026-01-01T10:00:02.000'),
+    ]);
+    const ids = async (word: string) => (await index.searchMessages('c1', word, 10)).map((h) => h.message_id).sort();
+    expect(await ids('apple')).toEqual(['m3']);
+    expect(await ids('banana')).toEqual(['m1']);
+    expect(await index.getChatIndexCount('c1')).toBe(2);
   });
 });

@@ -5,7 +5,8 @@
 import { DbService } from '../services/db_service';
 import { FontManagerService } from '../services/font_manager_service';
 import { setRequestTimeoutMinutes } from '../services/ai/request_timeout';
-import { installPersistentMemoryIndex, PersistentMemoryService } from '../services/persistent_memory_service';
+import { setMessageIndexFactory, type MessageIndex } from '../services/message_index_port';
+import type { PersistentMemoryService } from '../services/persistent_memory_service';
 import { debugLog } from '../utils/debug_log';
 import { afterFirstScreen } from './first_screen';
 
@@ -36,15 +37,52 @@ export async function initializeFonts(): Promise<void> {
   }
 }
 
+type MemoryServiceClass = typeof PersistentMemoryService;
+let memoryCode: Promise<MemoryServiceClass> | null = null;
+
+/**
+ * The persistent memory service's code (the index, its word cutting and recall), off the first screen's script:
+ * loaded once, shared by every index, and asked for again after a failed load.
+ */
+function memoryService(): Promise<MemoryServiceClass> {
+  return (memoryCode ??= import('../services/persistent_memory_service').then(
+    (m) => m.PersistentMemoryService,
+    (e: unknown) => {
+      memoryCode = null;
+      throw e;
+    },
+  ));
+}
+
+/**
+ * The message index of `db` through the persistent memory service, whose code loads with the index's first call
+ * (a message written or searched in a chat); calls made meanwhile run in their order once it has come.
+ */
+export function lazyMessageIndex(db: DbService): MessageIndex {
+  let made: MessageIndex | null = null;
+  const index = async () => (made ??= new (await memoryService())(db));
+  return {
+    addMessageToIndex: async (...a) => (await index()).addMessageToIndex(...a),
+    updateMessageInIndex: async (...a) => (await index()).updateMessageInIndex(...a),
+    deleteMessageFromIndex: async (...a) => (await index()).deleteMessageFromIndex(...a),
+    clearChatIndex: async (...a) => (await index()).clearChatIndex(...a),
+    deleteChatIndexSince: async (...a) => (await index()).deleteChatIndexSince(...a),
+    searchMessages: async (...a) => (await index()).searchMessages(...a),
+    getChatIndexCount: async (...a) => (await index()).getChatIndexCount(...a),
+    rebuildChatIndexWithProgress: async (...a) => (await index()).rebuildChatIndexWithProgress(...a),
+    indexChatsInto: async (...a) => (await index()).indexChatsInto(...a),
+  };
+}
+
 /**
  * Prepares the full-text index of persistent memory when a chat uses it. This is the first use of the
  * database, so it also opens and upgrades it.
  */
 export function preInitializePersistentMemoryService(
-  prepare: (db: DbService) => Promise<void> = (db) => new PersistentMemoryService(db).initialize(),
+  prepare: (db: DbService) => Promise<void> = async (db) => new (await memoryService())(db).initialize(),
 ): void {
   // Every message manager keeps its chat's index through the persistent memory service from now on.
-  installPersistentMemoryIndex();
+  setMessageIndexFactory(lazyMessageIndex);
   queueMicrotask(async () => {
     try {
       const db = new DbService();
