@@ -23,7 +23,8 @@ import { beforeTabs } from './database_start';
 import { afterFirstScreen } from './first_screen';
 import { sweepTemporaryFolder } from '../services/temporary_files';
 import { ensureColorSchemes } from './theme/zunda_theme';
-import { interruptedRestoreNotice, recoverInterruptedRestore, type InterruptedRestore } from '../services/backup/restore_journal';
+import type { InterruptedRestore } from '../services/backup/restore_journal';
+import { restoreLeftCopies } from '../services/backup/restore_copies';
 import { bilingual } from '../l10n/bilingual';
 import { errorMessage } from '../utils/error_message';
 
@@ -60,12 +61,16 @@ export async function runStartup(): Promise<StartupResult> {
   await readAppVersion();
   const prefs = platform().preferences;
   const storage = new StorageService(prefs);
-  // Before anything reads the data: a restore the app was closed in is put back, and the user told so.
-  const interrupted = await recoverInterruptedRestore({ prefs, dbService: storage.db }).catch(
-    (e: unknown): InterruptedRestore => ({ state: 'not-undone', error: errorMessage(e) }),
-  );
-  if (interruptedRestoreNotice(interrupted) !== null) {
-    afterFirstScreen(() => ToastUtils.showPersistent(() => interruptedRestoreNotice(interrupted)!, () => bilingual('知道了', 'Got it'), () => {}));
+  // Before anything reads the data: a restore the app was closed in is put back, and the user told so. The
+  // journal's code loads only when a restore left its folder.
+  if (await restoreLeftCopies().catch(() => true)) {
+    const { interruptedRestoreNotice, recoverInterruptedRestore } = await import('../services/backup/restore_journal');
+    const interrupted = await recoverInterruptedRestore({ prefs, dbService: storage.db }).catch(
+      (e: unknown): InterruptedRestore => ({ state: 'not-undone', error: errorMessage(e) }),
+    );
+    if (interruptedRestoreNotice(interrupted) !== null) {
+      afterFirstScreen(() => ToastUtils.showPersistent(() => interruptedRestoreNotice(interrupted)!, () => bilingual('知道了', 'Got it'), () => {}));
+    }
   }
   setModelRequestTimeoutMinutes(await storage.getRequestTimeoutMinutes());
   const themeService = new ThemeService(prefs);

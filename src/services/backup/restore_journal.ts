@@ -20,8 +20,8 @@ import { bilingual } from '@/l10n/bilingual';
 import { errorMessage } from '@/utils/error_message';
 import { DATABASE_RELATIVE_PATH } from '../db/schema';
 import type { DbService } from '../db_service';
+import { restoreCopiesFolder } from './restore_copies';
 
-const FOLDER = 'restore_rollback';
 const JOURNAL = 'journal.json';
 
 export interface JournalFile {
@@ -61,7 +61,7 @@ export interface RollbackSource {
   readonly dbService: DbService;
 }
 
-const folderPath = () => `${platform().files.dirs.support}/${FOLDER}`;
+const folderPath = restoreCopiesFolder;
 /** The secure-store entries holding the old values of the secrets a journal names. */
 const SECRET_COPY_PREFIX = 'restore_rollback:';
 
