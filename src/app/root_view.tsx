@@ -18,7 +18,7 @@ import { neighbourPages, FeedbackScope, ScreenshotFeedbackListener } from '../pa
 import { FloatingBallLayer } from '../widgets/floating_ball_widget';
 import { AppNav, type PageComponent } from './app_nav';
 import { platform } from '../platform/index';
-import { feedbackService } from '../services/feedback/feedback_queue';
+import { feedbackService } from '../services/feedback/feedback_service';
 import { applicationClosed } from './close_app';
 import { L10nScope } from './l10n_scope';
 import { getAppVersion } from './startup';

@@ -10,7 +10,6 @@
  * a user name or password, "unsent"). A refused ticket is kept too, but tried again only after a back-off that doubles from a
  * minute up to an hour, so a service that refuses it is not asked again every minute.
  */
-import { buildSettings } from '@/utils/build_settings';
 import type { PreferencesPort } from '@/platform/index';
 import { CredentialsInAddressError } from '@/platform/address_credentials';
 import { ApiException, ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
@@ -28,16 +27,7 @@ export const lastEmailKey = 'quorvel:feedback:last-email:v1';
 /** Where a stored queue that could not be read is set aside before the next write replaces it. */
 export const unreadableQueueKey = 'quorvel:offline-queue:v1:unreadable';
 
-export const feedbackBaseUrlKey = 'feedback_api_base_url';
-export const feedbackApiKeyKey = 'feedback_api_key';
-
-/** The ticket service's address and key: the stored settings, else the build's values. */
-export function feedbackService(prefs: PreferencesPort): { baseUrl: string; apiKey: string } {
-  return {
-    baseUrl: prefs.getString(feedbackBaseUrlKey) || buildSettings.feedbackBaseUrl,
-    apiKey: prefs.getString(feedbackApiKeyKey) ?? buildSettings.feedbackApiKey,
-  };
-}
+export { feedbackApiKeyKey, feedbackBaseUrlKey, feedbackService } from './feedback_service';
 
 /** The app's preference store as a `KVStore` of text values. */
 export class SharedPrefsKV implements KVStore {

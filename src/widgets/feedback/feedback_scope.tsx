@@ -6,11 +6,11 @@
  * build cannot file tickets, and the sheet says so.
  */
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { platform } from '@/platform/index';
-import { ApiClient, type SDKConfig, type SubmitFeedbackInput } from '@/services/feedback/feedback_api';
-import { OfflineQueue, resolveUserUuid, SharedPrefsKV, type EnqueueResult, type KVStore } from '@/services/feedback/feedback_queue';
-import { detectLocale, t } from '@/services/feedback/feedback_strings';
+import { afterFirstScreen } from '@/app/first_screen';
+import type { ApiClient, SDKConfig, SubmitFeedbackInput } from '@/services/feedback/feedback_api';
+import type { EnqueueResult, KVStore, OfflineQueue } from '@/services/feedback/feedback_queue';
 import { Observable } from '@/utils/observable';
+import type { FeedbackClient } from './feedback_client';
 
 export interface QuorvelState {
   readonly config: SDKConfig;
@@ -45,24 +45,23 @@ export async function submitViaProvider(state: QuorvelState, input: SubmitFeedba
 const RESEND_EVERY_MS = 60_000;
 
 export function FeedbackScope({ config, children }: { config: SDKConfig; children: ReactNode }) {
-  const apiClient = useMemo(() => new ApiClient({ baseUrl: config.baseUrl, apiKey: config.apiKey }), [config.baseUrl, config.apiKey]);
-  const [kv] = useState(() => new SharedPrefsKV(platform().preferences));
-  const [ready, setReady] = useState<{ userUuid: string; queue: OfflineQueue } | null>(null);
+  const [ready, setReady] = useState<FeedbackClient | null>(null);
 
   useEffect(() => {
     let live = true;
-    void (async () => {
-      const userUuid = await resolveUserUuid(kv);
-      const queue = new OfflineQueue(kv, (input, key) => apiClient.submitFeedback(input, key));
-      await queue.load();
-      if (!live) return;
-      setReady({ userUuid, queue });
-      if (config.apiKey.trim() !== '') void queue.flush();
-    })();
+    // The client, its queue and texts are not the first screen's: they load once it has shown.
+    afterFirstScreen(() => {
+      void import('./feedback_client').then(async ({ openFeedbackClient }) => {
+        const client = await openFeedbackClient(config.baseUrl, config.apiKey);
+        if (!live) return;
+        setReady(client);
+        if (config.apiKey.trim() !== '') void client.queue.flush();
+      });
+    });
     return () => {
       live = false;
     };
-  }, [kv, apiClient, config.apiKey]);
+  }, [config.baseUrl, config.apiKey]);
 
   useEffect(() => {
     if (!ready || config.apiKey.trim() === '') return;
@@ -79,9 +78,9 @@ export function FeedbackScope({ config, children }: { config: SDKConfig; childre
 
   const state = useMemo<QuorvelState | null>(() => {
     if (!ready) return null;
-    const locale = detectLocale(config.locale);
-    return { config, userUuid: ready.userUuid, apiClient, offlineQueue: ready.queue, locale, kv, tr: (key, values) => t(locale, key, values) };
-  }, [ready, config, apiClient, kv]);
+    const locale = ready.detectLocale(config.locale);
+    return { config, userUuid: ready.userUuid, apiClient: ready.apiClient, offlineQueue: ready.queue, locale, kv: ready.kv, tr: (key, values) => ready.t(locale, key, values) };
+  }, [ready, config]);
 
   useEffect(() => {
     currentFeedbackState.set(state);
