@@ -2,7 +2,8 @@
  * `ChatBubble`: one stored message of a one-to-one chat. The text sits in a bubble coloured by the chat's
  * display settings, with the avatars, a name tag, a cloud-sync mark, a row of actions that a tap opens,
  * and horizontal swipes that edit (towards the start edge) or delete (towards the end edge, confirmed).
- * Hosts without operations (search results) get a bubble that neither swipes nor offers them.
+ * Hosts without operations (search results) get a bubble that neither swipes nor offers them. The sync mark
+ * follows the shared switch, which the page showing the bubbles reads once (`useCloudSyncSwitchRead`).
  */
 import { memo, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Cloud, Copy, CornerUpLeft, Edit2, FastForward, RotateCcw, Trash2, User, Volume2 } from 'react-feather';
@@ -12,6 +13,8 @@ import { cssColor } from '../app/theme/zunda_theme';
 import { bilingual } from '../l10n/bilingual';
 import { T } from '../l10n/global_localization_service';
 import { StorageService } from '../services/storage_service';
+import { cloudChatSyncSwitch } from '../services/stores/cloud_chat_sync_switch';
+import { useObservable } from '../app/use_observable';
 import { bubbleColors, isMessageSynced, type BubbleDisplay } from './chat_bubble_style';
 import { copyWithToast } from './copy_with_toast';
 import { showConfirmDialog } from './dialog_host';
@@ -68,20 +71,14 @@ export function Avatar({ path, testId }: { path: string; testId: string }) {
   );
 }
 
-/** The global cloud chat sync switch, read once when the bubble appears. */
-function useCloudSyncEnabled(): boolean {
-  const [enabled, setEnabled] = useState(false);
+/**
+ * Reads the global cloud chat sync switch once, for a page that shows chat bubbles: the bubbles follow the value
+ * the store last read or wrote (a change made while they are shown included), and read nothing themselves.
+ */
+export function useCloudSyncSwitchRead(): void {
   useEffect(() => {
-    let live = true;
-    new StorageService()
-      .getCloudChatSyncEnabled()
-      .then((v) => live && setEnabled(v === true))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
+    void new StorageService().getCloudChatSyncEnabled().catch(() => undefined);
   }, []);
-  return enabled;
 }
 
 /** The scroll view a bubble sits in: the nearest ancestor that scrolls vertically. */
@@ -124,7 +121,7 @@ function ActionButton({ icon, label, onClick, testId }: { icon: ReactNode; label
 function ChatBubbleView(p: ChatBubbleProps) {
   const theme = useZundaTheme();
   const l10n = useOptionalL10n() ?? T.current;
-  const cloudSync = useCloudSyncEnabled();
+  const cloudSync = useObservable(cloudChatSyncSwitch);
   const [showIcons, setShowIcons] = useState(false);
   const rowRef = useRef<HTMLDivElement>(null);
   const side = p.isUser ? 'user' : 'role';

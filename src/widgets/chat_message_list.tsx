@@ -17,7 +17,7 @@ import { countDraw } from '../app/view_draws';
 import { bilingual } from '../l10n/bilingual';
 import { T } from '../l10n/global_localization_service';
 import { PathUtils } from '../utils/path_utils';
-import { ChatBubble } from './chat_bubble';
+import { ChatBubble, useCloudSyncSwitchRead } from './chat_bubble';
 import { messageFeedLabel, type FeedSize } from './message_feed';
 import { bubbleDisplayFromRecord } from './chat_bubble_style';
 import { chatEnvironment } from '../utils/chat_environment';
@@ -331,6 +331,7 @@ const messageKey = (m: ListMessage) => m.id;
 
 function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHandle>) {
   countDraw('chat_message_list');
+  useCloudSyncSwitchRead();
   const view = useRef<ChatRowWindowHandle>(null);
   const { rows, list } = useMessageRows(p.messages, p.liveMessages);
   const record = p.chatRecord;

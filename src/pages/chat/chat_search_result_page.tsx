@@ -16,7 +16,7 @@ import type { StoredMessage } from '@/services/db/records';
 import { MessageManager } from '@/services/message_manager';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
-import { ChatBubble } from '@/widgets/chat_bubble';
+import { ChatBubble, useCloudSyncSwitchRead } from '@/widgets/chat_bubble';
 import { bubbleDisplayFromRecord, type BubbleDisplay } from '@/widgets/chat_bubble_style';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
@@ -63,6 +63,7 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const shown = useShownRef();
+  useCloudSyncSwitchRead();
   const storage = useRef(new StorageService()).current;
   const content = useRef<HTMLIonContentElement>(null);
   const [messages, setMessages] = useState<StoredMessage[]>([]);

@@ -3,6 +3,7 @@ import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
 import { MOMENTS_UNSPLASH_KEY } from './settings_store';
+import { cloudChatSyncSwitch } from './cloud_chat_sync_switch';
 import { hooks, SECURE_STORE_KEY, STORE_FAULT_TEXT } from '@/testing/hooks/store_faults';
 
 const store = () => new StorageStores(platform().preferences, new DbService());
@@ -107,6 +108,25 @@ describe('moments settings', () => {
     await hooks.failNextStoreWrite(key);
     await expect(s.saveMomentsConfig({ maxChatRecords: 9, enableImageGeneration: true, unsplashAccessKey: 'new-key', selectedApiId: 'p2', selectedChatId: null })).rejects.toThrow(STORE_FAULT_TEXT);
     expect(await s.getMomentsConfig()).toEqual(stored);
+  });
+
+  it('the cloud chat sync switch that the bubbles follow takes each read and each stored write, not a refused one', async () => {
+    const s = store();
+    cloudChatSyncSwitch.set(false);
+    const heard: boolean[] = [];
+    const stop = cloudChatSyncSwitch.subscribe((on) => heard.push(on));
+    try {
+      // A value stored another way (a restore writes preferences directly) reaches it with the next read.
+      await prefs().setBool('cloud_chat_sync_enabled', true);
+      expect(await s.getCloudChatSyncEnabled()).toBe(true);
+      await s.setCloudChatSyncEnabled(false);
+      await hooks.failNextStoreWrite('cloud_chat_sync_enabled');
+      await expect(s.setCloudChatSyncEnabled(true)).rejects.toThrow(STORE_FAULT_TEXT);
+      expect(heard).toEqual([true, false]);
+      expect(cloudChatSyncSwitch.get()).toBe(false);
+    } finally {
+      stop();
+    }
   });
 
   it('moves a stock-photo key found in plain preferences', async () => {

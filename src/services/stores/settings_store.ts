@@ -6,6 +6,7 @@ import type { PreferencesPort } from '@/platform/preferences';
 import { platform } from '@/platform/index';
 import type { DbService } from '../db_service';
 import { decodeJson, isJsonObject, decodeStringMap } from './values';
+import { cloudChatSyncSwitch } from './cloud_chat_sync_switch';
 
 export const DEFAULT_CLOUD_API_BASE_URL = 'https://cloud.zunda.app';
 export const FLOATING_BALL_CREATOR_ROOT = '/creator/shortcut';
@@ -106,11 +107,15 @@ export class SettingsStore {
   }
 
   // Cloud sync switches.
+  // Each read and each stored write tells the views that follow the switch (cloudChatSyncSwitch).
   async getCloudChatSyncEnabled(): Promise<boolean> {
-    return this.prefs.getBool('cloud_chat_sync_enabled') ?? false;
+    const enabled = this.prefs.getBool('cloud_chat_sync_enabled') ?? false;
+    cloudChatSyncSwitch.set(enabled);
+    return enabled;
   }
   async setCloudChatSyncEnabled(enabled: boolean): Promise<void> {
     await this.prefs.setBool('cloud_chat_sync_enabled', enabled);
+    cloudChatSyncSwitch.set(enabled);
   }
   async getCloudApiBaseUrl(): Promise<string> {
     return this.prefs.getString('cloud_api_base_url') ?? DEFAULT_CLOUD_API_BASE_URL;

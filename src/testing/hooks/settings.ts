@@ -30,6 +30,10 @@ export const hooks = {
   preferenceNumber(key: string): number | null {
     return platform().preferences.getInt(key) ?? platform().preferences.getDouble(key);
   },
+  /** Turns the global cloud chat sync switch through the store, as the cloud settings page's switch does. */
+  async setCloudChatSyncEnabled(on: boolean): Promise<void> {
+    await new StorageService().setCloudChatSyncEnabled(on);
+  },
   preferenceBool(key: string): boolean | null {
     return platform().preferences.getBool(key);
   },
