@@ -199,8 +199,14 @@ for (const c of fileCases) {
 }
 
 const refusalCases = [
-  { language: 'en', add: `Add failed: ${QUOTA_TEXT}`, vectorize: `Vectorizing failed: ${FILE_QUOTA_TEXT}`, select: `Save failed: ${QUOTA_TEXT}` },
-  { language: 'zh', add: `添加失败: ${QUOTA_TEXT}`, vectorize: `向量化失败: ${FILE_QUOTA_TEXT}`, select: `保存失败：${QUOTA_TEXT}` },
+  {
+    language: 'en',
+    add: `Add failed: ${QUOTA_TEXT}`,
+    vectorize: `Vectorizing failed: ${FILE_QUOTA_TEXT}`,
+    select: `Save failed: ${QUOTA_TEXT}`,
+    replace: `Add failed: ${FILE_QUOTA_TEXT} (the book keeps its former text, but its vectors were dropped; vectorize it again)`,
+  },
+  { language: 'zh', add: `添加失败: ${QUOTA_TEXT}`, vectorize: `向量化失败: ${FILE_QUOTA_TEXT}`, select: `保存失败：${QUOTA_TEXT}`, replace: `添加失败: ${FILE_QUOTA_TEXT} （该知识库保留原内容，但其向量已删除，请重新向量化）` },
 ] as const;
 
 for (const c of refusalCases) {
@@ -252,6 +258,20 @@ for (const c of refusalCases) {
     await openKnowledgeBooks(page);
     await expect(row(page, 'harbour.txt').getByTestId('kb_select_mark')).toHaveAttribute('data-selected', 'true');
     await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
+
+    // A new text for the book is refused once its vectors, made from the old one, are gone: it says so, and the
+    // book shows its old text, unvectorized.
+    await refuseNextFileWrite(page, wholeFileSides('vectorBook', 'harbour.txt'));
+    await upload(page, { ...book, buffer: Buffer.from('The harbour is closed for the winter.') });
+    await page.getByTestId('kb_group_skip').click();
+    await closeErrorToast(page, c.replace);
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'false');
+    await page.reload();
+    await expect(page.getByTestId('home_page')).toBeVisible();
+    await openKnowledgeBooks(page);
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'false');
+    await row(page, 'harbour.txt').locator('.zunda-press-area').click({ button: 'right' });
+    await expect(page.getByTestId('kb_text_preview').getByTestId('kb_preview_body')).toHaveText(SECTIONS.join('\n===[Zunda]===\n'));
   });
 }
 

@@ -407,6 +407,8 @@ export function KnowledgeBookSettingsPage() {
       await loadBooks();
     } catch (e) {
       ToastUtils.showError(say('添加失败: ', 'Add failed: ') + errorText(e));
+      // A refused replacement may have dropped the book's vectors: the list shows what is stored.
+      await loadBooks().catch(() => undefined);
     }
   };
 
@@ -424,6 +426,7 @@ export function KnowledgeBookSettingsPage() {
       await loadBooks();
     } catch (e) {
       ToastUtils.showError(say('创建失败: ', 'Create failed: ') + errorText(e));
+      await loadBooks().catch(() => undefined);
     }
   };
 

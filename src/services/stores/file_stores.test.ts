@@ -425,6 +425,34 @@ describe('knowledge books', () => {
     expect(await s.readVectorizedContent('n.txt')).toEqual([{ content: 'new', embeddings: [2] }]);
   });
 
+  // The stale vectors go before the new text is written: a refused write leaves the former text without them,
+  // and the refusal says so.
+  it.each([
+    ['en', 'disk full (the book keeps its former text, but its vectors were dropped; vectorize it again)'],
+    ['zh', 'disk full （该知识库保留原内容，但其向量已删除，请重新向量化）'],
+  ] as const)('a refused replacement of a vectorized book says its vectors were dropped (%s)', async (language, said) => {
+    await useLanguage(language);
+    const s = store();
+    await s.putKnowledgeBookBytes('n.txt', made('old'), { group: 'G' });
+    await s.saveVectorizedContent('n.txt', [{ content: 'old', embeddings: [1] }]);
+    vi.spyOn(files(), 'writeBytes').mockRejectedValueOnce(new Error('disk full'));
+    try {
+      await expect(s.putKnowledgeBookBytes('n.txt', made('new'), { group: 'G' })).rejects.toThrow(said);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect([await s.readKnowledgeBookContent('n.txt'), await s.isVectorized('n.txt')]).toEqual(['old', false]);
+    // Refused with its vectors kept (the same text, or none to drop), the refusal is the store's alone.
+    await s.saveVectorizedContent('n.txt', [{ content: 'old', embeddings: [1] }]);
+    vi.spyOn(files(), 'writeBytes').mockRejectedValueOnce(new Error('disk full'));
+    try {
+      await expect(s.putKnowledgeBookBytes('n.txt', made('old'))).rejects.toThrow(/^disk full$/);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(await s.isVectorized('n.txt')).toBe(true);
+  });
+
   it('refuses a new book whose leftover vectors cannot be removed, and makes nothing', async () => {
     const s = store();
     await files().mkdir(`${docs()}/vectorBook`);

@@ -8,7 +8,7 @@ import { ListStore } from './list_store';
 import { bilingual } from '@/l10n/bilingual';
 import { fileInFolder, isSafeFileName } from './safe_names';
 import { decodeJson, isJsonObject, type JsonMap } from './values';
-import { errorMessage } from '@/utils/error_message';
+import { errorMessage, failureCause } from '@/utils/error_message';
 import { serialized } from './serial';
 import { removeSidesOf, replaceWholeFile } from './whole_file_write';
 
@@ -198,7 +198,7 @@ export class KnowledgeBookStore extends ListStore {
       } catch (e) {
         // Not added: the entry is put back as it was.
         await this.putBackMeta(name, entryBefore).catch(() => {});
-        throw e;
+        throw vectorsDropped ? new VectorsDroppedByRefusedReplaceError(e) : e;
       }
       return { replaced, vectorsDropped };
     });
@@ -462,6 +462,21 @@ export class VectorsOfAnotherModelError extends Error {
       bilingual(`知识库“${book}”的向量由${by}生成，新向量未写入`, `The vectors of the knowledge book "${book}" were made by ${by}; the new vectors were not added`) + again,
     );
     this.name = 'VectorsOfAnotherModelError';
+  }
+}
+
+/**
+ * A replacement of a book's text refused after its vectors went (they go first): the book keeps its former text,
+ * now without vectors. The message is the refusal's, followed by what it left.
+ */
+export class VectorsDroppedByRefusedReplaceError extends Error {
+  constructor(cause: unknown) {
+    super(
+      `${failureCause(cause)} ` +
+        bilingual('（该知识库保留原内容，但其向量已删除，请重新向量化）', '(the book keeps its former text, but its vectors were dropped; vectorize it again)'),
+      { cause },
+    );
+    this.name = 'VectorsDroppedByRefusedReplaceError';
   }
 }
 
