@@ -1,5 +1,6 @@
 // The recycle bin on a phone: a role and a chat deleted through their lists are found in the bin, each is
-// restored (the role into an id clash, settled by keeping both), one is deleted for good, and the bin is emptied.
+// restored (the role into an id clash, settled by keeping both), and the bin is emptied; a chat restored over an
+// id clash (cancelled, then replacing the stored one), and entries deleted for good one by one.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
@@ -89,4 +90,67 @@ test('a deleted role and chat come back from the bin, an id clash keeps both, an
   await back(page);
   await page.getByTestId('tab_chat').click();
   await expect(chatRow).toHaveCount(1);
+});
+
+test('a chat restored over a clash replaces the stored one, which goes to the bin; a cancelled clash keeps the entry; entries are deleted for good', async ({ page }) => {
+  await openReadyApp(page);
+  await callHook(page, 'seedRoleConfigs', [{ id: 'r1', name: 'Mira', desp: 'Keeper of the lamp' }]);
+  await callHook(page, 'seedChat', { id: 'c1', title: 'Harbour talk', created_at: '2026-01-01T08:00:00.000', updated_at: '2026-01-01T08:00:00.000' }, [
+    { role: 'user', content: 'Is the lamp lit?', timestamp: '2026-01-01T08:00:00.000' },
+  ]);
+  await page.getByTestId('tab_roles').click();
+  await deleteRole(page, 'Mira');
+  await page.getByTestId('tab_chat').click();
+  const chatRow = page.locator('[data-testid="chat_list_item"][aria-label="Harbour talk"]');
+  await chatRow.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await chatRow.getByTestId('chat_list_item_delete').click();
+  await page.getByTestId('chat_delete_word').fill('delete');
+  await page.getByTestId('chat_delete_confirm').click();
+  await expect(chatRow).toHaveCount(0);
+  // Meanwhile a new chat took the deleted one's id.
+  await callHook(page, 'seedChat', { id: 'c1', title: 'New harbour talk', created_at: '2026-01-02T08:00:00.000', updated_at: '2026-01-02T08:00:00.000' }, [
+    { role: 'user', content: 'A new day', timestamp: '2026-01-02T08:00:00.000' },
+  ]);
+
+  await openBin(page);
+  const chats = page.getByTestId('recycle_conversation_item');
+  await expect(chats.getByTestId('recycle_item_title')).toHaveText(['Harbour talk']);
+
+  // Cancel in the clash dialog: nothing is restored and the entry stays in the bin.
+  await chats.first().getByTestId('recycle_item_restore').click();
+  await page.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('recycle_clash_dialog')).toContainText('A conversation with the same ID already exists.');
+  await page.getByTestId('recycle_clash_cancel').click();
+  await expect(page.getByTestId('recycle_clash_dialog')).toHaveCount(0);
+  await expect(chats.getByTestId('recycle_item_title')).toHaveText(['Harbour talk']);
+  expect((await callHook<{ content: string }[]>(page, 'readChatMessages', 'c1')).map((m) => m.content)).toEqual(['A new day']);
+
+  // Replace: the restored chat takes the id with its messages; the one it replaced is in the bin now.
+  await chats.first().getByTestId('recycle_item_restore').click();
+  await page.getByTestId('dialog_confirm').click();
+  await page.getByTestId('recycle_clash_replace').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Data restored');
+  await expect(chats.getByTestId('recycle_item_title')).toHaveText(['New harbour talk']);
+  expect(await callHook<string[]>(page, 'storedChatIds')).toEqual(['c1']);
+  expect((await callHook<{ content: string }[]>(page, 'readChatMessages', 'c1')).map((m) => m.content)).toEqual(['Is the lamp lit?']);
+
+  // Deleted for good, after its question: the chat, then the role.
+  await chats.first().getByTestId('recycle_item_delete').click();
+  await expect(page.getByTestId('confirm_dialog')).toContainText('permanently delete this conversation');
+  await page.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Conversation permanently deleted');
+  await expect(page.getByTestId('recycle_conversation_empty')).toHaveText('Recycle bin is empty');
+  await page.getByTestId('recycle_tab_role').click();
+  const roles = page.getByTestId('recycle_role_item');
+  await roles.first().getByTestId('recycle_item_delete').click();
+  await expect(page.getByTestId('confirm_dialog')).toContainText('permanently delete this role');
+  await page.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Role permanently deleted');
+  await expect(page.getByTestId('recycle_role_empty')).toHaveText('No deleted roles in recycle bin');
+  await expect(page.getByTestId('recycle_empty_button')).toHaveCount(0);
+
+  // Gone for good: a new visit finds the bin still empty.
+  await back(page);
+  await page.getByTestId('settings_recycle_bin_entry').click();
+  await expect(page.getByTestId('recycle_conversation_empty')).toHaveText('Recycle bin is empty');
 });
