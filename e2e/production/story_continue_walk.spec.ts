@@ -3,19 +3,20 @@
 // goes into the request, Reset goes back to the defaults, Cancel changes nothing, and a rewrite from a talk
 // replaces it and every talk after it; the thinking log is copied, cleared and closed. A talk too long to draw
 // whole shows its start with a notice that Copy gives the whole text, as it does; a short talk has no notice. So
-// do the thinking log's long lines, whose Copy copies the whole log.
+// do the thinking log's long lines, whose Copy copies the whole log, and the question before deleting the talk.
 import { expect, test } from '../fixtures/fake_providers';
 import { roadToRoles, ROLE, useLanguage } from '../fixtures/main_road_steps';
 import { createStory, storedReadingPlaces } from '../fixtures/story_steps';
 import { longPress } from '../fixtures/waits';
+import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 // Some 130,000 characters in one line, more than a talk draws.
 const BOATS = `Boats come home.${' A gull lands on the mast.'.repeat(5000)} The last lamp is lit.`;
 const KB = (Buffer.byteLength(BOATS) / 1024).toFixed(1);
 
 const texts = {
-  en: { notice: `Long message: ${KB} KB; only its start is shown here. Copy gives the whole text`, logNotice: /^Long message: [\d.]+ KB; only its start is shown here\. Copy gives the whole text$/, summary: (n: number, who: string) => `${n} sentences · ${who}`, auto: (n: number) => `${n} sentences · Auto`, count: (n: number) => `Generate count: ${n}`, reset: 'Reset to default settings', copied: 'Copy to clipboard success', rewritten: 'Generated 2 new dialogs', cleared: 'Thinking log cleared', noLogs: '0 logs' },
-  zh: { notice: `长消息：${KB} KB，这里只显示开头；「复制」可得到全文`, logNotice: /^长消息：[\d.]+ KB，这里只显示开头；「复制」可得到全文$/, summary: (n: number, who: string) => `${n}句 · ${who}`, auto: (n: number) => `${n}句 · 自动角色`, count: (n: number) => `生成对话数量：${n}句`, reset: '已重置为默认设置', copied: '已复制到剪贴板', rewritten: '已改写生成 2 句新对话', cleared: '推理日志已清空', noLogs: '0 条日志' },
+  en: { notice: `Long message: ${KB} KB; only its start is shown here. Copy gives the whole text`, startNotice: `Long message: ${KB} KB; only its start is shown here`, logNotice: /^Long message: [\d.]+ KB; only its start is shown here\. Copy gives the whole text$/, summary: (n: number, who: string) => `${n} sentences · ${who}`, auto: (n: number) => `${n} sentences · Auto`, count: (n: number) => `Generate count: ${n}`, reset: 'Reset to default settings', copied: 'Copy to clipboard success', rewritten: 'Generated 2 new dialogs', cleared: 'Thinking log cleared', noLogs: '0 logs' },
+  zh: { notice: `长消息：${KB} KB，这里只显示开头；「复制」可得到全文`, startNotice: `长消息：${KB} KB，这里只显示开头`, logNotice: /^长消息：[\d.]+ KB，这里只显示开头；「复制」可得到全文$/, summary: (n: number, who: string) => `${n}句 · ${who}`, auto: (n: number) => `${n}句 · 自动角色`, count: (n: number) => `生成对话数量：${n}句`, reset: '已重置为默认设置', copied: '已复制到剪贴板', rewritten: '已改写生成 2 句新对话', cleared: '推理日志已清空', noLogs: '0 条日志' },
 } as const;
 
 for (const language of ['en', 'zh'] as const) {
@@ -93,6 +94,19 @@ for (const language of ['en', 'zh'] as const) {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText().then((t) => t.includes(' The last lamp is lit.')))).toBe(true);
     await page.getByTestId('story_log_close').click();
     await expect(log).toHaveCount(0);
+
+    // The question before deleting the long talk quotes its start, and says so; Cancel keeps the talk.
+    const rows = page.getByTestId('story_talk');
+    await rows.nth(1).evaluate((el) => (el as SwipeRowElement).open('start'));
+    await rows.nth(1).getByTestId('story_talk_delete').click();
+    const question = page.getByTestId('story_delete_talk_dialog');
+    await expect(question).toContainText('"Boats come home. A gull lands on the mast.');
+    await expect(question).toContainText(say.startNotice);
+    await expect(question).not.toContainText('The last lamp is lit.');
+    await question.getByTestId('dialog_cancel').click();
+    await expect(question).toHaveCount(0);
+    await rows.nth(1).evaluate((el) => (el as SwipeRowElement).close());
+    await expect(talks).toHaveCount(2);
 
     // A rewrite from the first talk replaces it and the talk after it.
     await talks.first().click();

@@ -10,11 +10,13 @@ import { bilingual, isChinese } from '@/l10n/bilingual';
 import { rolesOf, type StoryTalk } from '@/services/story/story_document';
 import type { StoryReaderSession } from '@/services/story/story_reader_session';
 import { toText } from '@/services/stores/values';
+import { measureText, sizeLabel, textStart } from '@/utils/text_measure';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
 import { copyThinkingLog } from '@/widgets/copy_with_toast';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { BUBBLE_DRAWN_CHARS, longMessageNoticeText } from '@/widgets/long_message';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { ThinkingLogLine } from '@/widgets/thinking_log_line';
 import { debugLog } from '@/utils/debug_log';
@@ -49,11 +51,17 @@ export async function showEditTalkDialog(session: StoryReaderSession, talk: Stor
   if (text !== undefined) await session.updateTalkText(key, text);
 }
 
+/** A talk as the delete question quotes it: the start of one longer than a chat bubble draws, with the notice. */
+function quotedTalk(text: string, say: (zh: string, en: string) => string): string {
+  if (text.length <= BUBBLE_DRAWN_CHARS) return `"${text}"`;
+  return `"${textStart(text, BUBBLE_DRAWN_CHARS)}…"\n\n${longMessageNoticeText(sizeLabel(measureText(text).bytes), say)}`;
+}
+
 export async function confirmDeleteTalk(talk: StoryTalk): Promise<boolean> {
   const b = (zh: string, en: string) => bilingual(zh, en);
   return showConfirmDialog({
     title: b('确认删除', 'Confirm Delete'),
-    message: `${b('确定要删除这条对话吗？', 'Are you sure you want to delete this message?')}\n\n"${toText(talk.text)}"`,
+    message: `${b('确定要删除这条对话吗？', 'Are you sure you want to delete this message?')}\n\n${quotedTalk(toText(talk.text), b)}`,
     cancel: b('取消', 'Cancel'),
     confirm: b('确定', 'Confirm'),
     testId: 'story_delete_talk_dialog',
