@@ -130,3 +130,50 @@ for (const c of [
     await sendsPrompts(page, fakeProviders, 'Where is the market?', ['x1', 'n1']);
   });
 }
+
+test('the chat menu chooser\'s "Enable all" and "Disable all" switch the group shown, stored at once and sent with the next request', async ({ page, fakeProviders }) => {
+  await chatWithGroupedPrompts(page, fakeProviders, 'en', 'All');
+  const chooser = page.getByTestId('prompt_chooser_page');
+  const open = async () => {
+    await page.getByTestId('chat_more_button').click();
+    await page.getByTestId('chat_menu_prompts').locator('.cp-menu-main').click();
+    await expect(chooser.getByTestId('prompt_chooser_name')).toHaveCount(3);
+  };
+  const switchedOn = async (on: readonly (keyof typeof SHORE)[]) => {
+    for (const id of Object.keys(SHORE) as (keyof typeof SHORE)[]) {
+      await expect(chooser.locator(`[data-testid="prompt_chooser_item"][data-prompt-id="${id}"]`).getByTestId('prompt_chooser_switch'), id).toHaveJSProperty('checked', on.includes(id));
+    }
+  };
+  const groupMenu = async (item: 'enable' | 'disable') => {
+    await chooser.getByTestId('prompt_chooser_menu').click();
+    await expect(chooser.getByRole('menuitem')).toHaveText(['Enable all', 'Disable all']);
+    await chooser.getByTestId(`prompt_chooser_${item}_all`).click();
+    await expect(chooser.getByRole('menu')).toHaveCount(0);
+  };
+  const close = async () => {
+    await chooser.locator('xpath=..').getByTestId('back_button').click();
+    await expect(chooser).toHaveCount(0);
+  };
+
+  // "Enable all" with "Harbour" shown switches on its prompt only.
+  await open();
+  await chooser.getByTestId('prompt_chooser_group').nth(1).click();
+  await expect(chooser.getByTestId('prompt_chooser_name')).toHaveText(['Harbour rule']);
+  await groupMenu('enable');
+  await chooser.getByTestId('prompt_chooser_group').first().click();
+  await switchedOn(['a1']);
+  await close();
+  await sendsPrompts(page, fakeProviders, 'Where is the quay?', ['a1']);
+
+  // "Enable all", then "Disable all", with every prompt shown; the choice holds over a reload.
+  await open();
+  await groupMenu('enable');
+  await switchedOn(['a1', 'x1', 'n1']);
+  await groupMenu('disable');
+  await switchedOn([]);
+  await close();
+  await sendsPrompts(page, fakeProviders, 'Where is the slipway?', []);
+  await reopenRoleChat(page);
+  await open();
+  await switchedOn([]);
+});

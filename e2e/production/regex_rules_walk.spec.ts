@@ -1,7 +1,8 @@
 // Regex rules in the production build (`vite build`, no test hooks), through the UI only: rules written in the
 // API profile's editor, one rewriting what goes to the model and one what a reply stores; the request carries
 // the rewritten text while the bubble keeps what the user typed, the stored reply is the rewritten one over a
-// reload, and a rule added to the profile while the chat exists reaches that chat's next request.
+// reload, and a rule added to the profile while the chat exists reaches that chat's next request. A rule saved
+// with its "Enable Rule" switch off rewrites nothing until it is switched on in its editor and saved.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { bubble, bubbles, noShot, requesting, roadToChat, roadToRoles, roleItem, send, startChat, openProfileEditor } from '../fixtures/main_road_steps';
@@ -118,4 +119,67 @@ test('a rule written in the role editor after the chat began reaches that chat\'
   // The rule works on the history sent along too; the bubbles keep what was typed.
   expect(JSON.stringify(messages)).toContain('The harbour is still');
   await expect(bubble(page, 'Still calm tonight?')).toBeVisible();
+});
+
+test('a rule saved with "Enable Rule" off rewrites nothing; switched on in its editor (closed once unsaved) it rewrites the next request', async ({ page, fakeProviders }) => {
+  await roadToRoles(page, fakeProviders);
+  await openHarbourProfile(page);
+  const box = page.getByTestId('api_config_regex_box');
+  await box.getByTestId('regex_enabled_switch').click();
+  await box.getByTestId('regex_add_button').click();
+  await box.getByTestId('regex_add_create').click();
+  const dialog = page.getByTestId('regex_rule_dialog_page');
+  await dialog.getByTestId('regex_rule_name_input').fill('Tide to flood');
+  await dialog.getByTestId('regex_rule_find_input').fill('tide');
+  await dialog.getByTestId('regex_rule_replace_input').fill('flood');
+  const enabled = dialog.getByTestId('regex_rule_enabled_switch');
+  await expect(enabled).toHaveJSProperty('checked', true);
+  await enabled.click();
+  await expect(enabled).toHaveJSProperty('checked', false);
+  await dialog.getByTestId('regex_rule_save').click();
+  await expect(dialog).toHaveCount(0);
+  const rule = box.getByTestId('regex_rule').filter({ hasText: 'Tide to flood' });
+  await expect(rule.getByTestId('regex_rule_switch')).toHaveJSProperty('checked', false);
+  await saveProfile(page);
+
+  await page.getByTestId('tab_roles').click();
+  await startChat(page, noShot);
+  fakeProviders.enqueue('openai', { text: ['Low now.'] });
+  await send(page, 'How is the tide?');
+  await expect(bubble(page, 'Low now.')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  expect(lastUserText(fakeProviders.chatRequests('openai').at(-1)!.body.messages as { role: string; content: unknown }[])).toContain('How is the tide?');
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+
+  // Switched on, then the editor closed without saving: the rule stays off.
+  await openHarbourProfile(page);
+  const openRule = async () => {
+    await rule.evaluate((el) => (el as SwipeRowElement).open('end'));
+    await rule.getByTestId('regex_rule_edit').click();
+    await expect(dialog.getByTestId('regex_rule_name_input')).toHaveValue('Tide to flood');
+  };
+  await openRule();
+  await expect(enabled).toHaveJSProperty('checked', false);
+  await enabled.click();
+  await dialog.getByTestId('regex_rule_dialog_close').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(rule.getByTestId('regex_rule_switch')).toHaveJSProperty('checked', false);
+  await openRule();
+  await expect(enabled).toHaveJSProperty('checked', false);
+  await enabled.click();
+  await dialog.getByTestId('regex_rule_save').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(rule.getByTestId('regex_rule_switch')).toHaveJSProperty('checked', true);
+  await saveProfile(page);
+
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').first().click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  fakeProviders.enqueue('openai', { text: ['Rising.'] });
+  await send(page, 'And the tide tonight?');
+  await expect(bubble(page, 'Rising.')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  expect(lastUserText(fakeProviders.chatRequests('openai').at(-1)!.body.messages as { role: string; content: unknown }[])).toContain('And the flood tonight?');
 });
