@@ -15,8 +15,11 @@ import { dbLog } from './db/db_log';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
 import * as kv from './stores/kvdata_table';
 import * as pages from './stores/live_pages_table';
-import * as moments from './stores/moments_table';
+import type { MomentRecord } from './stores/moments_table';
 import { errorMessage } from '@/utils/error_message';
+
+/** The moments feed's table code: not the first screen's, so it loads with the first moments call. */
+const momentsTable = () => import('./stores/moments_table');
 
 /** The database file could not be opened or brought to the current schema. The file is left as it is. */
 export class DatabaseOpenError extends Error {
@@ -340,42 +343,42 @@ export class DbService {
     return pages.deleteMcpServer(await this.database, id);
   }
 
-  // ------------------------------------------------------------ moments (stores/moments_table)
+  // ------------------------------------------------------------ moments (stores/moments_table, loaded with the first call)
 
-  async createMoment(moment: moments.MomentRecord) {
-    return moments.createMoment(await this.database, moment);
+  async createMoment(moment: MomentRecord) {
+    return (await momentsTable()).createMoment(await this.database, moment);
   }
   async getRoleMoments(roleId: string, limit: number, offset = 0) {
-    return moments.getRoleMoments(await this.database, roleId, limit, offset);
+    return (await momentsTable()).getRoleMoments(await this.database, roleId, limit, offset);
   }
   async getRoleMomentsCount(roleId: string) {
-    return moments.getRoleMomentsCount(await this.database, roleId);
+    return (await momentsTable()).getRoleMomentsCount(await this.database, roleId);
   }
   async addMomentComment(momentId: string, userName: string, content: string) {
-    return moments.addMomentComment(await this.database, momentId, userName, content);
+    return (await momentsTable()).addMomentComment(await this.database, momentId, userName, content);
   }
   async updateMomentComment(commentId: number, content: string) {
-    return moments.updateMomentComment(await this.database, commentId, content);
+    return (await momentsTable()).updateMomentComment(await this.database, commentId, content);
   }
   async deleteMomentComment(commentId: number) {
-    return moments.deleteMomentComment(await this.database, commentId);
+    return (await momentsTable()).deleteMomentComment(await this.database, commentId);
   }
   async toggleMomentLike(momentId: string, userName: string) {
-    return moments.toggleMomentLike(await this.database, momentId, userName);
+    return (await momentsTable()).toggleMomentLike(await this.database, momentId, userName);
   }
   async updateMomentImages(momentId: string, images: readonly string[]) {
-    return moments.updateMomentImages(await this.database, momentId, images);
+    return (await momentsTable()).updateMomentImages(await this.database, momentId, images);
   }
   async updateMomentContent(momentId: string, content: string) {
-    return moments.updateMomentContent(await this.database, momentId, content);
+    return (await momentsTable()).updateMomentContent(await this.database, momentId, content);
   }
   async deleteMoment(momentId: string) {
-    return moments.deleteMoment(await this.database, momentId);
+    return (await momentsTable()).deleteMoment(await this.database, momentId);
   }
   async deleteRoleMoments(roleId: string) {
-    return moments.deleteRoleMoments(await this.database, roleId);
+    return (await momentsTable()).deleteRoleMoments(await this.database, roleId);
   }
   async getRelatedChatRecords(momentId: string) {
-    return moments.getRelatedChatRecords(await this.database, momentId);
+    return (await momentsTable()).getRelatedChatRecords(await this.database, momentId);
   }
 }

@@ -17,4 +17,4 @@ export type { MomentsConfig, MomentsAutoConfig } from './stores/settings_store';
 export type { LivePageRow, McpServerRow } from './stores/live_pages_table';
 export { LivePageSlugTakenError } from './stores/live_pages_table';
 export type { MomentRecord } from './stores/moments_table';
-export { USER_LIKE_NAMES, currentUserLikeName } from './stores/moments_table';
+export { USER_LIKE_NAMES, currentUserLikeName } from './stores/moment_like_names';

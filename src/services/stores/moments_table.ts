@@ -4,24 +4,13 @@
  */
 import type { SqlDatabase, SqlExecutor, SqlRow } from '@/platform/sql';
 import { nowTimestamp } from '@/utils/time_utils';
-import { bilingual, isChinese } from '@/l10n/bilingual';
+import { bilingual } from '@/l10n/bilingual';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { decodeJson, isJsonObject } from './values';
 import { debugLog } from '@/utils/debug_log';
+import { USER_LIKE_NAMES, isUserLikeName } from './moment_like_names';
 
-/**
- * The names the moments feed likes under: "我" while the Chinese strings are in force, "ME" otherwise.
- * Both count as the user's own like, so a language switch does not lose them.
- */
-export const USER_LIKE_NAMES = ['我', 'ME'] as const;
-
-export function currentUserLikeName(): string {
-  return isChinese() ? USER_LIKE_NAMES[0] : USER_LIKE_NAMES[1];
-}
-
-export function isUserLikeName(name: string): boolean {
-  return (USER_LIKE_NAMES as readonly string[]).includes(name);
-}
+export { USER_LIKE_NAMES, currentUserLikeName, isUserLikeName } from './moment_like_names';
 
 export interface MomentComment {
   id: number;
