@@ -309,26 +309,30 @@ test('memories the chat extracts go into the knowledge book chosen for them, wit
   const appended = fakeProviders.requestsOf('openai', '/embeddings').at(-1)!;
   expect(appended.body).toMatchObject({ model: EMBEDDING_MODEL, input: ['Old Tomas keeps the lighthouse'] });
 
-  // The next fact's vector is refused: the text is kept, and the warning names the cause.
+  // The next fact's vector is refused: the text is kept, the vectors that miss it go, and the warning names the cause.
   fakeProviders.embeddingErrors.push({ status: 429, message: 'Rate limit reached for embeddings' });
   await turn('Does he have a dog?', 'A grey dog named Salt.', ['Old Tomas has a grey dog named Salt']);
-  await expect(page.getByTestId('toast_warning').filter({ hasText: new RegExp(`The new text was added to the knowledge book "${name.replace('.', '\\.')}" without vectors: .*Rate limit reached for embeddings`) })).toBeVisible();
+  await expect(
+    page.getByTestId('toast_warning').filter({
+      hasText: new RegExp(`The new text was added to the knowledge book "${name.replace('.', '\\.')}" without vectors: .*Rate limit reached for embeddings.*\\. Its former vectors, which miss the new text, were removed\\. Vectorize the book again`),
+    }),
+  ).toBeVisible();
   await expect(page.getByTestId('toast_info').filter({ hasText: 'Old Tomas has a grey dog named Salt' })).toHaveCount(0);
 
   await page.getByTestId('chat_back_button').click();
   await page.getByTestId('chat_back_button').click();
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
   await openKnowledgeBooks(page);
+  // The book does not pass for vectorized with a vector for the first fact alone; vectorized again, it holds both.
+  await expect(row(page, name)).toHaveAttribute('data-vectorized', 'false');
+  await row(page, name).getByTestId('kb_vectorize').click();
+  await expect(success(page, /total 2 segments/)).toBeVisible();
   await expect(row(page, name)).toHaveAttribute('data-vectorized', 'true');
   await row(page, name).getByTestId('kb_title').click();
   const preview = page.getByTestId('kb_vector_preview');
-  await expect(preview.getByRole('heading')).toHaveText(`Vector content preview - ${name} (total 1 segments)`);
-  await expect(preview).toContainText('Old Tomas keeps the lighthouse');
+  await expect(preview.getByRole('heading')).toHaveText(`Vector content preview - ${name} (total 2 segments)`);
+  await expect(preview).toContainText('Old Tomas has a grey dog named Salt');
   await preview.getByTestId('kb_preview_close').click();
-  // Vectorized again, the book holds both facts.
-  await row(page, name).getByTestId('kb_vectorize').click();
-  await page.getByTestId('kb_revectorize_dialog').getByTestId('dialog_confirm').click();
-  await expect(success(page, /total 2 segments/)).toBeVisible();
 });
 
 const unvectorizedBookCases = [

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { platform, setPlatform } from '../platform/index';
 import { caseBlindFiles } from '../../tests/support/case_blind_files';
@@ -538,16 +538,20 @@ describe('vectorizing against the fake provider', () => {
     const unmarked = (n: number, length: number) => Array.from({ length: n }, (_, i) => ({ content: `Old ${i}`, embeddings: Array.from({ length }, (_, j) => (i + j + 1) / 10) }));
     const stored = async (name: string) => (await storage.readVectorizedContent(name)) as { content: string; model?: string; embeddings: number[] }[];
 
-    test('an unmarked book takes the mark of the first model that adds to it; another model is refused and named', async () => {
+    test('an unmarked book takes the mark of the first model that adds to it; another model\'s text goes in without vectors, and the vectors that miss it go', async () => {
       await book('m.txt', 'Old 0\n===[Zunda]===\nOld 1', { vectors: unmarked(2, 8) });
       await appendToKnowledgeBook(storage, service('emb-a'), 'm.txt', ['The harbor light is green.']);
       expect((await stored('m.txt')).map((v) => v.model)).toEqual(['emb-a', 'emb-a', 'emb-a']);
-
-      await appendToKnowledgeBook(storage, service('emb-b'), 'm.txt', ['The tower bell rings at noon.']);
-      expect((await stored('m.txt')).map((v) => v.content)).toEqual(['Old 0', 'Old 1', 'The harbor light is green.']);
-      expect(await storage.readKnowledgeBookContent('m.txt')).toContain('The tower bell rings at noon.');
-      await expect(searchKnowledgeBook(storage, service('emb-b'), 'm.txt', 'bell')).rejects.toThrow('The vectors were made by another model (emb-a); vectorize again with emb-b');
       expect((await searchKnowledgeBook(storage, service('emb-a'), 'm.txt', 'The harbor light is green.'))[0]).toMatchObject({ content: 'The harbor light is green.' });
+      await expect(searchKnowledgeBook(storage, service('emb-b'), 'm.txt', 'bell')).rejects.toThrow('The vectors were made by another model (emb-a); vectorize again with emb-b');
+
+      ThinkingLog.clear();
+      expect(await appendToKnowledgeBook(storage, service('emb-b'), 'm.txt', ['The tower bell rings at noon.'])).toBe(false);
+      expect(await storage.readKnowledgeBookContent('m.txt')).toContain('The tower bell rings at noon.');
+      expect(await storage.isVectorized('m.txt')).toBe(false);
+      expect(ThinkingLog.logs.join('\n')).toContain(
+        'The vectors of the knowledge book "m.txt" were made by emb-a; the new text was added without vectors. Its former vectors, which miss the new text, were removed. Vectorize the book again with emb-b',
+      );
     });
 
     test('a book that holds text but no vectors gets the new text without vectors, and the notice says to vectorize it; an empty one gets them', async () => {
@@ -569,17 +573,17 @@ describe('vectorizing against the fake provider', () => {
       expect((await stored('new.txt')).map((v) => v.content)).toEqual(['The harbor light is green.']);
     });
 
-    test('a refused embeddings request keeps the appended text and its former vectors, and the notice names the cause', async () => {
+    test('a refused embeddings request keeps the appended text, removes the vectors that miss it, and the notice names the cause', async () => {
       await book('r.txt', 'Old 0', { vectors: [{ content: 'Old 0', embeddings: new Array(8).fill(0.5), model: 'emb-a' }] });
       ThinkingLog.clear();
       fake.embeddingErrors.push({ status: 429, message: 'Rate limit reached' });
       await appendToKnowledgeBook(storage, service('emb-a'), 'r.txt', ['The harbor light is green.']);
       expect(await storage.readKnowledgeBookContent('r.txt')).toContain('The harbor light is green.');
-      expect((await stored('r.txt')).map((v) => v.content)).toEqual(['Old 0']);
-      expect(ThinkingLog.logs.join('\n')).toMatch(/The new text was added to the knowledge book "r\.txt" without vectors: .*Rate limit reached.*Vectorize the book again/);
+      expect(await storage.isVectorized('r.txt')).toBe(false);
+      expect(ThinkingLog.logs.join('\n')).toMatch(/The new text was added to the knowledge book "r\.txt" without vectors: .*Rate limit reached.*\. Its former vectors, which miss the new text, were removed\. Vectorize the book again$/);
     });
 
-    test('a stop while the new text is being embedded closes that request; the text stays, its former vectors stay, and it says so', async () => {
+    test('a stop while the new text is being embedded closes that request; the text stays, the vectors that miss it go, and it says so', async () => {
       await book('s.txt', 'Old 0', { vectors: [{ content: 'Old 0', embeddings: new Array(8).fill(0.5), model: 'emb-a' }] });
       fake.reset();
       fake.stalledEmbeddings = 1;
@@ -593,17 +597,59 @@ describe('vectorizing against the fake provider', () => {
       await stalled.closed;
       expect(stalled.closedEarly).toBe(true);
       expect(await storage.readKnowledgeBookContent('s.txt')).toContain('The harbor light is green.');
-      expect((await stored('s.txt')).map((v) => v.content)).toEqual(['Old 0']);
-      expect(ThinkingLog.logs.join('\n')).toMatch(/The new text was added to the knowledge book "s\.txt" without vectors: .*Vectorize the book again/);
+      expect(await storage.isVectorized('s.txt')).toBe(false);
+      expect(ThinkingLog.logs.join('\n')).toMatch(/The new text was added to the knowledge book "s\.txt" without vectors: .*former vectors, which miss the new text, were removed\. Vectorize the book again/);
     });
 
-    test('unmarked vectors of another length are left as they are, and a search says which model the book needs', async () => {
+    test('unmarked vectors of another length are refused and a search says which model the book needs; an append past them removes them', async () => {
       await book('u.txt', 'Old 0\n===[Zunda]===\nOld 1', { vectors: unmarked(2, 3) });
-      await appendToKnowledgeBook(storage, service('emb-8'), 'u.txt', ['The harbor light is green.']);
-      expect(await stored('u.txt')).toEqual(unmarked(2, 3));
-      expect(await storage.readKnowledgeBookContent('u.txt')).toContain('The harbor light is green.');
-      await expect(searchKnowledgeBook(storage, service('emb-8'), 'u.txt', 'harbor')).rejects.toThrow('The vectors were made by another model; vectorize again with emb-8');
       await expect(storage.appendVectorizedContent('u.txt', [{ content: 'x', embeddings: [1, 2, 3, 4] }])).rejects.toThrow('the new vectors were not added');
+      expect(await stored('u.txt')).toEqual(unmarked(2, 3));
+      await expect(searchKnowledgeBook(storage, service('emb-8'), 'u.txt', 'harbor')).rejects.toThrow('The vectors were made by another model; vectorize again with emb-8');
+      ThinkingLog.clear();
+      expect(await appendToKnowledgeBook(storage, service('emb-8'), 'u.txt', ['The harbor light is green.'])).toBe(false);
+      expect(await storage.readKnowledgeBookContent('u.txt')).toContain('The harbor light is green.');
+      expect(await storage.isVectorized('u.txt')).toBe(false);
+      expect(ThinkingLog.logs.join('\n')).toMatch(/without vectors: The vectors of the knowledge book "u\.txt" were made by another model; the new vectors were not added.*former vectors, which miss the new text, were removed/);
+    });
+
+    // A change of the book while the new text is embedded (a user's replacement, a second entry, a refused write of
+    // the vectors): the book never ends with vectors that stand for less than its whole text.
+    type Meanwhile = (name: string) => Promise<unknown>;
+    let refusing = false;
+    afterEach(() => {
+      refusing = false;
+    });
+    test.each<[string, string, Meanwhile, boolean, RegExp]>([
+      ['a vectorized book replaced by the user', 'Old 0', (n) => putKnowledgeBook(storage, n, 'Written anew.', ''), true, /text of the knowledge book "b\.txt" changed while it was being vectorized/],
+      ['an empty book given a second entry', '', (n) => appendToKnowledgeBook(storage, service('emb-a'), n, ['The tower bell rings at noon.']), false, /text of the knowledge book "b\.txt" changed while it was being vectorized/],
+      ['a vectorized book whose vector write is refused', 'Old 0', async () => (refusing = true), true, /without vectors: disk full\. Its former vectors, which miss the new text, were removed/],
+    ])('%s while an entry is embedded ends unvectorized, and says so', async (_, text, meanwhile, vectorized, said) => {
+      if (text === '') await storage.createEmptyKnowledgeBook('b.txt');
+      else await book('b.txt', text, { vectors: vectorized ? [{ content: text, embeddings: new Array(8).fill(0.5), model: 'emb-a' }] : undefined });
+      const embed = fake.embed;
+      let changed: Promise<unknown> | null = null;
+      // Started while the entry's embeddings are answered: the change joins the book's queue before their vectors do.
+      fake.embed = (input) => {
+        if (!changed && input === 'The harbor light is green.') changed = meanwhile('b.txt');
+        return embed(input);
+      };
+      const files = platform().files;
+      const write = files.writeText.bind(files);
+      vi.spyOn(files, 'writeText').mockImplementation(async (...a) => {
+        if (refusing) throw new Error('disk full');
+        return write(...a);
+      });
+      ThinkingLog.clear();
+      try {
+        expect(await appendToKnowledgeBook(storage, service('emb-a'), 'b.txt', ['The harbor light is green.'])).toBe(false);
+        await changed;
+      } finally {
+        fake.embed = embed;
+        vi.restoreAllMocks();
+      }
+      expect(await storage.isVectorized('b.txt')).toBe(false);
+      expect(ThinkingLog.logs.join('\n')).toMatch(said);
     });
 
     test('a file in which two models were already mixed names the model a search needs', async () => {

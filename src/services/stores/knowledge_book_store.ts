@@ -33,6 +33,15 @@ export interface KnowledgeBookWithMeta {
   createdAt: string;
   updatedAt: string;
 }
+/** What an append of texts to a book found and left. */
+export interface BookAppended {
+  /** The book held text other than white space before. */
+  hadText: boolean;
+  /** The book had vectors before. */
+  hadVectors: boolean;
+  /** The book's text after the append. */
+  text: string;
+}
 /** A file to add: a path under the app's directories, or picked bytes with their name. */
 export type KnowledgeBookSource = string | { name: string; bytes: Uint8Array };
 
@@ -251,13 +260,14 @@ export class KnowledgeBookStore extends ListStore {
     await this.updateKnowledgeBookMeta(name);
   }
   /**
-   * Appends `texts` after the book's text; tells whether the book held any text before (read once, here). The
-   * read and the write of one book's text run apart from any other change of it (a memory saved while a summary
-   * is), so neither addition is lost.
+   * Appends `texts` after the book's text; tells whether the book held any text before (read once, here), whether
+   * it had vectors then, and its text after the append. The read and the write of one book's text run apart from
+   * any other change of it (a memory saved while a summary is), so neither addition is lost.
    */
-  async appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<{ hadText: boolean }> {
+  async appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<BookAppended> {
     const path = this.bookPath(name);
-    return inBookFileQueues([path, this.vectorPath(name)], async () => {
+    const vectors = this.vectorPath(name);
+    return inBookFileQueues([path, vectors], async () => {
       await this.ensureVectorBookDirectory();
       await this.startNewBook(path, name);
       const current = (await platform().files.exists(path)) ? await platform().files.readText(path) : '';
@@ -266,8 +276,9 @@ export class KnowledgeBookStore extends ListStore {
       if (current === '') next = joined;
       else if (current.endsWith(KNOWLEDGE_BOOK_SEPARATOR)) next = current + joined;
       else next = current + KNOWLEDGE_BOOK_SEPARATOR + joined;
+      const hadVectors = await platform().files.exists(vectors);
       await replaceWholeFile(path, (side) => platform().files.writeText(side, next));
-      return { hadText: current.trim() !== '' };
+      return { hadText: current.trim() !== '', hadVectors, text: next };
     });
   }
 
@@ -396,6 +407,23 @@ export class KnowledgeBookStore extends ListStore {
   async appendVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
     // Read, checked and written apart from any other change of the book's vectors.
     await serialized(bookFileQueue(this.vectorPath(name)), () => this.appendVectors(name, items));
+  }
+  /**
+   * Appends the vectors of texts an `appendKnowledgeBookContent` added (`appended` is what it answered) only while
+   * the book's vectors, with them, stand for its whole text: the book still begins with the text that append left,
+   * and has the vectors it had then, or (a book that had none) holds only the added texts. Otherwise it throws
+   * `BookChangedWhileVectorizingError`, and the vectors another change left stay as they are.
+   */
+  async appendVectorizedContentOf(name: string, appended: BookAppended, items: readonly unknown[]): Promise<void> {
+    const book = this.bookPath(name);
+    await inBookFileQueues([book, this.vectorPath(name)], async () => {
+      const files = platform().files;
+      if (!(await files.exists(book))) throw new BookChangedWhileVectorizingError(name, true);
+      const text = await files.readText(book);
+      const holds = appended.hadVectors ? text.startsWith(appended.text) : text === appended.text;
+      if (!holds || (await this.isVectorized(name)) !== appended.hadVectors) throw new BookChangedWhileVectorizingError(name, false);
+      await this.appendVectors(name, items);
+    });
   }
   private async appendVectors(name: string, items: readonly unknown[]): Promise<void> {
     if (!(await this.isVectorized(name))) return this.writeVectors(name, items);

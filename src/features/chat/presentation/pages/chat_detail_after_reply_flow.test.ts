@@ -5,7 +5,6 @@ import type { ZundaTool } from '@/services/ai/zunda_tool';
 import type { ChatRecord } from '@/services/db/records';
 import { MemoryService } from '@/services/memory_service';
 import { MessageManager } from '@/services/message_manager';
-import { VectorizationService } from '@/services/vectorization_service';
 import { joinRequest, leaveRequest } from './chat_detail_shared';
 import { createChatTools, type McpServerConfig } from './chat_detail_chat_tools';
 import type { ChatDetailDialogs, ChatDetailFlows, UndoStateBackupAction } from './chat_detail_flows';
@@ -216,12 +215,14 @@ describe('undo of an exchange after the automatic writes', () => {
     expect(fx.toasts).toEqual(expect.arrayContaining(['Undo: long-term memory restored', 'Undo: role notebook restored']));
   });
 
-  test('facts for a book whose vectors another model made are added as text without vectors, with a notice', async () => {
+  test('facts for a book whose vectors another model made are added as text without vectors, which go, with a notice', async () => {
     await saveProfile({ embeddingModel: 'other-embedder' });
     await fx.storage.createEmptyKnowledgeBook('mem.txt');
     await fx.storage.appendKnowledgeBookContent('mem.txt', ['Known fact']);
     const own = { content: 'Known fact', embeddings: fx.fake.embed('Known fact'), model: 'text-embedding-3-small' };
     await fx.storage.saveVectorizedContent('mem.txt', [own]);
+    // The store itself refuses to mix two models.
+    await expect(fx.storage.appendVectorizedContent('mem.txt', [{ ...own, model: 'other-embedder' }])).rejects.toThrow(/another model/);
     const record = memoryChat({
       save_memory_to_kb: true,
       memory_kb_file: 'mem.txt',
@@ -233,13 +234,11 @@ describe('undo of an exchange after the automatic writes', () => {
     fx.fake.enqueue('openai', { text: ['Nice'] }, { text: ['["New fact"]'] });
     await send(state, 'hello');
     expect(await fx.storage.readKnowledgeBookContent('mem.txt')).toContain('New fact');
-    const stored = await fx.storage.readVectorizedContent('mem.txt');
-    expect(stored).toEqual([own]);
-    expect(fx.toasts).toContain('The vectors of the knowledge book "mem.txt" were made by text-embedding-3-small; the new text was added without vectors. Vectorize the book again with other-embedder');
-    // The book's own model still searches it.
-    expect(VectorizationService.searchSimilarContent(stored, fx.fake.embed('Known fact'), 1, 0.5, { model: 'text-embedding-3-small' })).toHaveLength(1);
-    // And the store itself refuses to mix two models.
-    await expect(fx.storage.appendVectorizedContent('mem.txt', [{ ...own, model: 'other-embedder' }])).rejects.toThrow(/another model/);
+    // Vectors of the old model alone would miss the new fact: the book no longer passes for vectorized.
+    expect(await fx.storage.isVectorized('mem.txt')).toBe(false);
+    expect(fx.toasts).toContain(
+      'The vectors of the knowledge book "mem.txt" were made by text-embedding-3-small; the new text was added without vectors. Its former vectors, which miss the new text, were removed. Vectorize the book again with other-embedder',
+    );
   });
 
   test('a restore that fails part-way says so and keeps the copies', async () => {
