@@ -117,12 +117,26 @@ describe('ChatMetaManager', () => {
     expect(after === before).toBe(same);
   });
 
-  test('a failed reload keeps the previous list', async () => {
+  test('a failed reload is reported with its cause, and the previous list is kept: the listener never hears an empty one', async () => {
     const db = new DbService();
     await db.saveChatMetaDataFromRecord({ id: 'A' });
     const m = ChatMetaManager.instance;
     expect(await m.refreshChatRecords()).toHaveLength(1);
+    const heard: string[][] = [];
+    m.onChatRecordsChanged = (list) => heard.push(list.map((c) => c.id));
     await (await db.database).execute('ALTER TABLE chats RENAME TO chats_gone');
+    await expect(m.refreshChatRecords()).rejects.toThrow(/no such table/);
+    expect(heard).toEqual([]);
+    await (await db.database).execute('ALTER TABLE chats_gone RENAME TO chats');
+    expect((await m.refreshChatRecords()).map((c) => c.id)).toEqual(['A']);
+  });
+
+  test('a failed first load is reported to the read that started it, and the next read loads the list', async () => {
+    const db = new DbService();
+    await db.saveChatMetaDataFromRecord({ id: 'A', title: 'A' });
+    const m = ChatMetaManager.instance;
+    countReads().mockRejectedValueOnce(new Error('disk busy'));
+    await expect(m.refreshChatRecords()).rejects.toThrow('disk busy');
     expect((await m.refreshChatRecords()).map((c) => c.id)).toEqual(['A']);
   });
 
@@ -222,7 +236,7 @@ describe('ChatMetaManager', () => {
     expect(await m.refreshChatRecords()).toHaveLength(1);
     await db.saveChatMetaDataFromRecord({ id: 'B', title: 'B' });
     const reads = countReads().mockRejectedValueOnce(new Error('disk busy'));
-    expect((await m.refreshChatRecords()).map((c) => c.id)).toEqual(['A']);
+    await expect(m.refreshChatRecords()).rejects.toThrow('disk busy');
     expect((await m.refreshChatRecords()).map((c) => c.id).sort()).toEqual(['A', 'B']);
     expect(reads).toHaveBeenCalledTimes(2);
   });

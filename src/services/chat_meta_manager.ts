@@ -2,7 +2,8 @@
  * The process-wide cache of the chats the chat list shows, each held as the list's entry (`ChatListEntry`). Every
  * write it makes is followed by a reload and one call of the listener; a reload with nothing written since the last
  * read keeps the list read then. A failed reload keeps the previous list: a passing storage failure never blanks
- * the chat list.
+ * the chat list. The list's own reads (`refreshChatRecords`) report the failure, so the page says the list could not
+ * be read rather than showing no chats.
  */
 import { jsonEqual } from '../utils/json_equal';
 import { type ChatListEntry, listEntryOf } from './db/chat_table';
@@ -74,6 +75,8 @@ export class ChatMetaManager {
   private initialised = false;
   private initialising: Promise<void> | null = null;
   private records: ChatListEntry[] = [];
+  /** Why the first load, made by `ensureInitialized`, could not read the list; null when it could. */
+  private firstLoadFailure: unknown = null;
   /**
    * Where the store stood just before `records` was read; null until a read succeeded. A reload that finds the same
    * stamp keeps the list instead of reading and decoding every chat again (each tab switch and each page closed
@@ -90,7 +93,7 @@ export class ChatMetaManager {
     if (this.initialised) return Promise.resolve();
     this.initialising ??= (async () => {
       this.storage = new StorageService();
-      await this.loadChatRecords();
+      this.firstLoadFailure = await this.loadChatRecords();
       this.initialised = true;
     })().finally(() => {
       this.initialising = null;
@@ -102,7 +105,8 @@ export class ChatMetaManager {
     return (this.storage ??= new StorageService());
   }
 
-  private async loadChatRecords(): Promise<void> {
+  /** Reads the list again; the read's failure is returned (and logged), the previous list kept; null when it read. */
+  private async loadChatRecords(): Promise<unknown> {
     try {
       // Taken before the read, so that a write landing between the two makes the next reload read again. A stamp
       // that cannot be read stands for a change.
@@ -115,20 +119,25 @@ export class ChatMetaManager {
       }
     } catch (e) {
       dbLog(`ChatMetaManager - 加载聊天记录失败: ${String(e)}`);
-      return;
+      return e ?? new Error(String(e));
     }
     try {
       this.onChatRecordsChanged?.(this.records);
     } catch (e) {
       dbLog(`ChatMetaManager - 加载聊天记录失败: ${String(e)}`);
     }
+    return null;
   }
 
-  /** A read of the stored list made after this call began: the first load when this call starts it, else a reload. */
+  /**
+   * A read of the stored list made after this call began: the first load when this call starts it, else a reload.
+   * A read that fails is thrown (the cache keeps its previous list).
+   */
   async refreshChatRecords(): Promise<ChatListEntry[]> {
     const startsFirstLoad = !this.initialised && this.initialising === null;
     await this.ensureInitialized();
-    if (!startsFirstLoad) await this.loadChatRecords();
+    const failure = startsFirstLoad ? this.firstLoadFailure : await this.loadChatRecords();
+    if (failure !== null) throw failure;
     return this.records;
   }
 

@@ -181,7 +181,8 @@ export async function openCloudImportDialog(): Promise<void> {
       if (!overwrite) return;
     }
     const skipped = await importCloudRows(chosen);
-    await ChatMetaManager.instance.refreshChatRecords();
+    // The chats are stored: a list that cannot be read again says so on the chat list, not as a failed import.
+    await ChatMetaManager.instance.refreshChatRecords().catch(() => undefined);
     const notImported = skippedRowsText(chosen.length, skipped, say);
     if (notImported === null) ToastUtils.showSuccess(say('成功', 'Success'));
     else if (skipped.length === chosen.length) ToastUtils.showError(notImported);

@@ -333,7 +333,8 @@ export function ChatListPage() {
   /** The legacy files go into the database; the list shows the chats that came in. */
   const recoverOld = () =>
     recoverOldChats(store(), async () => {
-      await manager.refreshChatRecords();
+      // The page's own refresh shows a list that cannot be read.
+      await manager.refreshChatRecords().catch(() => undefined);
       await refreshRef.current();
     });
 
