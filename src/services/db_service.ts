@@ -13,12 +13,14 @@ import type { ChatRecord, ChatSummary, MessageRecord, StoredMessage, SyncMessage
 import { DATABASE_RELATIVE_PATH, SCHEMA_VERSION } from './db/schema';
 import { dbLog } from './db/db_log';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
-import * as kv from './stores/kvdata_table';
-import * as pages from './stores/live_pages_table';
+import type { LivePageRow, McpServerRow } from './stores/live_pages_table';
 import type { MomentRecord } from './stores/moments_table';
 import { errorMessage } from '@/utils/error_message';
 
-/** The moments feed's table code: not the first screen's, so it loads with the first moments call. */
+// Tables the first screen does not read: their code loads with the first call that does (a LivePage, its
+// key-value store, an MCP server, the moments feed).
+const kvTable = () => import('./stores/kvdata_table');
+const pagesTable = () => import('./stores/live_pages_table');
 const momentsTable = () => import('./stores/moments_table');
 
 /** The database file could not be opened or brought to the current schema. The file is left as it is. */
@@ -282,68 +284,68 @@ export class DbService {
   // ------------------------------------------------------------ key-value data (stores/kvdata_table)
 
   async setKvData(chatId: string, category: string, key: string, value: string) {
-    return kv.setKvData(await this.database, chatId, category, key, value);
+    return (await kvTable()).setKvData(await this.database, chatId, category, key, value);
   }
   /** `setKvData` within a byte budget for the chat's rows; false, with nothing written, past it. */
   async setKvDataWithin(chatId: string, category: string, key: string, value: string, maxBytes: number) {
-    return kv.setKvDataWithin(await this.database, chatId, category, key, value, maxBytes);
+    return (await kvTable()).setKvDataWithin(await this.database, chatId, category, key, value, maxBytes);
   }
   async getKvDataByKey(chatId: string, category: string, key: string) {
-    return kv.getKvDataByKey(await this.database, chatId, category, key);
+    return (await kvTable()).getKvDataByKey(await this.database, chatId, category, key);
   }
   async getKvDataByCategory(chatId: string, category: string) {
-    return kv.getKvDataByCategory(await this.database, chatId, category);
+    return (await kvTable()).getKvDataByCategory(await this.database, chatId, category);
   }
   async getAllKvData(chatId: string) {
-    return kv.getAllKvData(await this.database, chatId);
+    return (await kvTable()).getAllKvData(await this.database, chatId);
   }
   async getKvDataCategories(chatId: string) {
-    return kv.getKvDataCategories(await this.database, chatId);
+    return (await kvTable()).getKvDataCategories(await this.database, chatId);
   }
   async searchKvData(chatId: string, category?: string | null, query?: readonly unknown[] | null) {
-    return kv.searchKvData(await this.database, chatId, category, query);
+    return (await kvTable()).searchKvData(await this.database, chatId, category, query);
   }
   async deleteKvDataByKey(chatId: string, category: string, key: string) {
-    return kv.deleteKvDataByKey(await this.database, chatId, category, key);
+    return (await kvTable()).deleteKvDataByKey(await this.database, chatId, category, key);
   }
   async deleteKvDataByCategory(chatId: string, category: string) {
-    return kv.deleteKvDataByCategory(await this.database, chatId, category);
+    return (await kvTable()).deleteKvDataByCategory(await this.database, chatId, category);
   }
 
   // ------------------------------------------------------------ LivePages and MCP servers (stores/live_pages_table)
 
-  async saveLivePage(page: pages.LivePageRow) {
-    return pages.saveLivePage(await this.database, page);
+  async saveLivePage(page: LivePageRow) {
+    return (await pagesTable()).saveLivePage(await this.database, page);
   }
   async getLivePageById(id: string) {
-    return pages.getLivePageById(await this.database, id);
+    return (await pagesTable()).getLivePageById(await this.database, id);
   }
   async getLivePageBySlug(slug: string) {
-    return pages.getLivePageBySlug(await this.database, slug);
+    return (await pagesTable()).getLivePageBySlug(await this.database, slug);
   }
   async getLivePages() {
-    return pages.getLivePages(await this.database);
+    return (await pagesTable()).getLivePages(await this.database);
   }
   async livePageSlugExists(slug: string, excludeId?: string | null) {
-    return pages.livePageSlugExists(await this.database, slug, excludeId);
+    return (await pagesTable()).livePageSlugExists(await this.database, slug, excludeId);
   }
   async deleteLivePage(id: string) {
-    return pages.deleteLivePage(await this.database, id);
+    return (await pagesTable()).deleteLivePage(await this.database, id);
   }
   async getAllMcpServers() {
-    return pages.getAllMcpServers(await this.database);
+    return (await pagesTable()).getAllMcpServers(await this.database);
   }
-  async insertMcpServer(server: pages.McpServerRow) {
-    return pages.insertMcpServer(await this.database, server);
+  async insertMcpServer(server: McpServerRow) {
+    return (await pagesTable()).insertMcpServer(await this.database, server);
   }
-  async updateMcpServer(id: string, changes: pages.McpServerRow) {
-    return pages.updateMcpServer(await this.database, id, changes);
+  async updateMcpServer(id: string, changes: McpServerRow) {
+    return (await pagesTable()).updateMcpServer(await this.database, id, changes);
   }
   async deleteMcpServer(id: string) {
-    return pages.deleteMcpServer(await this.database, id);
+    return (await pagesTable()).deleteMcpServer(await this.database, id);
   }
 
-  // ------------------------------------------------------------ moments (stores/moments_table, loaded with the first call)
+  // ------------------------------------------------------------ moments (stores/moments_table)
 
   async createMoment(moment: MomentRecord) {
     return (await momentsTable()).createMoment(await this.database, moment);

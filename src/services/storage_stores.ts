@@ -15,6 +15,5 @@ export type { EventBook, StoryRecord } from './stores/event_story_store';
 export type { KnowledgeBookWithMeta, KnowledgeBookSource } from './stores/knowledge_book_store';
 export type { MomentsConfig, MomentsAutoConfig } from './stores/settings_store';
 export type { LivePageRow, McpServerRow } from './stores/live_pages_table';
-export { LivePageSlugTakenError } from './stores/live_pages_table';
 export type { MomentRecord } from './stores/moments_table';
 export { USER_LIKE_NAMES, currentUserLikeName } from './stores/moment_like_names';
