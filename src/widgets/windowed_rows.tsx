@@ -1,4 +1,4 @@
-import { cloneElement, Fragment, isValidElement, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { cloneElement, Fragment, isValidElement, type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 
 /**
@@ -8,6 +8,8 @@ import { flushSync } from 'react-dom';
  */
 const OVERSCAN = 4;
 const NO_ROWS: Range = { start: 0, end: 0 };
+/** Rounds of measuring and moving the window in one frame, at most. */
+const MEASURE_ROUNDS = 8;
 
 interface Range {
   start: number;
@@ -35,15 +37,27 @@ export interface RowPlace {
   'aria-setsize': number;
 }
 
+/** The row that holds the offset `y`, given the rows' start offsets (one more than there are rows); the count past the end. */
+function rowAt(offsets: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 /** A row under its key: the element itself when it is one, so that a row costs no wrapper of its own. */
 function keyed(key: string, row: ReactNode): ReactNode {
   return isValidElement(row) ? cloneElement(row, { key }) : <Fragment key={key}>{row}</Fragment>;
 }
 
 /**
- * A long list of rows of about one height, of which only those in and near the viewport are built; the rest is
- * held by two spacers of their measured height, so the scroll bar and the scroll position stay those of the
- * whole list. The built rows are a list named `label`; `render` puts the `place` it is handed on the row's
+ * A long list of rows, of which only those in and near the viewport are built; the rest is held by two spacers,
+ * each row in them counted at the average height of the rows measured so far, so the scroll bar and the scroll
+ * position stay those of the whole list, closer to it the more of the list has been shown. The built rows are a list named `label`; `render` puts the `place` it is handed on the row's
  * outermost element, the list's child.
  */
 export function WindowedRows<T>(p: {
@@ -63,7 +77,26 @@ export function WindowedRows<T>(p: {
   const box = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLElement | null>(null);
+  // The average height of the rows measured so far (the caller's guess until one is), for the rows not measured yet.
   const height = useRef(p.rowHeight);
+  const measured = useRef(new Map<string, number>());
+  const sum = useRef(0);
+  // Bumped whenever a row's measured height or the average changes, so the offsets are counted again.
+  const version = useRef(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const latest = useRef({ items, keyOf: p.keyOf });
+  latest.current = { items, keyOf: p.keyOf };
+  const cache = useRef<{ items: readonly T[]; total: number; version: number; offsets: Float64Array } | null>(null);
+  /** Where each row starts in the list (and, last, the list's height): its measured height, else the average. */
+  const offsets = useCallback((): Float64Array => {
+    const { items: list, keyOf } = latest.current;
+    const c = cache.current;
+    if (c && c.items === list && c.total === total && c.version === version.current) return c.offsets;
+    const o = new Float64Array(total + 1);
+    for (let i = 0; i < total; i++) o[i + 1] = o[i] + ((i < list.length ? measured.current.get(keyOf(list[i], i)) : undefined) ?? height.current);
+    cache.current = { items: list, total, version: version.current, offsets: o };
+    return o;
+  }, [total]);
   // Null until the list is first drawn where it shows. A list drawn hidden (its tab behind another one) builds
   // no row until it shows; one that shows builds its first rows in that frame, before its scroller is known.
   const [placed, setRange] = useState<Range | null>(null);
@@ -80,12 +113,12 @@ export function WindowedRows<T>(p: {
       setRange(NO_ROWS);
       return;
     }
-    const h = height.current;
+    const o = offsets();
     const top = el.getBoundingClientRect().top - list.getBoundingClientRect().top;
-    const start = Math.max(0, Math.floor(top / h) - OVERSCAN);
-    const end = Math.min(total, Math.max(start, Math.ceil((top + el.clientHeight) / h) + OVERSCAN));
+    const start = Math.max(0, rowAt(o, top) - OVERSCAN);
+    const end = Math.min(total, Math.max(start, rowAt(o, top + el.clientHeight) + 1 + OVERSCAN));
     setRange((r) => (r && r.start === start && r.end === end ? r : { start, end }));
-  }, [total]);
+  }, [total, offsets]);
 
   useEffect(() => {
     const list = box.current;
@@ -118,17 +151,53 @@ export function WindowedRows<T>(p: {
     };
   }, [update]);
 
-  // The rows built give the height of one, their margins included. Rows whose parts are still being set up are
-  // shorter than they will be, so the height only grows; it starts low on purpose.
+  const start = Math.min(range.start, items.length);
+  const end = Math.min(range.end, items.length);
+  const shown = items.slice(start, end);
+  const o = offsets();
+  const shownKeys = shown.map((item, i) => p.keyOf(item, start + i));
+
+  // Each row built is measured (its margins included) and kept under its key; the spacers count each row they hold
+  // at its measured height, or at the average of the rows measured so far, so the scroll bar holds the list's
+  // height more closely the more of it has been shown. A row still being set up is measured again as it grows.
+  const keys = useRef<readonly string[]>([]);
+  const rounds = useRef(0);
   const measure = useCallback(() => {
     const built = rows.current;
     const count = built?.childElementCount ?? 0;
-    if (!built || count === 0) return;
-    const measured = built.offsetHeight / count;
-    if (measured > height.current + 0.5) {
-      height.current = measured;
-      update();
+    if (!built || count === 0 || count !== keys.current.length) return;
+    // Row i runs from its top to the next row's top (the last to the list's bottom): its height with the margin
+    // below it, the same whichever row comes first in the window.
+    const tops = Array.from(built.children, (el) => el.getBoundingClientRect().top);
+    tops.push(built.getBoundingClientRect().bottom);
+    const seen = measured.current;
+    let changed = false;
+    keys.current.forEach((key, i) => {
+      const h = tops[i + 1] - tops[i];
+      const was = seen.get(key);
+      if (!(h > 0) || (was !== undefined && Math.abs(h - was) <= 0.5)) return;
+      sum.current += h - (was ?? 0);
+      seen.set(key, h);
+      changed = true;
+    });
+    if (!changed) return;
+    height.current = sum.current / seen.size;
+    version.current++;
+    // A new height moves the window, whose new rows are measured in turn: a few rounds in one frame at most (rows
+    // whose height hangs on their place could go on for ever); the next frame's scroll or resize goes on from there.
+    if (rounds.current++ === 0) {
+      requestAnimationFrame(() => {
+        const held = rounds.current > MEASURE_ROUNDS;
+        rounds.current = 0;
+        if (held) {
+          update();
+          redraw();
+        }
+      });
     }
+    if (rounds.current > MEASURE_ROUNDS) return;
+    update();
+    redraw();
   }, [update]);
   // The first frame of a shown list builds only the rows that can be on screen below its top (counted at the low
   // starting height, so they fill it); the rows around them follow once the scroller is known.
@@ -138,7 +207,10 @@ export function WindowedRows<T>(p: {
     const below = document.documentElement.clientHeight - list.getBoundingClientRect().top;
     setRange({ start: 0, end: Math.max(1, Math.ceil(below / p.rowHeight)) });
   });
-  useLayoutEffect(measure);
+  useLayoutEffect(() => {
+    keys.current = shownKeys;
+    measure();
+  });
   useEffect(() => {
     const built = rows.current;
     if (!built) return;
@@ -147,16 +219,14 @@ export function WindowedRows<T>(p: {
     return () => grown.disconnect();
   }, [measure]);
 
-  const start = Math.min(range.start, items.length);
-  const end = Math.min(range.end, items.length);
   return (
     // The browser does not move the scroll position to follow a row: the spacers already keep the rows in place.
     <div ref={box} style={{ overflowAnchor: 'none' }}>
-      <div style={{ height: start * height.current }} aria-hidden="true" />
+      <div style={{ height: o[start] }} aria-hidden="true" />
       <div ref={rows} style={{ display: 'flow-root' }} role="list" aria-label={p.label}>
-        {items.slice(start, end).map((item, i) => keyed(p.keyOf(item, start + i), p.render(item, start + i, { role: 'listitem', 'aria-posinset': start + i + 1, 'aria-setsize': total })))}
+        {shown.map((item, i) => keyed(shownKeys[i], p.render(item, start + i, { role: 'listitem', 'aria-posinset': start + i + 1, 'aria-setsize': total })))}
       </div>
-      <div style={{ height: (total - end) * height.current }} aria-hidden="true" />
+      <div style={{ height: o[total] - o[end] }} aria-hidden="true" />
     </div>
   );
 }
