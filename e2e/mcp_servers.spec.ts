@@ -232,3 +232,45 @@ test('a stored server row that does not read is listed as damaged beside the goo
   await expect(damaged).toHaveCount(0);
   expect(await callHook<{ id: string }[]>(page, 'mcpServerIds')).toEqual([{ id: 'srv-good', name: 'Good' }]);
 });
+
+test('a header row removed from the form is neither sent nor stored; the bar\'s save stores the server; the import dialog clears and cancels', async ({ page }) => {
+  const panel = await openMcpPage(page);
+  await panel.getByTestId('mcp_add_first').click();
+  await panel.getByTestId('mcp_form_name').fill('Two headers');
+  await panel.getByTestId('mcp_form_url').fill(mcp.endpoint);
+
+  // The import dialog: its clear empties the text, its cancel leaves the form as it was.
+  await panel.getByTestId('mcp_form_import').click();
+  const text = page.getByTestId('mcp_import_text');
+  await text.fill('{"mcpServers": {"other": {"url": "https://x.example/mcp"}}}');
+  await page.getByTestId('mcp_import_clear').click();
+  await expect(text).toHaveValue('');
+  await page.getByTestId('mcp_import_cancel').click();
+  await expect(text).toHaveCount(0);
+  await expect(panel.getByTestId('mcp_form_name')).toHaveValue('Two headers');
+  await expect(panel.getByTestId('mcp_form_url')).toHaveValue(mcp.endpoint);
+
+  await panel.getByTestId('mcp_form_add_header').click();
+  await panel.getByTestId('mcp_form_add_header').click();
+  const keys = panel.getByTestId('mcp_form_header_key');
+  const values = panel.getByTestId('mcp_form_header_value');
+  await keys.nth(0).fill('Authorization');
+  await values.nth(0).fill('Bearer old-t0ken');
+  await keys.nth(1).fill('X-Harbour');
+  await values.nth(1).fill('pier-7');
+  await panel.getByTestId('mcp_form_header_row').nth(0).getByTestId('mcp_form_remove_header').click();
+  await expect(keys).toHaveCount(1);
+  await expect(keys).toHaveValue('X-Harbour');
+  await expect(values).toHaveValue('pier-7');
+
+  await panel.getByTestId('mcp_form_test').click();
+  await expect(panel.getByTestId('mcp_form_test_result')).toHaveText('Connection test successful!');
+  expect(mcp.seenHeaders.length).toBeGreaterThan(0);
+  expect(mcp.seenHeaders.every((h) => h.authorization === undefined && h['x-harbour'] === 'pier-7')).toBe(true);
+
+  await panel.getByTestId('mcp_form_save_bar').click();
+  await expect(panel.getByTestId('mcp_server_card')).toContainText('Two headers');
+  const [row] = await callHook<{ headers: string }[]>(page, 'storedTableRows', 'mcp_servers');
+  // The values sit in the secure store; the row keeps the names of the headers left.
+  expect(JSON.parse(row!.headers)).toEqual({ 'X-Harbour': '' });
+});
