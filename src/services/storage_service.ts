@@ -17,7 +17,7 @@ import { storageWrite } from './storage_errors';
 import { StorageStores } from './storage_stores';
 import { FileNameUtils } from '../utils/file_name_utils';
 import * as histories from './chat_history_store';
-import { importLegacyChatFilesIntoDb, type LegacyImportReport, recoverLegacyChatFiles } from './legacy_chat_import';
+import type { LegacyImportReport } from './legacy_chat_import';
 import type { SqlDatabase, SqlExecutor } from '../platform/sql';
 import type { BackupPreview } from './backup/backup_preview';
 import type { RestoreResult } from './backup/backup_restore';
@@ -31,6 +31,9 @@ export type { RestoreResult } from './backup/backup_restore';
 export { StorageError, storageFailurePrefix } from './storage_errors';
 
 /** See `StorageService.chatListStamp`. A reopened file (a restore) is another connection, whose counts start again. */
+/** Old chat files are read only when the user recovers them: their reader is not the first screen's. */
+const legacyChatImport = () => import('./legacy_chat_import');
+
 export interface ChatListStamp {
   readonly connection: SqlDatabase;
   /** Rows the connection has written. */
@@ -463,7 +466,7 @@ export class StorageService extends StorageStores {
     return histories.replaceWithChatHistory(this.dbService, chatId, topicId);
   }
 
-  // ------------------------------------------------------------ legacy chat files
+  // ------------------------------------------------------------ legacy chat files (their reader loads with the first recovery)
 
   /** Recovers the legacy chat files of the documents folder; the number of chats stored. */
   async loadChatMetaAndMessagesFromFiles(): Promise<number> {
@@ -478,12 +481,12 @@ export class StorageService extends StorageStores {
       dbLog(`StorageService.loadChatMetaAndMessagesFromFiles - 打开数据库失败: ${String(e)}`);
       return { imported: 0, skipped: [], failed: [] };
     }
-    return recoverLegacyChatFiles(this.dbService);
+    return (await legacyChatImport()).recoverLegacyChatFiles(this.dbService);
   }
 
   /** The backup restore's import of an archive's legacy chat files into `db`; only chats it does not have. */
-  static importLegacyChatFilesIntoDb(db: SqlDatabase, folder: string, ids?: ReadonlySet<string> | null): Promise<number> {
-    return importLegacyChatFilesIntoDb(db, folder, ids);
+  static async importLegacyChatFilesIntoDb(db: SqlDatabase, folder: string, ids?: ReadonlySet<string> | null): Promise<number> {
+    return (await legacyChatImport()).importLegacyChatFilesIntoDb(db, folder, ids);
   }
 
   // ------------------------------------------------------------ backups
