@@ -73,8 +73,19 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
   await editor.getByTestId('api_config_get_model_list').click();
   await expect(page.getByTestId('toast_success')).toContainText('Successfully retrieved 12 models');
   expect(fakeProviders.requestsOf('openai', '/models').length).toBeGreaterThan(0);
+  // A model's copy button puts its name on the clipboard and leaves the list open; Cancel changes nothing.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await editor.getByTestId('api_config_field_chatmodel_dropdown').click();
   const models = page.getByTestId('model_picker_dialog');
+  await expect(models).toContainText('Select model (12 models)');
+  await models.locator('li', { has: page.getByText('fake-model-03', { exact: true }) }).getByTestId('model_picker_copy').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Copy to clipboard success');
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('fake-model-03');
+  await expect(models).toBeVisible();
+  await models.getByTestId('model_picker_cancel').click();
+  await expect(models).toBeHidden();
+  await expect(editor.getByTestId('api_config_field_chatmodel')).toHaveValue('gpt-4o-mini');
+  await editor.getByTestId('api_config_field_chatmodel_dropdown').click();
   await expect(models).toContainText('Select model (12 models)');
   await models.getByTestId('api_config_field_chatmodel_picker_search').fill('MODEL-1');
   await expect(models.getByTestId('model_picker_item')).toHaveText(['fake-model-10', 'fake-model-11', 'fake-model-12']);
