@@ -5,6 +5,7 @@
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { touchDrag } from './fixtures/swipes';
+import { dismissMissingProfileNotice } from './fixtures/toasts';
 import { settledBox } from './fixtures/waits';
 
 test.use({ hasTouch: true, viewport: { width: 360, height: 740 } });
@@ -19,13 +20,12 @@ test('a finger swipes a message: left edits, right asks to delete, the next tap 
     { id: 'ledger', title: 'Ledger', role: { id: 'r-ann', name: 'Ann' } },
     NOTES.map((content, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content, timestamp: `2026-01-01T10:00:${String(i).padStart(2, '0')}.000` })),
   );
+  // The start-up notice of a missing profile is dismissed, so that it lies over no message.
+  await dismissMissingProfileNotice(page);
   await page.getByTestId('tab_chat').click();
   await page.locator('[data-testid="chat_list_item"][aria-label="Ledger"]').click();
   await expect(page.getByTestId('chat_page')).toBeVisible();
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
-  // The start-up notice of a missing profile is dismissed, so that it lies over no message.
-  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
-  await expect(page.getByTestId('toast_persistent')).toHaveCount(0);
   const storedTexts = async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'ledger')).map((m) => m.content);
   const swipe = page.getByTestId('chat_bubble_swipe').filter({ has: page.getByTestId('chat_bubble').filter({ hasText: 'Note 24.' }) });
   const content = swipe.locator('.cb-swipe-content');

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
-import { closeErrorToast } from './fixtures/toasts';
+import { closeErrorToast, dismissMissingProfileNotice } from './fixtures/toasts';
 import { swipeFromCentre } from './fixtures/swipes';
 import { longPress } from './fixtures/waits';
 
@@ -288,8 +288,7 @@ test('an error toast raised while "Last context" is open leaves its buttons free
 test('a message edit or deletion the store refuses says "Save failed: <cause>" in the language in force and keeps the stored message', async ({ page, fakeProviders }) => {
   await openReadyApp(page);
   // The start-up notice of a missing profile is dismissed, so that it lies over no message.
-  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
-  await expect(page.getByTestId('toast_persistent')).toHaveCount(0);
+  await dismissMissingProfileNotice(page);
   const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
   await callHook(page, 'seedApiProfiles', [profile]);
   await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, [

@@ -5,6 +5,7 @@ import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { touchDrag } from './fixtures/swipes';
+import { dismissMissingProfileNotice } from './fixtures/toasts';
 import { settledBox } from './fixtures/waits';
 
 test.use({ hasTouch: true });
@@ -15,11 +16,10 @@ test('a finger swipes a group message: left edits it, right asks to delete it, a
     { role: 'user', content: 'Who bakes today?', timestamp: '2026-01-01T10:00:00.000' },
     { role: 'assistant', content: 'Bo does.', timestamp: '2026-01-01T10:00:01.000', sender: 'Bo' },
   ]);
+  // The start-up notice of a missing profile is dismissed, so that it lies over no message.
+  await dismissMissingProfileNotice(page);
   await page.getByTestId('tab_chat').click();
   await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
-  // The start-up notice of a missing profile is dismissed, so that it lies over no message.
-  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
-  await expect(page.getByTestId('toast_persistent')).toHaveCount(0);
   const row = page.locator('[data-testid="group_chat_message"][data-role="assistant"]');
   const bubble = row.locator('.gc-bubble');
   await expect(bubble).toHaveText(/Bo does\.$/);
