@@ -213,7 +213,7 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
   // writing the new name would write over the old book and removing the old name would remove the book. The
   // book goes by a name of its own first, so it is whole at every step on either kind of file system.
   const caseOnly = newName.toLowerCase() === before.name.toLowerCase();
-  const last = caseOnly ? passingBookName(newName) : before.name;
+  const last = caseOnly ? passingBookName(before.name) : before.name;
   if (caseOnly) {
     const hadNewName = (await storage.getKnowledgeBooks()).includes(newName);
     try {

@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { utimesSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
-import { KNOWLEDGE_BOOK_NAME_MAX_BYTES, KNOWLEDGE_BOOK_SEPARATOR as S } from './knowledge_book_store';
+import { KNOWLEDGE_BOOK_NAME_MAX_BYTES, KNOWLEDGE_BOOK_SEPARATOR as S, passingBookName } from './knowledge_book_store';
 import { useLanguage } from '../../../tests/support/language';
 import { UnsafePathSegmentError } from './safe_names';
 import { hooks, STORE_READ_FAULT_TEXT } from '../../testing/hooks/store_faults';
@@ -730,5 +732,84 @@ describe('stories', () => {
       await files().writeText(`${docs()}/stories`, 'not a folder');
       await expect(store().getStoryConfigs()).rejects.toThrow();
     });
+  });
+});
+
+describe('the knowledge-book folder swept at the first use of a run', () => {
+  // A folder of its own per test: the store sweeps each folder once per run.
+  let folders = 0;
+  class StoresIn extends StorageStores {
+    constructor(readonly folder: string) {
+      super(platform().preferences, new DbService());
+    }
+    protected override vectorBookDirectory(): string {
+      return this.folder;
+    }
+  }
+  const fresh = () => new StoresIn(`${docs()}/swept-${++folders}`);
+  const hourAgo = new Date(Date.now() - 3600_000);
+  /** Writes a file as an earlier run left it: changed an hour ago. */
+  const leave = async (s: StoresIn, name: string, text: string) => {
+    await files().writeText(`${s.folder}/${name}`, text);
+    utimesSync(`${s.folder}/${name}`, hourAgo, hourAgo);
+  };
+  const listed = async (s: StoresIn) => (await files().list(s.folder)).map((e) => e.name).sort();
+  const sideOf = (name: string) => `.writing-${createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 8)}-3`;
+  const vectors = JSON.stringify([{ content: 'v', embeddings: [1] }]);
+
+  it('puts back what a closed app left on the way, and clears what no book needs', async () => {
+    const s = fresh();
+    await files().mkdir(s.folder);
+    // A case change whose old name was removed: the book goes back under its own name, without the vectors it carried.
+    await leave(s, '~renaming-abc-1-lost.txt', 'lost text');
+    await leave(s, '~renaming-abc-1-lost.txt.vector.json', vectors);
+    await platform().preferences.setString('knowledge_books_meta', JSON.stringify({ '~renaming-abc-1-lost.txt': { group: 'G', createdAt: 'c', updatedAt: 'u' } }));
+    // A copy of a book that is there goes; other text under a passing name, or one that names no book, stays listed.
+    await leave(s, 'kept.txt', 'same');
+    await leave(s, '~renaming-abc-2-kept.txt', 'same');
+    await leave(s, 'edited.txt', 'old');
+    await leave(s, '~renaming-abc-3-edited.txt', 'new');
+    await leave(s, '~renaming-abc-4.txt', 'unnamed');
+    // Vectors on the way go to their book when it has none, and go when it has; vectors of no book go.
+    await leave(s, 'moved.txt', 'm');
+    await leave(s, '~renaming-abc-5-moved.txt.vector.json', vectors);
+    await leave(s, '~renaming-abc-6-kept.txt.vector.json', vectors);
+    await leave(s, 'kept.txt.vector.json', '[]');
+    await leave(s, 'gone.txt.vector.json', vectors);
+    // Side files of writes, of a book that is there and of one that is gone, in the new form and the old.
+    await leave(s, sideOf('kept.txt'), 'part');
+    await leave(s, sideOf('gone.txt'), 'part');
+    await leave(s, 'gone.txt.writing3', 'part');
+
+    // The first use begins the sweep; the list it answers is not held up for it.
+    await s.getKnowledgeBooks();
+    await expect
+      .poll(() => listed(s))
+      .toEqual(['edited.txt', 'kept.txt', 'kept.txt.vector.json', 'lost.txt', 'moved.txt', 'moved.txt.vector.json', '~renaming-abc-3-edited.txt', '~renaming-abc-4.txt']);
+    expect(await s.readKnowledgeBookContent('lost.txt')).toBe('lost text');
+    expect(await s.readVectorizedContent('moved.txt')).toEqual(JSON.parse(vectors));
+    expect(await s.readVectorizedContent('kept.txt')).toEqual([]);
+    expect((await s.getKnowledgeBooksWithMeta()).find((b) => b.fileName === 'lost.txt')).toMatchObject({ group: 'G', createdAt: 'c' });
+    expect(Object.keys(JSON.parse(platform().preferences.getString('knowledge_books_meta')!))).toEqual(['lost.txt']);
+  });
+
+  it('runs once, and leaves what this run wrote or has on the way', async () => {
+    const s = fresh();
+    await files().mkdir(s.folder);
+    // A case change under way: its passing name, given now, stays though the moved file keeps its old time.
+    const passing = passingBookName('under way.txt');
+    await leave(s, passing, 'text');
+    await leave(s, `${passing}.vector.json`, vectors);
+    await files().writeText(`${s.folder}/written now.txt.vector.json`, vectors);
+    await files().writeText(`${s.folder}/${sideOf('written now.txt')}`, 'part');
+    await s.getKnowledgeBooks();
+    await s.sweepLeftovers();
+    const after = await listed(s);
+    expect(after).toEqual([passing, `${passing}.vector.json`, sideOf('written now.txt'), 'written now.txt.vector.json'].sort());
+    // Left later in the run, nothing is swept again.
+    await leave(s, 'late.txt.vector.json', vectors);
+    await s.getKnowledgeBooks();
+    await s.sweepLeftovers();
+    expect(await listed(s)).toEqual([...after, 'late.txt.vector.json'].sort());
   });
 });

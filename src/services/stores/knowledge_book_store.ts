@@ -10,7 +10,7 @@ import { fileInFolder, isSafeFileName } from './safe_names';
 import { decodeJson, isJsonObject, type JsonMap } from './values';
 import { errorMessage, failureCause } from '@/utils/error_message';
 import { serialized } from './serial';
-import { removeSidesOf, replaceWholeFile } from './whole_file_write';
+import { removeSidesLeftBefore, removeSidesOf, replaceWholeFile } from './whole_file_write';
 
 export const KNOWLEDGE_BOOK_SEPARATOR = '\n===[Zunda]===\n';
 const META_KEY = 'knowledge_books_meta';
@@ -96,13 +96,34 @@ function inBookFileQueues<T>(paths: readonly string[], step: () => Promise<T>): 
 }
 
 /**
- * A short name of its own for a book (or its vectors) on the way between two names that differ only in case,
- * which are one file where the file system ignores case (iOS). It keeps the kind of `name`.
+ * A name of its own for a book (or its vectors) on the way between two names that differ only in case, which
+ * are one file where the file system ignores case (iOS). It keeps the kind of `name` and, where it fits, `name`
+ * itself, under which the start-up sweep puts back a book or vectors a closed app left on the way.
  */
 export function passingBookName(name: string): string {
-  return `~renaming-${Date.now().toString(36)}-${++passing}${name.slice(name.lastIndexOf('.'))}`;
+  const stem = `~renaming-${Date.now().toString(36)}-${++passing}`;
+  const named = `${stem}-${name}`;
+  const passingName = new TextEncoder().encode(named).length <= KNOWLEDGE_BOOK_NAME_MAX_BYTES ? named : stem + name.slice(name.lastIndexOf('.'));
+  passingThisRun.add(passingName);
+  return passingName;
 }
 let passing = 0;
+/** The passing names this run gave: a rename under way, never a closed app's leftover. */
+const passingThisRun = new Set<string>();
+const PASSING_NAME = /^~renaming-[0-9a-z]+-\d+-(.+)$/;
+/** The name a passing name of an earlier run stands for; null for other names, or one that names none. */
+function passedName(name: string): string | null {
+  if (passingThisRun.has(name)) return null;
+  const target = PASSING_NAME.exec(name)?.[1];
+  return target !== undefined && isSafeFileName(target) && isKnowledgeBookName(target) ? target : null;
+}
+/**
+ * A file changed since shortly before this run began is this run's, never an earlier run's leftover (the margin
+ * covers file systems whose change times lag the clock).
+ */
+const LEFT_BEFORE = Date.now() - 2000;
+/** The one sweep of each knowledge-book folder in this run. */
+const sweeps = new Map<string, Promise<void>>();
 
 /** Removes one book file, and the side files its writes left, once the changes of it under way have ended. */
 function removeBookFile(path: string): Promise<void> {
@@ -119,7 +140,79 @@ export class KnowledgeBookStore extends ListStore {
   private async ensureVectorBookDirectory(): Promise<string> {
     const dir = this.vectorBookDirectory();
     await platform().files.mkdir(dir);
+    void this.sweepLeftovers();
     return dir;
+  }
+
+  /**
+   * Clears once per run, begun by the store's first use, what an earlier run left in the folder: books and vectors
+   * a closed app left under a passing name go back under their own (a copy of a book still there goes), vectors of
+   * books that are gone go, and so do side files of writes. Each step runs in the queues of the files it touches,
+   * and files this run made or changed stay, so a change under way is never swept. Never refused: what cannot be
+   * cleared stays for the next run.
+   */
+  sweepLeftovers(): Promise<void> {
+    const dir = this.vectorBookDirectory();
+    let sweep = sweeps.get(dir);
+    if (!sweep) {
+      sweep = this.sweepFolder(dir).catch(() => undefined);
+      sweeps.set(dir, sweep);
+    }
+    return sweep;
+  }
+  private async sweepFolder(dir: string): Promise<void> {
+    const left = (await platform().files.list(dir)).filter((e) => !e.isDirectory && e.modified < LEFT_BEFORE);
+    for (const e of left) {
+      const own = passedName(e.name);
+      if (own !== null && isKnowledgeBookName(e.name)) await this.putBackPassingBook(e.name, own).catch(() => undefined);
+    }
+    for (const e of left) {
+      if (e.name.endsWith(VECTOR_SUFFIX)) await this.settleLeftVectors(e.name.slice(0, -VECTOR_SUFFIX.length)).catch(() => undefined);
+    }
+    await removeSidesLeftBefore(dir, LEFT_BEFORE);
+  }
+  /**
+   * A book left under the passing name `passed` goes back under `own` when no book is there, without the vectors
+   * it carried (they may be of its text before an edit); a copy of the book there goes; other text stays listed.
+   */
+  private async putBackPassingBook(passed: string, own: string): Promise<void> {
+    const files = platform().files;
+    const [from, to] = [this.bookPath(passed), this.bookPath(own)];
+    await inBookFileQueues([from, to, this.vectorPath(passed), this.vectorPath(own)], async () => {
+      if (!(await files.exists(from))) return;
+      if (await files.exists(to)) {
+        if ((await files.readText(from)) !== (await files.readText(to))) return;
+        await files.delete(this.vectorPath(passed));
+        await files.delete(from);
+        await this.putBackMeta(passed, undefined);
+        return;
+      }
+      await files.delete(this.vectorPath(passed));
+      await this.dropVectorsOfNoBook(own);
+      await files.move(from, to);
+      const meta = this.getKnowledgeBooksMeta();
+      if (meta[passed] !== undefined) {
+        meta[own] = meta[passed];
+        delete meta[passed];
+        await this.saveKnowledgeBooksMeta(meta);
+      }
+    });
+  }
+  /**
+   * The vectors of `name` left by an earlier run: vectors on the way to another book's name go to it when that
+   * book is there without vectors; vectors of no book go.
+   */
+  private async settleLeftVectors(name: string): Promise<void> {
+    if (passingThisRun.has(name)) return;
+    const files = platform().files;
+    const [book, vectors] = [this.bookPath(name), this.vectorPath(name)];
+    const own = passedName(name);
+    const paths = own === null ? [book, vectors] : [book, vectors, this.bookPath(own), this.vectorPath(own)];
+    await inBookFileQueues(paths, async () => {
+      if (!(await files.exists(vectors)) || (await files.exists(book))) return;
+      if (own !== null && (await files.exists(this.bookPath(own))) && !(await files.exists(this.vectorPath(own)))) await files.move(vectors, this.vectorPath(own));
+      else await files.delete(vectors);
+    });
   }
   private bookPath(name: unknown): string {
     return fileInFolder(this.vectorBookDirectory(), name);

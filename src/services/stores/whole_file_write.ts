@@ -51,9 +51,9 @@ async function tagOf(name: string): Promise<string> {
 
 /**
  * Removes the side files an earlier write of `path` left (the app closed between the write and the move, or a
- * refused move), once the file itself is there: they hold nothing it needs. While the file is missing they stay,
- * as one of them may be its only copy; still, none is ever taken for the file, since a side file cut off by a
- * closed app cannot be told from a complete one.
+ * refused move), once the file itself is there: they hold nothing it needs. While the file is missing they stay
+ * for the run, as one of them may be its only copy; still, none is ever taken for the file, since a side file cut
+ * off by a closed app cannot be told from a complete one (a later run's sweep, `removeSidesLeftBefore`, clears them).
  */
 async function removeStaleSides(path: string): Promise<void> {
   if (swept.has(path)) return;
@@ -84,6 +84,19 @@ export async function removeSidesOf(path: string): Promise<void> {
   }
   for (const e of entries) {
     if (isStaleSideOf(e, name, tag)) await files.delete(e.path).catch(() => swept.delete(path));
+  }
+}
+
+/**
+ * Removes the side files in `folder` last changed before `before` (left by an earlier run: the app closed between
+ * a write and its move, or a refused move), whether their file is there or not: nothing ever takes one for its
+ * file. Those of writes under way stay.
+ */
+export async function removeSidesLeftBefore(folder: string, before: number): Promise<void> {
+  const files = platform().files;
+  for (const e of await files.list(folder)) {
+    if (e.isDirectory || !isWholeFileSide(e.name) || underWay.has(e.path) || !(e.modified < before)) continue;
+    await files.delete(e.path).catch(() => undefined);
   }
 }
 
