@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { docScreenshot } from './fixtures/doc_screenshots';
 import { typedHooksWhenReady } from './fixtures/test_hooks';
 import { startWithoutKeyNotice } from './fixtures/main_road_steps';
+import { breakOpener, openedLinks, OPENER_REASON } from './fixtures/link_opener';
 import { nextFrames } from './fixtures/waits';
 import { chunk, holdCode } from './fixtures/held_code';
 
@@ -319,3 +320,36 @@ test('the app is installable: a valid manifest whose icons are served', async ({
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 });
+
+for (const c of [
+  { how: 'opens', toast: null },
+  { how: 'blocked', toast: 'Failed to launch email application, please check device settings' },
+  { how: 'fails', toast: `Failed to send email report: Error: ${OPENER_REASON}` },
+] as const) {
+  test(`the error view's "Send report" hands the report to the mail app as a mailto link (${c.how})`, async ({ page }) => {
+    await startWithoutKeyNotice(page);
+    if (c.how === 'opens') {
+      await page.evaluate(() => {
+        const opener = window.__zunda!.platform().device.get('open_url');
+        const w = window as unknown as { openedLinks: string[] };
+        w.openedLinks = [];
+        opener.open = async (url: string) => {
+          w.openedLinks.push(url);
+          return true;
+        };
+      });
+    } else {
+      await breakOpener(page, c.how);
+    }
+    await hook(page, 'openBrokenPage', 'render failed');
+    await expect(page.getByTestId('error_view')).toBeVisible();
+    await page.getByTestId('error_view_send').click();
+    await expect.poll(() => openedLinks(page)).toHaveLength(1);
+    const [link] = await openedLinks(page);
+    expect(link).toMatch(/^mailto:support@zunda\.chat\?subject=Zunda%20Application%20Error%20Report&body=/);
+    expect(decodeURIComponent(link!.split('&body=')[1]!)).toContain('Error information:\nError: render failed\n');
+    if (c.toast === null) await expect(page.getByTestId('toast_error')).toHaveCount(0);
+    else await expect(page.getByTestId('toast_error')).toContainText(c.toast);
+    await expect(page.getByTestId('error_view')).toBeVisible();
+  });
+}
