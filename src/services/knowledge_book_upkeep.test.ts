@@ -573,6 +573,19 @@ describe('vectorizing against the fake provider', () => {
       expect((await stored('new.txt')).map((v) => v.content)).toEqual(['The harbor light is green.']);
     });
 
+    test('without an embedding model, an entry for a vectorized book removes the vectors that miss it, and says so', async () => {
+      await book('n.txt', 'Old 0', { vectors: [{ content: 'Old 0', embeddings: new Array(8).fill(0.5), model: 'emb-a' }] });
+      ThinkingLog.clear();
+      expect(await appendToKnowledgeBook(storage, null, 'n.txt', ['The harbor light is green.'])).toBe(false);
+      expect(await storage.readKnowledgeBookContent('n.txt')).toBe('Old 0\n===[Zunda]===\nThe harbor light is green.');
+      expect(await storage.isVectorized('n.txt')).toBe(false);
+      expect(ThinkingLog.logs.join('\n')).toContain(
+        'The new text was added to the knowledge book "n.txt" without vectors (no embedding model is set up). Its former vectors, which miss the new text, were removed. Vectorize the book again',
+      );
+      // A book without vectors takes the entry as it is.
+      expect(await appendToKnowledgeBook(storage, null, 'n.txt', ['The tower bell rings at noon.'])).toBe(true);
+    });
+
     test('a refused embeddings request keeps the appended text, removes the vectors that miss it, and the notice names the cause', async () => {
       await book('r.txt', 'Old 0', { vectors: [{ content: 'Old 0', embeddings: new Array(8).fill(0.5), model: 'emb-a' }] });
       ThinkingLog.clear();
