@@ -220,3 +220,24 @@ test('storage persistence: asked once after consent, and the settings row shows 
   await expect(page.getByTestId('settings_storage_note')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls)).toBe(1);
 });
+
+const DAY_MS = 86_400_000;
+
+for (const c of [
+  { kind: 'video', folder: 'video_cache', label: 'Video', afterDays: 0, cleared: 0 },
+  { kind: 'video', folder: 'video_cache', label: 'Video', afterDays: 8, cleared: 2 },
+  { kind: 'image', folder: 'image_cache', label: 'Image', afterDays: 0, cleared: 0 },
+] as const) {
+  test(`cache settings: "Clear Expired" of the ${c.kind} cache ${c.afterDays === 0 ? 'keeps fresh files' : `deletes files ${c.afterDays} days old`}, and says how many went`, async ({ page }) => {
+    // The page's clock runs ahead of the files' own times, so files written now are that many days old to it.
+    if (c.afterDays > 0) await page.clock.install({ time: Date.now() + c.afterDays * DAY_MS });
+    await start(page);
+    await callHook(page, 'seedCacheFiles', c.folder, 2);
+    await page.getByTestId('settings_cache_entry').click();
+    const stats = page.getByTestId(`cache_${c.kind}_stats`);
+    await expect(stats).toContainText(`${c.label} cache file count: 2`);
+    await page.getByTestId(`cache_${c.kind}_clear_expired`).click();
+    await expect(page.getByTestId('toast_success')).toHaveText(`Cleared ${c.cleared} expired ${c.kind} cache files`);
+    await expect(stats).toContainText(`${c.label} cache file count: ${2 - c.cleared}`);
+  });
+}
