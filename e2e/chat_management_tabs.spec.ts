@@ -163,19 +163,60 @@ test('interface tab: the text size reaches the open chat at once; a bubble colou
   await page.getByTestId('font_manual_input').fill('Georgia');
   await page.getByTestId('font_picker_confirm').click();
   await expect(page.getByTestId('font_picker_page')).toHaveCount(0);
+  await page.getByTestId('chat_mgmt_user_bubble_opacity_minus').click();
+  await expect(page.getByTestId('chat_mgmt_user_bubble_opacity_value')).toHaveText('70%');
+
+  // The role's side: a text colour, and a font only once confirmed; a name typed and cleared shows the default,
+  // and a picker left by Cancel or by its close button changes nothing.
+  await page.getByTestId('role_msg_color_header').click();
+  await page.getByTestId('role_msg_color_normal').click();
+  await hex.fill('#FF0000FF');
+  await hex.blur();
+  await page.getByTestId('color_picker_confirm').click();
+  await expect(page.getByTestId('role_msg_color_normal')).toHaveAttribute('data-color', '#FF0000FF');
+  await page.getByTestId('role_msg_font_header').click();
+  const roleFont = page.getByTestId('role_msg_font_normal');
+  const fontPage = page.getByTestId('font_picker_page');
+  const typed = page.getByTestId('font_manual_input');
+  await roleFont.click();
+  await page.getByTestId('font_mode_1').click();
+  await typed.fill('Verdana');
+  await expect(page.getByTestId('font_preview')).toHaveAttribute('data-family', 'Verdana');
+  await page.getByTestId('font_manual_clear').click();
+  await expect(typed).toHaveValue('');
+  await expect(page.getByTestId('font_preview')).toHaveAttribute('data-family', 'Default');
+  for (const leave of ['font_picker_cancel', 'font_picker_close']) {
+    await typed.fill('Verdana');
+    await page.getByTestId(leave).click();
+    await expect(fontPage).toHaveCount(0);
+    await expect(roleFont).toHaveText('Default Font');
+    await roleFont.click();
+    await page.getByTestId('font_mode_1').click();
+  }
+  await typed.fill('Courier New');
+  await page.getByTestId('font_picker_confirm').click();
+  await expect(roleFont).toHaveText('Courier New');
 
   // Saved as the defaults of new chats: all 53 keys, the unsaved edits included.
   await page.getByTestId('chat_mgmt_save_display_default').click();
   await expect(page.getByTestId('toast_success')).toContainText('Display settings has been set to default');
   const defaults = JSON.parse((await callHook(page, 'preference', 'default_display_settings')) as string) as Record<string, unknown>;
   expect(Object.keys(defaults)).toHaveLength(53);
-  expect(defaults).toMatchObject({ font_size: 18, user_bubble_color: 0xffff0000, use_custom_user_bubble_color: true, user_normal_text_font: 'Georgia', use_custom_user_normal_text_font: true, show_role_name: false });
+  expect(defaults).toMatchObject({
+    font_size: 18, user_bubble_color: 0xffff0000, use_custom_user_bubble_color: true, user_normal_text_font: 'Georgia', use_custom_user_normal_text_font: true, show_role_name: false,
+    role_text_color: 0xff0000ff, use_custom_role_text_color: true, role_normal_text_font: 'Courier New', use_custom_role_normal_text_font: true,
+  });
+  expect(defaults.user_bubble_opacity).toBeCloseTo(0.7);
 
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
   const bubble = page.locator('[data-testid="chat_bubble"][data-role="user"] .cb-bubble').first();
-  await expect(bubble).toHaveCSS('background-color', 'rgba(255, 0, 0, 0.8)');
+  await expect(bubble).toHaveCSS('background-color', 'rgba(255, 0, 0, 0.7)');
   await expect.poll(() => cssVar('--mb-font')).toContain('Georgia');
+  const roleText = page.locator('[data-testid="chat_bubble"][data-role="assistant"] [style*="--mb-size"]').first();
+  await expect(roleText).toHaveCSS('color', 'rgb(0, 0, 255)');
+  await expect.poll(() => roleText.evaluate((el) => getComputedStyle(el).getPropertyValue('--mb-font'))).toContain('Courier New');
+  expect(await callHook(page, 'storedChatRecord', 'ct1')).toMatchObject({ role_text_color: 0xff0000ff, role_normal_text_font: 'Courier New' });
 
   // Reset to default: asked first; then the defaults are gone and the editor shows the built-in values.
   await openTab(page, 'interface');
