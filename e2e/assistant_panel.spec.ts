@@ -191,3 +191,27 @@ test('renaming a role waits on the banner: Cancel changes nothing, OK renames it
   await panel(page).getByTestId('assistant_close').click();
   await expect(roleItem(page, 'Bea')).toBeVisible();
 });
+
+test('the header arrow brings a long conversation back to its latest reply; a tap on the page above the sheet closes it', async ({ page, fakeProviders }) => {
+  await start(page, fakeProviders);
+  await openAssistant(page);
+  const lines = Array.from({ length: 60 }, (_, i) => `Step ${i + 1}: keep going.`);
+  fakeProviders.enqueue('openai', { text: [lines.join('\n\n')] });
+  await ask(page, 'Walk me through everything.');
+  await expect(replies(page)).toContainText('Step 60: keep going.');
+  await expect(panel(page).getByTestId('assistant_send')).not.toHaveAttribute('data-busy');
+  const list = panel(page).getByTestId('assistant_message_list');
+  const gapBelow = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(200);
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+  await panel(page).getByTestId('assistant_scroll_latest').click();
+  await expect.poll(gapBelow).toBeLessThan(2);
+
+  // The dimmed page above the sheet closes it; the conversation is kept for the next opening.
+  await page.getByTestId('assistant_backdrop').click({ position: { x: 10, y: 10 } });
+  await expect(panel(page)).toHaveCount(0);
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+  await openAssistant(page);
+  await expect(replies(page)).toContainText('Step 60: keep going.');
+});
