@@ -79,7 +79,9 @@ test('a LivePage made from a description is shown by a reply with its data, reop
   await expect(row.getByTestId('livepage_picker_pin')).toHaveAttribute('aria-pressed', 'true');
   await row.locator('button').first().click();
   await expect(frameTitle(page)).toHaveText('Tide at Kelp Bay: 1.4 m');
-  await page.getByTestId('livepage_overlay_close').click();
+  // A tap on the dimmed chat around the page closes it.
+  await page.getByTestId('livepage_overlay_barrier').click({ position: { x: 4, y: 4 } });
+  await expect(page.getByTestId('livepage_overlay_dialog')).toHaveCount(0);
   await expect(page.getByTestId('chat_livepage_pin')).toHaveText('🌊');
 
   await page.reload();
