@@ -9,6 +9,7 @@ import { cropAndSave, openRoleEditor, openRolesTab, pickFiles, roleItem, type Pi
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { typedHooks } from './fixtures/test_hooks';
 import { reselectTab } from './fixtures/home_tabs';
+import { settledBox } from './fixtures/waits';
 
 type Role = Record<string, string>;
 type Hooks = {
@@ -56,7 +57,20 @@ test('a role made by hand with every section filled survives a reload unchanged,
   await page.getByTestId('role_config_save').click();
   await expect(page.getByTestId('toast_warning')).toHaveText('Please select avatar image');
 
+  // A crop closed keeps no picture; the zoom shrinks the frame about its centre before the save.
   await pickFile(page, 'role_avatar_gallery', { name: 'face.png', mimeType: 'image/png', buffer: png(300, 200) });
+  await expect(page.getByTestId('crop_frame')).toBeVisible();
+  await page.getByTestId('crop_close').click();
+  await expect(page.getByTestId('crop_screen')).toHaveCount(0);
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('toast_warning').last()).toHaveText('Please select avatar image');
+  await expect(page.getByTestId('role_avatar')).not.toHaveAttribute('data-path', /avatar_/);
+  await pickFile(page, 'role_avatar_gallery', { name: 'face.png', mimeType: 'image/png', buffer: png(300, 200) });
+  const cropFrame = page.getByTestId('crop_frame');
+  const frameWidth = async () => (await cropFrame.boundingBox())?.width ?? 0;
+  const full = (await settledBox(cropFrame)).width;
+  await page.getByTestId('crop_zoom').fill('0.5');
+  await expect.poll(async () => Math.round(((await frameWidth()) / full) * 100)).toBe(50);
   await cropAndSave(page);
   await expect(page.getByTestId('role_avatar')).toHaveAttribute('data-path', /\/avatar_\d+(_\d+)?\.jpg$/);
   await page.getByTestId('role_field_name_input').fill('Aria');
