@@ -148,12 +148,15 @@ test('a like, a comment, its edit and its deletion the store refuses each say wh
 
 test.describe('pictures, header and settings', () => {
   let photos: TestHttpServer;
+  let stormRefusals = 0;
   test.beforeAll(async () => {
     photos = await startHttpServer((req, res) => {
       const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'authorization, accept-version', 'Access-Control-Allow-Methods': 'GET' };
       if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
       const q = new URL(req.url ?? '', 'http://x').searchParams;
       const ok = req.headers.authorization === 'Client-ID photo-key';
+      // The first search for "storm" meets a busy server.
+      if (q.get('query') === 'storm' && stormRefusals-- > 0) return void res.writeHead(503, { ...cors, 'content-type': 'application/json' }).end('{"errors":["busy"]}');
       res.writeHead(ok ? 200 : 401, { ...cors, 'content-type': 'application/json' });
       const page = Number(q.get('page'));
       const results = [1, 2].map((n) => ({ id: `p${page}_${n}`, description: `Rose ${page}.${n}`, urls: { thumb: 't', small: `https://img.test/small_${page}_${n}.jpg`, regular: `https://img.test/regular_${page}_${n}.jpg` }, user: { name: 'Ann' } }));
@@ -204,11 +207,41 @@ test.describe('pictures, header and settings', () => {
     await item.getByTestId('moments_item_picture').click();
     await page.getByTestId('moment_gallery_edit').click();
     await page.getByTestId('image_selector_tab_search').click();
+    // A refused search says so with a retry, which searches again; the clear button empties the query and the results.
+    stormRefusals = 1;
+    await page.getByTestId('image_selector_query').fill('storm');
+    await page.getByTestId('image_selector_query').press('Enter');
+    await expect(page.getByTestId('image_selector_error')).toContainText('API request failed: 503');
+    await page.getByTestId('image_selector_retry').click();
+    await expect(page.getByTestId('image_selector_total')).toHaveText('Found 4 images');
+    await expect(page.getByTestId('image_selector_error')).toHaveCount(0);
+    await page.getByTestId('image_selector_clear').click();
+    await expect(page.getByTestId('image_selector_query')).toHaveValue('');
+    await expect(page.getByTestId('image_selector_placeholder')).toBeVisible();
+    await expect(page.getByTestId('image_selector_result')).toHaveCount(0);
     await page.getByTestId('image_selector_query').fill('roses');
     await page.getByTestId('image_selector_query').press('Enter');
     await expect(page.getByTestId('image_selector_total')).toHaveText('Found 4 images');
     await page.getByTestId('image_selector_next').click();
-    await expect(page.getByTestId('image_selector_page')).toContainText('2 / 2');
+    const pageChip = page.getByTestId('image_selector_page');
+    await expect(pageChip).toContainText('2 / 2');
+    await page.getByTestId('image_selector_prev').click();
+    await expect(pageChip).toContainText('1 / 2');
+    await expect(page.getByTestId('image_selector_prev')).toBeDisabled();
+    // The page chip asks for a page number: one out of range is refused with the range, a cancel changes nothing.
+    const jumpTo = async (typed: string, how: 'confirm' | 'cancel') => {
+      await pageChip.click();
+      await page.getByTestId('page_jump_field').fill(typed);
+      await page.getByTestId(`page_jump_${how}`).click();
+      await expect(page.getByTestId('page_jump_dialog')).toHaveCount(0);
+    };
+    await jumpTo('5', 'confirm');
+    await expect(page.getByTestId('toast_warning')).toContainText('Page: 1-2');
+    await expect(pageChip).toContainText('1 / 2');
+    await jumpTo('2', 'cancel');
+    await expect(pageChip).toContainText('1 / 2');
+    await jumpTo('2', 'confirm');
+    await expect(pageChip).toContainText('2 / 2');
     await page.getByTestId('image_selector_result').first().click();
     await expect(page.getByTestId('toast_success')).toContainText('Attachment image updated success');
     expect((await callHook<{ newest: { images: string[] }[] }>(page, 'storedMoments', 'ivy')).newest[0].images).toEqual(['https://img.test/regular_2_1.jpg']);
