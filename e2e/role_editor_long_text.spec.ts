@@ -120,3 +120,24 @@ test.describe('in Chinese', () => {
     await expect(page.getByTestId('fullscreen_page_prev')).toHaveAttribute('aria-label', '上一页');
   });
 });
+
+test('a short description opens in the full-screen editor from the link under the focused field, and what is written there is saved', async ({ page }) => {
+  await openRolesTab(page);
+  await call(page, 'seedRoleConfigs', [{ id: 'short', name: 'Short', avatar: 'rel://short.png', desp: 'Keeper of the light.', first_message: 'Hello.' }]);
+  await reselectTab(page, 'tab_roles');
+  await openRoleEditor(page, 'Short');
+  const input = page.getByTestId('role_field_desp_input');
+  await expect(page.getByTestId('role_field_desp_fullscreen')).toHaveCount(0);
+  await input.click();
+  await page.getByTestId('role_field_desp_fullscreen').click();
+  const full = page.getByTestId('fullscreen_input');
+  await expect(full).toBeFocused();
+  await expect(full).toHaveValue('Keeper of the light.');
+  await page.keyboard.type(' He rows out at dawn.');
+  await page.getByTestId('fullscreen_complete').click();
+  await expect(page.getByTestId('fullscreen_dialog')).toHaveCount(0);
+  await expect(input).toHaveValue('Keeper of the light. He rows out at dawn.');
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeHidden();
+  await expect.poll(async () => (await call(page, 'roleConfigs'))[0]?.desp).toBe('Keeper of the light. He rows out at dawn.');
+});
