@@ -15,6 +15,7 @@ test('a story is created from the imported role, continued and rewritten against
   await page.getByTestId('story_list_add_button').click();
   await page.getByTestId('story_add_create').click();
   await page.getByTestId('story_title_input').fill('Low tide');
+  await page.getByTestId('story_author_input').fill('  Mara Quill  ');
   await page.getByTestId('story_description_input').fill('A walk on the sands');
   await page.getByTestId('story_role_card').click();
   await page.locator(`[data-testid="story_role_option"][data-role-name="${ROLE}"]`).getByTestId('story_role_option_check').check();
@@ -33,14 +34,20 @@ test('a story is created from the imported role, continued and rewritten against
   fakeProviders.enqueue('openai', { text: [`${ROLE}: The sands stretch to the lighthouse.`] });
   await texts.first().click();
   await page.getByTestId('story_talk_rewrite_one').click();
+  await page.getByTestId('story_rewrite_single_suggestion_input').fill('  Mention the lighthouse.  ');
   await page.getByTestId('story_rewrite_single_confirm').click();
   await expect(texts).toHaveText(['The sands stretch to the lighthouse.', 'Gulls circle.']);
+  // The rewrite asked for is sent with the sentence it rewrites.
+  const rewriteAsk = JSON.stringify(fakeProviders.chatRequests('openai').at(-1)!.body.messages);
+  expect(rewriteAsk).toContain('The sands are wide today.');
+  expect(rewriteAsk).toContain('Special Requirements: Mention the lighthouse.\\n');
 
   await page.getByTestId('story_detail_menu').click();
   await page.getByTestId('story_detail_menu_share').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Story export success');
   const [shared] = await sharedFiles(page);
-  const exported = JSON.parse(shared!.text) as { roles: { name: string; base64: string }[] };
+  const exported = JSON.parse(shared!.text) as { meta: { author: string }; roles: { name: string; base64: string }[] };
+  expect(exported.meta.author).toBe('Mara Quill');
   expect(exported.roles.map((r) => r.name)).toEqual([ROLE]);
   expect(exported.roles[0]!.base64).toMatch(/^data:image\/(png|jpeg);base64,/);
 });
