@@ -77,8 +77,20 @@ test('a password-protected backup needs its password in 7-Zip and in the preview
   await expect(page.getByText('Incorrect backup password.')).toBeVisible();
   await expect(page.getByTestId('backup_select_file_button')).toBeVisible();
 
+  // The eye button shows the typed password and hides it again; the password goes through either way.
   await pick(page, zip);
-  await page.getByTestId('backup_password_input').fill('open sesame');
+  const input = page.getByTestId('backup_password_input');
+  const eye = page.getByTestId('backup_password_visibility');
+  await input.fill('open sesame');
+  await expect(input).toHaveAttribute('type', 'password');
+  await expect(eye).toHaveAttribute('aria-label', 'Show');
+  await eye.click();
+  await expect(input).toHaveAttribute('type', 'text');
+  await expect(eye).toHaveAttribute('aria-label', 'Hide');
+  await expect(input).toHaveValue('open sesame');
+  await eye.click();
+  await expect(input).toHaveAttribute('type', 'password');
+  await eye.click();
   await page.getByTestId('backup_password_continue').click();
   await expectPreview(page);
   await expect(count(page, 'chats')).toHaveAttribute('data-count', '3');

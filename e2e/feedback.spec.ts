@@ -68,6 +68,14 @@ test('files a ticket with a screenshot, then one while offline that goes out onc
   await page.getByTestId('settings_feedback_entry').click();
   await expect(sheet.getByTestId('feedback_email')).toHaveValue('me@example.com');
   await sheet.getByTestId('feedback_description').fill('Sent while offline');
+  // A screenshot attached and removed again goes nowhere.
+  const again = page.waitForEvent('filechooser');
+  await sheet.getByTestId('feedback_screenshot_pick').click();
+  await (await again).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: tinyPng() });
+  await expect(sheet.getByTestId('feedback_screenshot_thumb')).toBeVisible();
+  await sheet.getByTestId('feedback_screenshot_remove').click();
+  await expect(sheet.getByTestId('feedback_screenshot_thumb')).toHaveCount(0);
+  await expect(sheet.getByTestId('feedback_screenshot_pick')).toBeVisible();
   await sheet.getByTestId('feedback_submit').click();
   await expect(sheet.getByTestId('feedback_result')).toHaveText("You're offline; we'll send this when you're back.");
   expect(server.tickets).toHaveLength(1);
@@ -78,6 +86,7 @@ test('files a ticket with a screenshot, then one while offline that goes out onc
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect.poll(() => server.tickets.length).toBe(2);
   expect(server.tickets[1].body.description).toBe('Sent while offline');
+  expect(server.tickets[1].body.screenshot ?? null).toBeNull();
   expect(server.tickets[1].idempotencyKey).toBe(queued[0].id);
   await expect.poll(() => callHook(page, 'feedbackStoredValue', 'quorvel:offline-queue:v1')).toBeNull();
   // The queue is empty: another online event starts no sending (a resend would start at the event).
