@@ -241,6 +241,26 @@ describe('undo of an exchange after the automatic writes', () => {
     );
   });
 
+  test('facts added without an embedding model drop the book\'s vectors, and an undo puts the text and the vectors back', async () => {
+    await saveProfile({});
+    await fx.storage.createEmptyKnowledgeBook('mem.txt');
+    await fx.storage.appendKnowledgeBookContent('mem.txt', ['Known fact']);
+    const vectorsBefore = [{ content: 'Known fact', embeddings: fx.fake.embed('Known fact'), model: 'text-embedding-3-small' }];
+    await fx.storage.saveVectorizedContent('mem.txt', vectorsBefore);
+    const bookBefore = await fx.storage.readKnowledgeBookContent('mem.txt');
+    const state = await openChat(memoryChat({ save_memory_to_kb: true, memory_kb_file: 'mem.txt', role: { name: 'Bob' } }), { restore: 'restore' });
+    await withEarlierTurn(state);
+    fx.fake.enqueue('openai', { text: ['Nice'] }, { text: ['["New fact"]'] });
+    await send(state, 'hello');
+    expect(await fx.storage.readKnowledgeBookContent('mem.txt')).toContain('New fact');
+    expect(await fx.storage.isVectorized('mem.txt')).toBe(false);
+
+    await state.confirmAndUndo(state.messages[state.messages.length - 1].id);
+    expect(fx.toasts).toContain('Undo: knowledge base restored');
+    expect(await fx.storage.readKnowledgeBookContent('mem.txt')).toBe(bookBefore);
+    expect(await fx.storage.readVectorizedContent('mem.txt')).toEqual(vectorsBefore);
+  });
+
   test('a restore that fails part-way says so and keeps the copies', async () => {
     await saveProfile({ embeddingModel: 'text-embedding-3-small' });
     await fx.storage.createEmptyKnowledgeBook('mem.txt');

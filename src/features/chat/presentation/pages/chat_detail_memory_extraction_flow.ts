@@ -161,7 +161,8 @@ async function storeFacts(state: ChatDetailPageState, reply: string, stop: () =>
     stop();
     let notify = true;
     try {
-      await state.flows.createStateBackup(state, { backupKnowledgeBook: toBook, backupVectors: toBook && vectors !== null, backupMemory: !toBook });
+      // The vectors are kept too without an embedding model: the append then drops the vectors that miss its text.
+      await state.flows.createStateBackup(state, { backupKnowledgeBook: toBook, backupVectors: toBook, backupMemory: !toBook });
       stop();
       if (toBook) {
         // A warning that the facts went in without vectors stays on screen, not covered by "remembered".
