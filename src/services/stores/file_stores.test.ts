@@ -8,7 +8,7 @@ import { StorageStores } from '../storage_stores';
 import { KNOWLEDGE_BOOK_NAME_MAX_BYTES, KNOWLEDGE_BOOK_SEPARATOR as S, passingBookName } from './knowledge_book_store';
 import { useLanguage } from '../../../tests/support/language';
 import { UnsafePathSegmentError } from './safe_names';
-import { hooks, STORE_READ_FAULT_TEXT } from '../../testing/hooks/store_faults';
+import { hooks, STORE_FAULT_TEXT, STORE_READ_FAULT_TEXT } from '../../testing/hooks/store_faults';
 import { createNodePreferences } from '@/platform/node/preferences';
 import type { KnowledgeBookSource } from './knowledge_book_store';
 import { isWholeFileSide } from './whole_file_write';
@@ -444,6 +444,11 @@ describe('knowledge books', () => {
       vi.restoreAllMocks();
     }
     expect([await s.readKnowledgeBookContent('n.txt'), await s.isVectorized('n.txt')]).toEqual(['old', false]);
+    // The book's entry refused after its vectors went: said the same way.
+    await s.saveVectorizedContent('n.txt', [{ content: 'old', embeddings: [1] }]);
+    await hooks.failNextStoreWrite('knowledge_books_meta');
+    await expect(s.putKnowledgeBookBytes('n.txt', made('new'), { group: 'H' })).rejects.toThrow(said.replace('disk full', STORE_FAULT_TEXT));
+    expect([await s.readKnowledgeBookContent('n.txt'), await s.isVectorized('n.txt'), (await s.getKnowledgeBooksWithMeta()).find((b) => b.fileName === 'n.txt')?.group]).toEqual(['old', false, 'G']);
     // Refused with its vectors kept (the same text, or none to drop), the refusal is the store's alone.
     await s.saveVectorizedContent('n.txt', [{ content: 'old', embeddings: [1] }]);
     vi.spyOn(files(), 'writeBytes').mockRejectedValueOnce(new Error('disk full'));

@@ -293,8 +293,8 @@ export class KnowledgeBookStore extends ListStore {
       // The entry with its group goes first: an app closed before the file is written has no such book (an entry
       // alone lists nothing), never a book without its group.
       const entryBefore = this.getKnowledgeBooksMeta()[name];
-      await this.updateKnowledgeBookMeta(name, { group });
       try {
+        await this.updateKnowledgeBookMeta(name, { group });
         // A book of that name already there stays whole when the new one cannot be written.
         await replaceWholeFile(target, (side) => (typeof file === 'string' ? files.copy(file, side) : files.writeBytes(side, file.bytes)));
       } catch (e) {
