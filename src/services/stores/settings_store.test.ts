@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform/index';
+import { TypedPreferences } from '@/platform/preferences_store';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
 import { MOMENTS_UNSPLASH_KEY } from './settings_store';
@@ -124,6 +125,23 @@ describe('moments settings', () => {
       await expect(s.setCloudChatSyncEnabled(true)).rejects.toThrow(STORE_FAULT_TEXT);
       expect(heard).toEqual([true, false]);
       expect(cloudChatSyncSwitch.get()).toBe(false);
+      // A read while a write is on its way to the disk sees the value in memory; when the disk refuses it, memory
+      // goes back, and so does the switch the bubbles follow.
+      let refuse!: () => void;
+      const refusal = new Promise<void>((r) => (refuse = r));
+      const slow = new TypedPreferences({}, {
+        persist: async () => {
+          await refusal;
+          throw new Error('disk full');
+        },
+        load: async () => ({}),
+      });
+      const onSlowDisk = new StorageStores(slow, new DbService());
+      const refused = onSlowDisk.setCloudChatSyncEnabled(true);
+      expect(await onSlowDisk.getCloudChatSyncEnabled()).toBe(true);
+      refuse();
+      await expect(refused).rejects.toThrow('disk full');
+      expect([slow.getBool('cloud_chat_sync_enabled') ?? false, cloudChatSyncSwitch.get()]).toEqual([false, false]);
     } finally {
       stop();
     }

@@ -114,8 +114,12 @@ export class SettingsStore {
     return enabled;
   }
   async setCloudChatSyncEnabled(enabled: boolean): Promise<void> {
-    await this.prefs.setBool('cloud_chat_sync_enabled', enabled);
-    cloudChatSyncSwitch.set(enabled);
+    try {
+      await this.prefs.setBool('cloud_chat_sync_enabled', enabled);
+    } finally {
+      // What is kept, written or refused: a read made while the write was under way saw the value on its way in.
+      cloudChatSyncSwitch.set(this.prefs.getBool('cloud_chat_sync_enabled') ?? false);
+    }
   }
   async getCloudApiBaseUrl(): Promise<string> {
     return this.prefs.getString('cloud_api_base_url') ?? DEFAULT_CLOUD_API_BASE_URL;
