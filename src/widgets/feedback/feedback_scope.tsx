@@ -27,6 +27,12 @@ const QuorvelContext = createContext<QuorvelState | null>(null);
 /** The scope's state as it stands, for sheets opened from outside the React tree of a page. */
 export const currentFeedbackState = new Observable<QuorvelState | null>(null);
 
+/**
+ * Why the scope could not start (its code did not load, or its queue could not be read), with a new attempt;
+ * null while it starts or once it has.
+ */
+export const feedbackStartFailure = new Observable<{ error: unknown; retry: () => void } | null>(null);
+
 export function useQuorvel(): QuorvelState {
   const s = useContext(QuorvelContext);
   if (!s) throw new Error('QuorvelProvider.of called outside an QuorvelProvider');
@@ -49,17 +55,25 @@ export function FeedbackScope({ config, children }: { config: SDKConfig; childre
 
   useEffect(() => {
     let live = true;
+    const start = () => {
+      feedbackStartFailure.set(null);
+      import('./feedback_client')
+        .then(async ({ openFeedbackClient }) => {
+          const client = await openFeedbackClient(config.baseUrl, config.apiKey);
+          if (!live) return;
+          setReady(client);
+          if (config.apiKey.trim() !== '') void client.queue.flush();
+        })
+        .catch((error: unknown) => {
+          // Kept for the sheet, which says why and starts again, rather than "starting" for the whole session.
+          if (live) feedbackStartFailure.set({ error, retry: start });
+        });
+    };
     // The client, its queue and texts are not the first screen's: they load once it has shown.
-    afterFirstScreen(() => {
-      void import('./feedback_client').then(async ({ openFeedbackClient }) => {
-        const client = await openFeedbackClient(config.baseUrl, config.apiKey);
-        if (!live) return;
-        setReady(client);
-        if (config.apiKey.trim() !== '') void client.queue.flush();
-      });
-    });
+    afterFirstScreen(start);
     return () => {
       live = false;
+      feedbackStartFailure.set(null);
     };
   }, [config.baseUrl, config.apiKey]);
 

@@ -18,7 +18,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '../dialog_host';
 import { launchMailLink } from '../feedback_dialog';
-import { currentFeedbackState, submitViaProvider, type QuorvelState } from './feedback_scope';
+import { currentFeedbackState, feedbackStartFailure, submitViaProvider, type QuorvelState } from './feedback_scope';
 import './feedback_sheet.css';
 import { errorMessage } from '@/utils/error_message';
 
@@ -272,6 +272,16 @@ export interface FeedbackSheetOptions {
 export async function openFeedbackSheet(o: FeedbackSheetOptions = {}): Promise<void> {
   const state = currentFeedbackState.get();
   if (!state) {
+    const failed = feedbackStartFailure.get();
+    if (failed) {
+      failed.retry();
+      ToastUtils.showError(
+        bilingual('反馈功能未能启动：', 'Feedback could not start: ') +
+          errorMessage(failed.error) +
+          bilingual('。正在重新启动，请稍后再试', '. It is starting again, try again in a moment.'),
+      );
+      return;
+    }
     ToastUtils.showInfo(bilingual('反馈功能正在启动，请稍后再试', 'Feedback is starting, try again in a moment.'));
     return;
   }
