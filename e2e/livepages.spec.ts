@@ -372,6 +372,19 @@ test('the settings page stores the generation profile and the environment variab
     await panel.getByTestId('livepage_env_key').last().fill(k);
     await panel.getByTestId('livepage_env_value').last().fill(v);
   }
+  // A variable removed before saving is not stored; the rows after it keep their texts.
+  await panel.getByTestId('livepage_env_add').click();
+  await panel.getByTestId('livepage_env_key').last().fill('harbour');
+  await panel.getByTestId('livepage_env_value').last().fill('closed');
+  await expect(panel.getByTestId('livepage_env_row')).toHaveCount(6);
+  await panel.getByTestId('livepage_env_row').nth(1).getByTestId('livepage_env_remove').click();
+  await panel.getByTestId('livepage_env_add').click();
+  await panel.getByTestId('livepage_env_key').last().fill('city');
+  await panel.getByTestId('livepage_env_value').last().fill(' Rome ');
+  await panel.getByTestId('livepage_env_row').nth(4).getByTestId('livepage_env_remove').click();
+  const keys = panel.getByTestId('livepage_env_key');
+  await expect(keys).toHaveCount(5);
+  for (const [i, k] of [' city ', 'level', '', 'primaryColor', 'city'].entries()) await expect(keys.nth(i)).toHaveValue(k);
   await panel.getByTestId('livepage_settings_save').click();
   await expect(page.getByTestId('toast_success')).toContainText('Settings saved');
   expect(await callHook(page, 'preference', 'livepage_api_config_id')).toBe('a');
