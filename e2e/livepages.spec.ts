@@ -586,7 +586,7 @@ test("a page's script errors are listed in the user's language; a copy that the 
   await expect(dot).toHaveCount(0);
 });
 
-test("the editor's two copies, the generation prompt and the page's tag: a copy the clipboard refuses says why and never that it was copied", async ({ page, context }) => {
+test("the editor's two copies, the generation prompt and the page's tag: a copy the clipboard refuses says why and never that it was copied; \"Clear all\" empties the form and keeps the description", async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await ready(page);
   const panel = await openLivePageList(page);
@@ -620,6 +620,17 @@ test("the editor's two copies, the generation prompt and the page's tag: a copy 
   await panel.getByTestId('livepage_ai_copy_prompt').click();
   await expect(page.getByTestId('toast_success').last()).toHaveText('Copied default prompt to clipboard');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^System:\n[\s\S]+\n\nUser:\nA weather card$/);
+
+  // "Clear all" empties the form's texts and switches the icon back on, without asking; the AI description stays.
+  await panel.getByTestId('livepage_tab_manual').click();
+  await panel.getByTestId('livepage_form_name').fill('Weather');
+  await panel.getByTestId('livepage_form_show_icon').uncheck();
+  await panel.getByTestId('livepage_clear').click();
+  for (const f of ['name', 'slug']) await expect(panel.getByTestId(`livepage_form_${f}`)).toHaveValue('');
+  await expect(panel.getByTestId('livepage_form_dataDemo').locator('textarea')).toHaveValue('');
+  await expect(panel.getByTestId('livepage_form_show_icon')).toBeChecked();
+  await panel.getByTestId('livepage_tab_ai').click();
+  await expect(panel.getByTestId('livepage_ai_description').locator('textarea')).toHaveValue('A weather card');
 });
 
 test('on a 360 px phone a LivePage with a very long name, icon and slug keeps a row of two lines of name, cut with an ellipsis, inside the screen', async ({ page }) => {
