@@ -248,6 +248,33 @@ test('the settings page: its changes apply to the live room, the limits are kept
   await expect(bubbles(page)).toHaveCount(0);
 });
 
+test('the settings page: the background blur and opacity apply to the room on Save and are stored with the chat', async ({ page, fakeProviders }) => {
+  await openRoom(page, fakeProviders.baseUrl('openai'), ROLES.map((r) => ({ ...r, background: 'rel://harbour.png' })));
+  const backdrop = page.locator('.gr-background');
+  await expect(backdrop).toHaveCSS('opacity', '1');
+  await expect(page.getByTestId('chat_room_blur')).toHaveCount(0);
+  await page.getByTestId('chat_room_menu').click();
+  await expect(page.getByTestId('group_settings_page')).toBeVisible();
+  const blur = page.getByTestId('group_settings_blur_track');
+  const opacity = page.getByTestId('group_settings_opacity_track');
+  await expect(blur).toHaveAttribute('aria-valuetext', '0.0');
+  await expect(opacity).toHaveAttribute('aria-valuetext', '100%');
+  await page.getByTestId('group_settings_blur_plus').click();
+  await page.getByTestId('group_settings_blur_plus').click();
+  await expect(blur).toHaveAttribute('aria-valuetext', '2.0');
+  await page.getByTestId('group_settings_opacity_minus').click();
+  await page.getByTestId('group_settings_opacity_minus').click();
+  await expect(opacity).toHaveAttribute('aria-valuetext', '80%');
+  await page.getByTestId('group_settings_save').click();
+  await expect(page.getByTestId('group_settings_page')).toHaveCount(0);
+
+  await expect(page.getByTestId('chat_room_blur')).toHaveCSS('backdrop-filter', 'blur(2px)');
+  await expect(backdrop).toHaveCSS('opacity', '0.8');
+  const stored = (await callHook(page, 'storedChatRecord', 'crew')) as { background_blur: number; background_opacity: number };
+  expect(stored.background_blur).toBe(2);
+  expect(stored.background_opacity).toBeCloseTo(0.8);
+});
+
 test('a group chat opened by its id alone, as a link into the app opens it, lands in the group room', async ({ page, fakeProviders }) => {
   await openRoom(page, fakeProviders.baseUrl('openai'));
   await page.getByTestId('back_button').click();
