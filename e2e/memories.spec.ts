@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { callHook as call } from './fixtures/test_hooks';
 import { settledBox } from './fixtures/waits';
+import { FILE_LOCKED_TEXT, refuseNextFileRemoval } from './fixtures/file_refusal';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Stored = { content: string; enabled: boolean; order: number };
@@ -83,6 +84,16 @@ test('add, search, switch, edit, reorder, batch delete and clear all', async ({ 
   expect(await call<Stored[]>(page, 'storedMemories', 'chat-m')).toEqual([]);
 });
 
+test('the header arrow jumps to the last memory of a long list', async ({ page }) => {
+  const many = Array.from({ length: 60 }, (_, i) => `Memory number ${i + 1}`);
+  await open(page, 'chat-long', many);
+  await expect(texts(page).first()).toHaveText('Memory number 1');
+  const last = texts(page).filter({ hasText: /^Memory number 60$/ });
+  await expect(last).not.toBeInViewport();
+  await page.getByTestId('memory_jump_bottom').click();
+  await expect(last).toBeInViewport();
+});
+
 test('a damaged memory file is reported and kept', async ({ page }) => {
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
@@ -90,6 +101,18 @@ test('a damaged memory file is reported and kept', async ({ page }) => {
   await call(page, 'openMemoryPage', 'chat-d');
   await expect(page.getByTestId('memory_file_problem')).toContainText('could not be read in full');
   await expect(page.getByTestId('memory_empty')).toBeVisible();
+  expect(await call<string[]>(page, 'memoryFilesOf', 'chat-d')).toEqual([expect.stringMatching(/^chat-d\.json\.unreadable-\d+$/)]);
+
+  // Discarding the kept copy: a removal the browser refuses says why and keeps the copy and its notice.
+  await refuseNextFileRemoval(page, /\.unreadable-/);
+  await page.getByTestId('memory_file_problem_discard').click();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(`Discard failed: ${FILE_LOCKED_TEXT}`);
+  await expect(page.getByTestId('memory_file_problem')).toBeVisible();
+  expect(await call<string[]>(page, 'memoryFilesOf', 'chat-d')).toHaveLength(1);
+  await page.getByTestId('memory_file_problem_discard').click();
+  await expect(page.getByTestId('memory_file_problem')).toHaveCount(0);
+  await expect(page.getByTestId('memory_empty')).toBeVisible();
+  expect(await call<string[]>(page, 'memoryFilesOf', 'chat-d')).toEqual([]);
 });
 
 test('a mixed memory list shows its good memories and the elements set aside, and a new memory saves', async ({ page }) => {

@@ -167,21 +167,17 @@ export class MemoryService {
    * The user's discard of the copy a damaged file was kept as: it is deleted and the report goes (an older copy,
    * if any, is reported next). False when there was nothing to discard or the deletion failed.
    */
+  /** False when no copy is kept for the chat; a copy that cannot be removed throws, and it and its report stay. */
   async discardKeptCopy(chatId: string): Promise<boolean> {
-    try {
-      return await this.serial(chatId, async () => {
-        const keptAs = MemoryService.problems.get(chatId)?.keptAs;
-        if (!keptAs) return false;
-        if (await platform().files.exists(keptAs)) await platform().files.delete(keptAs);
-        MemoryService.problems.delete(chatId);
-        MemoryService.looked.delete(chatId);
-        await this.keepUnreadableReport(chatId);
-        return true;
-      });
-    } catch (e) {
-      debugLog(`Error discarding the kept memory file: ${String(e)}`);
-      return false;
-    }
+    return this.serial(chatId, async () => {
+      const keptAs = MemoryService.problems.get(chatId)?.keptAs;
+      if (!keptAs) return false;
+      if (await platform().files.exists(keptAs)) await platform().files.delete(keptAs);
+      MemoryService.problems.delete(chatId);
+      MemoryService.looked.delete(chatId);
+      await this.keepUnreadableReport(chatId);
+      return true;
+    });
   }
 
   /** Backs the file up once for this content (a later read of the same content makes no second copy) and reports the elements. */

@@ -37,7 +37,7 @@ import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { BackButton, IconButton } from '@/widgets/page_bar_buttons';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import './memory_management.css';
-import { errorMessage } from '@/utils/error_message';
+import { errorMessage, failureText } from '@/utils/error_message';
 
 type Mode = 'normal' | 'select' | 'reorder';
 type Say = (zh: string, en: string) => string;
@@ -132,8 +132,10 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
   }, [chatId]);
 
   const discardKeptCopy = async () => {
-    if (!(await service.current.discardKeptCopy(chatId))) {
-      ToastUtils.showError(say('丢弃失败', 'Discard failed'));
+    try {
+      await service.current.discardKeptCopy(chatId);
+    } catch (e) {
+      ToastUtils.showError(failureText('丢弃失败: ', 'Discard failed: ', e, t));
       return;
     }
     await reload();

@@ -16,6 +16,11 @@ export const hooks = {
   async storedMemories(chatId: string): Promise<{ content: string; enabled: boolean; order: number }[]> {
     return (await new MemoryService().getMemoryItems(chatId)).map((m) => m.toJson());
   },
+  /** The names of the files kept in the memory folder for the chat: its own file and any copies set aside. */
+  async memoryFilesOf(chatId: string): Promise<string[]> {
+    const entries = await platform().files.list(`${platform().files.dirs.documents}/memories`);
+    return entries.map((e) => e.name).filter((n) => n.startsWith(`${chatId}.json`)).sort();
+  },
   async openMemoryPage(chatId: string): Promise<void> {
     const nav = await rootNavigator();
     void nav.push((await import('@/pages/chat/memory_management')).MemoryManagementPage, { chatId });
