@@ -59,8 +59,16 @@ function memoryService(): Promise<MemoryServiceClass> {
  * (a message written or searched in a chat); calls made meanwhile run in their order once it has come.
  */
 export function lazyMessageIndex(db: DbService): MessageIndex {
-  let made: MessageIndex | null = null;
-  const index = async () => (made ??= new (await memoryService())(db));
+  // One service for every call, also for those made while its code comes (the promise is kept, not the service).
+  let made: Promise<MessageIndex> | null = null;
+  const index = () =>
+    (made ??= memoryService().then(
+      (Service) => new Service(db),
+      (e: unknown) => {
+        made = null;
+        throw e;
+      },
+    ));
   return {
     addMessageToIndex: async (...a) => (await index()).addMessageToIndex(...a),
     updateMessageInIndex: async (...a) => (await index()).updateMessageInIndex(...a),
