@@ -53,6 +53,17 @@ describe('the window around a hit and the pages after it', () => {
     expect(await later(ids[2], 2)).toEqual({ kind: 'lost' });
   });
 
+  it('goes on past a page made of hidden continue turns alone, from the last message read', async () => {
+    const ids = await chat(10, [4, 5, 6]);
+    const first = (await open(ids[3], 3))!;
+    expect(first.lastRead).toBe(ids[3]);
+    const hidden = await later(first.lastRead, 3);
+    expect(hidden).toEqual({ kind: 'page', added: [], more: true, lastRead: ids[6] });
+    const next = await later((hidden as { lastRead: string }).lastRead, 3);
+    expect(positions((next as { added: StoredMessage[] }).added)).toEqual([7, 8, 9]);
+    expect(next).toMatchObject({ more: false, lastRead: ids[9] });
+  });
+
   it('leaves hidden continue turns out of the window and the pages', async () => {
     const ids = await chat(10, [3, 7]);
     expect(positions((await open(ids[5], 4))!.shown)).toEqual([2, 4, 5]);

@@ -48,27 +48,33 @@ export interface HitWindow {
   shown: StoredMessage[];
   /** Messages follow the hit. */
   more: boolean;
+  /** The hit, after which the next page starts. */
+  lastRead: StoredMessage['id'];
 }
 
 /** What to read around the hit when it opens: the hit and up to `pageSize` − 1 messages before it. */
 export const hitReach = (pageSize: number) => ({ before: Math.max(1, pageSize) - 1, after: 0 });
 
-/** What to read after the last shown message for the next page: up to `pageSize` messages. */
+/** What to read after the last message read for the next page: up to `pageSize` messages. */
 export const laterReach = (pageSize: number) => ({ before: 0, after: Math.max(1, pageSize) });
 
 /** The window that ends with the hit, hidden turns left out, from what was read around it; null when the hit is gone. */
 export function windowAroundHit(around: MessagesAround | null): HitWindow | null {
   if (!around) return null;
-  return { shown: filterContinueMessages([...around.before, around.message]), more: around.moreAfter };
+  return { shown: filterContinueMessages([...around.before, around.message]), more: around.moreAfter, lastRead: around.message.id };
 }
 
-export type LaterPage = { kind: 'lost' } | { kind: 'end' } | { kind: 'page'; added: StoredMessage[]; more: boolean };
+/**
+ * A page after the window: the messages it adds (hidden turns left out) and the last message it read, shown or not,
+ * after which the next page starts (a page of hidden turns alone adds nothing, and the next one goes on past it).
+ */
+export type LaterPage = { kind: 'lost' } | { kind: 'end' } | { kind: 'page'; added: StoredMessage[]; more: boolean; lastRead: StoredMessage['id'] };
 
-/** The page after the last shown message, hidden turns left out, from what was read after it ('lost' when it is gone). */
+/** The page after the last message read, hidden turns left out, from what was read after it ('lost' when it is gone). */
 export function pageAfter(around: MessagesAround | null): LaterPage {
   if (!around) return { kind: 'lost' };
   if (around.after.length === 0) return { kind: 'end' };
-  return { kind: 'page', added: filterContinueMessages(around.after), more: around.moreAfter };
+  return { kind: 'page', added: filterContinueMessages(around.after), more: around.moreAfter, lastRead: around.after[around.after.length - 1].id };
 }
 
 /** The colour and opacity inputs as the chat-record keys the bubble's display reads. */

@@ -70,6 +70,8 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
   const [more, setMore] = useState(false);
+  // The last message read, shown or a hidden turn: the next page starts after it.
+  const lastRead = useRef<StoredMessage['id'] | null>(null);
   const pageSize = useRef(MessageManager.globalPageSize);
   const names = searchDisplayNames(p.characterName, p.userName, t, b('我', 'ME'));
   const display = useMemo(() => bubbleDisplayFromRecord(displayRecord(p)), [p]);
@@ -105,6 +107,7 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
           ToastUtils.showError(b('未找到目标消息', 'Target message not found'));
           setMore(false);
         } else {
+          lastRead.current = window.lastRead;
           setMessages(window.shown);
           setMore(window.more);
           requestAnimationFrame(scrollToBottom);
@@ -125,8 +128,8 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
     }
     setLoadingMore(true);
     try {
-      const last = messages[messages.length - 1];
-      const next = pageAfter(last ? await storage.getChatMessagesAround(p.chatId, last.id, laterReach(pageSize.current)) : null);
+      const last = lastRead.current;
+      const next = pageAfter(last !== null ? await storage.getChatMessagesAround(p.chatId, last, laterReach(pageSize.current)) : null);
       if (!shown.current) return;
       if (next.kind === 'lost') {
         setMore(false);
@@ -135,6 +138,7 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
         setMore(false);
         ToastUtils.showInfo(b('没有更多后续消息了', 'No more messages'));
       } else {
+        lastRead.current = next.lastRead;
         setMessages((list) => [...list, ...next.added]);
         setMore(next.more);
       }
