@@ -169,25 +169,38 @@ test('two failed rewrites keep both undos; text typed during the failure stays; 
   await expect(bubbles(page)).toHaveCount(3);
 });
 
-test('undoing an exchange whose memory was written asks to restore it, and Restore puts the memory back', async ({ page, fakeProviders }) => {
-  test.slow();
-  await newChat(page, fakeProviders, { longTermMemory: true });
-  await firstExchange(page, fakeProviders);
-  // The second turn is the first one the memory extraction reads; it asks the model for the facts.
-  fakeProviders.enqueue('openai', { text: [SECOND] });
-  fakeProviders.enqueue('openai', { text: ['["The traveller is looking for the lighthouse"]'] });
-  await send(page, 'And from the fish market?');
-  await expect(bubble(page, SECOND)).toBeVisible();
-  await expect(page.getByTestId('toast_info').filter({ hasText: 'The traveller is looking for the lighthouse' })).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
-  expect(fakeProviders.chatRequests('openai')).toHaveLength(3);
+for (const { choice, toast, memories } of [
+  { choice: 'undo_backup_restore', toast: 'Undo: long-term memory restored', memories: [] as RegExp[] },
+  { choice: 'undo_backup_delete', toast: null, memories: [/^The traveller is looking for the lighthouse \( Recorded at real world time: /] },
+]) {
+  test(`undoing an exchange whose memory was written asks to restore it: ${choice === 'undo_backup_restore' ? 'Restore puts the memory back' : 'deleting the backup keeps the memory as written'}`, async ({ page, fakeProviders }) => {
+    test.slow();
+    await newChat(page, fakeProviders, { longTermMemory: true });
+    await firstExchange(page, fakeProviders);
+    // The second turn is the first one the memory extraction reads; it asks the model for the facts.
+    fakeProviders.enqueue('openai', { text: [SECOND] });
+    fakeProviders.enqueue('openai', { text: ['["The traveller is looking for the lighthouse"]'] });
+    await send(page, 'And from the fish market?');
+    await expect(bubble(page, SECOND)).toBeVisible();
+    await expect(page.getByTestId('toast_info').filter({ hasText: 'The traveller is looking for the lighthouse' })).toBeVisible();
+    await expect(requesting(page)).toHaveCount(0);
+    expect(fakeProviders.chatRequests('openai')).toHaveLength(3);
 
-  await bubbleAction(page, SECOND, 'chat_bubble_undo');
-  await page.getByTestId('undo_confirm_dialog').getByTestId('undo_confirm').click();
-  const restore = page.getByTestId('undo_restore_dialog');
-  await expect(restore).toContainText('Restore undo backup?');
-  await restore.getByTestId('undo_backup_restore').click();
-  await expect(page.getByTestId('toast_info')).toHaveText('Undo: long-term memory restored');
-  await expect(bubbles(page)).toHaveCount(3);
-  await expect(input(page)).toHaveValue('And from the fish market?');
-});
+    await bubbleAction(page, SECOND, 'chat_bubble_undo');
+    await page.getByTestId('undo_confirm_dialog').getByTestId('undo_confirm').click();
+    const restore = page.getByTestId('undo_restore_dialog');
+    await expect(restore).toContainText('Restore undo backup?');
+    await restore.getByTestId(choice).click();
+    await expect(restore).toHaveCount(0);
+    if (toast) await expect(page.getByTestId('toast_info')).toHaveText(toast);
+    await expect(bubbles(page)).toHaveCount(3);
+    await expect(input(page)).toHaveValue('And from the fish market?');
+
+    await page.getByTestId('chat_more_button').click();
+    await page.getByTestId('chat_menu_memory').locator('.cp-menu-main').click();
+    const list = page.getByTestId('memory_management_page');
+    await expect(list).toBeVisible();
+    if (memories.length === 0) await expect(page.getByTestId('memory_empty')).toBeVisible();
+    else await expect(list.getByTestId('memory_text')).toHaveText(memories);
+  });
+}
