@@ -91,9 +91,13 @@ for (const c of cases) {
     expect(png.readUInt32BE(20)).toBeGreaterThan(3 * 10 * 20);
 
     // Without a share sheet the text share says why, in the user's language, and offers to copy the text.
+    // The choice of range goes back to the ticked messages once "all" has been picked and left.
     const shareAsText = async () => {
       await page.getByTestId('shot_menu').click();
       await page.getByTestId('shot_menu_shareAsText').click();
+      await page.getByTestId('shot_text_all').check();
+      await page.getByTestId('shot_text_selected').check();
+      await expect(page.getByTestId('shot_text_all')).not.toBeChecked();
       await page.getByTestId('dialog_confirm').click();
       const offer = page.getByTestId('share_copy_dialog');
       await expect(offer.locator('p')).toHaveText(c.noSheet);
