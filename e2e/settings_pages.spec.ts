@@ -153,6 +153,28 @@ test('creator mode switches the floating ball; unbuilt rows say so; the creator 
   await expect(page.getByTestId('floating_ball')).toBeVisible();
   await page.getByTestId('creator_swap_switch').click();
   await expect.poll(() => callHook<boolean | null>(page, 'preferenceBool', 'floating_ball_gesture_swapped')).toBe(true);
+
+  // The opacity slider restyles the ball as it is stored.
+  const floating = page.getByTestId('floating_ball');
+  await expect(page.getByTestId('creator_alpha_label')).toHaveText('30%');
+  await page.getByTestId('creator_alpha_slider_plus').click();
+  await page.getByTestId('creator_alpha_slider_plus').click();
+  await expect(page.getByTestId('creator_alpha_label')).toHaveText('50%');
+  await expect(floating).toHaveAttribute('data-alpha', '0.5');
+  await expect.poll(() => callHook(page, 'preference', 'floating_ball_alpha')).toBe(0.5);
+  // A ball dragged away goes back home with the reset button, and home is what is stored.
+  await expect(floating).toHaveAttribute('data-x', '300');
+  const at = await settledBox(floating);
+  await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(at.x + at.width / 2 - 120, at.y + at.height / 2 + 80, { steps: 8 });
+  await page.mouse.up();
+  await expect(floating).not.toHaveAttribute('data-x', '300');
+  await expect.poll(() => callHook(page, 'preference', 'floating_ball_position')).not.toBe('{"x":300,"y":300}');
+  await page.getByTestId('creator_ball_reset').click();
+  await expect(floating).toHaveAttribute('data-x', '300');
+  await expect(floating).toHaveAttribute('data-y', '300');
+  await expect.poll(() => callHook(page, 'preference', 'floating_ball_position')).toBe('{"x":300,"y":300}');
   await back(page, 'creator_settings_page');
 
   await page.getByTestId('settings_cloud_entry').click();
