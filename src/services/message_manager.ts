@@ -201,8 +201,9 @@ export class MessageManager {
   }
 
   /**
-   * Prepends the next older page; gives that page (empty when there is none or on failure). It runs in
-   * turn with the writes, and a reload that started before it is not applied over the longer window.
+   * Prepends the next older page; gives that page (empty when there is none). It runs in turn with the
+   * writes, and a reload that started before it is not applied over the longer window. A failed read is
+   * logged and thrown, the window left as it was: the room says why, and its "load more" stays to try again.
    */
   loadMoreMessages(): Promise<StoredMessage[]> {
     return this.write(async () => {
@@ -223,7 +224,7 @@ export class MessageManager {
         return older;
       } catch (e) {
         log(`loadMoreMessages - 加载更早消息失败: ${String(e)}`);
-        return [];
+        throw e;
       }
     });
   }

@@ -134,7 +134,7 @@ function Harness({ options }: { options: HarnessOptions }) {
   );
   const onLoadMore = useCallback(() => {
     setLoadingMore(true);
-    void manager.loadMoreMessages().finally(() => {
+    void manager.loadMoreMessages().catch(() => undefined).finally(() => {
       setLoadingMore(false);
       latest.current = { ...latest.current, hasMore: manager.hasMoreMessages };
       setHasMore(manager.hasMoreMessages);

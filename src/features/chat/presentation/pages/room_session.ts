@@ -4,7 +4,7 @@
  * messages and the two-press exit guard. Each works on the small host it is handed, so a fix here reaches
  * both rooms. This module imports no slice.
  */
-import { bilingual } from '@/l10n/bilingual';
+import { failureText } from '@/utils/error_message';
 import type { StoredMessage } from '@/services/db/records';
 import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
 
@@ -81,7 +81,7 @@ export async function loadOlderMessages(room: PagedRoom, log: (line: string) => 
     log('older messages not loaded: ' + String(e));
     room.isLoadingMore = false;
     room.notify();
-    ToastUtils.showError(bilingual('加载历史消息失败', 'Load history message failed'));
+    ToastUtils.showError(failureText('加载历史消息失败: ', 'Load history message failed: ', e));
   }
 }
 
