@@ -229,6 +229,14 @@ test('ticked books are deleted together, hidden ones too, only after the charact
     await call(p, 'seedKnowledgeBook', 'keep.txt', 'keep', 'G2');
     await call(p, 'saveRoleKnowledgeBooks', [{ id: 'r1', enabled_knowledge_books: 'two.md,keep.txt' }]);
   });
+  // Selection closed by its X forgets what was ticked.
+  await page.getByTestId('kb_select_mode').click();
+  await row(page, 'keep.txt').click();
+  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 1 items');
+  await page.getByTestId('kb_select_close').click();
+  await expect(page.getByTestId('kb_ticked_count')).toHaveCount(0);
+  await expect(page.getByTestId('kb_tick')).toHaveCount(0);
+
   await page.getByTestId('kb_select_mode').click();
   await row(page, 'one.txt').click();
   await page.getByTestId('group_chip').filter({ hasText: 'G2' }).click();

@@ -83,12 +83,25 @@ test('expand, add, edit, search and clear, batch move, auto-load, swipe delete',
   await page.getByTestId('nb_search_close').click();
   await expect(keys(page)).toHaveText(['lantern', 'player_name', 'player_name']);
 
-  // Batch move of all three into "item": of the two player_name entries the later selected wins.
+  // Batch select closed by its X: the list is back as it was, with nothing changed.
+  await page.getByTestId('nb_more').click();
+  await page.getByTestId('nb_menu_multiSelect').click();
+  await page.getByTestId('nb_entry_check').first().click();
+  await expect(page.getByTestId('nb_selected_count')).toHaveText('Selected 1 items');
+  await page.getByTestId('nb_multi_close').click();
+  await expect(page.getByTestId('nb_selected_count')).toBeHidden();
+  await expect(page.getByTestId('nb_entry_check')).toHaveCount(0);
+  await expect(keys(page)).toHaveText(['lantern', 'player_name', 'player_name']);
+
+  // Batch move of all three into "item": of the two player_name entries the later selected wins. The menu beside
+  // the field fills in a category already used.
   await page.getByTestId('nb_more').click();
   await page.getByTestId('nb_menu_multiSelect').click();
   await page.getByTestId('nb_select_all').click();
   await expect(page.getByTestId('nb_selected_count')).toHaveText('Selected 3 items');
   await page.getByTestId('nb_move').click();
+  await page.getByTestId('nb_move_category_menu').selectOption({ label: 'scene' });
+  await expect(page.getByTestId('nb_move_category')).toHaveValue('scene');
   await page.getByTestId('nb_move_category').fill('  item ');
   await page.getByTestId('nb_move_confirm').click();
   await expect(page.getByTestId('nb_selected_count')).toBeHidden();
