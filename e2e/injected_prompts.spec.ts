@@ -430,3 +430,56 @@ test('in multi-select, a list that could not be read again after a change takes 
   await expect(page.getByTestId('prompts_bulk_bar')).toBeVisible();
   await expect(rows(page)).toHaveCount(2);
 });
+
+test('the editor: a role is stored with the prompt, the close button keeps nothing; the group picker searches many groups; multi-select closed keeps every prompt', async ({ page }) => {
+  await start(page);
+  const groups = Array.from({ length: 12 }, (_, i) => `Group ${String(i + 1).padStart(2, '0')}`);
+  await seed(page, groups.map((g, i) => ({ id: `p${i}`, name: `Prompt ${i}`, content: 'c', role: 'system', position: 'before_system', depth: 1, enableStatus: 'enabled', group: g })));
+  await openPromptsPage(page);
+  await expect(rows(page)).toHaveCount(12);
+
+  // Closed by its X, the editor stores nothing.
+  await page.getByTestId('prompts_add_button').click();
+  const editor = page.getByTestId('prompt_edit_page');
+  await editor.getByTestId('prompt_edit_name').fill('Gull');
+  await editor.getByTestId('prompt_edit_content').locator('textarea').fill('Watch the sky.');
+  await editor.getByTestId('prompt_edit_close').click();
+  await expect(editor).toHaveCount(0);
+  expect(await stored(page)).toHaveLength(12);
+
+  await page.getByTestId('prompts_add_button').click();
+  await editor.getByTestId('prompt_edit_name').fill('Gull');
+  await editor.getByTestId('prompt_edit_content').locator('textarea').fill('Watch the sky.');
+  await editor.getByTestId('prompt_edit_role').selectOption('assistant');
+  // More than ten groups: the picker searches them; the search clears; Cancel leaves the field as it was.
+  await editor.getByTestId('prompt_edit_group_pick').click();
+  const picker = page.getByTestId('prompt_group_picker');
+  await expect(picker.getByTestId('prompt_group_option')).toHaveCount(12);
+  await picker.getByTestId('prompt_group_search').fill('group 1');
+  await expect(picker.getByTestId('prompt_group_option')).toHaveText(['Group 10', 'Group 11', 'Group 12']);
+  await picker.getByTestId('prompt_group_search').fill('nothing like it');
+  await expect(picker).toContainText('No matching group');
+  await picker.getByTestId('prompt_group_search_clear').click();
+  await expect(picker.getByTestId('prompt_group_search')).toHaveValue('');
+  await expect(picker.getByTestId('prompt_group_option')).toHaveCount(12);
+  await picker.getByTestId('prompt_group_cancel').click();
+  await expect(picker).toHaveCount(0);
+  await expect(editor.getByTestId('prompt_edit_group')).toHaveValue('');
+  await editor.getByTestId('prompt_edit_group_pick').click();
+  await picker.getByTestId('prompt_group_search').fill('07');
+  await picker.getByTestId('prompt_group_option').click();
+  await expect(editor.getByTestId('prompt_edit_group')).toHaveValue('Group 07');
+  await editor.getByTestId('prompt_edit_save').click();
+  await expect(editor).toHaveCount(0);
+  await expect.poll(async () => (await stored(page)).find((p) => p.name === 'Gull')).toMatchObject({ role: 'assistant', group: 'Group 07', content: 'Watch the sky.' });
+
+  // Multi-select: a row's checkbox ticks it; closing the selection deletes nothing and forgets the ticks.
+  await page.getByTestId('prompts_menu_button').click();
+  await page.getByTestId('prompts_menu_multi').click();
+  await rows(page).nth(0).getByTestId('prompt_select').click();
+  await expect(page.getByTestId('prompts_selected_count')).toHaveText('Selected 1 items');
+  await page.getByTestId('prompts_multi_close').click();
+  await expect(page.getByTestId('prompts_selected_count')).toHaveCount(0);
+  await expect(page.getByTestId('prompt_select')).toHaveCount(0);
+  expect(await stored(page)).toHaveLength(13);
+});
