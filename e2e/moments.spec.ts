@@ -135,3 +135,30 @@ test('a reply that runs on past ten posts stores the first ten, in order, and sa
   await expect(page.getByTestId('moments_item_content')).toHaveText(written.slice(0, 10).map((w) => w.content));
   expect((await callHook<{ count: number }>(page, 'storedMoments', 'ivy')).count).toBe(10);
 });
+
+test('the source chat and the record count chosen in the settings decide what a generation reads', async ({ page, fakeProviders }) => {
+  await openRoleMoments(page, 'Ivy', async (p) => {
+    await callHook(p, 'seedApiConfigs', [{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+    await callHook(p, 'seedChat', { id: 'c-garden', title: 'Garden', role: { id: 'ivy', name: 'Ivy' } }, [{ role: 'user', content: 'I planted roses', timestamp: stamp() }]);
+    const notes = Array.from({ length: 12 }, (_, i) => ({ role: 'user', content: `Porch note ${String(i + 1).padStart(2, '0')}`, timestamp: stamp() }));
+    await callHook(p, 'seedChat', { id: 'c-porch', title: 'Porch', role: { id: 'ivy', name: 'Ivy' } }, notes);
+  });
+  await openMomentsSettings(page);
+  const source = page.getByTestId('moments_settings_chat');
+  await expect(source.locator('option')).toHaveText(['Not selected (default first dialog)', 'Porch', 'Garden']);
+  await source.selectOption({ label: 'Porch' });
+  const count = page.getByTestId('moments_settings_max_records');
+  await expect(count).toHaveText('Max chat records: 20');
+  for (let i = 0; i < 3; i++) await page.getByTestId('moments_settings_records_slider_minus').click();
+  await expect(count).toHaveText('Max chat records: 5');
+  await page.getByTestId('moments_settings_save').click();
+  await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
+
+  fakeProviders.enqueue('openai', { text: ['```json\n[{"content":"Evening on the porch","search_keywords":"porch"}]\n```'] });
+  await page.getByTestId('moments_generate').click();
+  await expect(page.getByTestId('moments_item_content')).toHaveText(['Evening on the porch']);
+  const sent = JSON.stringify(fakeProviders.chatRequests('openai').at(-1)!.body);
+  expect(sent.match(/Porch note \d+/g)).toEqual(['Porch note 08', 'Porch note 09', 'Porch note 10', 'Porch note 11', 'Porch note 12']);
+  expect(sent).not.toContain('I planted roses');
+});
