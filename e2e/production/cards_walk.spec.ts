@@ -9,7 +9,7 @@ import { b64, cardsInPng, type Json } from '../../tests/support/card_book';
 import { makeZip } from '../../tests/support/zip';
 import { withoutSavePicker } from '../fixtures/save_picker';
 import { cropAndSave, pickFiles, roleItem } from '../fixtures/roles_page';
-import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, noShot, openSettingsRow, useLanguage } from '../fixtures/main_road_steps';
 
 const file = (name: string, buffer: Buffer | Uint8Array, mimeType = 'application/octet-stream') => ({ name, mimeType, buffer: Buffer.from(buffer) });
 
@@ -145,6 +145,26 @@ test('a V3 PNG card with its world book comes in whole, goes out as a PNG card h
   await page.getByTestId('role_config_save').click();
   await expect(roleItem(page, 'Lantern (2)')).toBeVisible();
   await expect(roleItem(page, 'Lantern')).toBeVisible();
+});
+
+test('a card\'s world book flattened into a knowledge book says so, and the book is listed under the card\'s and the book\'s names', async ({ page }) => {
+  await start(page);
+  await openRoles(page);
+  await importFiles(page, file('Lantern.png', lanternPng(), 'image/png'));
+  await page.getByTestId('character_book_knowledge').click();
+  const done = page.getByTestId('knowledge_import_dialog');
+  await expect(done).toContainText('World book has been successfully imported as a knowledge book, and can be mounted on the role attribute after vectorization');
+  await page.getByTestId('knowledge_import_ok').click();
+  await expect(done).toHaveCount(0);
+  await expect(page.getByTestId('import_report_dialog')).toContainText('Embedded world book, 2 entries, not taken into the world book engine (flattened or skipped)');
+  await page.getByTestId('import_report_close').click();
+  await cropAndSave(page);
+  await expect(page.getByTestId('role_field_name_input')).toHaveValue('Lantern');
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  await openSettingsRow(page, 'settings_knowledge_books_entry');
+  await expect(page.locator('[data-testid="kb_row"]')).toHaveCount(1);
+  await expect(page.getByTestId('kb_row')).toHaveAttribute('data-name', /^Lantern-Lighthouse lore-\d+\.txt$/);
 });
 
 test('in Chinese, hostile and wrong files are each refused with their cause, and none of them stores anything', async ({ page }) => {
