@@ -353,6 +353,10 @@ test('the bookmark and history managers: add, edit and delete bookmarks, search 
   await expect(page.getByTestId('history_manager_group_label')).toHaveText(['Today']);
   await page.getByTestId('history_manager_search').fill('NOTHING-HERE');
   await expect(page.getByTestId('history_manager_no_match')).toBeVisible();
+  await page.getByTestId('history_manager_search_clear').click();
+  await expect(page.getByTestId('history_manager_search')).toHaveValue('');
+  await expect(page.getByTestId('history_manager_no_match')).toHaveCount(0);
+  await expect(page.getByTestId('history_manager_open')).toHaveCount(1);
   await page.getByTestId('history_manager_search').fill('SECOND');
   await page.getByTestId('history_manager_open').first().click();
   await expect(page.frameLocator('[data-testid="browser_web_frame"]').locator('#here')).toHaveText('Page two');
