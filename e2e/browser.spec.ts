@@ -370,6 +370,24 @@ test('the bookmark and history managers: add, edit and delete bookmarks, search 
   expect(await callHook(page, 'preference', 'browser_history')).toBe('[]');
 });
 
+test('with no bookmark left, the manager\'s Import brings back the preset sites and stores them', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await callHook(page, 'setPlainPreference', 'browser_bookmarks', '[]');
+  await allowLoopbackAndOpenBrowser(page);
+  await expect(page.getByTestId('browser_page_title')).toBeVisible();
+  await page.getByTestId('browser_open_bookmarks').click();
+  await expect(page.getByTestId('bookmark_manager_empty')).toBeVisible();
+  await page.getByTestId('bookmark_manager_import').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Import Success');
+  await expect(page.getByTestId('bookmark_manager_row')).toHaveCount(8);
+  await expect(page.getByTestId('bookmark_manager_row_title').first()).toHaveText('pixiv');
+  await expect.poll(async () => (JSON.parse((await callHook<string | null>(page, 'plainPreference', 'browser_bookmarks')) ?? '[]') as unknown[]).length).toBe(8);
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('browser_bookmark_tile').first()).toHaveText('pixiv');
+});
+
 test('refused bookmark and history writes say why and leave the stored lists as they were; the next try is stored', async ({ page }) => {
   await openBrowser(page);
   await expect(page.getByTestId('browser_bookmark_tile')).toHaveCount(10);
