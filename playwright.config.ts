@@ -17,9 +17,11 @@ const phoneDist = process.env.E2E_PHONE_DIST ?? 'dist-phone';
 const hasPhoneBuild = existsSync(`${phoneDist}/frame/index.html`);
 if (!hasPhoneBuild) console.warn(`No phone build in ${phoneDist}/: the phone-build project is left out (npm test builds it).`);
 
-// Each worker drives a Chromium (browser, renderer and GPU processes) beside the app's server: about two
-// cores apiece. E2E_WORKERS sets the number outright.
-const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+// Each worker drives a Chromium (browser, renderer and GPU processes) beside the app's server, but most of a test
+// is waiting for the page (its answers, animations and timers): a whole run at one worker per two cores kept only a
+// quarter of the machine's cores busy on average (user and system time over the run's time). One worker a core,
+// 2 to 16; E2E_WORKERS sets the number outright.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(16, availableParallelism()));
 
 // A failed test keeps a trace of its DOM at each step (no screencast: its frames cost about a fifth of the
 // run's time). `npm test` records none; E2E_TRACE names another mode, e.g. E2E_TRACE=retain-on-failure.
