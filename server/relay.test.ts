@@ -328,6 +328,8 @@ describe('passing a request through', () => {
 describe('failures the relay reports itself', () => {
   it('answers 502 with a clear text and no header values when the upstream is unreachable', async () => {
     const port = await closedPort();
+    // Only this request's line: an earlier test's upstream may have had the same port, and its lines are still kept.
+    const logged = server.logLines.length;
     const res = await relayed(`http://127.0.0.1:${port}/v1/chat?key=${SECRET}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${SECRET}`, 'x-api-key': SECRET, cookie: COOKIE },
@@ -337,7 +339,7 @@ describe('failures the relay reports itself', () => {
     expect(res.headers.get('x-relay-error')).toBe('unreachable');
     const text = await res.text();
     expect(text).toBe(`The relay could not reach http://127.0.0.1:${port} (connection refused).\n`);
-    const line = server.logLines.find((l) => l.includes(`127.0.0.1:${port}`));
+    const line = server.logLines.slice(logged).find((l) => l.includes(`127.0.0.1:${port}`));
     expect(line).toBe(`relay POST http://127.0.0.1:${port}: unreachable (ECONNREFUSED) (${line!.match(/\((\d+) ms\)/)![1]} ms)`);
   });
 
