@@ -17,10 +17,9 @@ const phoneDist = process.env.E2E_PHONE_DIST ?? 'dist-phone';
 const hasPhoneBuild = existsSync(`${phoneDist}/frame/index.html`);
 if (!hasPhoneBuild) console.warn(`No phone build in ${phoneDist}/: the phone-build project is left out (npm test builds it).`);
 
-// Each worker drives a Chromium (browser, renderer and GPU processes) beside the app's server, but most of a test
-// is waiting for the page (its answers, animations and timers): a whole run at one worker per two cores kept only a
-// quarter of the machine's cores busy on average (user and system time over the run's time). One worker a core,
-// 2 to 16; E2E_WORKERS sets the number outright.
+// Each worker drives a Chromium (browser, renderer and GPU processes) beside the app's server. One worker a core,
+// 2 to 16: on 15 cores the whole `npm test` took 14 minutes so, against 18.5 at one worker per two cores, and the
+// suite is written to hold on a machine with every core taken. E2E_WORKERS sets the number outright.
 const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(16, availableParallelism()));
 
 // A failed test keeps a trace of its DOM at each step (no screencast: its frames cost about a fifth of the

@@ -165,9 +165,9 @@ export class MemoryService {
 
   /**
    * The user's discard of the copy a damaged file was kept as: it is deleted and the report goes (an older copy,
-   * if any, is reported next). False when there was nothing to discard or the deletion failed.
+   * if any, is reported next). False when no copy is kept for the chat; a copy that cannot be removed throws, and
+   * it and its report stay.
    */
-  /** False when no copy is kept for the chat; a copy that cannot be removed throws, and it and its report stay. */
   async discardKeptCopy(chatId: string): Promise<boolean> {
     return this.serial(chatId, async () => {
       const keptAs = MemoryService.problems.get(chatId)?.keptAs;

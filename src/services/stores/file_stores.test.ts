@@ -762,6 +762,20 @@ describe('the knowledge-book folder swept at the first use of a run', () => {
   const sideOf = (name: string) => `.writing-${createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 8)}-3`;
   const vectors = JSON.stringify([{ content: 'v', embeddings: [1] }]);
 
+  it('of a change of case closed after the new name was written, keeps the new name alone, never both', async () => {
+    const s = fresh();
+    await files().mkdir(s.folder);
+    // Where names keep their case, the old name is free: the copy of the renamed book goes rather than back under it.
+    await leave(s, 'case.txt', 'same text');
+    await leave(s, '~renaming-abc-7-Case.txt', 'same text');
+    // A copy whose text is not the renamed book's stays listed, also not under the old name beside the new one.
+    await leave(s, 'shift.txt', 'new text');
+    await leave(s, '~renaming-abc-8-Shift.txt', 'old text');
+    await s.getKnowledgeBooks();
+    await expect.poll(() => listed(s)).toEqual(['case.txt', 'shift.txt', '~renaming-abc-8-Shift.txt']);
+    expect(await s.readKnowledgeBookContent('case.txt')).toBe('same text');
+  });
+
   it('puts back what a closed app left on the way, and clears what no book needs', async () => {
     const s = fresh();
     await files().mkdir(s.folder);

@@ -180,8 +180,12 @@ export class KnowledgeBookStore extends ListStore {
     const [from, to] = [this.bookPath(passed), this.bookPath(own)];
     await inBookFileQueues([from, to, this.vectorPath(passed), this.vectorPath(own)], async () => {
       if (!(await files.exists(from))) return;
-      if (await files.exists(to)) {
-        if ((await files.readText(from)) !== (await files.readText(to))) return;
+      // A change of case closed after its new name was written, where names keep their case: the old name is
+      // free, but the book stands under the new one, which the copy must not be put beside.
+      const renamed = (await files.list(this.vectorBookDirectory())).find((e) => !e.isDirectory && e.name !== own && e.name.toLowerCase() === own.toLowerCase());
+      const standing = (await files.exists(to)) ? to : renamed ? this.bookPath(renamed.name) : null;
+      if (standing !== null) {
+        if ((await files.readText(from)) !== (await files.readText(standing))) return;
         await files.delete(this.vectorPath(passed));
         await files.delete(from);
         await this.putBackMeta(passed, undefined);
