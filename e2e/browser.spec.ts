@@ -512,3 +512,17 @@ test('large pictures get a button that opens the image-to-card page with the pag
   expect(body.model).toBe('sum-m');
   expect(body.messages[0].content).toContain('Page title: Gallery\nImage description: A knight in armour\nImage title: Sir Ada\nThe knight of the northern hills');
 });
+
+test('desktop mode, which a browser page cannot give its frame, says so and switches nothing', async ({ page }) => {
+  await openBrowser(page);
+  await page.getByTestId('browser_address_input').fill(site.url + '/second');
+  await page.getByTestId('browser_visit').click();
+  await expect(page.frameLocator('[data-testid="browser_web_frame"]').locator('#here')).toHaveText('Page two');
+  const requests = site.requests.length;
+  await page.getByTestId('browser_toggle_desktop').click();
+  await expect(page.getByTestId('toast_info')).toContainText('Desktop mode is not available here: a web page cannot choose the user agent its requests carry');
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+  await expect(page.getByTestId('browser_toggle_desktop')).toHaveText('❌ Desktop mode');
+  // The page was not loaded again.
+  expect(site.requests.length).toBe(requests);
+});

@@ -320,6 +320,17 @@ export function BrowserPage() {
   };
 
   const toggleDesktop = () => {
+    // Where the view cannot send another user agent, sites would see the same browser: nothing is switched.
+    let settable = false;
+    try {
+      settable = platform().device.get('web_view_host').userAgentSettable;
+    } catch {}
+    if (!settable) {
+      ToastUtils.showInfo(
+        say('此处无法切换桌面模式：网页无法选择其请求所带的用户代理', 'Desktop mode is not available here: a web page cannot choose the user agent its requests carry'),
+      );
+      return;
+    }
     const on = !desktop;
     setDesktop(on);
     state.current.desktop = on;

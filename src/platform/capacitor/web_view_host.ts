@@ -168,6 +168,7 @@ class NativeWebView implements WebViewHandle {
 
 export function capacitorWebViewHost(plugin: ZundaWebViewPlugin): WebViewHostFacility {
   return {
+    userAgentSettable: true,
     isAvailable: () => Promise.resolve(true),
     create: (container, init) => new NativeWebView(plugin, container, init),
   };

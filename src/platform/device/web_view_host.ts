@@ -67,6 +67,11 @@ export interface WebViewHandle {
 }
 
 export interface WebViewHostFacility extends DeviceFacility {
+  /**
+   * Whether its views send the user agent they are given (the system's web view); a browser page cannot choose
+   * the user agent its requests carry, so there desktop mode would change nothing.
+   */
+  readonly userAgentSettable: boolean;
   /** Creates a web view filling `container` and starts loading `init.initialUrl`. */
   create(container: HTMLElement, init: WebViewInit): WebViewHandle;
 }

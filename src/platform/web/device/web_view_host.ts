@@ -371,6 +371,7 @@ class FrameWebView implements WebViewHandle {
 
 export function webWebViewHost(): WebViewHostFacility {
   return {
+    userAgentSettable: false,
     async isAvailable() {
       return typeof document !== 'undefined';
     },
