@@ -25,6 +25,17 @@ async function deleteRole(page: Page, name: string): Promise<void> {
   await expect(row).toHaveCount(0);
 }
 
+/** Deletes the chat `title` from the Chat tab by its row's swipe and the typed confirmation. */
+async function deleteChat(page: Page, title: string): Promise<void> {
+  await page.getByTestId('tab_chat').click();
+  const row = page.locator(`[data-testid="chat_list_item"][aria-label="${title}"]`);
+  await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await row.getByTestId('chat_list_item_delete').click();
+  await page.getByTestId('chat_delete_word').fill('delete');
+  await page.getByTestId('chat_delete_confirm').click();
+  await expect(row).toHaveCount(0);
+}
+
 test('a deleted role and chat come back from the bin, an id clash keeps both, and emptying clears it', async ({ page }) => {
   await openReadyApp(page);
   await callHook(page, 'seedRoleConfigs', [
@@ -39,13 +50,7 @@ test('a deleted role and chat come back from the bin, an id clash keeps both, an
   await page.getByTestId('tab_roles').click();
   await deleteRole(page, 'Mira');
   await deleteRole(page, 'Oren');
-  await page.getByTestId('tab_chat').click();
-  const chatRow = page.locator('[data-testid="chat_list_item"][aria-label="Harbour talk"]');
-  await chatRow.evaluate((el) => (el as SwipeRowElement).open('start'));
-  await chatRow.getByTestId('chat_list_item_delete').click();
-  await page.getByTestId('chat_delete_word').fill('delete');
-  await page.getByTestId('chat_delete_confirm').click();
-  await expect(chatRow).toHaveCount(0);
+  await deleteChat(page, 'Harbour talk');
 
   await openBin(page);
   const chats = page.getByTestId('recycle_conversation_item');
@@ -89,7 +94,7 @@ test('a deleted role and chat come back from the bin, an id clash keeps both, an
   // The restored chat is back in the chat list.
   await back(page);
   await page.getByTestId('tab_chat').click();
-  await expect(chatRow).toHaveCount(1);
+  await expect(page.locator('[data-testid="chat_list_item"][aria-label="Harbour talk"]')).toHaveCount(1);
 });
 
 test('a chat restored over a clash replaces the stored one, which goes to the bin; a cancelled clash keeps the entry; entries are deleted for good', async ({ page }) => {
@@ -100,13 +105,7 @@ test('a chat restored over a clash replaces the stored one, which goes to the bi
   ]);
   await page.getByTestId('tab_roles').click();
   await deleteRole(page, 'Mira');
-  await page.getByTestId('tab_chat').click();
-  const chatRow = page.locator('[data-testid="chat_list_item"][aria-label="Harbour talk"]');
-  await chatRow.evaluate((el) => (el as SwipeRowElement).open('start'));
-  await chatRow.getByTestId('chat_list_item_delete').click();
-  await page.getByTestId('chat_delete_word').fill('delete');
-  await page.getByTestId('chat_delete_confirm').click();
-  await expect(chatRow).toHaveCount(0);
+  await deleteChat(page, 'Harbour talk');
   // Meanwhile a new chat took the deleted one's id.
   await callHook(page, 'seedChat', { id: 'c1', title: 'New harbour talk', created_at: '2026-01-02T08:00:00.000', updated_at: '2026-01-02T08:00:00.000' }, [
     { role: 'user', content: 'A new day', timestamp: '2026-01-02T08:00:00.000' },
