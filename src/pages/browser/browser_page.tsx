@@ -321,11 +321,9 @@ export function BrowserPage() {
 
   const toggleDesktop = () => {
     // Where the view cannot send another user agent, sites would see the same browser: nothing is switched.
-    let settable = false;
-    try {
-      settable = platform().device.get('web_view_host').userAgentSettable;
-    } catch {}
-    if (!settable) {
+    // Asked of the facility itself: the stand-in of an absent one answers a function, not a boolean.
+    const device = platform().device;
+    if (!(device.has('web_view_host') && device.get('web_view_host').userAgentSettable === true)) {
       ToastUtils.showInfo(
         say('此处无法切换桌面模式：网页无法选择其请求所带的用户代理', 'Desktop mode is not available here: a web page cannot choose the user agent its requests carry'),
       );
