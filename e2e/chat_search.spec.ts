@@ -249,3 +249,40 @@ for (const [language, failed] of [
     await expect(page.getByTestId('chat_search_result_page').getByTestId('chat_search_hit')).toHaveCount(0);
   });
 }
+
+test('a hit opened stays in view while the rows before it settle late, until the reader scrolls away', async ({ page }) => {
+  await ready(page);
+  const stamp = (i: number) => `2026-01-01T10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`;
+  const messages = Array.from({ length: 60 }, (_, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content: i === 59 ? `The last ${WORD}.` : `line ${i}`,
+    timestamp: stamp(i),
+  }));
+  await callHook(page, 'seedChat', { id: 'late', title: 'Late', role: { name: 'Zunda' }, api: {} }, messages);
+  await openChat(page, 'late');
+  await openSearch(page);
+  await page.getByTestId('chat_search_input').fill(WORD);
+  await page.getByTestId('chat_search_input').press('Enter');
+  await page.getByTestId('chat_search_result').click();
+  const result = page.getByTestId('chat_search_result_page');
+  const hit = result.getByTestId('chat_search_hit');
+  await expect(hit).toBeInViewport();
+  const gapToEnd = () =>
+    result.evaluate(async (el) => {
+      const s = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      return Math.round(s.scrollHeight - s.scrollTop - s.clientHeight);
+    });
+
+  // Rows that grow after the list settled (a picture or a font come in late) leave the end where it was read.
+  await page.addStyleTag({ content: '.chat-search-result-row { padding-top: 160px; }' });
+  await expect(hit).toBeInViewport();
+  await expect.poll(gapToEnd).toBeLessThanOrEqual(1);
+
+  // Once the reader has scrolled up, the list no longer pulls them back to the end.
+  await result.hover();
+  await page.mouse.wheel(0, -600);
+  await expect.poll(gapToEnd).toBeGreaterThan(300);
+  await page.addStyleTag({ content: '.chat-search-result-row { padding-top: 320px; }' });
+  await expect(hit).not.toBeInViewport();
+  await expect.poll(gapToEnd).toBeGreaterThan(300);
+});

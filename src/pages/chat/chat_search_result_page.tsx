@@ -18,6 +18,7 @@ import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { ChatBubble, useCloudSyncSwitchRead } from '@/widgets/chat_bubble';
 import { bubbleDisplayFromRecord, type BubbleDisplay } from '@/widgets/chat_bubble_style';
+import { followEnd } from '@/widgets/follow_end';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { displayRecord, hitReach, laterReach, pageAfter, searchDisplayNames, windowAroundHit, type ChatSearchInputs } from './chat_search_logic';
@@ -29,9 +30,6 @@ const errorText = (e: unknown) => (errorMessage(e));
 
 /** About the height of a short bubble with its gap; the list measures the rows it builds. */
 const RESULT_ROW_HEIGHT = 72;
-
-/** Frames the scroll to the end follows the list's height for, while its rows are built and measured. */
-const SETTLE_FRAMES = 30;
 
 /** One message's bubble, drawn again only when what it shows changes (not when a page is added). */
 const ResultBubble = memo(function ResultBubble(p: { message: StoredMessage; role: Record<string, unknown>; mask: Record<string, unknown>; fontSize: number | null; display: BubbleDisplay }) {
@@ -66,6 +64,7 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
   useCloudSyncSwitchRead();
   const storage = useRef(new StorageService()).current;
   const content = useRef<HTMLIonContentElement>(null);
+  const listBox = useRef<HTMLDivElement>(null);
   const [messages, setMessages] = useState<StoredMessage[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
@@ -79,20 +78,26 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
   const roleMap = useMemo(() => ({ name: names.role }), [names.role]);
   const maskMap = useMemo(() => ({ name: names.user }), [names.user]);
 
-  // The end moves while the rows shown there are built and measured: the scroll follows it until it holds still.
+  // The end moves while the rows shown there are built and measured: the scroll stays at it until the reader
+  // scrolls or presses in the list themselves.
+  const following = useRef<(() => void) | null>(null);
   const scrollToBottom = () => {
     void (async () => {
       const scroller = await content.current?.getScrollElement().catch(() => null);
-      if (!scroller) return;
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      for (let n = 0, last = -1; n < SETTLE_FRAMES && last !== scroller.scrollHeight && shown.current; n++) {
-        last = scroller.scrollHeight;
-        scroller.scrollTop = last;
-        await frame();
-        await frame();
-      }
+      const list = listBox.current;
+      if (!scroller || !list || !shown.current) return;
+      following.current?.();
+      following.current = followEnd(scroller, list, () => shown.current);
     })();
   };
+  useEffect(() => () => following.current?.(), []);
+  // The hit is the last row read: the list opens at its end once its rows are there.
+  const openAtEnd = useRef(false);
+  useEffect(() => {
+    if (loading || !openAtEnd.current || messages.length === 0) return;
+    openAtEnd.current = false;
+    scrollToBottom();
+  }, [loading, messages]);
 
   useEffect(() => {
     void (async () => {
@@ -110,7 +115,7 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
           lastRead.current = window.lastRead;
           setMessages(window.shown);
           setMore(window.more);
-          requestAnimationFrame(scrollToBottom);
+          openAtEnd.current = true;
         }
       } catch (e) {
         ToastUtils.showError(failureText('加载消息失败：', 'Load message failed: ', e, t));
@@ -164,7 +169,7 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
             {b('无法找到消息', 'Message not found')}
           </p>
         ) : (
-          <div className="chat-search-result-list" data-testid="chat_search_result_list">
+          <div ref={listBox} className="chat-search-result-list" data-testid="chat_search_result_list">
             <WindowedRows
               items={messages}
               keyOf={(m, i) => String(m.id ?? `i${i}`)}
