@@ -116,6 +116,33 @@ test('closing the preview while its search waits on a stalled embeddings server 
   await expect(preview.getByTestId('kb_search_hit_text').first()).toHaveText('Beta line.');
 });
 
+for (const [language, said] of [
+  ['en', 'Its vectors miss text added after them; vectorize it again'],
+  ['zh', '向量缺少之后加入的内容，请重新向量化'],
+] as const) {
+  test(`a book whose app closed before an entry's vectors followed its text shows so after the start (${language}), until it is vectorized again`, async ({ page, fakeProviders }) => {
+    await open(page, fakeProviders, async (p) => {
+      await call(p, 'seedKnowledgeBook', 'notes.txt', 'Alpha line.', '', [{ content: 'Alpha line.', embeddings: [1, 0], model: 'emb-e2e' }]);
+      await call(p, 'appendKnowledgeBookText', 'notes.txt', ['Beta line.']);
+    });
+    // Within the run the entry's vectors are on the way; the app closes before they come.
+    await expect(row(page, 'notes.txt')).toHaveAttribute('data-vectorized', 'true');
+    await page.reload();
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    if (language === 'zh') await call(page, 'setLocale', 'zh');
+    await call(page, 'openKnowledgeBookSettings');
+    await expect(row(page, 'notes.txt').getByTestId('kb_vectors_behind')).toHaveText(said);
+    await expect(row(page, 'notes.txt')).toHaveAttribute('data-vectorized', 'false');
+
+    fakeProviders.reset();
+    await row(page, 'notes.txt').getByTestId('kb_vectorize').click();
+    await expect(row(page, 'notes.txt')).toHaveAttribute('data-vectorized', 'true');
+    await expect(row(page, 'notes.txt').getByTestId('kb_vectors_behind')).toHaveCount(0);
+    const [stored] = await call<Stored[]>(page, 'storedKnowledgeBooks');
+    expect(stored.vectors?.map((v) => v.content)).toEqual(['Alpha line.', 'Beta line.']);
+  });
+}
+
 test('a mark set while the list is being read again stays set when that read answers late', async ({ page, fakeProviders }) => {
   await open(page, fakeProviders, (p) => call(p, 'seedKnowledgeBook', 'a.txt', 'alpha', '', [{ content: 'alpha', embeddings: [1, 0], model: 'emb-e2e' }]));
   const mark = row(page, 'a.txt').getByTestId('kb_select_mark');

@@ -338,6 +338,7 @@ export function KnowledgeBookSettingsPage() {
   const [service, setService] = useState<VectorizationService | null>(null);
   const [books, setBooks] = useState<KnowledgeBookWithMeta[]>([]);
   const [vectorized, setVectorized] = useState<ReadonlySet<string>>(new Set());
+  const [behind, setBehind] = useState<ReadonlySet<string>>(new Set());
   const [groups, setGroups] = useState<string[]>([]);
   const [selectedGroup, setSelectedGroup] = useState(allText);
   const [selection, setSelection] = useState<string[]>([]);
@@ -354,7 +355,11 @@ export function KnowledgeBookSettingsPage() {
     const s = storage.current;
     const list = (await s.getKnowledgeBooksWithMeta()).filter((b) => !b.fileName.endsWith('.vector.json'));
     const marks = new Set<string>();
-    for (const b of list) if (await s.isVectorized(b.fileName)) marks.add(b.fileName);
+    const behindText = new Set<string>();
+    for (const b of list) {
+      if (await s.isVectorized(b.fileName)) marks.add(b.fileName);
+      else if (await s.vectorsBehind(b.fileName)) behindText.add(b.fileName);
+    }
     // A deleted book leaves the selection in the store: a new book of its name shows unchosen, as stored.
     const changesBefore = selectionChanges.current;
     const chosen = await s.getSelectedKnowledgeBooks();
@@ -364,6 +369,7 @@ export function KnowledgeBookSettingsPage() {
     if (selectionChanges.current === changesBefore) setSelection(chosen);
     setBooks(list);
     setVectorized(marks);
+    setBehind(behindText);
     setGroups(next);
     setSelectedGroup((g) => (next.includes(g) ? g : allText));
     return names;
@@ -790,6 +796,7 @@ export function KnowledgeBookSettingsPage() {
                   say={say}
                   book={b}
                   vectorized={vectorized.has(b.fileName)}
+                  behind={behind.has(b.fileName)}
                   selected={selection.includes(b.fileName)}
                   onMark={() => void toggleKnowledgeBookSelection(b.fileName)}
                   onTitle={() => vectorized.has(b.fileName) && void previewVectorContent(b.fileName)}
@@ -824,6 +831,8 @@ function BookRow(p: {
   say: Say;
   book: KnowledgeBookWithMeta;
   vectorized: boolean;
+  /** Its vectors miss text added after them. */
+  behind: boolean;
   selected: boolean;
   onMark: () => void;
   onTitle: () => void;
@@ -895,6 +904,11 @@ function BookRow(p: {
               <button type="button" className="kb-group-label" data-testid="kb_group_label" onClick={p.onGroup}>
                 {p.book.group}
               </button>
+            )}
+            {p.behind && (
+              <p className="kb-behind" data-testid="kb_vectors_behind">
+                {p.say('向量缺少之后加入的内容，请重新向量化', 'Its vectors miss text added after them; vectorize it again')}
+              </p>
             )}
           </IonLabel>
           <button type="button" slot="end" className="zunda-icon-button" data-testid="kb_vectorize" aria-label={p.say('向量化', 'Vectorize')} onClick={p.onVectorize}>

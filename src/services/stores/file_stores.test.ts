@@ -490,6 +490,78 @@ describe('knowledge books', () => {
     expect(await s.getFileSize('missing.txt')).toBe(0);
   });
 
+  describe('vectors that miss text appended after them', () => {
+    const v = (content: string) => ({ content, embeddings: [1, 0], model: 'm' });
+    const vectorized = async (s: StorageStores, name: string, text: string) => {
+      await s.updateKnowledgeBookContent(name, text);
+      await s.saveVectorizedContentOf(name, text, [v(text)]);
+    };
+    /** The stores as the app's next run has them: their modules loaded anew over the same files and preferences. */
+    const nextRun = async (): Promise<StorageStores> => {
+      const here = platform();
+      vi.resetModules();
+      (await import('@/platform/index')).setPlatform(here);
+      const [{ StorageStores: Stores }, { DbService: Db }] = await Promise.all([import('../storage_stores'), import('../db_service')]);
+      return new Stores(here.preferences, new Db());
+    };
+
+    it('leave a book whose app closed before the vectors followed the text unvectorized in the next run, until it is vectorized again', async () => {
+      const s = store();
+      await vectorized(s, 'closed.txt', 'a');
+      // The app closes here: the text is in, the vectors never follow.
+      await s.appendKnowledgeBookContent('closed.txt', ['b']);
+      // Under way in this run, the book is still what it was.
+      expect(await s.isVectorized('closed.txt')).toBe(true);
+      await vectorized(s, 'done.txt', 'a');
+      const done = await s.appendKnowledgeBookContent('done.txt', ['d']);
+      await s.appendVectorizedContentOf('done.txt', done, [v('d')]);
+      // An entry an older version wrote, without the marks, reads as it did.
+      await files().writeText(book('old.txt'), 'o');
+      await files().writeText(book('old.txt.vector.json'), JSON.stringify([v('o')]));
+      const meta = JSON.parse(platform().preferences.getString('knowledge_books_meta')!);
+      await platform().preferences.setString('knowledge_books_meta', JSON.stringify({ ...meta, 'old.txt': { group: 'G', createdAt: 'c', updatedAt: 'u' } }));
+
+      const next = await nextRun();
+      // A change of its group keeps what is known of its vectors.
+      await next.updateKnowledgeBookMeta('closed.txt', { group: 'G' });
+      expect(await next.isVectorized('closed.txt')).toBe(false);
+      expect(await next.vectorsBehind('closed.txt')).toBe(true);
+      await expect(next.readVectorizedContent('closed.txt')).rejects.toThrow('The vectors of the knowledge book "closed.txt" miss text added after them; vectorize the book again');
+      for (const name of ['done.txt', 'old.txt']) {
+        expect(await next.isVectorized(name)).toBe(true);
+        expect(await next.vectorsBehind(name)).toBe(false);
+      }
+      // A further entry does not bring the vectors up to it: it goes in as to a book without vectors.
+      expect(await next.appendKnowledgeBookContent('closed.txt', ['c'])).toMatchObject({ hadVectors: false });
+
+      await next.saveVectorizedContentOf('closed.txt', `a${S}b${S}c`, [v('a'), v('b'), v('c')]);
+      expect(await next.isVectorized('closed.txt')).toBe(true);
+      expect(await next.vectorsBehind('closed.txt')).toBe(false);
+      expect((await next.getKnowledgeBooksWithMeta()).find((b) => b.fileName === 'closed.txt')?.group).toBe('G');
+    });
+
+    it.each<[string, (s: StorageStores) => Promise<unknown>]>([
+      ['its text edited before its vectors came', (s) => s.updateKnowledgeBookContent('b.txt', 'edited')],
+      ['the vectors that miss it refused removal', async (s) => {
+        refuseRemovalOf('b.txt.vector.json');
+        await expect(s.deleteVectorizedContent('b.txt')).rejects.toThrow('file in use');
+      }],
+    ])('leave a book unvectorized at once when %s', async (_, meanwhile) => {
+      const s = store();
+      await vectorized(s, 'b.txt', 'a');
+      const appended = await s.appendKnowledgeBookContent('b.txt', ['b']);
+      await meanwhile(s);
+      await expect(s.appendVectorizedContentOf('b.txt', appended, [v('b')])).rejects.toThrow();
+      expect(await s.isVectorized('b.txt')).toBe(false);
+      expect(await s.vectorsBehind('b.txt')).toBe(true);
+      await useLanguage('zh');
+      await expect(s.readVectorizedContent('b.txt')).rejects.toThrow('知识库“b.txt”的向量缺少之后加入的内容，请重新向量化该知识库');
+      vi.restoreAllMocks();
+      await s.saveVectorizedContentOf('b.txt', await s.readKnowledgeBookContent('b.txt'), [v('whole')]);
+      expect(await s.isVectorized('b.txt')).toBe(true);
+    });
+  });
+
   // The app closed (a reload) after the import's first durable write: the second never ends. Started again over
   // what was kept, the book is in its group, or the import did not happen; never a book without its group.
   it.each<[string, () => Promise<KnowledgeBookSource>]>([

@@ -41,6 +41,8 @@ export interface BookAppended {
   hadVectors: boolean;
   /** The book's text after the append. */
   text: string;
+  /** The mark the append left in the book's entry until its vectors follow (see `vectorsBehind`). */
+  pending?: string;
 }
 /** A file to add: a path under the app's directories, or picked bytes with their name. */
 export type KnowledgeBookSource = string | { name: string; bytes: Uint8Array };
@@ -122,6 +124,26 @@ function passedName(name: string): string | null {
  * covers file systems whose change times lag the clock).
  */
 const LEFT_BEFORE = Date.now() - 2000;
+/**
+ * The meta key of the marks of appends whose text is in the book while their vectors are not yet. A mark is written
+ * before the text and cleared once its vectors are in, or with the book's vectors: a mark of this run is an append
+ * under way, any other (an app closed between the two, or vectors that could not be removed) leaves the vectors
+ * behind their book's text until it is vectorized again.
+ */
+const VECTORS_BEHIND = 'vectorsBehind';
+/** This run's own marks begin with it. */
+const RUN_MARK = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}:`;
+let marks = 0;
+/** The mark of vectors known to miss some of their book's text in any run. */
+const STALE_MARK = 'stale';
+function marksOf(entry: JsonMap | undefined): string[] {
+  const v = entry?.[VECTORS_BEHIND];
+  return Array.isArray(v) ? v.filter((m): m is string => typeof m === 'string') : [];
+}
+/** One of the marks leaves the vectors behind: an earlier run's, or one given up. */
+function leavesVectorsBehind(entry: JsonMap | undefined): boolean {
+  return marksOf(entry).some((m) => !m.startsWith(RUN_MARK));
+}
 /** The one sweep of each knowledge-book folder in this run. */
 const sweeps = new Map<string, Promise<void>>();
 
@@ -214,8 +236,10 @@ export class KnowledgeBookStore extends ListStore {
     const paths = own === null ? [book, vectors] : [book, vectors, this.bookPath(own), this.vectorPath(own)];
     await inBookFileQueues(paths, async () => {
       if (!(await files.exists(vectors)) || (await files.exists(book))) return;
-      if (own !== null && (await files.exists(this.bookPath(own))) && !(await files.exists(this.vectorPath(own)))) await files.move(vectors, this.vectorPath(own));
-      else await files.delete(vectors);
+      if (own !== null && (await files.exists(this.bookPath(own))) && !(await files.exists(this.vectorPath(own)))) {
+        await this.changeMarks(own, () => marksOf(this.getKnowledgeBooksMeta()[name]));
+        await files.move(vectors, this.vectorPath(own));
+      } else await files.delete(vectors);
     });
   }
   private bookPath(name: unknown): string {
@@ -260,6 +284,7 @@ export class KnowledgeBookStore extends ListStore {
     const entry = meta[name] ?? {};
     const now = nowTimestamp();
     meta[name] = {
+      ...entry,
       group: options.group ?? (typeof entry.group === 'string' ? entry.group : ''),
       createdAt: typeof entry.createdAt === 'string' ? entry.createdAt : now,
       updatedAt: now,
@@ -323,6 +348,27 @@ export class KnowledgeBookStore extends ListStore {
   private async dropVectorsOfNoBook(name: string): Promise<void> {
     const vectors = this.vectorPath(name);
     if (await platform().files.exists(vectors)) await platform().files.delete(vectors);
+    await this.clearMarks(name);
+  }
+  /** Changes the marks in `name`'s entry (see `VECTORS_BEHIND`); nothing is written when they stay as they were. */
+  private async changeMarks(name: string, change: (marks: string[]) => string[]): Promise<void> {
+    const meta = this.getKnowledgeBooksMeta();
+    const before = marksOf(meta[name]);
+    const after = change(before);
+    if (after.length === before.length && after.every((m, i) => m === before[i])) return;
+    const entry = { ...meta[name] };
+    if (after.length === 0) delete entry[VECTORS_BEHIND];
+    else entry[VECTORS_BEHIND] = after;
+    meta[name] = entry;
+    await this.saveKnowledgeBooksMeta(meta);
+  }
+  /** The book's vectors stand for its whole text again (written whole, or removed): its marks go. */
+  private clearMarks(name: string): Promise<void> {
+    return this.changeMarks(name, () => []);
+  }
+  /** An append's vectors will not follow its text while its book keeps the vectors it had: they are stale from now on. */
+  private giveUpMark(name: string, pending: string | undefined): Promise<void> {
+    return this.changeMarks(name, (m) => (pending !== undefined && m.includes(pending) ? [...m.filter((x) => x !== pending && x !== STALE_MARK), STALE_MARK] : m));
   }
   private async putBackMeta(name: string, entry: JsonMap | undefined): Promise<void> {
     const meta = this.getKnowledgeBooksMeta();
@@ -373,9 +419,19 @@ export class KnowledgeBookStore extends ListStore {
       if (current === '') next = joined;
       else if (current.endsWith(KNOWLEDGE_BOOK_SEPARATOR)) next = current + joined;
       else next = current + KNOWLEDGE_BOOK_SEPARATOR + joined;
-      const hadVectors = await platform().files.exists(vectors);
-      await replaceWholeFile(path, (side) => platform().files.writeText(side, next));
-      return { hadText: current.trim() !== '', hadVectors, text: next };
+      // Vectors left behind an earlier text count as none: vectors of the new texts alone would not bring them up.
+      const hadVectors = await this.isVectorized(name);
+      const pending = hadVectors ? `${RUN_MARK}${++marks}` : undefined;
+      // The mark goes before the text: an app closed before the vectors follow leaves it, and the book reads as
+      // not vectorized in the next run.
+      if (pending !== undefined) await this.changeMarks(name, (m) => [...m, pending]);
+      try {
+        await replaceWholeFile(path, (side) => platform().files.writeText(side, next));
+      } catch (e) {
+        if (pending !== undefined) await this.changeMarks(name, (m) => m.filter((x) => x !== pending)).catch(() => {});
+        throw e;
+      }
+      return { hadText: current.trim() !== '', hadVectors, text: next, ...(pending !== undefined && { pending }) };
     });
   }
 
@@ -458,13 +514,23 @@ export class KnowledgeBookStore extends ListStore {
     return list;
   }
 
+  /** The book has vectors, and none of its text is known to be missing from them. */
   async isVectorized(name: string): Promise<boolean> {
-    return isSafeFileName(name) && platform().files.exists(this.vectorPath(name));
+    return isSafeFileName(name) && !leavesVectorsBehind(this.getKnowledgeBooksMeta()[name]) && platform().files.exists(this.vectorPath(name));
+  }
+  /**
+   * The book has vectors that miss some of its text: an append's text went in and its vectors never followed (the
+   * app was closed between the two, or the vectors that missed it could not be removed). It is to be vectorized again.
+   */
+  async vectorsBehind(name: string): Promise<boolean> {
+    return isSafeFileName(name) && leavesVectorsBehind(this.getKnowledgeBooksMeta()[name]) && platform().files.exists(this.vectorPath(name));
   }
   async readVectorizedContent(name: string): Promise<unknown[]> {
     try {
       const path = this.vectorPath(name);
       if (!(await platform().files.exists(path))) throw new Error(bilingual('向量化文件不存在', 'Vector file not found'));
+      // Recall never answers from vectors that miss part of the book.
+      if (leavesVectorsBehind(this.getKnowledgeBooksMeta()[name])) throw new VectorsBehindError(name);
       const v: unknown = JSON.parse(await platform().files.readText(path));
       if (!Array.isArray(v)) throw new Error(bilingual('不是 JSON 列表', 'not a JSON list'));
       return v;
@@ -473,7 +539,10 @@ export class KnowledgeBookStore extends ListStore {
     }
   }
   async saveVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
-    await serialized(bookFileQueue(this.vectorPath(name)), () => this.writeVectors(name, items));
+    await serialized(bookFileQueue(this.vectorPath(name)), async () => {
+      await this.writeVectors(name, items);
+      await this.clearMarks(name);
+    });
   }
   /**
    * Saves the vectors made from `text` only while the book still holds that text, in the queues of the book and of
@@ -486,6 +555,7 @@ export class KnowledgeBookStore extends ListStore {
       if (!(await files.exists(book))) throw new BookChangedWhileVectorizingError(name, true);
       if ((await files.readText(book)) !== text) throw new BookChangedWhileVectorizingError(name, false);
       await this.writeVectors(name, items);
+      await this.clearMarks(name);
     });
   }
   private async writeVectors(name: string, items: readonly unknown[]): Promise<void> {
@@ -518,8 +588,14 @@ export class KnowledgeBookStore extends ListStore {
       if (!(await files.exists(book))) throw new BookChangedWhileVectorizingError(name, true);
       const text = await files.readText(book);
       const holds = appended.hadVectors ? text.startsWith(appended.text) : text === appended.text;
-      if (!holds || (await this.isVectorized(name)) !== appended.hadVectors) throw new BookChangedWhileVectorizingError(name, false);
+      if (!holds || (await this.isVectorized(name)) !== appended.hadVectors) {
+        // A change that kept the vectors (an edit of the text) left them without this append's text.
+        await this.giveUpMark(name, appended.pending);
+        throw new BookChangedWhileVectorizingError(name, false);
+      }
       await this.appendVectors(name, items);
+      if (appended.pending !== undefined) await this.changeMarks(name, (m) => m.filter((x) => x !== appended.pending));
+      else await this.clearMarks(name);
     });
   }
   private async appendVectors(name: string, items: readonly unknown[]): Promise<void> {
@@ -546,7 +622,14 @@ export class KnowledgeBookStore extends ListStore {
     }
   }
   async deleteVectorizedContent(name: string): Promise<void> {
-    await removeBookFile(this.vectorPath(name));
+    try {
+      await removeBookFile(this.vectorPath(name));
+    } catch (e) {
+      // Vectors that were to go because they miss the text, and stay: the book reads as not vectorized all the same.
+      await this.changeMarks(name, (m) => (m.includes(STALE_MARK) ? m : [...m, STALE_MARK])).catch(() => {});
+      throw e;
+    }
+    await this.clearMarks(name);
   }
   /**
    * Moves the book's vectors to the book's new name, after every change of either name under way and before any
@@ -560,16 +643,19 @@ export class KnowledgeBookStore extends ListStore {
     const files = platform().files;
     await inBookFileQueues([from, to], async () => {
       if (!(await files.exists(from))) return;
+      // The marks go with the vectors: under the new name before they arrive, from the old one once they left.
+      await this.changeMarks(newName, () => marksOf(this.getKnowledgeBooksMeta()[oldName]));
       if (from.toLowerCase() === to.toLowerCase()) {
         // Where the file system ignores case (iOS) the two are one file: a copy and a delete would lose it, and
         // so would a move that first clears its target. The vectors go by a name of their own on the way.
         const via = this.vectorPath(passingBookName(newName));
         await files.move(from, via);
         await files.move(via, to);
-        return;
+      } else {
+        await replaceWholeFile(to, (side) => files.copy(from, side));
+        await files.delete(from);
       }
-      await replaceWholeFile(to, (side) => files.copy(from, side));
-      await files.delete(from);
+      await this.clearMarks(oldName);
     });
   }
 }
@@ -587,6 +673,16 @@ export class VectorsOfAnotherModelError extends Error {
       bilingual(`知识库“${book}”的向量由${by}生成，新向量未写入`, `The vectors of the knowledge book "${book}" were made by ${by}; the new vectors were not added`) + again,
     );
     this.name = 'VectorsOfAnotherModelError';
+  }
+}
+
+/** Vectors not read: they miss text added to their book after them. */
+export class VectorsBehindError extends Error {
+  constructor(readonly book: string) {
+    super(
+      bilingual(`知识库“${book}”的向量缺少之后加入的内容，请重新向量化该知识库`, `The vectors of the knowledge book "${book}" miss text added after them; vectorize the book again`),
+    );
+    this.name = 'VectorsBehindError';
   }
 }
 

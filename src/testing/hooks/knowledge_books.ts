@@ -48,6 +48,10 @@ export const hooks = {
     await s.addKnowledgeBook({ name, bytes: new TextEncoder().encode(text) }, { group });
     if (vectors) await s.saveVectorizedContent(name, vectors);
   },
+  /** Appends texts to a book as a memory or summary does, and stops there: the app closes before their vectors. */
+  async appendKnowledgeBookText(name: string, texts: string[]): Promise<void> {
+    await new StorageService().appendKnowledgeBookContent(name, texts);
+  },
   async storedKnowledgeBooks(): Promise<{ name: string; text: string; group: string; vectors: unknown[] | null }[]> {
     const s = new StorageService();
     const out = [];
