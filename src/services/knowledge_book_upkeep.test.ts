@@ -665,6 +665,22 @@ describe('vectorizing against the fake provider', () => {
       expect(ThinkingLog.logs.join('\n')).toMatch(said);
     });
 
+    test('vectors a whole-book run made while an entry\'s embeddings failed stay: they hold the entry, and nothing is to be told', async () => {
+      await book('w.txt', 'Old 0', { vectors: [{ content: 'Old 0', embeddings: new Array(8).fill(0.5), model: 'emb-a' }] });
+      // The entry's embeddings server fails its request once the user's run over the whole book, begun meanwhile, is done.
+      const failing = {
+        async getEmbeddings(): Promise<number[][]> {
+          await vectorizeKnowledgeBook(storage, service('emb-a'), 'w.txt');
+          throw new Error('Rate limit reached');
+        },
+      };
+      ThinkingLog.clear();
+      expect(await appendToKnowledgeBook(storage, failing, 'w.txt', ['The harbor light is green.'])).toBe(true);
+      expect(await storage.isVectorized('w.txt')).toBe(true);
+      expect((await stored('w.txt')).map((v) => v.content)).toEqual(['Old 0', 'The harbor light is green.']);
+      expect(ThinkingLog.logs.join('\n')).not.toContain('without vectors');
+    });
+
     test('a file in which two models were already mixed names the model a search needs', async () => {
       await book('x.txt', 'Old 0\n===[Zunda]===\nNew', { vectors: [...unmarked(1, 3), { content: 'New', embeddings: new Array(8).fill(0.5), model: 'emb-8' }] });
       await expect(searchKnowledgeBook(storage, service('emb-8'), 'x.txt', 'New')).rejects.toBeInstanceOf(VectorModelMismatchError);

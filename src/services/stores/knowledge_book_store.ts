@@ -598,6 +598,28 @@ export class KnowledgeBookStore extends ListStore {
       else await this.clearMarks(name);
     });
   }
+  /**
+   * Removes the vectors of a book an `appendKnowledgeBookContent` left them behind (`appended` is what it answered),
+   * in the queues of the book and of its vectors, while they still miss that append's text: vectors a whole-book
+   * vectorize made since stand for all of the text and stay ('remade'), and vectors gone since stay gone ('gone').
+   * Refused, the vectors stay, known to be stale.
+   */
+  dropVectorsBehind(name: string, appended: BookAppended): Promise<'dropped' | 'remade' | 'gone'> {
+    const vectors = this.vectorPath(name);
+    return inBookFileQueues([this.bookPath(name), vectors], async () => {
+      const pending = appended.pending;
+      if (pending === undefined || !marksOf(this.getKnowledgeBooksMeta()[name]).includes(pending)) return (await this.isVectorized(name)) ? 'remade' : 'gone';
+      try {
+        if (await platform().files.exists(vectors)) await platform().files.delete(vectors);
+        await removeSidesOf(vectors);
+      } catch (e) {
+        await this.giveUpMark(name, pending).catch(() => {});
+        throw e;
+      }
+      await this.clearMarks(name);
+      return 'dropped';
+    });
+  }
   private async appendVectors(name: string, items: readonly unknown[]): Promise<void> {
     if (!(await this.isVectorized(name))) return this.writeVectors(name, items);
     const existing: unknown = JSON.parse(await platform().files.readText(this.vectorPath(name)));

@@ -16,7 +16,7 @@ import type { EmbeddingsClient } from './chat_knowledge_recall';
 export interface KnowledgeAppendStorage {
   appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<BookAppended>;
   appendVectorizedContentOf(name: string, appended: BookAppended, items: readonly unknown[]): Promise<void>;
-  deleteVectorizedContent(name: string): Promise<void>;
+  dropVectorsBehind(name: string, appended: BookAppended): Promise<'dropped' | 'remade' | 'gone'>;
   vectorModelOf(name: string): Promise<string | null>;
 }
 
@@ -31,11 +31,15 @@ function warn(notice: string): false {
   return false;
 }
 
-/** Removes the vectors of a book that grew without them; what the notice adds about them. */
-async function dropVectorsMissingText(storage: KnowledgeAppendStorage, book: string): Promise<string> {
+/**
+ * Removes the vectors of a book that grew without them; what the notice adds about them, or null when the book was
+ * vectorized whole meanwhile (its vectors hold the new text: there is nothing to tell).
+ */
+async function dropVectorsMissingText(storage: KnowledgeAppendStorage, book: string, appended: BookAppended): Promise<string | null> {
   try {
-    await storage.deleteVectorizedContent(book);
-    return bilingual('其原有向量不含新内容，已删除。', 'Its former vectors, which miss the new text, were removed. ');
+    const outcome = await storage.dropVectorsBehind(book, appended);
+    if (outcome === 'remade') return null;
+    return outcome === 'dropped' ? bilingual('其原有向量不含新内容，已删除。', 'Its former vectors, which miss the new text, were removed. ') : '';
   } catch (e) {
     return bilingual(`其原有向量不含新内容，但未能删除：${errorMessage(e)}。`, `Its former vectors, which miss the new text, could not be removed: ${errorMessage(e)}. `);
   }
@@ -55,12 +59,16 @@ export async function appendToKnowledgeBook(
 ): Promise<boolean> {
   // Whether the book held text and had vectors is read by the append itself, with the book read once.
   const appended = await storage.appendKnowledgeBookContent(book, texts);
+  /** Tells that the text went in without vectors (`why`) and removes the vectors that miss it; `then` says what to do. */
+  const withoutVectors = async (why: string, then: string): Promise<boolean> => {
+    const dropped = appended.hadVectors ? await dropVectorsMissingText(storage, book, appended) : '';
+    return dropped === null || warn(why + dropped + then);
+  };
   if (!client) {
     if (!appended.hadVectors) return true;
-    return warn(
-      bilingual(`新内容已加入知识库“${book}”但未向量化（未配置向量模型）。`, `The new text was added to the knowledge book "${book}" without vectors (no embedding model is set up). `) +
-        (await dropVectorsMissingText(storage, book)) +
-        bilingual('请重新向量化该知识库', 'Vectorize the book again'),
+    return withoutVectors(
+      bilingual(`新内容已加入知识库“${book}”但未向量化（未配置向量模型）。`, `The new text was added to the knowledge book "${book}" without vectors (no embedding model is set up). `),
+      bilingual('请重新向量化该知识库', 'Vectorize the book again'),
     );
   }
   // A book with text but no vectors: vectors of the new texts alone would make it look vectorized while the
@@ -76,18 +84,16 @@ export async function appendToKnowledgeBook(
   const model = client instanceof VectorizationService ? client.model : null;
   const bookModel = await storage.vectorModelOf(book);
   if (model !== null && bookModel !== null && model !== bookModel) {
-    return warn(
-      bilingual(`知识库“${book}”的向量由 ${bookModel} 生成，新内容已加入但未向量化。`, `The vectors of the knowledge book "${book}" were made by ${bookModel}; the new text was added without vectors. `) +
-        (await dropVectorsMissingText(storage, book)) +
-        bilingual(`请用 ${model} 重新向量化该知识库`, `Vectorize the book again with ${model}`),
+    return withoutVectors(
+      bilingual(`知识库“${book}”的向量由 ${bookModel} 生成，新内容已加入但未向量化。`, `The vectors of the knowledge book "${book}" were made by ${bookModel}; the new text was added without vectors. `),
+      bilingual(`请用 ${model} 重新向量化该知识库`, `Vectorize the book again with ${model}`),
     );
   }
   // The text stays in the book (nothing is lost); without vectors it is not recalled until the book is vectorized again.
-  const addedWithoutVectors = async (e: unknown) =>
-    warn(
-      bilingual(`新内容已加入知识库“${book}”但未向量化：${errorMessage(e)}。`, `The new text was added to the knowledge book "${book}" without vectors: ${errorMessage(e)}. `) +
-        (appended.hadVectors ? await dropVectorsMissingText(storage, book) : '') +
-        bilingual('请重新向量化该知识库', 'Vectorize the book again'),
+  const addedWithoutVectors = (e: unknown) =>
+    withoutVectors(
+      bilingual(`新内容已加入知识库“${book}”但未向量化：${errorMessage(e)}。`, `The new text was added to the knowledge book "${book}" without vectors: ${errorMessage(e)}. `),
+      bilingual('请重新向量化该知识库', 'Vectorize the book again'),
     );
   let vectors: number[][];
   try {
