@@ -25,6 +25,7 @@ import type { RoleConfig } from './storage_stores';
 import { VectorizationService, VectorModelMismatchError } from './vectorization_service';
 import { appendToKnowledgeBook } from '../features/chat/presentation/pages/chat_knowledge_append';
 import { ThinkingLog } from '../utils/thinking_log';
+import { useLanguage } from '../../tests/support/language';
 
 const dir = () => `${platform().files.dirs.documents}/vectorBook`;
 let storage: StorageService;
@@ -623,7 +624,15 @@ describe('vectorizing against the fake provider', () => {
       expect(await appendToKnowledgeBook(storage, service('emb-8'), 'u.txt', ['The harbor light is green.'])).toBe(false);
       expect(await storage.readKnowledgeBookContent('u.txt')).toContain('The harbor light is green.');
       expect(await storage.isVectorized('u.txt')).toBe(false);
-      expect(ThinkingLog.logs.join('\n')).toMatch(/without vectors: The vectors of the knowledge book "u\.txt" were made by another model; the new vectors were not added.*former vectors, which miss the new text, were removed/);
+      // The notice says once what to vectorize the book with.
+      expect(ThinkingLog.logs.at(-1)).toBe(
+        'The new text was added to the knowledge book "u.txt" without vectors: The vectors of the knowledge book "u.txt" were made by another model; the new vectors were not added. Its former vectors, which miss the new text, were removed. Vectorize the book again with emb-8',
+      );
+      await useLanguage('zh');
+      onTestFinished(() => useLanguage('en'));
+      await book('z.txt', 'Old 0', { vectors: unmarked(1, 3) });
+      expect(await appendToKnowledgeBook(storage, service('emb-8'), 'z.txt', ['The harbor light is green.'])).toBe(false);
+      expect(ThinkingLog.logs.at(-1)).toBe('新内容已加入知识库“z.txt”但未向量化：知识库“z.txt”的向量由其他模型生成，新向量未写入。其原有向量不含新内容，已删除。请用 emb-8 重新向量化该知识库');
     });
 
     // A change of the book while the new text is embedded (a user's replacement, a second entry, a refused write of

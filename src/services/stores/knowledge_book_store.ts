@@ -684,17 +684,22 @@ export class KnowledgeBookStore extends ListStore {
 
 /** Vectors refused by a book whose vectors were made by another model (`stored`, null when unmarked). */
 export class VectorsOfAnotherModelError extends Error {
+  /** What was found, without what to do about it. */
+  readonly finding: string;
+  /** What to vectorize the book with again; null when the new vectors name no model. */
+  readonly advice: string | null;
   constructor(
     readonly book: string,
     readonly stored: string | null,
     readonly added: string | null,
   ) {
     const by = stored ? bilingual(`其他模型（${stored}）`, `another model (${stored})`) : bilingual('其他模型', 'another model');
-    const again = added ? bilingual(`；请用 ${added} 重新向量化该知识库`, `. Vectorize the book again with ${added}`) : '';
-    super(
-      bilingual(`知识库“${book}”的向量由${by}生成，新向量未写入`, `The vectors of the knowledge book "${book}" were made by ${by}; the new vectors were not added`) + again,
-    );
+    const finding = bilingual(`知识库“${book}”的向量由${by}生成，新向量未写入`, `The vectors of the knowledge book "${book}" were made by ${by}; the new vectors were not added`);
+    const advice = added ? bilingual(`请用 ${added} 重新向量化该知识库`, `Vectorize the book again with ${added}`) : null;
+    super(advice === null ? finding : finding + bilingual('；', '. ') + advice);
     this.name = 'VectorsOfAnotherModelError';
+    this.finding = finding;
+    this.advice = advice;
   }
 }
 

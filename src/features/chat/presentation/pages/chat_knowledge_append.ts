@@ -6,7 +6,7 @@
  * the book again.
  */
 import { bilingual } from '@/l10n/bilingual';
-import { BookChangedWhileVectorizingError, type BookAppended } from '@/services/stores/knowledge_book_store';
+import { BookChangedWhileVectorizingError, VectorsOfAnotherModelError, type BookAppended } from '@/services/stores/knowledge_book_store';
 import { VectorizationService, type StoredVector } from '@/services/vectorization_service';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -90,11 +90,15 @@ export async function appendToKnowledgeBook(
     );
   }
   // The text stays in the book (nothing is lost); without vectors it is not recalled until the book is vectorized again.
-  const addedWithoutVectors = (e: unknown) =>
-    withoutVectors(
-      bilingual(`新内容已加入知识库“${book}”但未向量化：${errorMessage(e)}。`, `The new text was added to the knowledge book "${book}" without vectors: ${errorMessage(e)}. `),
-      bilingual('请重新向量化该知识库', 'Vectorize the book again'),
+  const addedWithoutVectors = (e: unknown) => {
+    // Refused as another model's: the refusal's own advice names the model, and the notice gives it once.
+    const other = e instanceof VectorsOfAnotherModelError ? e : null;
+    const cause = other ? other.finding : errorMessage(e);
+    return withoutVectors(
+      bilingual(`新内容已加入知识库“${book}”但未向量化：${cause}。`, `The new text was added to the knowledge book "${book}" without vectors: ${cause}. `),
+      other?.advice ?? bilingual('请重新向量化该知识库', 'Vectorize the book again'),
     );
+  };
   let vectors: number[][];
   try {
     vectors = await client.getEmbeddings(texts, { signal });
