@@ -120,6 +120,17 @@ export function WindowedRows<T>(p: {
     setRange((r) => (r && r.start === start && r.end === end ? r : { start, end }));
   }, [total, offsets]);
 
+  // Set when a frame's rounds of measuring ran out with rows still changing (see `measure`): the next scroll or
+  // resize draws the list again with the heights measured last.
+  const stalled = useRef(false);
+  const goOn = useCallback(() => {
+    if (stalled.current) {
+      stalled.current = false;
+      redraw();
+    }
+    update();
+  }, [update]);
+
   useEffect(() => {
     const list = box.current;
     if (!list) return;
@@ -129,11 +140,11 @@ export function WindowedRows<T>(p: {
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        update();
+        goOn();
       });
     };
     // Shown after being hidden, the list builds its rows before that frame is painted, so it never shows empty.
-    const resize = new ResizeObserver(() => flushSync(update));
+    const resize = new ResizeObserver(() => flushSync(goOn));
     void scrollerOf(list).then((el) => {
       if (!live) return;
       // Nothing scrolls it: every row is built.
@@ -149,7 +160,7 @@ export function WindowedRows<T>(p: {
       resize.disconnect();
       scroller.current?.removeEventListener('scroll', onScroll);
     };
-  }, [update]);
+  }, [update, goOn]);
 
   const start = Math.min(range.start, items.length);
   const end = Math.min(range.end, items.length);
@@ -162,6 +173,8 @@ export function WindowedRows<T>(p: {
   // height more closely the more of it has been shown. A row still being set up is measured again as it grows.
   const keys = useRef<readonly string[]>([]);
   const rounds = useRef(0);
+  // The frame that ends this frame's rounds, while one is pending.
+  const roundsEnd = useRef(0);
   const measure = useCallback(() => {
     const built = rows.current;
     const count = built?.childElementCount ?? 0;
@@ -183,22 +196,29 @@ export function WindowedRows<T>(p: {
     if (!changed) return;
     height.current = sum.current / seen.size;
     version.current++;
-    // A new height moves the window, whose new rows are measured in turn: a few rounds in one frame at most (rows
-    // whose height hangs on their place could go on for ever); the next frame's scroll or resize goes on from there.
+    // A new height moves the window, whose new rows are measured in turn: a few rounds in one frame at most. Rows
+    // whose height hangs on their place (the first one built drawn apart, say) can go on changing for ever; the
+    // list then stays as it is until the next scroll or resize, rather than measuring again every frame.
     if (rounds.current++ === 0) {
-      requestAnimationFrame(() => {
-        const held = rounds.current > MEASURE_ROUNDS;
+      roundsEnd.current = requestAnimationFrame(() => {
+        roundsEnd.current = 0;
+        stalled.current = rounds.current > MEASURE_ROUNDS;
         rounds.current = 0;
-        if (held) {
-          update();
-          redraw();
-        }
       });
     }
     if (rounds.current > MEASURE_ROUNDS) return;
+    stalled.current = false;
     update();
     redraw();
   }, [update]);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(roundsEnd.current);
+      roundsEnd.current = 0;
+      rounds.current = 0;
+    },
+    [],
+  );
   // The first frame of a shown list builds only the rows that can be on screen below its top (counted at the low
   // starting height, so they fill it); the rows around them follow once the scroller is known.
   useLayoutEffect(() => {
