@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { closeErrorToast } from './fixtures/toasts';
 
 async function openChat(page: Page, fake: FakeProviders, chat: Record<string, unknown> = {}, agentMode = 'true'): Promise<void> {
   if (page.url() === 'about:blank') await page.goto('/');
@@ -264,6 +265,33 @@ test('memory tab: a rebuild reports its real outcome; persistent memory switched
   await page.getByTestId('chat_mgmt_rebuild_index').click();
   await expect(page.getByTestId('toast_error')).toContainText('Rebuild persistent memory index failed: only 0 of 2 messages were indexed');
   await expect(page.getByTestId('chat_mgmt_rebuild_dialog')).toHaveCount(0);
+});
+
+test('memory tab: an index count the store cannot read says why and shows no number; read again, it shows the count', async ({ page, fakeProviders }) => {
+  await openChat(page, fakeProviders, { persistent_memory_enabled: true });
+  await callHook(page, 'seedChat', { id: 'ct1', title: 'Tabs', role: { id: 'r1', name: 'Zunda' }, api: { id: 'p-agent', name: 'Agent', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), chatModel: 'gpt-4o-mini' }, persistent_memory_enabled: true }, MESSAGES);
+  await callHook(page, 'popTopPage');
+  await callHook(page, 'openChatPageFor', 'ct1');
+  await openTab(page, 'memory');
+  const clear = page.getByTestId('chat_mgmt_clear_index');
+  await page.getByTestId('chat_mgmt_rebuild_index').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Rebuild persistent memory index success');
+  await expect(clear).toHaveText('Clear index (2)');
+  await leaveSettings(page);
+
+  // Every tab reads what it shows as the settings open.
+  await callHook(page, 'failNextStoreRead', 'fts_messages_v5');
+  await openTab(page, 'memory');
+  await closeErrorToast(page, 'The index count could not be read: the stored data could not be read');
+  await expect(clear).toHaveText('Clear index');
+  await expect(clear).toBeEnabled();
+
+  // Switched off and on again, the tab reads the count again.
+  const persistent = page.getByTestId('chat_mgmt_persistent_memory');
+  await persistent.click();
+  await expect(clear).toHaveCount(0);
+  await persistent.click();
+  await expect(clear).toHaveText('Clear index (2)');
 });
 
 test('memory tab: a chosen knowledge book that is gone is cleared; a new one is made from the title and chosen', async ({ page, fakeProviders }) => {

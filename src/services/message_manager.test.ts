@@ -6,7 +6,7 @@ import type { SyncMessage } from './db/records';
 import { DbService } from './db_service';
 import { MessageManager } from './message_manager';
 import { setMessageIndexFactory } from './message_index_port';
-import { installPersistentMemoryIndex, PersistentMemoryService } from './persistent_memory_service';
+import { FTS_TABLE, installPersistentMemoryIndex, PersistentMemoryService } from './persistent_memory_service';
 import { StorageService } from './storage_service';
 
 let n = 0;
@@ -232,6 +232,19 @@ describe('writes keep the window and the database agreeing', () => {
     expect(await found(id, 'windmill')).toEqual([kept]);
     expect(await found(id, 'keeper')).toEqual([]);
     expect(await indexed(id)).toBe(1);
+  });
+
+  test.each<[string, (m: MessageManager) => Promise<unknown>]>([
+    ['a search', (m) => m.searchPersistentMemory('harbour lighthouse', 5)],
+    ['the indexed count', (m) => m.getPersistentMemoryStats()],
+  ])('%s of an index that cannot be read fails with its cause, not as an empty index', async (_what, read) => {
+    const id = await chatWith(0);
+    const m = MessageManager.getInstance(id);
+    m.setPersistentMemoryEnabled(true);
+    await m.addMessage({ role: 'user', content: 'the harbour lighthouse' });
+    await settle(m);
+    await (await new DbService().database).execute(`DROP TABLE ${FTS_TABLE}`);
+    await expect(read(m)).rejects.toThrow(new RegExp(FTS_TABLE));
   });
 
   test('index upkeep: off leaves the index to clearMessages; the cut removes later index rows on request', async () => {

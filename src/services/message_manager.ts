@@ -140,6 +140,7 @@ export class MessageManager {
     return this.index;
   }
 
+  /** A page size that cannot be read leaves the one in use: the window still loads, only its length is the old one. */
   private async readPageSize(): Promise<void> {
     try {
       const size = await this.store.getChatMessagePageSize();
@@ -150,7 +151,9 @@ export class MessageManager {
   /**
    * Reloads the loaded window (loaded pages × page size newest visible messages) and whether older ones
    * exist, in one read. A reload that finishes after a later one has been applied is dropped, so the window
-   * always shows the newest state read. Answers whether the window was loaded.
+   * always shows the newest state read. Answers whether the window was loaded; the failure is kept for
+   * `refreshMessages` to throw. Behind a write it is only a refresh of the view: the write is stored and told
+   * as done, and the page's next read shows it.
    */
   private async loadInitialMessages(): Promise<boolean> {
     await this.readPageSize();
@@ -247,6 +250,10 @@ export class MessageManager {
     });
   }
 
+  /**
+   * The full-text index is derived from the messages and can be rebuilt from them, so an index step that fails
+   * after the message write went through is logged and the write still counts as done.
+   */
   private async indexStep(what: string, step: () => Promise<void>): Promise<void> {
     try {
       await step();
@@ -360,6 +367,7 @@ export class MessageManager {
     this.indexUpkeep = on;
   }
 
+  /** The index's hits for `query` (none while upkeep is off). A failed search throws: it found nothing only when it ran. */
   async searchPersistentMemory(query: string, limit: number): Promise<MessageIndexHit[]> {
     await this.ensureInitialized();
     if (!this.indexUpkeep) return [];
@@ -367,16 +375,18 @@ export class MessageManager {
       return await this.memory.searchMessages(this.chatId, query, limit);
     } catch (e) {
       log(`searchPersistentMemory - 搜索失败: ${String(e)}`);
-      return [];
+      throw e;
     }
   }
 
+  /** How many of the chat's messages are indexed. A failed read throws, so a page never shows it as 0. */
   async getPersistentMemoryStats(): Promise<{ indexed_messages: number }> {
     await this.ensureInitialized();
     try {
       return { indexed_messages: await this.memory.getChatIndexCount(this.chatId) };
-    } catch {
-      return { indexed_messages: 0 };
+    } catch (e) {
+      log(`getPersistentMemoryStats - 读取索引数量失败: ${String(e)}`);
+      throw e;
     }
   }
 

@@ -240,15 +240,12 @@ export class PersistentMemoryService implements MessageIndex {
     await db.delete(FTS_TABLE, { where: 'chat_id = ? AND CAST(message_id AS INTEGER) > ?', whereArgs: [chatId, Number(messageId)] });
   }
 
+  /** The number of the chat's index rows. A failed read throws: an index that cannot be read is not an empty one. */
   async getChatIndexCount(chatId: string): Promise<number> {
-    try {
-      await this.ready();
-      const db = await this.dbService.database;
-      const rows = await db.rawQuery(`SELECT COUNT(*) as count FROM ${FTS_TABLE} WHERE chat_id = ?`, [chatId]);
-      return Number(rows[0]?.count ?? 0);
-    } catch {
-      return 0;
-    }
+    await this.ready();
+    const db = await this.dbService.database;
+    const rows = await db.rawQuery(`SELECT COUNT(*) as count FROM ${FTS_TABLE} WHERE chat_id = ?`, [chatId]);
+    return Number(rows[0]?.count ?? 0);
   }
 
   /**
@@ -327,37 +324,33 @@ export class PersistentMemoryService implements MessageIndex {
     });
   }
 
+  /** The chat's best hits for `query`. A failed search throws (its callers say why): it is not one that found nothing. */
   async searchMessages(chatId: string, query: string, limit: number): Promise<RecallHit[]> {
     await this.ready();
     if (!this.segmenter) {
       log(pausedLine());
       return [];
     }
-    try {
-      const text = query.length > MAX_QUERY_CHARS ? query.slice(0, MAX_QUERY_CHARS) : query;
-      const words = this.queryWords(text).slice(0, MAX_QUERY_WORDS);
-      if (words.length === 0) return [];
-      if (effectiveLengthCount(text) <= 3) return [];
-      const db = await this.dbService.database;
-      return (await rankMatches(db, FTS_TABLE, chatId, words, limit)).map(({ row: r, matchCount, totalMatches, score }) => {
-        const content = r.content == null ? '' : String(r.content);
-        return {
-          chat_id: String(r.chat_id ?? ''),
-          message_id: String(r.message_id ?? ''),
-          role: String(r.role ?? ''),
-          content,
-          processed_content: r.processed_content == null ? '' : String(r.processed_content),
-          timestamp: String(r.timestamp ?? ''),
-          relevance_score: score,
-          match_count: matchCount,
-          total_matches: totalMatches,
-          snippet: makeSnippet(content, words),
-        };
-      });
-    } catch (e) {
-      log(bilingual(`永久记忆搜索失败: ${String(e)}`, `Persistent memory search failed: ${String(e)}`));
-      return [];
-    }
+    const text = query.length > MAX_QUERY_CHARS ? query.slice(0, MAX_QUERY_CHARS) : query;
+    const words = this.queryWords(text).slice(0, MAX_QUERY_WORDS);
+    if (words.length === 0) return [];
+    if (effectiveLengthCount(text) <= 3) return [];
+    const db = await this.dbService.database;
+    return (await rankMatches(db, FTS_TABLE, chatId, words, limit)).map(({ row: r, matchCount, totalMatches, score }) => {
+      const content = r.content == null ? '' : String(r.content);
+      return {
+        chat_id: String(r.chat_id ?? ''),
+        message_id: String(r.message_id ?? ''),
+        role: String(r.role ?? ''),
+        content,
+        processed_content: r.processed_content == null ? '' : String(r.processed_content),
+        timestamp: String(r.timestamp ?? ''),
+        relevance_score: score,
+        match_count: matchCount,
+        total_matches: totalMatches,
+        snippet: makeSnippet(content, words),
+      };
+    });
   }
 }
 

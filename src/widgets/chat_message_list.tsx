@@ -351,9 +351,14 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   }));
 
   const { hasMoreMessages, isLoadingMore, onLoadMore } = p;
+  // The list's length when reaching the top last asked for older messages. A load that brought none (its read
+  // failed) is not asked for again by the top at once, which would repeat a refused read for ever: the pill does.
+  const askedAtLength = useRef<number | null>(null);
   const loadOlder = useCallback(() => {
-    if (hasMoreMessages && !isLoadingMore) onLoadMore();
-  }, [hasMoreMessages, isLoadingMore, onLoadMore]);
+    if (!hasMoreMessages || isLoadingMore || askedAtLength.current === list.length) return;
+    askedAtLength.current = list.length;
+    onLoadMore();
+  }, [hasMoreMessages, isLoadingMore, onLoadMore, list.length]);
 
   const bottomSpace = p.bottomSpace ?? 0;
   const empty = list.length === 0;

@@ -36,7 +36,10 @@ async function loadMemoryBooks(state: ChatManagementState): Promise<void> {
   }
 }
 
-/** The number of the chat's indexed messages; `busy` shows the loading state on the buttons meanwhile. */
+/**
+ * The number of the chat's indexed messages; `busy` shows the loading state on the buttons meanwhile. A count
+ * that cannot be read says why and is shown as unknown, not as 0 or as a number read before.
+ */
 async function loadIndexCount(state: ChatManagementState, busy: boolean): Promise<void> {
   if (busy) state.update(() => (state.indexCountLoading = true));
   try {
@@ -47,7 +50,11 @@ async function loadIndexCount(state: ChatManagementState, busy: boolean): Promis
     });
   } catch (e) {
     console.debug('[ChatManagement] index count not read: ' + String(e));
-    if (busy) state.update(() => (state.indexCountLoading = false));
+    state.update(() => {
+      state.indexedMessageCount = null;
+      if (busy) state.indexCountLoading = false;
+    });
+    if (!state.closed) ToastUtils.showError(failureText('读取索引数量失败: ', 'The index count could not be read: ', e));
   }
 }
 
@@ -108,11 +115,13 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
 
   const clearIndex = async () => {
     const count = state.indexedMessageCount;
+    // A count that could not be read is not given as a number.
+    const records = count === null ? say('它的全部索引记录', 'all of its index records') : say(`${count} 条索引记录`, `${count} index records`);
     const sure = await showConfirmDialog({
       title: say('确认清空', 'Confirm clear'),
       message: say(
-        `确定要清空当前对话的永久记忆索引吗？这将删除 ${count} 条索引记录。\n\n清空后可以通过"重建索引"重新建立索引。\n\n注意：这只会清空索引，不会删除聊天消息。`,
-        `Are you sure you want to clear the permanent memory index of the current conversation? This will delete ${count} index records.\n\nAfter clearing, you can rebuild the index by "rebuild index".\n\nNote: This will only clear the index, not delete chat messages.`,
+        `确定要清空当前对话的永久记忆索引吗？这将删除${count === null ? '' : ' '}${records}。\n\n清空后可以通过"重建索引"重新建立索引。\n\n注意：这只会清空索引，不会删除聊天消息。`,
+        `Are you sure you want to clear the permanent memory index of the current conversation? This will delete ${records}.\n\nAfter clearing, you can rebuild the index by "rebuild index".\n\nNote: This will only clear the index, not delete chat messages.`,
       ),
       cancel: say('取消', 'Cancel'),
       confirm: say('确定', 'Confirm'),
@@ -222,7 +231,7 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
                 </>
               ) : (
                 <>
-                  <Trash2 size={16} /> {say(`清空索引 (${state.indexedMessageCount}条)`, `Clear index (${state.indexedMessageCount})`)}
+                  <Trash2 size={16} /> {state.indexedMessageCount === null ? say('清空索引', 'Clear index') : say(`清空索引 (${state.indexedMessageCount}条)`, `Clear index (${state.indexedMessageCount})`)}
                 </>
               )}
             </button>

@@ -5,7 +5,7 @@ import { ChatScope } from '@/app/di/chat_scope';
 import { WorldBook, WorldBookEntry, WbPosition } from '@/formats/worldbook/worldbook_entities';
 import type { ChatRecord } from '@/services/db/records';
 import { MemoryService } from '@/services/memory_service';
-import { installPersistentMemoryIndex } from '@/services/persistent_memory_service';
+import { FTS_TABLE, installPersistentMemoryIndex } from '@/services/persistent_memory_service';
 import { StorageService } from '@/services/storage_service';
 import { WorldbookService } from '@/services/worldbook_service';
 import { platform } from '@/platform/index';
@@ -286,6 +286,26 @@ describe('context assembly', () => {
     expect(contents).toContain(`Rules:\n- The sky: ask Ann first.\nKB - ${line}`);
     expect(contents).toContain(`The sky: ask Ann first. MEM ${line}`);
     expect(contents.join('')).not.toMatch(/[\uE000\uE001]/);
+  });
+
+  test('a full-text recall whose index cannot be read sends without it and the reasoning log says why', async () => {
+    const chatId = `ctx${++n}`;
+    const state = await open({
+      id: chatId,
+      api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'm', embeddingModel: 'emb' },
+      persistent_memory_enabled: true,
+      enable_time_prompt: false,
+    });
+    state.chatController.setPersistentMemoryEnabled();
+    await state.chatController.addMessage({ role: 'user', content: 'I adopted a kitten named Mochi', timestamp: '2026-01-01T10:00:00.000' });
+    await (await storage.db.database).execute(`DROP TABLE ${FTS_TABLE}`);
+    ThinkingLog.clear();
+    fake.enqueue('openai', { text: ['fine'] });
+    state.setInputText('And Mochi?');
+    await state.sendMessage();
+    const contents = fake.chatRequests('openai')[0].body.messages.map((m: { content: string }) => m.content);
+    expect(contents).toEqual(['I adopted a kitten named Mochi', 'And Mochi?']);
+    expect(ThinkingLog.logs.filter((l) => l.startsWith('Persistent memory search'))).toEqual([expect.stringMatching(new RegExp(`^Persistent memory search failed: .*${FTS_TABLE}`))]);
   });
 
   test('the time block reads as a plain line outside a card and as a fallback inside one', async () => {

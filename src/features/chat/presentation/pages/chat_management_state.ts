@@ -203,9 +203,9 @@ export class ChatManagementState {
   manualPrompts: ManualPromptGroups = { prompts: [], groups: [], members: new Map() };
   enabledManualPromptIds: ReadonlySet<string> = new Set();
   currentPromptGroup: string | null = null;
-  /** The memory tab: the knowledge books offered, and the chat's indexed message count as last read. */
+  /** The memory tab: the knowledge books offered, and the chat's indexed message count as last read (null: never read). */
   memoryBooks: readonly string[] = [];
-  indexedMessageCount = 0;
+  indexedMessageCount: number | null = null;
   indexCountLoading = false;
   /** The tools tab's lists; empty until `initializeTools` has read them. */
   availableTools: readonly ListedTool[] = [];

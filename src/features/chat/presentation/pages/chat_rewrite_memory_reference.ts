@@ -3,8 +3,10 @@
  * similarity to the replaced reply, and earlier messages found by the persistent memory with the keywords
  * marked in those entries. Failures only leave the references emptier; the rewrite goes on.
  */
+import { T } from '@/l10n/global_localization_service';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { PromptTemplates } from '@/services/prompt_templates';
+import { failureCause } from '@/utils/error_message';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ThinkingLog } from '@/utils/thinking_log';
 import type { MessageIndexHit } from '@/services/message_index_port';
@@ -106,6 +108,7 @@ export async function buildRewriteMemoryReference(state: ChatDetailPageState, pr
       result = await withPersistentMemory(state, trimmed, keywords, knowledgeText, knowledgeInjection);
     } catch (e) {
       debug('persistent memory search failed: ' + String(e));
+      ThinkingLog.log(T.current.persistentMemorySearchFailedFunc(failureCause(e)));
     }
   }
   ThinkingLog.log('[Rewrite] 重写参考：已合并知识库与永久记忆内容');

@@ -1,0 +1,58 @@
+// The chat page's older messages: a chat opens on its newest page, reaching the top of the list brings the older
+// ones above them, and the "Load more messages" pill goes once nothing older is left. A page the store cannot
+// read says why, keeps the list as it was and leaves the pill to try again.
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { closeErrorToast } from './fixtures/toasts';
+
+// One page is 100 messages: 130 stored leave 30 older ones behind the pill.
+const STORED = 130;
+const PAGE = 100;
+const MESSAGES = Array.from({ length: STORED }, (_, i) => ({
+  role: i % 2 === 0 ? 'user' : 'assistant',
+  content: `Line #${i + 1}.`,
+  timestamp: `2026-01-01T10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
+}));
+
+const SCROLLER = '[data-testid="chat_message_list"]';
+
+async function openChat(page: Page): Promise<void> {
+  await openReadyApp(page);
+  await callHook(page, 'seedChat', { id: 'older', title: 'Older', role: { name: 'Zunda' }, api: {} }, MESSAGES);
+  await callHook(page, 'openChatPageFor', 'older');
+  await expect(page.getByTestId('chat_bubble').filter({ hasText: `Line #${STORED}.` })).toBeVisible();
+  await expect.poll(async () => (await callHook<{ initialScrollDone: boolean }>(page, 'chatPageProbe', 'older')).initialScrollDone).toBe(true);
+}
+
+const toTop = (page: Page) => page.$eval(SCROLLER, (el) => el.scrollTo({ top: 0 }));
+const bubble = (page: Page, n: number) => page.getByTestId('chat_bubble').filter({ hasText: `Line #${n}.` });
+
+for (const c of [
+  { title: 'reaching the top brings the older messages above the newest page; the pill goes when none are left', refused: false },
+  { title: 'an older page the store cannot read says why and keeps the list as it was; the pill then brings it', refused: true },
+]) {
+  test(c.title, async ({ page }) => {
+    await openChat(page);
+    const pill = page.getByTestId('chat_load_more');
+    if (c.refused) {
+      await callHook(page, 'failNextStoreRead', 'messages');
+      await toTop(page);
+      await closeErrorToast(page, 'Load history message failed: the stored data could not be read');
+      await expect(pill).toHaveText('Load more messages');
+      await expect(pill).toHaveAttribute('data-loading', 'false');
+      await expect(bubble(page, STORED - PAGE + 1)).toBeVisible();
+      await expect(bubble(page, STORED - PAGE)).toHaveCount(0);
+      await pill.click();
+    } else {
+      await toTop(page);
+    }
+    await expect(bubble(page, STORED - PAGE)).toBeAttached();
+    await expect(pill).toHaveCount(0);
+    // The whole chat is loaded, each message once, oldest first.
+    await toTop(page);
+    await expect(bubble(page, 1)).toBeVisible();
+    const window = await callHook<{ contents: string[]; hasMore: boolean }>(page, 'messageWindow', 'older');
+    expect(window).toEqual({ contents: MESSAGES.map((m) => m.content), hasMore: false });
+  });
+}
