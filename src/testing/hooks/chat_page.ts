@@ -134,6 +134,8 @@ export const hooks = {
       pendingFrames: pendingFrames.size,
       streaming: state?.streamSubscription != null,
       requesting: state?.isRequesting ?? false,
+      /** How many of the chat's messages the page has loaded so far. */
+      loadedMessages: state?.messages.length ?? 0,
       ids: {
         session: identity(session),
         state: identity(state),
