@@ -884,6 +884,31 @@ describe('the knowledge-book folder swept at the first use of a run', () => {
     expect(Object.keys(JSON.parse(platform().preferences.getString('knowledge_books_meta')!))).toEqual(['lost.txt']);
   });
 
+  it('where the file system tells no change time, sweeps only what a passing name given before the run proves left', async () => {
+    const s = fresh();
+    await files().mkdir(s.folder);
+    await leave(s, '~renaming-abc-1-lost.txt', 'lost text');
+    await leave(s, 'kept.txt', 'same');
+    await leave(s, '~renaming-abc-2-kept.txt', 'same');
+    // Named as a passing name of now, but not one this run gave (another window's rename under way).
+    const now = `~renaming-${Date.now().toString(36)}-99-now.txt`;
+    await leave(s, now, 'under way');
+    // Of unknown age, these may be this run's: vectors written before their book, a write's side file.
+    await leave(s, 'gone.txt.vector.json', vectors);
+    await leave(s, sideOf('kept.txt'), 'part');
+    // The phone's file port answers 0 for a file whose change time it is not told.
+    const port = files();
+    const list = port.list.bind(port);
+    vi.spyOn(port, 'list').mockImplementation(async (...a) => (await list(...a)).map((e) => ({ ...e, modified: 0 })));
+    try {
+      await s.getKnowledgeBooks();
+      await s.sweepLeftovers();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(await listed(s)).toEqual([sideOf('kept.txt'), 'gone.txt.vector.json', 'kept.txt', 'lost.txt', now].sort());
+  });
+
   it('runs once, and leaves what this run wrote or has on the way', async () => {
     const s = fresh();
     await files().mkdir(s.folder);

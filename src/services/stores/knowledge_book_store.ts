@@ -3,6 +3,7 @@
  * selection. A book name comes from cards, backups and model tools, so every name must be a plain file name.
  */
 import { platform } from '@/platform/index';
+import type { FileEntry } from '@/platform/files';
 import { nowTimestamp } from '@/utils/time_utils';
 import { ListStore } from './list_store';
 import { bilingual } from '@/l10n/bilingual';
@@ -125,6 +126,16 @@ function passedName(name: string): string | null {
  */
 const LEFT_BEFORE = Date.now() - 2000;
 /**
+ * The file is known to be an earlier run's: changed before this run began, or, where the file system tells no
+ * change time (the phone's answers 0), under a passing name given before it. A file of unknown age is never swept.
+ */
+function leftByEarlierRun(e: FileEntry): boolean {
+  if (e.modified > 0) return e.modified < LEFT_BEFORE;
+  const stamp = PASSING_STAMP.exec(e.name)?.[1];
+  return stamp !== undefined && parseInt(stamp, 36) < LEFT_BEFORE;
+}
+const PASSING_STAMP = /^~renaming-([0-9a-z]+)-\d+/;
+/**
  * The meta key of the marks of appends whose text is in the book while their vectors are not yet. A mark is written
  * before the text and cleared once its vectors are in, or with the book's vectors: a mark of this run is an append
  * under way, any other (an app closed between the two, or vectors that could not be removed) leaves the vectors
@@ -183,7 +194,7 @@ export class KnowledgeBookStore extends ListStore {
     return sweep;
   }
   private async sweepFolder(dir: string): Promise<void> {
-    const left = (await platform().files.list(dir)).filter((e) => !e.isDirectory && e.modified < LEFT_BEFORE);
+    const left = (await platform().files.list(dir)).filter((e) => !e.isDirectory && leftByEarlierRun(e));
     for (const e of left) {
       const own = passedName(e.name);
       if (own !== null && isKnowledgeBookName(e.name)) await this.putBackPassingBook(e.name, own).catch(() => undefined);

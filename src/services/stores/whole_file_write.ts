@@ -95,7 +95,8 @@ export async function removeSidesOf(path: string): Promise<void> {
 export async function removeSidesLeftBefore(folder: string, before: number): Promise<void> {
   const files = platform().files;
   for (const e of await files.list(folder)) {
-    if (e.isDirectory || !isWholeFileSide(e.name) || underWay.has(e.path) || !(e.modified < before)) continue;
+    // A side file of unknown age (a file system that tells no change time answers 0) may be this run's own.
+    if (e.isDirectory || !isWholeFileSide(e.name) || underWay.has(e.path) || !(e.modified > 0 && e.modified < before)) continue;
     await files.delete(e.path).catch(() => undefined);
   }
 }
