@@ -324,7 +324,7 @@ test('the app is installable: a valid manifest whose icons are served', async ({
 for (const c of [
   { how: 'opens', toast: null },
   { how: 'blocked', toast: 'Failed to launch email application, please check device settings' },
-  { how: 'fails', toast: `Failed to send email report: Error: ${OPENER_REASON}` },
+  { how: 'fails', toast: `Failed to send email report: ${OPENER_REASON}` },
 ] as const) {
   test(`the error view's "Send report" hands the report to the mail app as a mailto link (${c.how})`, async ({ page }) => {
     await startWithoutKeyNotice(page);

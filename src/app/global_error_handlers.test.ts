@@ -46,8 +46,9 @@ describe('the zone handler', () => {
 });
 
 describe('error text and the platform handler', () => {
-  it('writes errors as their name and message', () => {
+  it('writes errors as their name and message, the name once', () => {
     expect(errorText(new RangeError('bad'))).toBe('RangeError: bad');
+    expect(errorText(new Error(String(new Error('render failed'))))).toBe('Error: render failed');
     expect(errorText({ code: 1 })).toBe('{"code":1}');
     expect(handlePlatformError(new Error('any'))).toBe(true);
   });

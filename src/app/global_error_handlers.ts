@@ -9,9 +9,15 @@ import { debugLog } from '../utils/debug_log';
 import { failureText } from '@/utils/error_message';
 
 
-/** An error as text, the way it reads in a toast or a log line. */
+/**
+ * An error as text, the way it reads in a log line or the error view: its name, then its message. A message
+ * that already begins with the name (an error made from another one's text) is not named twice.
+ */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (error instanceof Error) {
+    if (!error.message) return error.name;
+    return error.message.startsWith(`${error.name}:`) ? error.message : `${error.name}: ${error.message}`;
+  }
   if (typeof error === 'string') return error;
   try {
     return typeof error === 'object' && error !== null ? JSON.stringify(error) : String(error);

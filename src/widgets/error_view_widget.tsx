@@ -16,6 +16,7 @@ import { copyWithToast } from './copy_with_toast';
 import { errorReportBody, errorReportMailLink, type ErrorDetails } from './error_report';
 import './error_view_widget.css';
 import { debugLog } from '../utils/debug_log';
+import { failureText } from '../utils/error_message';
 
 /**
  * `children` go between the technical details and the buttons (what the user can do about this error);
@@ -38,7 +39,7 @@ export function ErrorViewWidget({ details, children, onRetry }: { details: Error
       ToastUtils.showError(b('无法启动邮件应用，请检查设备设置', 'Failed to launch email application, please check device settings'));
     } catch (e) {
       debugLog('启动邮件客户端失败: ' + String(e));
-      ToastUtils.showError(b('发送邮件报告失败: ', 'Failed to send email report: ') + errorText(e));
+      ToastUtils.showError(failureText('发送邮件报告失败: ', 'Failed to send email report: ', e, t));
     }
   };
 
