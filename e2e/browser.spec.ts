@@ -370,22 +370,28 @@ test('the bookmark and history managers: add, edit and delete bookmarks, search 
   expect(await callHook(page, 'preference', 'browser_history')).toBe('[]');
 });
 
-test('with no bookmark left, the manager\'s Import brings back the preset sites and stores them', async ({ page }) => {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await page.getByTestId('privacy_dialog_agree_button').click();
+test('with no bookmark left, the manager\'s Import brings back the sites a first start stores, and stores them', async ({ page }) => {
+  await openBrowser(page);
+  await expect(page.getByTestId('browser_bookmark_tile')).toHaveCount(10);
+  const stored = async () => (JSON.parse((await callHook<string | null>(page, 'plainPreference', 'browser_bookmarks')) ?? '[]') as { url: string; title: string }[]).map((b) => [b.url, b.title]);
+  const firstStart = await stored();
+  expect(firstStart).toHaveLength(10);
+
   await callHook(page, 'setPlainPreference', 'browser_bookmarks', '[]');
-  await allowLoopbackAndOpenBrowser(page);
+  await page.reload();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('tab_discovery').click();
+  await page.getByTestId('discovery_open_browser').click();
   await expect(page.getByTestId('browser_page_title')).toBeVisible();
+  await expect(page.getByTestId('browser_bookmark_tile')).toHaveCount(0);
   await page.getByTestId('browser_open_bookmarks').click();
   await expect(page.getByTestId('bookmark_manager_empty')).toBeVisible();
   await page.getByTestId('bookmark_manager_import').click();
   await expect(page.getByTestId('toast_success')).toContainText('Import Success');
-  await expect(page.getByTestId('bookmark_manager_row')).toHaveCount(8);
-  await expect(page.getByTestId('bookmark_manager_row_title').first()).toHaveText('pixiv');
-  await expect.poll(async () => (JSON.parse((await callHook<string | null>(page, 'plainPreference', 'browser_bookmarks')) ?? '[]') as unknown[]).length).toBe(8);
+  await expect(page.getByTestId('bookmark_manager_row_title')).toHaveText(firstStart.map(([, title]) => title));
+  await expect.poll(stored).toEqual(firstStart);
   await page.getByTestId('back_button').last().click();
-  await expect(page.getByTestId('browser_bookmark_tile').first()).toHaveText('pixiv');
+  await expect(page.getByTestId('browser_bookmark_tile')).toHaveText(firstStart.map(([, title]) => title));
 });
 
 test('refused bookmark and history writes say why and leave the stored lists as they were; the next try is stored', async ({ page }) => {

@@ -1,5 +1,5 @@
 /**
- * The image browser's two list pages: `BookmarkManager` (add, edit, delete, reorder, and the preset sites on
+ * The image browser's two list pages: `BookmarkManager` (add, edit, delete, reorder, and the first-start sites on
  * an empty list) and `HistoryManager` (visits grouped by day, searched, deleted one by one or all at once).
  * Each edits its own copy and hands the whole list back after every change; tapping an entry closes the
  * page with its address, which the browser then loads.
@@ -10,23 +10,12 @@ import { Bookmark, Clock, Edit2, Globe, Menu, Plus, Search, Trash2, X } from 're
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import { bookmarkRefusal, type BrowserEntry } from '@/services/browser/browser_stores';
+import { bookmarkRefusal, defaultBookmarks, type BrowserEntry } from '@/services/browser/browser_stores';
 import { keptTitle, TITLE_LIMIT } from '@/utils/title_cut';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { visitTime } from './browser_page';
-
-const presetSites = (): readonly [string, string][] => [
-  ['https://www.pixiv.net/illustration', 'pixiv'],
-  ['https://weibo.com', bilingual('微博', 'Weibo')],
-  ['https://www.artstation.com', 'ArtStation'],
-  ['https://www.pinterest.com', 'Pinterest'],
-  ['https://civitai.com/images', 'Civitai'],
-  ['https://chub.ai/search', 'Chub'],
-  ['https://janitorai.com/explore', 'Janitor'],
-  ['https://aicharactercards.com', 'AI Character Cards'],
-];
 
 /** The address as stored: trimmed, "https://" added unless it starts with "http://" or "https://". */
 export function normaliseBookmarkUrl(url: string): string {
@@ -124,10 +113,8 @@ export function BookmarkManager({ bookmarks, onBookmarksChanged }: BookmarkManag
     change(list.filter((_, i) => i !== index), say('书签删除成功', 'Bookmark delete success'));
   };
 
-  const importPresets = () => {
-    const now = Date.now();
-    change(presetSites().map(([url, title]) => ({ url, title, timestamp: now })), say('导入成功', 'Import Success'));
-  };
+  // The sites a first start stores, so an emptied list comes back as it began.
+  const importPresets = () => change(defaultBookmarks(), say('导入成功', 'Import Success'));
 
   const onReorder = (e: CustomEvent<ItemReorderEventDetail>) => {
     const { from, to } = e.detail;
