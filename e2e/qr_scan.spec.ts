@@ -31,6 +31,16 @@ async function withCamera(at: 'middle' | 'corner' | null, run: (page: Page, card
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   try {
     const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, permissions: at ? ['camera'] : [] });
+    // Which camera each start asks for.
+    await context.addInitScript(() => {
+      const devices = navigator.mediaDevices;
+      const ask = devices.getUserMedia.bind(devices);
+      const asked: unknown[] = ((window as unknown as { cameraAsks: unknown[] }).cameraAsks = []);
+      devices.getUserMedia = (constraints) => {
+        asked.push((constraints?.video as MediaTrackConstraints | undefined)?.facingMode);
+        return ask(constraints);
+      };
+    });
     const page = await context.newPage();
     await openRolesTab(page);
     await allowLocalAddresses(page);
@@ -74,6 +84,46 @@ test('a code outside the framed square is not read, and going back returns nothi
       await expect(page.getByTestId('role_list_page')).toBeVisible();
       await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
       expect(cardGets()).toBe(0);
+    },
+    baseURL,
+  );
+});
+
+const cameraAsks = (page: Page) => page.evaluate(() => (window as unknown as { cameraAsks: unknown[] }).cameraAsks);
+
+test('the camera button starts the front camera and then the rear one again; the button says which is on', async ({ baseURL }) => {
+  await withCamera(
+    'corner',
+    async (page) => {
+      const video = page.getByTestId('qr_scan_video');
+      const button = page.getByTestId('qr_scan_camera');
+      await expect(video).toHaveAttribute('data-state', 'running');
+      await expect(button).toHaveAttribute('aria-pressed', 'false');
+      expect(await cameraAsks(page)).toEqual(['environment']);
+      for (const [pressed, asks] of [['true', ['environment', 'user']], ['false', ['environment', 'user', 'environment']]] as const) {
+        await button.click();
+        await expect(button).toHaveAttribute('aria-pressed', pressed);
+        await expect(video).toHaveAttribute('data-state', 'running');
+        await expect.poll(() => cameraAsks(page)).toEqual(asks);
+        // The new camera's picture is read.
+        const read = Number(await video.getAttribute('data-frames-read'));
+        await expect.poll(async () => Number(await video.getAttribute('data-frames-read'))).not.toBe(read);
+      }
+    },
+    baseURL,
+  );
+});
+
+test('the torch button on a camera without a torch says so and stays off', async ({ baseURL }) => {
+  await withCamera(
+    'corner',
+    async (page) => {
+      await expect(page.getByTestId('qr_scan_video')).toHaveAttribute('data-state', 'running');
+      const torch = page.getByTestId('qr_scan_torch');
+      await expect(torch).toHaveAttribute('aria-pressed', 'false');
+      await torch.click();
+      await expect(page.getByTestId('toast_warning')).toContainText('This camera has no torch');
+      await expect(torch).toHaveAttribute('aria-pressed', 'false');
     },
     baseURL,
   );

@@ -6,10 +6,13 @@ import { useNavigator } from '../app/app_nav';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 
-/** An icon button; `title` is its accessible name and, unless `tooltip` is false, its hover text too. */
-export function IconButton({ title, testId, onClick, tooltip = true, children }: { title: string; testId: string; onClick: () => void; tooltip?: boolean; children: ReactNode }) {
+/**
+ * An icon button; `title` is its accessible name and, unless `tooltip` is false, its hover text too. `pressed`
+ * makes it a toggle that says whether it is on.
+ */
+export function IconButton({ title, testId, onClick, tooltip = true, pressed, children }: { title: string; testId: string; onClick: () => void; tooltip?: boolean; pressed?: boolean; children: ReactNode }) {
   return (
-    <button type="button" className="zunda-icon-button" title={tooltip ? title : undefined} aria-label={title} data-testid={testId} onClick={onClick}>
+    <button type="button" className="zunda-icon-button" title={tooltip ? title : undefined} aria-label={title} aria-pressed={pressed} data-testid={testId} onClick={onClick}>
       {children}
     </button>
   );

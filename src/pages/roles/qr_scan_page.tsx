@@ -187,20 +187,32 @@ export function QRScanPage() {
     return () => window.clearInterval(timer);
   }, [camera]);
 
+  // The torch counts as switched only when the camera has one and took the change: a camera without one
+  // accepts the request and does nothing.
   const toggleTorch = async () => {
     const track = stream.current?.getVideoTracks()[0];
-    if (!track) return;
+    if (!track) {
+      ToastUtils.showWarning(say('摄像头未开启，无法使用闪光灯', 'The camera is not on; the torch cannot be used'));
+      return;
+    }
+    const capabilities = (typeof track.getCapabilities === 'function' ? track.getCapabilities() : {}) as { torch?: boolean };
+    if (capabilities.torch !== true) {
+      ToastUtils.showWarning(say('此摄像头没有闪光灯', 'This camera has no torch'));
+      return;
+    }
     try {
       await track.applyConstraints({ advanced: [{ torch: !torch } as MediaTrackConstraintSet] });
       setTorch((on) => !on);
     } catch (e) {
-      console.debug(`闪光灯切换失败: ${errorMessage(e)}`);
+      ToastUtils.showError(say('闪光灯切换失败：', 'The torch could not be switched: ') + errorMessage(e));
     }
   };
 
   const switchCamera = async () => {
     front.current = !front.current;
     await start();
+    // The other camera starts with its torch off.
+    setTorch(false);
     setFrontCamera(front.current);
   };
 
@@ -216,10 +228,10 @@ export function QRScanPage() {
   return (
     <>
       <PageBar title={say('扫描二维码', 'Scan QR Code')}>
-        <IconButton title={say('闪光灯', 'Torch')} testId="qr_scan_torch" onClick={() => void toggleTorch()}>
+        <IconButton title={say('闪光灯', 'Torch')} testId="qr_scan_torch" pressed={torch} onClick={() => void toggleTorch()}>
           {torch ? <Zap size={22} /> : <ZapOff size={22} />}
         </IconButton>
-        <IconButton title={say('切换摄像头', 'Switch camera')} testId="qr_scan_camera" onClick={() => void switchCamera()}>
+        <IconButton title={say('切换摄像头', 'Switch camera')} testId="qr_scan_camera" pressed={frontCamera} onClick={() => void switchCamera()}>
           {frontCamera ? <RefreshCw size={22} /> : <Camera size={22} />}
         </IconButton>
       </PageBar>
