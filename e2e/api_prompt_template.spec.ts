@@ -3,14 +3,14 @@
 import { expect, test } from './fixtures/fake_providers';
 import { apiPromptTemplatesEN } from '../src/utils/api_prompt_templates';
 import { acceptPrivacy, addProfile, bubble, importCard, noShot, openProfileEditor, send, startChat } from './fixtures/main_road_steps';
+import { expandSection } from './fixtures/waits';
 
 for (const tpl of apiPromptTemplatesEN) {
   test(`the "${tpl.name}" template replaces the profile's system prompt, is kept and goes to the model`, async ({ page, fakeProviders }) => {
     await acceptPrivacy(page, noShot);
     await addProfile(page, fakeProviders, noShot);
     let editor = await openProfileEditor(page, 'Harbour model');
-    const advanced = editor.getByTestId('api_config_advanced');
-    if ((await advanced.getAttribute('aria-expanded')) !== 'true') await advanced.click();
+    await expandSection(editor.getByTestId('api_config_advanced'));
     const prompt = editor.getByTestId('api_config_field_systemprompt_input');
     await prompt.fill('An old prompt that goes.');
     await editor.getByTestId(`api_config_template_${tpl.name}`).click();
@@ -21,7 +21,7 @@ for (const tpl of apiPromptTemplatesEN) {
 
     // Kept (as every text field is, without its surrounding blanks): the editor opened again shows it.
     editor = await openProfileEditor(page, 'Harbour model');
-    if ((await editor.getByTestId('api_config_advanced').getAttribute('aria-expanded')) !== 'true') await editor.getByTestId('api_config_advanced').click();
+    await expandSection(editor.getByTestId('api_config_advanced'));
     await expect(editor.getByTestId('api_config_field_systemprompt_input')).toHaveValue(tpl.content.trim());
     await editor.getByTestId('api_config_close').click();
     await expect(editor).toBeHidden();

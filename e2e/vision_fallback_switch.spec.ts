@@ -5,12 +5,12 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { makePng } from '../tests/support/png';
 import { acceptPrivacy, addProfile, bubble, importCard, noShot, openProfileEditor, requesting, send, startChat } from './fixtures/main_road_steps';
+import { expandSection } from './fixtures/waits';
 
 /** Gives the profile the vision model "gpt-4o" and, when `fallback` is false, switches the fallback off; saved. */
 async function visionModelWithFallback(page: Page, fallback: boolean): Promise<void> {
   const editor = await openProfileEditor(page, 'Harbour model');
-  const advanced = editor.getByTestId('api_config_advanced');
-  if ((await advanced.getAttribute('aria-expanded')) !== 'true') await advanced.click();
+  await expandSection(editor.getByTestId('api_config_advanced'));
   await editor.getByTestId('api_config_purpose_vision').locator('input').first().fill('gpt-4o');
   const sw = editor.getByTestId('api_config_vision_fallback_switch');
   // On by default.

@@ -10,6 +10,7 @@ import { makeZip } from '../../tests/support/zip';
 import { withoutSavePicker } from '../fixtures/save_picker';
 import { cropAndSave, pickFiles, roleItem } from '../fixtures/roles_page';
 import { acceptPrivacy, noShot, openSettingsRow, useLanguage } from '../fixtures/main_road_steps';
+import { expandSection } from '../fixtures/waits';
 
 const file = (name: string, buffer: Buffer | Uint8Array, mimeType = 'application/octet-stream') => ({ name, mimeType, buffer: Buffer.from(buffer) });
 
@@ -64,12 +65,8 @@ const field = (page: Page, key: string) => page.getByTestId(`role_field_${key}_i
 /** The editor shows every text field of the card, and its two alternate greetings. */
 async function expectLanternInEditor(page: Page, name = DATA.name): Promise<void> {
   await expect(page.getByTestId('role_field_name_input')).toHaveValue(name);
-  const advanced = page.getByTestId('role_section_advanced_header');
-  if ((await advanced.getAttribute('aria-expanded')) !== 'true') await advanced.click();
-  for (const section of ['role_section_worldbooks_header']) {
-    const header = page.getByTestId(section);
-    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-  }
+  await expandSection(page.getByTestId('role_section_advanced_header'));
+  await expandSection(page.getByTestId('role_section_worldbooks_header'));
   for (const [key, value] of [
     ['desp', DATA.description],
     ['first_message', DATA.first_mes],

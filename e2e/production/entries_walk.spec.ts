@@ -14,7 +14,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { startCardHubServer, type CardHubServer } from '../../tests/support/card_hub_server';
 import { expect, test } from '../fixtures/fake_providers';
-import { noShot, roadToRoles, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
+import { noShot, roadToRoles, ROLE, roleItem, startChat, tapSettingsRow } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 // A tap whose control never comes fails the walk at once, rather than at its end.
@@ -67,26 +67,20 @@ const ORIGINS: Record<Origin, { landmark: string; under?: Origin; reach: (page: 
     },
   },
   management: { landmark: 'chat_management_page', under: 'chat_page', reach: (page) => chatMenu('management')(page) },
-  about: { landmark: 'about_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_about_entry') },
+  about: { landmark: 'about_page', under: 'settings', reach: (page) => tapSettingsRow(page, 'settings_about_entry') },
   role_editor: { landmark: 'role_config_dialog', under: 'roles', reach: (page) => rowOption(roleItem(page), 'end', 'role_item_edit') },
   memory: { landmark: 'memory_management_page', under: 'chat_page', reach: (page) => chatMenu('memory')(page) },
-  injected_prompts: { landmark: 'injected_prompts_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_injected_prompts_entry') },
+  injected_prompts: { landmark: 'injected_prompts_page', under: 'settings', reach: (page) => tapSettingsRow(page, 'settings_injected_prompts_entry') },
   browser: { landmark: 'browser_home_face', under: 'discovery', reach: (page) => page.getByTestId('discovery_open_browser').click() },
   moments: { landmark: 'moments_page', under: 'roles', reach: (page) => roleItem(page).getByTestId('role_item_moments').click() },
   story_detail: { landmark: 'story_detail_page', under: 'story', reach: (page) => storyRow(page).click() },
   api_manager: { landmark: 'api_config_manager_page', under: 'settings', reach: (page) => page.getByTestId('settings_manage_api_configs').click() },
-  masks: { landmark: 'mask_settings_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_masks_entry') },
-  worldbooks: { landmark: 'worldbook_settings_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_worldbooks_entry') },
-  presets: { landmark: 'preset_settings_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_presets_entry') },
-  knowledge: { landmark: 'knowledge_book_settings_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_knowledge_books_entry') },
+  masks: { landmark: 'mask_settings_page', under: 'settings', reach: (page) => tapSettingsRow(page, 'settings_masks_entry') },
+  worldbooks: { landmark: 'worldbook_settings_page', under: 'settings', reach: (page) => tapSettingsRow(page, 'settings_worldbooks_entry') },
+  presets: { landmark: 'preset_settings_page', under: 'settings', reach: (page) => tapSettingsRow(page, 'settings_presets_entry') },
+  knowledge: { landmark: 'knowledge_book_settings_page', under: 'settings', reach: (page) => tapSettingsRow(page, 'settings_knowledge_books_entry') },
 };
 
-/** Taps a row of the settings hub, the advanced rows opened first where needed. */
-async function settingsRow(page: Page, testId: string): Promise<void> {
-  const row = page.getByTestId(testId);
-  if (!(await row.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
-  await row.click();
-}
 
 /** The back from what a swipe row's option opened, then a tap beside the row's options, which closes them. */
 function backToRow(row: (page: Page) => Locator): (page: Page) => Promise<void> {
@@ -258,23 +252,23 @@ const ENTRIES: Entry[] = [
   { name: 'the colour wheel', from: 'settings', open: (p) => p.getByTestId('settings_color_wheel').click(), shows: 'color_picker_dialog' },
   { name: 'the API profiles', from: 'settings', open: (p) => p.getByTestId('settings_manage_api_configs').click(), shows: 'api_config_manager_page' },
   { name: 'the active API profile', from: 'settings', open: (p) => p.getByTestId('api_active_card_body').click(), shows: 'api_config_dialog' },
-  { name: 'Feedback', from: 'settings', open: (p) => settingsRow(p, 'settings_feedback_entry'), shows: 'feedback_sheet' },
-  { name: 'Cloud Service', from: 'settings', open: (p) => settingsRow(p, 'settings_cloud_entry'), shows: 'cloud_settings_page' },
-  { name: 'Chat Settings', from: 'settings', open: (p) => settingsRow(p, 'settings_chat_defaults_entry'), shows: 'chat_config_dialog' },
-  { name: 'Mask List', from: 'settings', open: (p) => settingsRow(p, 'settings_masks_entry'), shows: 'mask_settings_page' },
-  { name: 'Backup & Restore', from: 'settings', open: (p) => settingsRow(p, 'settings_backup_entry'), shows: 'backup_settings_page' },
-  { name: 'Cache Settings', from: 'settings', open: (p) => settingsRow(p, 'settings_cache_entry'), shows: 'cache_settings_page' },
-  { name: 'Knowledge Book Management', from: 'settings', open: (p) => settingsRow(p, 'settings_knowledge_books_entry'), shows: 'knowledge_book_settings_page' },
-  { name: 'World Books', from: 'settings', open: (p) => settingsRow(p, 'settings_worldbooks_entry'), shows: 'worldbook_settings_page' },
-  { name: 'Presets', from: 'settings', open: (p) => settingsRow(p, 'settings_presets_entry'), shows: 'preset_settings_page' },
-  { name: 'Prompt Customization', from: 'settings', open: (p) => settingsRow(p, 'settings_prompt_templates_entry'), shows: 'prompt_settings_page' },
-  { name: 'Prompt Injection', from: 'settings', open: (p) => settingsRow(p, 'settings_injected_prompts_entry'), shows: 'injected_prompts_page' },
-  { name: 'Event Book Management', from: 'settings', open: (p) => settingsRow(p, 'settings_event_books_entry'), shows: 'event_books_page' },
-  { name: 'Discovery Page Settings', from: 'settings', open: (p) => settingsRow(p, 'settings_discovery_entry'), shows: 'home_settings_page' },
-  { name: 'Recycle Bin', from: 'settings', open: (p) => settingsRow(p, 'settings_recycle_bin_entry'), shows: 'recycle_bin_page' },
-  { name: 'Creator Mode', from: 'settings', open: (p) => settingsRow(p, 'settings_creator_entry'), shows: 'creator_settings_page' },
-  { name: 'Privacy Policy', from: 'settings', open: (p) => settingsRow(p, 'settings_privacy_entry'), shows: 'privacy_policy_page' },
-  { name: 'About', from: 'settings', open: (p) => settingsRow(p, 'settings_about_entry'), shows: 'about_page' },
+  { name: 'Feedback', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_feedback_entry'), shows: 'feedback_sheet' },
+  { name: 'Cloud Service', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_cloud_entry'), shows: 'cloud_settings_page' },
+  { name: 'Chat Settings', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_chat_defaults_entry'), shows: 'chat_config_dialog' },
+  { name: 'Mask List', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_masks_entry'), shows: 'mask_settings_page' },
+  { name: 'Backup & Restore', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_backup_entry'), shows: 'backup_settings_page' },
+  { name: 'Cache Settings', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_cache_entry'), shows: 'cache_settings_page' },
+  { name: 'Knowledge Book Management', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_knowledge_books_entry'), shows: 'knowledge_book_settings_page' },
+  { name: 'World Books', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_worldbooks_entry'), shows: 'worldbook_settings_page' },
+  { name: 'Presets', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_presets_entry'), shows: 'preset_settings_page' },
+  { name: 'Prompt Customization', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_prompt_templates_entry'), shows: 'prompt_settings_page' },
+  { name: 'Prompt Injection', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_injected_prompts_entry'), shows: 'injected_prompts_page' },
+  { name: 'Event Book Management', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_event_books_entry'), shows: 'event_books_page' },
+  { name: 'Discovery Page Settings', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_discovery_entry'), shows: 'home_settings_page' },
+  { name: 'Recycle Bin', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_recycle_bin_entry'), shows: 'recycle_bin_page' },
+  { name: 'Creator Mode', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_creator_entry'), shows: 'creator_settings_page' },
+  { name: 'Privacy Policy', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_privacy_entry'), shows: 'privacy_policy_page' },
+  { name: 'About', from: 'settings', open: (p) => tapSettingsRow(p, 'settings_about_entry'), shows: 'about_page' },
   { name: "the injected prompts' menu", from: 'injected_prompts', open: (p) => p.getByTestId('prompts_menu_button').click(), shows: 'prompts_menu' },
   { name: 'a new API profile', from: 'api_manager', open: (p) => p.getByTestId('api_config_manager_add').click(), shows: 'api_config_dialog' },
   { name: 'a new mask', from: 'masks', open: (p) => p.getByTestId('mask_add_button').click(), shows: 'mask_config_dialog' },
@@ -348,7 +342,7 @@ async function seed(page: Page, fake: Parameters<typeof roadToRoles>[1], lang: L
   await expect(page.getByTestId('story_item_title')).toHaveText([STORY]);
 
   await page.getByTestId('tab_settings').click();
-  await settingsRow(page, 'settings_discovery_entry');
+  await tapSettingsRow(page, 'settings_discovery_entry');
   await page.getByTestId('hub_add').click();
   await page.getByTestId('hub_url_input').fill(hub.hub('main'));
   await page.getByTestId('hub_add_dialog_confirm').click();

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { openSettingsRow, roadToChat, roadToRoles } from '../fixtures/main_road_steps';
+import { expandSection } from '../fixtures/waits';
 
 /**
  * The web views the focus rules run in: today's, and an older one without `Element.checkVisibility` (iOS before
@@ -253,7 +254,7 @@ for (const [webView, old] of WEB_VIEWS) {
     await page.getByTestId('tab_settings').click();
     await expect(page.getByTestId('settings_page')).toBeVisible();
     for (const [opener, shown] of [['settings_manage_api_configs', 'api_config_search_field'], ['settings_worldbooks_entry', 'worldbook_settings_page']] as const) {
-      if (opener === 'settings_worldbooks_entry' && !(await page.getByTestId(opener).isVisible())) await page.getByTestId('settings_advanced_toggle').click();
+      if (opener === 'settings_worldbooks_entry') await expandSection(page.getByTestId('settings_advanced_toggle'));
       await page.getByTestId(opener).focus();
       await expect.poll(() => focusIn(page, opener)).toBe(true);
       await page.keyboard.press('Enter');

@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 import { closeErrorToast } from '../fixtures/toasts';
+import { expandSection } from '../fixtures/waits';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -46,8 +47,7 @@ async function refuseRemoval(page: Page, text: string, nth: number): Promise<voi
 
 async function openBin(page: Page): Promise<void> {
   await page.getByTestId('tab_settings').click();
-  const toggle = page.getByTestId('settings_advanced_toggle');
-  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await expandSection(page.getByTestId('settings_advanced_toggle'));
   await page.getByTestId('settings_recycle_bin_entry').click();
   await expect(page.getByTestId('recycle_bin_page')).toBeVisible();
 }

@@ -7,6 +7,7 @@ import { cropAndSave, pickFiles, roleItem } from '../fixtures/roles_page';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
+import { expandSection } from '../fixtures/waits';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -38,8 +39,7 @@ async function deleteRole(page: Page, name: string): Promise<void> {
 
 async function binnedRoles(page: Page): Promise<string[]> {
   await page.getByTestId('tab_settings').click();
-  const toggle = page.getByTestId('settings_advanced_toggle');
-  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await expandSection(page.getByTestId('settings_advanced_toggle'));
   await page.getByTestId('settings_recycle_bin_entry').click();
   const bin = page.getByTestId('recycle_bin_page');
   await expect(bin).toBeVisible();

@@ -5,15 +5,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, exchange, importCard, noShot, openProfileEditor, reopenRoleChat, startChat } from '../fixtures/main_road_steps';
+import { expandSection } from '../fixtures/waits';
 
 test.use({ viewport: { width: 360, height: 760 } });
 
 /** Unfolds the profile editor's advanced settings, where they are folded. */
-async function showAdvanced(editor: Locator): Promise<void> {
-  const header = editor.getByTestId('api_config_advanced');
-  await expect(header).toHaveAttribute('aria-expanded', /true|false/);
-  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-  await expect(header).toHaveAttribute('aria-expanded', 'true');
+function showAdvanced(editor: Locator): Promise<void> {
+  return expandSection(editor.getByTestId('api_config_advanced'));
 }
 
 /** The app started again on its home tabs. */
