@@ -8,10 +8,10 @@ import { MessageManager } from './message_manager';
 import { setMessageIndexFactory } from './message_index_port';
 import { FTS_TABLE, installPersistentMemoryIndex, PersistentMemoryService } from './persistent_memory_service';
 import { StorageService } from './storage_service';
+import { stampAt } from '../../tests/support/message_store';
 
 let n = 0;
 const freshId = () => `chat${++n}`;
-const ts = (i: number) => `2026-01-01T10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`;
 
 /** Stands in for the cloud service behind its port: records each upload and answers as told. */
 class RecordingCloud implements CloudUpload {
@@ -56,7 +56,7 @@ async function chatWith(count: number, record: Record<string, unknown> = {}): Pr
   const id = freshId();
   const db = new DbService();
   await db.saveChatMetaDataFromRecord({ id, ...record });
-  for (let i = 1; i <= count; i++) await db.appendChatMessage(id, { role: i % 2 ? 'user' : 'assistant', content: `m${i}`, timestamp: ts(i) });
+  for (let i = 1; i <= count; i++) await db.appendChatMessage(id, { role: i % 2 ? 'user' : 'assistant', content: `m${i}`, timestamp: stampAt(i) });
   return id;
 }
 
@@ -99,7 +99,7 @@ describe('registry and paging', () => {
     const id = freshId();
     const db = new DbService();
     const times = [9, 2, 14, 5, 5, 11, 0, 7, 3, 12, 1, 8, 6, 13];
-    for (const [i, t] of times.entries()) await db.appendChatMessage(id, { role: 'user', content: `t${t}-${i}`, timestamp: ts(t) });
+    for (const [i, t] of times.entries()) await db.appendChatMessage(id, { role: 'user', content: `t${t}-${i}`, timestamp: stampAt(t) });
     const m = MessageManager.getInstance(id);
     await m.refreshMessages();
     while ((await m.loadMoreMessages()).length > 0);
@@ -117,7 +117,7 @@ describe('registry and paging', () => {
   test('the tail from the last user message', async () => {
     const id = freshId();
     const m = MessageManager.getInstance(id);
-    for (const [i, role] of ['user', 'assistant', 'user', 'assistant', 'assistant'].entries()) await m.addMessage({ role, content: `x${i}`, timestamp: ts(i) });
+    for (const [i, role] of ['user', 'assistant', 'user', 'assistant', 'assistant'].entries()) await m.addMessage({ role, content: `x${i}`, timestamp: stampAt(i) });
     expect((await m.getLastUserMessagesToEnd()).map((x) => x.content)).toEqual(['x2', 'x3', 'x4']);
     const other = MessageManager.getInstance(await chatWith(0));
     await other.addMessage({ role: 'assistant', content: 'only' });
@@ -149,7 +149,7 @@ describe('writes keep the window and the database agreeing', () => {
     const id = await chatWith(25);
     const m = MessageManager.getInstance(id);
     await m.refreshMessages();
-    await Promise.all([m.addMessage({ role: 'user', content: 'new', timestamp: ts(99) }), m.loadMoreMessages(), m.refreshMessages()]);
+    await Promise.all([m.addMessage({ role: 'user', content: 'new', timestamp: stampAt(99) }), m.loadMoreMessages(), m.refreshMessages()]);
     const stored = (await new DbService().getChatMessages(id)).map((x) => x.content);
     expect(m.messages.map((x) => x.content)).toEqual(stored.slice(-m.messages.length));
     expect(m.messages.length).toBe(20);
@@ -328,16 +328,16 @@ describe('archived topics', () => {
     const id = await chatWith(0);
     const m = MessageManager.getInstance(id);
     const storage = new StorageService();
-    await m.addMessage({ role: 'user', content: 'q', timestamp: ts(1), sender: 'Me' });
-    await m.addMessage({ role: 'assistant', content: 'a', timestamp: ts(1), sender: 'Bot', sender_avatar: 'rel://b.png' });
-    await m.addMessage({ role: 'user', content: 'q2', timestamp: ts(2) });
+    await m.addMessage({ role: 'user', content: 'q', timestamp: stampAt(1), sender: 'Me' });
+    await m.addMessage({ role: 'assistant', content: 'a', timestamp: stampAt(1), sender: 'Bot', sender_avatar: 'rel://b.png' });
+    await m.addMessage({ role: 'user', content: 'q2', timestamp: stampAt(2) });
     await new DbService().markMessagesAsSynced(id, (await m.getAllMessages()).map((x) => x.id));
     const archived = await m.getAllMessages();
     const topicId = await storage.saveChatHistory(id, archived, 'Topic one');
     expect(await storage.getChatHistory(id, topicId)).toMatchObject({ id: topicId, chat_id: id, title: 'Topic one', message_count: 3 });
 
     await m.clearMessages();
-    await m.addMessage({ role: 'user', content: 'after the archive', timestamp: ts(9) });
+    await m.addMessage({ role: 'user', content: 'after the archive', timestamp: stampAt(9) });
     await m.clearMessages();
     await m.loadChatHistory(topicId);
 
@@ -353,11 +353,11 @@ describe('archived topics', () => {
     const id = await chatWith(0);
     const m = MessageManager.getInstance(id);
     const storage = new StorageService();
-    await m.addMessage({ role: 'user', content: 'old q', timestamp: ts(1) });
-    await m.addMessage({ role: 'assistant', content: 'old a', timestamp: ts(2) });
+    await m.addMessage({ role: 'user', content: 'old q', timestamp: stampAt(1) });
+    await m.addMessage({ role: 'assistant', content: 'old a', timestamp: stampAt(2) });
     const topicId = await storage.saveChatHistory(id, await m.getAllMessages(), 'Old');
     await m.deleteMessage((await m.getAllMessages())[1].id);
-    await m.addMessage({ role: 'user', content: 'current', timestamp: ts(3) });
+    await m.addMessage({ role: 'user', content: 'current', timestamp: stampAt(3) });
 
     // A missing topic, and one whose file no longer reads, leave the current conversation alone.
     await expect(m.replaceWithChatHistory('404')).rejects.toThrow('History file not found');
@@ -367,7 +367,7 @@ describe('archived topics', () => {
     expect((await m.getAllMessages()).map((x) => x.content)).toEqual(['old q', 'current']);
 
     m.setPersistentMemoryEnabled(true);
-    await m.addMessage({ role: 'assistant', content: 'a lighthouse', timestamp: ts(4) });
+    await m.addMessage({ role: 'assistant', content: 'a lighthouse', timestamp: stampAt(4) });
     expect(await found(id, 'lighthouse')).toHaveLength(1);
     await m.replaceWithChatHistory(topicId);
     await m.replaceWithChatHistory(topicId);
@@ -405,8 +405,8 @@ describe('legacy chat files', () => {
   test('a legacy file imports its row and messages under one id; a malformed file is reported and left in place', async () => {
     const files = platform().files;
     const folder = `${files.dirs.documents}/chats`;
-    await files.writeText(`${folder}/file-name.json`, JSON.stringify({ id: 'own-id', title: 'Old', theme: 'dark', messages: [{ role: 'user', content: 'hello', timestamp: ts(1) }, { role: 'assistant', content: 'hi', timestamp: ts(1) }] }));
-    await files.writeText(`${folder}/no-id.json`, JSON.stringify({ messages: [{ role: 'user', content: 'x', timestamp: ts(2) }] }));
+    await files.writeText(`${folder}/file-name.json`, JSON.stringify({ id: 'own-id', title: 'Old', theme: 'dark', messages: [{ role: 'user', content: 'hello', timestamp: stampAt(1) }, { role: 'assistant', content: 'hi', timestamp: stampAt(1) }] }));
+    await files.writeText(`${folder}/no-id.json`, JSON.stringify({ messages: [{ role: 'user', content: 'x', timestamp: stampAt(2) }] }));
     await files.writeText(`${folder}/bad.json`, '{not json');
     await files.writeText(`${folder}/own-id/history/1.json`, '{}');
     const storage = new StorageService();

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { installNodePlatform } from '../../tests/support/node_platform';
+import { freshMessageStore, stampAt } from '../../tests/support/message_store';
 import { platform } from '../platform/index';
 import { setChatRecycleBin } from './chat_recycle_bin';
-import { DbService } from './db_service';
-import { StorageService } from './storage_service';
+import type { DbService } from './db_service';
+import type { StorageService } from './storage_service';
 import { useLanguage } from '../../tests/support/language';
 import { chatPreview } from '../utils/message_preview';
 
@@ -11,16 +11,13 @@ let storage: StorageService;
 let db: DbService;
 
 beforeEach(async () => {
-  await installNodePlatform();
-  storage = new StorageService();
-  db = new DbService();
+  ({ storage, db } = await freshMessageStore());
 });
 
-const ts = (n: number) => `2026-01-01T10:00:${String(n).padStart(2, '0')}.000`;
 
 async function seed(chatId: string, n: number, extra: (i: number) => Record<string, unknown> = () => ({})): Promise<number[]> {
   const ids: number[] = [];
-  for (let i = 1; i <= n; i++) ids.push(await db.appendChatMessage(chatId, { role: i % 2 ? 'user' : 'assistant', content: `m${i}`, timestamp: ts(i), ...extra(i) }));
+  for (let i = 1; i <= n; i++) ids.push(await db.appendChatMessage(chatId, { role: i % 2 ? 'user' : 'assistant', content: `m${i}`, timestamp: stampAt(i), ...extra(i) }));
   return ids;
 }
 
@@ -36,12 +33,12 @@ describe('chat rows', () => {
 
   test('the chat list gives each chat its newest visible message: a deleted one is passed over, a tie in time goes to the later row', async () => {
     for (const id of ['a', 'b', 'c']) await db.saveChatMetaDataFromRecord({ id });
-    await db.appendChatMessage('a', { role: 'user', content: 'a older', timestamp: ts(1) });
-    await db.appendChatMessage('a', { role: 'user', content: 'a newest', timestamp: ts(3) });
-    await db.appendChatMessage('b', { role: 'user', content: 'b shown', timestamp: ts(2) });
-    await db.deleteChatMessage('b', String(await db.appendChatMessage('b', { role: 'user', content: 'b deleted', timestamp: ts(4) })));
-    await db.appendChatMessage('c', { role: 'user', content: 'c first of a tie', timestamp: ts(5) });
-    await db.appendChatMessage('c', { role: 'user', content: 'c second of a tie', timestamp: ts(5) });
+    await db.appendChatMessage('a', { role: 'user', content: 'a older', timestamp: stampAt(1) });
+    await db.appendChatMessage('a', { role: 'user', content: 'a newest', timestamp: stampAt(3) });
+    await db.appendChatMessage('b', { role: 'user', content: 'b shown', timestamp: stampAt(2) });
+    await db.deleteChatMessage('b', String(await db.appendChatMessage('b', { role: 'user', content: 'b deleted', timestamp: stampAt(4) })));
+    await db.appendChatMessage('c', { role: 'user', content: 'c first of a tie', timestamp: stampAt(5) });
+    await db.appendChatMessage('c', { role: 'user', content: 'c second of a tie', timestamp: stampAt(5) });
     await db.saveChatMetaDataFromRecord({ id: 'd' });
     const last = Object.fromEntries((await db.getChatConfigs()).map((c) => [c.id, c.preview]));
     expect(last).toEqual({ a: 'a newest', b: 'b shown', c: 'c second of a tie', d: null });
@@ -141,7 +138,7 @@ describe('chat rows', () => {
     ['lines joined into one', 'first line\n\n> quoted', 'first line  quoted'],
   ])('the list holds of a newest message only the line its row shows: %s', async (_name, content, line) => {
     await db.saveChatMetaDataFromRecord({ id: 'c1' });
-    await db.appendChatMessage('c1', { role: 'assistant', content, timestamp: ts(1) });
+    await db.appendChatMessage('c1', { role: 'assistant', content, timestamp: stampAt(1) });
     const [summary] = await db.getChatConfigs();
     expect(summary.preview).toBe(line);
     expect(chatPreview(content)).toBe(line);
@@ -188,7 +185,7 @@ describe('messages', () => {
   test('display shape: optional keys only when set, with uuid and the delete flag', async () => {
     await seed('c1', 1, () => ({ uuid: 'u-1', sender_avatar: 'rel://a.png' }));
     const [m] = await db.getChatMessages('c1');
-    expect(m).toEqual({ id: '1', role: 'user', content: 'm1', timestamp: ts(1), sender_avatar: 'rel://a.png', is_synced: 0, uuid: 'u-1', is_deleted: 0 });
+    expect(m).toEqual({ id: '1', role: 'user', content: 'm1', timestamp: stampAt(1), sender_avatar: 'rel://a.png', is_synced: 0, uuid: 'u-1', is_deleted: 0 });
   });
 
   test.each([
@@ -196,8 +193,8 @@ describe('messages', () => {
     ['ABC', ['abc']],
     ['Ä', []],
   ])('search %j finds %j', async (keyword, want) => {
-    await db.appendChatMessage('c1', { role: 'user', content: 'abc', timestamp: ts(1) });
-    await db.appendChatMessage('c1', { role: 'user', content: 'ä', timestamp: ts(2) });
+    await db.appendChatMessage('c1', { role: 'user', content: 'abc', timestamp: stampAt(1) });
+    await db.appendChatMessage('c1', { role: 'user', content: 'ä', timestamp: stampAt(2) });
     expect((await db.searchChatMessages('c1', keyword)).map((m) => m.content)).toEqual(want);
   });
 });
@@ -205,43 +202,43 @@ describe('messages', () => {
 describe('saveChatMessages matching', () => {
   test('a uuid match updates the row even when its timestamp changed', async () => {
     await seed('c1', 1, () => ({ uuid: 'u1' }));
-    await db.saveChatMessages('c1', [{ uuid: 'u1', role: 'user', content: 'edited', timestamp: ts(30) }]);
+    await db.saveChatMessages('c1', [{ uuid: 'u1', role: 'user', content: 'edited', timestamp: stampAt(30) }]);
     const all = await db.getAllChatMessages('c1');
     expect(all).toHaveLength(1);
-    expect(all[0]).toMatchObject({ content: 'edited', timestamp: ts(30), uuid: 'u1' });
+    expect(all[0]).toMatchObject({ content: 'edited', timestamp: stampAt(30), uuid: 'u1' });
   });
 
   test('without a uuid, the same message at the same timestamp revives its deleted row and keeps its uuid', async () => {
     await seed('c1', 1, () => ({ uuid: 'u1' }));
     await db.deleteAllChatMessages('c1');
-    await db.saveChatMessages('c1', [{ role: 'user', content: 'm1', timestamp: ts(1) }]);
+    await db.saveChatMessages('c1', [{ role: 'user', content: 'm1', timestamp: stampAt(1) }]);
     const all = await db.getAllChatMessages('c1');
     expect(all).toEqual([expect.objectContaining({ uuid: 'u1', is_deleted: 0 })]);
   });
 
   test('distinct messages that share a timestamp are never merged', async () => {
     await db.saveChatMessages('c1', [
-      { role: 'user', content: 'first', timestamp: ts(5) },
-      { role: 'assistant', content: 'second', timestamp: ts(5) },
-      { role: 'user', content: 'first', timestamp: ts(5) },
+      { role: 'user', content: 'first', timestamp: stampAt(5) },
+      { role: 'assistant', content: 'second', timestamp: stampAt(5) },
+      { role: 'user', content: 'first', timestamp: stampAt(5) },
     ]);
-    await db.saveChatMessages('c1', [{ role: 'user', content: 'third', timestamp: ts(5) }]);
+    await db.saveChatMessages('c1', [{ role: 'user', content: 'third', timestamp: stampAt(5) }]);
     expect((await db.getChatMessages('c1')).map((m) => m.content)).toEqual(['first', 'second', 'first', 'third']);
   });
 
   test('a row id given with the message picks its own row among those at the timestamp', async () => {
     await db.saveChatMessages('c1', [
-      { role: 'user', content: 'a', timestamp: ts(5) },
-      { role: 'user', content: 'b', timestamp: ts(5) },
+      { role: 'user', content: 'a', timestamp: stampAt(5) },
+      { role: 'user', content: 'b', timestamp: stampAt(5) },
     ]);
-    await db.saveChatMessages('c1', [{ id: '2', role: 'user', content: 'b edited', timestamp: ts(5) }]);
+    await db.saveChatMessages('c1', [{ id: '2', role: 'user', content: 'b edited', timestamp: stampAt(5) }]);
     expect((await db.getChatMessages('c1')).map((m) => m.content)).toEqual(['a', 'b edited']);
   });
 
   test('a failure inside the save leaves the table as it was', async () => {
     await seed('c1', 1);
-    const bad = { role: 'user', content: { not: 'bindable' }, timestamp: ts(9) };
-    await expect(db.saveChatMessages('c1', [{ role: 'user', content: 'ok', timestamp: ts(8) }, bad])).rejects.toThrow();
+    const bad = { role: 'user', content: { not: 'bindable' }, timestamp: stampAt(9) };
+    await expect(db.saveChatMessages('c1', [{ role: 'user', content: 'ok', timestamp: stampAt(8) }, bad])).rejects.toThrow();
     expect(await db.getChatMessagesCount('c1')).toBe(1);
   });
 });
@@ -258,7 +255,7 @@ describe('paging', () => {
   test('every visible message appears exactly once across pages when ids and timestamps disagree', async () => {
     // Rows inserted later with older (and equal) timestamps, as cloud downloads and topic restores do.
     const order = [7, 3, 9, 1, 5, 5, 2, 8, 4, 6, 0, 5];
-    for (const [i, t] of order.entries()) await db.appendChatMessage('c1', { role: 'user', content: `x${i}`, timestamp: ts(t) });
+    for (const [i, t] of order.entries()) await db.appendChatMessage('c1', { role: 'user', content: `x${i}`, timestamp: stampAt(t) });
     await db.deleteChatMessage('c1', '5');
     // Rows without a timestamp (older stores have them) come first.
     await (await db.database).rawUpdate('UPDATE messages SET timestamp = NULL WHERE id IN (2, 8)');
@@ -278,7 +275,7 @@ describe('paging', () => {
 
 describe('StorageService', () => {
   test('saveChatRecord sets updated_at to now and stores the messages; an empty list deletes none', async () => {
-    const record = { id: 'c1', updated_at: '2000-01-01T00:00:00.000', messages: [{ role: 'user', content: 'hi', timestamp: ts(1) }] };
+    const record = { id: 'c1', updated_at: '2000-01-01T00:00:00.000', messages: [{ role: 'user', content: 'hi', timestamp: stampAt(1) }] };
     await storage.saveChatRecord(record);
     expect(record.updated_at).not.toBe('2000-01-01T00:00:00.000');
     await storage.saveChatRecord({ id: 'c1', messages: [] });
@@ -289,11 +286,11 @@ describe('StorageService', () => {
     [true, 100.0],
     [false, 50.0],
   ])('fullscreen_chat %s becomes chat_display_ratio %s and the row is rewritten', async (flag, ratio) => {
-    await db.saveChatMetaDataFromRecord({ id: 'c1', fullscreen_chat: flag, updated_at: ts(1) });
+    await db.saveChatMetaDataFromRecord({ id: 'c1', fullscreen_chat: flag, updated_at: stampAt(1) });
     const record = await storage.getChatRecord('c1');
     expect(record.chat_display_ratio).toBe(ratio);
     expect(record).not.toHaveProperty('fullscreen_chat');
-    expect(await db.getChatRecord('c1')).toEqual({ id: 'c1', chat_display_ratio: ratio, updated_at: ts(1) });
+    expect(await db.getChatRecord('c1')).toEqual({ id: 'c1', chat_display_ratio: ratio, updated_at: stampAt(1) });
   });
 
   test('append: a system message leaves last_message; a reasoning block is filtered; no row is created for a chat without one', async () => {
@@ -327,21 +324,21 @@ describe('StorageService', () => {
   });
 
   test('editing the newest message updates last_message; editing an older one does not', async () => {
-    await storage.saveChatMetaData({ id: 'c1', title: 'Kept', role: { name: 'Zunda' }, updated_at: ts(0) });
-    const a = await storage.appendChatMessage('c1', { role: 'user', content: 'a', timestamp: ts(1) });
-    const b = await storage.appendChatMessage('c1', { role: 'assistant', content: 'b', timestamp: ts(2) });
-    const c = await storage.appendChatMessage('c1', { role: 'assistant', content: 'c', timestamp: ts(3) });
+    await storage.saveChatMetaData({ id: 'c1', title: 'Kept', role: { name: 'Zunda' }, updated_at: stampAt(0) });
+    const a = await storage.appendChatMessage('c1', { role: 'user', content: 'a', timestamp: stampAt(1) });
+    const b = await storage.appendChatMessage('c1', { role: 'assistant', content: 'b', timestamp: stampAt(2) });
+    const c = await storage.appendChatMessage('c1', { role: 'assistant', content: 'c', timestamp: stampAt(3) });
     await storage.deleteChatMessage('c1', String(c));
-    await db.updateChatConfig({ ...(await db.getChatRecord('c1')), last_message: 'b', updated_at: ts(0) });
+    await db.updateChatConfig({ ...(await db.getChatRecord('c1')), last_message: 'b', updated_at: stampAt(0) });
     await storage.updateChatMessage('c1', String(a), { content: 'a2' });
-    expect(await db.getChatRecord('c1')).toMatchObject({ last_message: 'b', updated_at: ts(0) });
+    expect(await db.getChatRecord('c1')).toMatchObject({ last_message: 'b', updated_at: stampAt(0) });
     await storage.updateChatMessage('c1', String(c), { content: 'c2' });
     expect((await db.getChatRecord('c1')).last_message).toBe('b');
     // The newest visible message (the deleted one does not count); the rest of the chat's record stays as it was.
     await storage.updateChatMessage('c1', String(b), { content: 'b2<think>x' });
     const record = await db.getChatRecord('c1');
     expect(record).toMatchObject({ last_message: 'b2', title: 'Kept', role: { name: 'Zunda' } });
-    expect(record.updated_at).not.toBe(ts(0));
+    expect(record.updated_at).not.toBe(stampAt(0));
     const [row] = await (await db.database).rawQuery('SELECT updated_at FROM chats WHERE id = ?', ['c1']);
     expect(row.updated_at).toBe(record.updated_at);
   });
@@ -390,13 +387,13 @@ describe('StorageService', () => {
 
   test('the settings reads keep the record reads\' migration and current profiles, and carry no messages', async () => {
     await platform().preferences.setString('role_configs', JSON.stringify([{ id: 'r1', name: 'New name' }]));
-    await db.saveChatMetaDataFromRecord({ id: 'c1', fullscreen_chat: true, role: { id: 'r1', name: 'Old name' }, updated_at: ts(1) });
+    await db.saveChatMetaDataFromRecord({ id: 'c1', fullscreen_chat: true, role: { id: 'r1', name: 'Old name' }, updated_at: stampAt(1) });
     await seed('c1', 2);
     const settings = await storage.getChatSettings('c1');
     expect(settings).toMatchObject({ id: 'c1', chat_display_ratio: 100.0 });
     expect(settings).not.toHaveProperty('fullscreen_chat');
     expect(settings).not.toHaveProperty('messages');
-    expect(await db.getChatSettings('c1')).toEqual({ id: 'c1', chat_display_ratio: 100.0, role: { id: 'r1', name: 'Old name' }, updated_at: ts(1) });
+    expect(await db.getChatSettings('c1')).toEqual({ id: 'c1', chat_display_ratio: 100.0, role: { id: 'r1', name: 'Old name' }, updated_at: stampAt(1) });
     const latest = await storage.getLatestChatSettingsById('c1');
     expect(latest.role).toEqual({ id: 'r1', name: 'New name' });
     expect(latest).not.toHaveProperty('messages');
@@ -407,7 +404,7 @@ describe('StorageService', () => {
 
   test('delete: recycle-bin copy, legacy file and rows go; a failed copy deletes nothing and is reported', async () => {
     const files = platform().files;
-    await storage.saveChatRecord({ id: 'c1', messages: [{ role: 'user', content: 'x', timestamp: ts(1) }] });
+    await storage.saveChatRecord({ id: 'c1', messages: [{ role: 'user', content: 'x', timestamp: stampAt(1) }] });
     const legacy = storage.getChatRecordFilePath('c1');
     await files.writeText(legacy, '{}');
 

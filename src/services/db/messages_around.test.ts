@@ -1,18 +1,15 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { installNodePlatform } from '../../../tests/support/node_platform';
-import { DbService } from '../db_service';
-import { StorageService } from '../storage_service';
+import { freshMessageStore, stampAt } from '../../../tests/support/message_store';
+import type { DbService } from '../db_service';
+import type { StorageService } from '../storage_service';
 
 let storage: StorageService;
 let db: DbService;
 
 beforeEach(async () => {
-  await installNodePlatform();
-  storage = new StorageService();
-  db = new DbService();
+  ({ storage, db } = await freshMessageStore());
 });
 
-const ts = (n: number) => `2026-01-01T10:00:${String(n).padStart(2, '0')}.000`;
 const contents = (list: readonly { content: string | null }[]) => list.map((m) => m.content);
 
 /**
@@ -24,14 +21,14 @@ async function messyChat(chatId: string): Promise<Record<string, string>> {
   const ids: Record<string, string> = {};
   const stamps = [7, 3, 9, 1, 5, 5, 2, 8, 4, 6, 0, 5, 5, null, null];
   for (const [i, t] of stamps.entries()) {
-    ids[`x${i}`] = String(await db.appendChatMessage(chatId, { role: 'user', content: `x${i}`, timestamp: ts(t ?? 0) }));
+    ids[`x${i}`] = String(await db.appendChatMessage(chatId, { role: 'user', content: `x${i}`, timestamp: stampAt(t ?? 0) }));
   }
   const sql = await db.database;
   await sql.rawUpdate('UPDATE messages SET timestamp = NULL WHERE id IN (?, ?)', [Number(ids.x13), Number(ids.x14)]);
   await db.deleteChatMessage(chatId, ids.x4);
   await db.deleteChatMessage(chatId, ids.x8);
   // Another chat's rows sit between and around them in the same table.
-  await db.appendChatMessage('other', { role: 'user', content: 'elsewhere', timestamp: ts(5) });
+  await db.appendChatMessage('other', { role: 'user', content: 'elsewhere', timestamp: stampAt(5) });
   return ids;
 }
 
@@ -76,13 +73,13 @@ describe('the messages around one message', () => {
     expect(first).toMatchObject({ before: [], moreBefore: false, moreAfter: true });
     const last = await storage.getChatMessagesAround('c1', all[all.length - 1].id, { before: 1, after: 10 });
     expect(last).toMatchObject({ after: [], moreBefore: true, moreAfter: false });
-    const alone = await db.appendChatMessage('solo', { role: 'user', content: 'only', timestamp: ts(1) });
+    const alone = await db.appendChatMessage('solo', { role: 'user', content: 'only', timestamp: stampAt(1) });
     expect(await storage.getChatMessagesAround('solo', alone, { before: 3, after: 3 })).toMatchObject({ before: [], after: [], moreBefore: false, moreAfter: false });
   });
 
   test('pages read one after another follow the store: a message deleted between two reads is passed over, a deleted anchor is lost', async () => {
     const ids: number[] = [];
-    for (let i = 1; i <= 9; i++) ids.push(await db.appendChatMessage('c1', { role: 'user', content: `m${i}`, timestamp: ts(i) }));
+    for (let i = 1; i <= 9; i++) ids.push(await db.appendChatMessage('c1', { role: 'user', content: `m${i}`, timestamp: stampAt(i) }));
     const first = (await storage.getChatMessagesAround('c1', ids[0], { before: 0, after: 3 }))!;
     expect(contents(first.after)).toEqual(['m2', 'm3', 'm4']);
     // The next page's first message goes before it is read; the page starts after it.
