@@ -82,6 +82,21 @@ test('two personas of one name: the chip switches off the active one, found by i
   expect((await callHook<Mask[]>(page, 'maskConfigs')).map((m) => m.id)).toEqual([stored[1]!.id]);
 });
 
+test('a persona picture taken with the camera is cropped and kept as its avatar', async ({ page }) => {
+  await start(page);
+  await page.getByTestId('settings_masks_entry').click();
+  await page.getByTestId('mask_add_button').click();
+  await expect(page.getByTestId('mask_config_dialog')).toBeVisible();
+  await pickPersonaPicture(page, 'photo.png', 'camera');
+  await page.getByTestId('mask_config_name').fill('Snapshot');
+  await page.getByTestId('mask_config_save').click();
+  await expect(page.getByTestId('mask_config_dialog')).toHaveCount(0);
+  await expect(page.getByTestId('mask_item').getByTestId('mask_item_name')).toHaveText(['Snapshot']);
+  const [stored] = await callHook<Mask[]>(page, 'maskConfigs');
+  expect(stored).toMatchObject({ name: 'Snapshot', avatar: expect.stringMatching(/^rel:\/\/avatar_\d+/) });
+  await expect(page.getByTestId('mask_item').locator('[data-avatar-kind="file"]')).toHaveCount(1);
+});
+
 test('the privacy policy opens from the consent dialog and from the hub, and says what the app really does', async ({ page }) => {
   await page.goto('/');
   await page.getByTestId('privacy_policy_link').click();
