@@ -416,7 +416,7 @@ test('in multi-select, a list that could not be read again after a change takes 
   await page.getByTestId('prompts_menu_button').click();
   await page.getByTestId('prompts_menu_multi').click();
   await rows(page).nth(0).click();
-  await expect(page.getByTestId('prompts_selected_count')).toHaveText('Selected 1 items');
+  await expect(page.getByTestId('prompts_selected_count')).toHaveText('Selected 1 item');
   // The change is stored; the read after it fails. The store is read here only once the page's read took the
   // fault (a read of the test's own first would take it).
   await callHook(page, 'failNextStoreRead', 'injected_prompts');
@@ -477,7 +477,7 @@ test('the editor: a role is stored with the prompt, the close button keeps nothi
   await page.getByTestId('prompts_menu_button').click();
   await page.getByTestId('prompts_menu_multi').click();
   await rows(page).nth(0).getByTestId('prompt_select').click();
-  await expect(page.getByTestId('prompts_selected_count')).toHaveText('Selected 1 items');
+  await expect(page.getByTestId('prompts_selected_count')).toHaveText('Selected 1 item');
   await page.getByTestId('prompts_multi_close').click();
   await expect(page.getByTestId('prompts_selected_count')).toHaveCount(0);
   await expect(page.getByTestId('prompt_select')).toHaveCount(0);

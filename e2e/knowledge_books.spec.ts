@@ -259,7 +259,7 @@ test('ticked books are deleted together, hidden ones too, only after the charact
   // Selection closed by its X forgets what was ticked.
   await page.getByTestId('kb_select_mode').click();
   await row(page, 'keep.txt').click();
-  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 1 items');
+  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 1 item');
   await page.getByTestId('kb_select_close').click();
   await expect(page.getByTestId('kb_ticked_count')).toHaveCount(0);
   await expect(page.getByTestId('kb_tick')).toHaveCount(0);

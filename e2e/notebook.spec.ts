@@ -87,7 +87,7 @@ test('expand, add, edit, search and clear, batch move, auto-load, swipe delete',
   await page.getByTestId('nb_more').click();
   await page.getByTestId('nb_menu_multiSelect').click();
   await page.getByTestId('nb_entry_check').first().click();
-  await expect(page.getByTestId('nb_selected_count')).toHaveText('Selected 1 items');
+  await expect(page.getByTestId('nb_selected_count')).toHaveText('Selected 1 item');
   await page.getByTestId('nb_multi_close').click();
   await expect(page.getByTestId('nb_selected_count')).toBeHidden();
   await expect(page.getByTestId('nb_entry_check')).toHaveCount(0);

@@ -21,7 +21,7 @@ const cases = [
     made: 'Successfully created new event book',
     wrongDelete: 'The input confirmation word is incorrect',
     askSelected: 'Are you sure you want to delete the selected 1 event books?',
-    selected: 'Selected 1 items',
+    selected: 'Selected 1 item',
     wrongClear: 'Incorrect confirm word',
     empty: 'No event book',
   },

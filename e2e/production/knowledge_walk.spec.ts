@@ -554,7 +554,7 @@ test('a batch delete refused part-way says why, and the list and the ticks show 
   await closeErrorToast(page, /^Delete failed: .*The file is locked\./);
   await expect(page.getByTestId('kb_row')).toHaveCount(2);
   await expect(row(page, 'anchor.txt')).toHaveCount(0);
-  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 1 items');
+  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 1 item');
 
   await page.getByTestId('kb_delete_selected').click();
   await page.getByTestId('kb_delete_word').fill('delete');

@@ -24,7 +24,7 @@ const cases = [
     noValue: 'Value cannot be empty',
     saved: 'Data saved successfully',
     deleted: 'Data deleted successfully',
-    count: (n: number) => `Selected ${n} items`,
+    count: (n: number) => `Selected ${n} item${n === 1 ? '' : 's'}`,
   },
   {
     language: 'zh',

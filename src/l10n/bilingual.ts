@@ -14,3 +14,11 @@ export function bilingual(zh: string, en: string, table: AppLocalizations = T.cu
 export function isChinese(table: AppLocalizations = T.current): boolean {
   return table instanceof AppLocalizationsZh;
 }
+
+/**
+ * The count of a selection bar: "Selected 3 items", "Selected 1 item" for one (`noun` names what is counted,
+ * "item" by default); the Chinese "已选择 3 项" has no plural.
+ */
+export function selectedCountText(count: number, table: AppLocalizations = T.current, noun = 'item'): string {
+  return bilingual(`已选择 ${count} 项`, `Selected ${count} ${noun}${count === 1 ? '' : 's'}`, table);
+}

@@ -26,7 +26,7 @@ import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { useStoredRead } from '@/app/use_stored_read';
 import { useL10n } from '@/app/l10n_scope';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { bilingual, isChinese } from '@/l10n/bilingual';
+import { bilingual, isChinese, selectedCountText } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { MemoryService, memoryTimeSuffix, type MemoryItem } from '@/services/memory_service';
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
@@ -439,7 +439,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
       {mode === 'select' && (
         <IonFooter>
           <div className="mm-bottom" data-testid="memory_batch_bar">
-            <span data-testid="memory_selected_count">{say(`已选择 ${selection.size} 项`, `Selected ${selection.size} items`)}</span>
+            <span data-testid="memory_selected_count">{selectedCountText(selection.size, t)}</span>
             <button type="button" className="zunda-text-button" data-testid="memory_select_all" onClick={() => setSelection(new Set(filtered.map((m) => m.content)))}>
               {say('全选', 'Select All')}
             </button>

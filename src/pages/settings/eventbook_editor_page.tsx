@@ -12,7 +12,7 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useStoredRead } from '@/app/use_stored_read';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, selectedCountText } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import type { EventBook } from '@/services/storage_stores';
@@ -260,7 +260,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
           </ListBody>
         )}
       </IonContent>
-      <SelectionBar count={multi.active ? multi.selected.size : 0} text={b(`已选择 ${multi.selected.size} 项`, `Selected ${multi.selected.size} events`)} deleteLabel={b('删除', 'Delete')} onDelete={() => void removeSelected()} />
+      <SelectionBar count={multi.active ? multi.selected.size : 0} text={selectedCountText(multi.selected.size, t, 'event')} deleteLabel={b('删除', 'Delete')} onDelete={() => void removeSelected()} />
     </>
   );
 }

@@ -13,7 +13,7 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useStoredRead } from '@/app/use_stored_read';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, selectedCountText } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import type { EventBook } from '@/services/storage_stores';
@@ -227,7 +227,7 @@ export function EventBookLibraryPage() {
           </div>
         </IonFab>
       </IonContent>
-      <SelectionBar count={multi.active ? multi.selected.size : 0} text={b(`已选择 ${multi.selected.size} 项`, `Selected ${multi.selected.size} items`)} deleteLabel={b('删除', 'Delete')} onDelete={() => void removeSelected()} />
+      <SelectionBar count={multi.active ? multi.selected.size : 0} text={selectedCountText(multi.selected.size, t)} deleteLabel={b('删除', 'Delete')} onDelete={() => void removeSelected()} />
     </>
   );
 }

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CheckCircle, ChevronDown, ChevronUp, Menu, MoreVertical, Plus, Search, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useStoredRead } from '@/app/use_stored_read';
-import { bilingual, isChinese } from '@/l10n/bilingual';
+import { bilingual, isChinese, selectedCountText } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import {
   filterPrompts, loadPromptsWithMigration, nextRole, nextStatus, promptGroup, promptGroups, promptPosition, promptRole, promptStatus, promptText, reorderByFiltered,
@@ -492,7 +492,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
       {multi && ready && (
         <IonFooter>
           <div className="ip-bottom" data-testid="prompts_bulk_bar">
-            <span data-testid="prompts_selected_count">{say(`已选择 ${selected.size} 项`, `Selected ${selected.size} items`)}</span>
+            <span data-testid="prompts_selected_count">{selectedCountText(selected.size, t)}</span>
             <TextAction testId="prompts_select_all" onClick={() => setSelected((s) => new Set([...s, ...filtered.map((p) => promptText(p.id))]))} label={say('全选', 'Select All')} />
             <TextAction testId="prompts_deselect_all" onClick={() => setSelected(new Set())} label={say('取消全选', 'Deselect All')} />
             <span className="ip-menu-anchor">

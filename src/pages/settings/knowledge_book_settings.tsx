@@ -11,7 +11,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useObservable } from '@/app/use_observable';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, selectedCountText } from '@/l10n/bilingual';
 import type { PickedFile } from '@/platform/device/file_pick';
 import { pickFilesWithin, TEXT_FILE_MAX_BYTES } from '@/services/file_picking';
 import { StopButton } from '@/widgets/stop_button';
@@ -814,7 +814,7 @@ export function KnowledgeBookSettingsPage() {
       {selectMode && ticked.length > 0 && (
         <IonFooter>
           <div className="kb-bottom-bar">
-            <span data-testid="kb_ticked_count">{say(`已选择 ${ticked.length} 项`, `Selected ${ticked.length} items`)}</span>
+            <span data-testid="kb_ticked_count">{selectedCountText(ticked.length, t)}</span>
             <TextButton testId="kb_delete_selected" danger onClick={() => void deleteSelectedBooks()}>
               {say('删除', 'Delete')}
             </TextButton>

@@ -10,7 +10,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useStoredRead } from '@/app/use_stored_read';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, selectedCountText } from '@/l10n/bilingual';
 import { editorCategories, filterNotebookEntries, NotebookService, notebookCategories, readNotebookForm, type NotebookEntry, type NotebookForm } from '@/services/notebook_service';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -284,7 +284,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
   const deleteSelected = async () => {
     const yes = await showConfirmDialog({
       title: say('确认删除', 'Confirm Delete'),
-      message: say(`已选择 ${selected.length} 项`, `Selected ${selected.length} items`),
+      message: selectedCountText(selected.length, t),
       cancel: say('取消', 'Cancel'),
       confirm: say('删除', 'Delete'),
       danger: true,
@@ -478,7 +478,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
       {multi && (
         <IonFooter>
           <div className="nb-multi-bar">
-            <span data-testid="nb_selected_count">{say(`已选择 ${selected.length} 项`, `Selected ${selected.length} items`)}</span>
+            <span data-testid="nb_selected_count">{selectedCountText(selected.length, t)}</span>
             <TextButton testId="nb_select_all" onClick={() => setSelected(visible.map((e) => e.id))}>
               {say('全选', 'Select All')}
             </TextButton>
