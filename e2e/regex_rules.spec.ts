@@ -163,3 +163,28 @@ test('the dialog\'s test reads a pattern as the browser\'s own JavaScript does, 
   }
   expect(await page.evaluate(() => '😀'.replace(/^.$/gms, 'X'))).toBe('😀');
 });
+
+test('rules copied to the clipboard are imported from it; an empty clipboard says so and imports nothing', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openEditor(page);
+  const box = page.getByTestId('api_config_regex_box');
+  const fromClipboard = async () => {
+    await box.getByTestId('regex_add_button').click();
+    await box.getByTestId('regex_add_import').click();
+    await page.getByTestId('regex_import_clipboard').click();
+  };
+  const before = await storedRules(page);
+
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await fromClipboard();
+  await expect(errorMessage(page)).toHaveText('Clipboard is empty');
+  expect(await storedRules(page)).toEqual(before);
+
+  const copied = { rules: [{ scriptName: 'Pasted', findRegex: 'colour', replaceString: 'color', placement: 'BEFORE_TO_API', enabled: true }] };
+  await page.evaluate((text) => navigator.clipboard.writeText(text), JSON.stringify(copied));
+  await fromClipboard();
+  await page.getByTestId('regex_import_confirm_dialog').getByTestId('dialog_confirm').click();
+  await expect(toast(page, 'success')).toHaveText('Successfully imported 1 regex rules');
+  await expect.poll(async () => (await storedRules(page)).map((r) => r.scriptName)).toEqual([...before.map((r) => r.scriptName), 'Pasted']);
+  await expect(box.getByTestId('regex_rule').filter({ hasText: 'Pasted' })).toHaveCount(1);
+});
