@@ -22,9 +22,76 @@ const NavigatorContext = createContext<AppNavigator<PageComponent> | null>(null)
 /** The depth a page of the navigator stands at (0 for its root), fixed when it was shown. */
 const PageDepthContext = createContext(0);
 
+/** The toast screen of the root navigator's page a view is on (`ToastUtils.pageScreen`); undefined outside one. */
+const PageScreenContext = createContext<string | undefined>(undefined);
+
 /** The depth of the page this view is on in its navigator: the navigator's `depth` while it is the top page. */
 export function usePageDepth(): number {
   return useContext(PageDepthContext);
+}
+
+/**
+ * The screen of the root navigator's page this view is on, for a toast it raises once a read ended
+ * (`showPersistent`'s `screen`): the toast shows over that page alone, and only while it is the top page.
+ */
+export function usePageScreen(): string | undefined {
+  return useContext(PageScreenContext);
+}
+
+/** Names of root pages as toast screens: never given twice, so a toast of a page that went never shows over a later one. */
+let pageScreensGiven = 0;
+
+/**
+ * The root navigator's pages as screens for toasts, the top page last. The page in front is the page on its way
+ * from the start of its push (what is raised meanwhile is its own), and the page under it once a pop ended; while
+ * a page moves in or out, no toast of a page is drawn.
+ */
+function rootToastScreens() {
+  const give = () => String(pageScreensGiven++);
+  const names = [give()];
+  const front = (moving: boolean) => {
+    ToastUtils.setScreenPart('page', names.at(-1)!);
+    ToastUtils.setScreenMoving(moving);
+  };
+  return {
+    front,
+    top: () => names.at(-1)!,
+    async push(step: (name: string) => Promise<void>): Promise<void> {
+      const name = give();
+      names.push(name);
+      front(true);
+      try {
+        await step(name);
+      } catch (e) {
+        names.pop();
+        throw e;
+      } finally {
+        front(false);
+      }
+    },
+    async pop(step: () => Promise<void>): Promise<void> {
+      ToastUtils.setScreenMoving(true);
+      try {
+        await step();
+        names.pop();
+      } finally {
+        front(false);
+      }
+    },
+    async reset(step: (name: string) => Promise<void>): Promise<void> {
+      const before = [...names];
+      names.splice(0, names.length, give());
+      front(true);
+      try {
+        await step(names[0]!);
+      } catch (e) {
+        names.splice(0, names.length, ...before);
+        throw e;
+      } finally {
+        front(false);
+      }
+    },
+  };
 }
 
 /** The navigator of the nearest `AppNav`. */
@@ -142,7 +209,12 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
   // held: the app's entry is in the history; ignore: steps back of the app's own still to arrive.
   const history = useRef({ held: false, ignore: 0, sync: () => {} });
 
-  const render = (Page: PageComponent, depth: number) => (props: Record<string, unknown>) => <PageDepthContext.Provider value={depth}>{wrapPage(<Page {...props} />)}</PageDepthContext.Provider>;
+  // Only the root navigator's pages are screens for toasts; a page of another navigator is part of the root page under it.
+  const screens = useMemo(() => (root ? rootToastScreens() : null), []);
+  const render = (Page: PageComponent, depth: number, screen?: string) => (props: Record<string, unknown>) => {
+    const shown = <PageDepthContext.Provider value={depth}>{wrapPage(<Page {...props} />)}</PageDepthContext.Provider>;
+    return screen === undefined ? shown : <PageScreenContext.Provider value={ToastUtils.pageScreen(screen)}>{shown}</PageScreenContext.Provider>;
+  };
 
   const navigator = useMemo(() => {
     const nav = (): HTMLIonNavElement => {
@@ -155,6 +227,7 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     // For each page shown, the control that had the focus when it opened: it takes the focus back when the page goes.
     const openers: (Opener | null)[] = [];
     followFocus();
+    const pushed = (step: (screen?: string) => Promise<void>) => (screens ? screens.push(step) : step());
     const driver: NavigatorDriver<PageComponent> = {
       async show(Page, props) {
         // The history entry comes first, so a back right after the tap already finds it.
@@ -163,7 +236,7 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
         openers.push(opener);
         forgetFocusReturn();
         try {
-          await nav().push(render(Page, (made.navigator?.depth.get() ?? 0) + 1) as never, props);
+          await pushed((screen) => nav().push(render(Page, (made.navigator?.depth.get() ?? 0) + 1, screen) as never, props).then(() => undefined));
           focusNewPage(opener, nav());
         } finally {
           h.sync();
@@ -171,12 +244,14 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
       },
       async hide() {
         const opener = openers.pop() ?? null;
-        await nav().pop();
+        const step = () => nav().pop().then(() => undefined);
+        await (screens ? screens.pop(step) : step());
         giveFocusBack(opener);
       },
       async reset(Page, props) {
         openers.length = 0;
-        await nav().setRoot(render(Page, 0) as never, props);
+        const step = (screen?: string) => nav().setRoot(render(Page, 0, screen) as never, props).then(() => undefined);
+        await (screens ? screens.reset(step) : step());
       },
     };
     made.navigator = new AppNavigator<PageComponent>(driver, routes);
@@ -265,11 +340,8 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     const stopLayers = backLayers.subscribe(sync);
     sync();
     // Each page of the root stack is a screen of its own for toasts.
-    const followDepth = (depth: number) => ToastUtils.setScreenPart('page', String(depth));
-    followDepth(navigator.depth.get());
-    const stopFollowing = navigator.depth.subscribe(followDepth);
+    screens?.front(false);
     return () => {
-      stopFollowing();
       stopDepth();
       stopPending();
       stopLayers();
@@ -291,7 +363,7 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     const build = routes[initialRoute];
     if (!build) throw new Error(`No page for the initial route ${initialRoute}`);
     const { page, props } = build(undefined);
-    return { component: render(page, 0), props };
+    return { component: render(page, 0, screens?.top()), props };
   }, []);
 
   return (

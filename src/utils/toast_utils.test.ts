@@ -126,6 +126,36 @@ describe('ToastUtils', () => {
     ToastUtils.setScreenPart('page', '');
   });
 
+  it('draws no toast of a screen while a page moves in or out; one raised meanwhile shows once the page stands', () => {
+    ToastUtils.setScreenPart('page', 'home');
+    ToastUtils.showPersistent('add a key', 'OK', () => {});
+    ToastUtils.setScreenPart('page', 'chat');
+    ToastUtils.setScreenMoving(true);
+    expect(onScreen()).toBeNull();
+    ToastUtils.showPersistent('summarizing', 'OK', () => {});
+    expect(onScreen()).toBeNull();
+    ToastUtils.setScreenMoving(false);
+    expect(onScreen()?.message).toBe('summarizing');
+    ToastUtils.setScreenMoving(true);
+    expect(onScreen()).toBeNull();
+    ToastUtils.showError('failed'); // not a screen's: drawn while the page moves
+    expect(onScreen()?.message).toBe('failed');
+    ToastUtils.setScreenMoving(false);
+    ToastUtils.setScreenPart('page', '');
+  });
+
+  it("keeps a toast given its page's screen to that page with nothing over it, wherever the user is when it is raised", () => {
+    ToastUtils.setScreenPart('page', 'chat');
+    ToastUtils.setScreenPart('sheet', 'assistant');
+    ToastUtils.showPersistent('add a key', 'OK', () => {}, { screen: ToastUtils.pageScreen('home') });
+    expect(onScreen()).toBeNull();
+    ToastUtils.setScreenPart('page', 'home');
+    expect(onScreen()).toBeNull();
+    ToastUtils.setScreenPart('sheet', '');
+    expect(onScreen()?.message).toBe('add a key');
+    ToastUtils.setScreenPart('page', '');
+  });
+
   it('drops toasts while no messenger is mounted', () => {
     detach();
     ToastUtils.showError('lost');

@@ -34,8 +34,9 @@ export interface ToastEntry {
   /** ARGB background of a persistent toast, drawn at 90 % opacity. */
   readonly backgroundColor?: number;
   /**
-   * A persistent toast's screen (`ToastUtils.screen` when it was raised): it is drawn only while that screen
-   * is in front, so a hint does not lie over a page or sheet opened above its own, and shows again on return.
+   * A persistent toast's screen (`ToastUtils.screen` when it was raised, or the page that raised it): it is drawn
+   * only while that screen is in front and no page is moving in or out, so a hint does not lie over a page or
+   * sheet opened above its own, and shows again on return.
    */
   readonly screen?: string;
   /**
@@ -66,14 +67,16 @@ let raised: ToastEntry | null = null;
 const shown = new Observable<ToastEntry | null>(null);
 const screenParts = new Map<string, string>();
 const screen = new Observable<string>('');
+/** A page is sliding in or out: no toast of a screen is drawn until it stands. */
+let moving = false;
 
-function screenKey(): string {
-  return [...screenParts].filter(([, v]) => v !== '').sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${k}=${v}`).join(';');
+function screenKey(parts: ReadonlyMap<string, string>): string {
+  return [...parts].filter(([, v]) => v !== '').sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${k}=${v}`).join(';');
 }
 
 function raise(toast: ToastEntry | null): void {
   raised = toast;
-  shown.set(toast && (toast.screen === undefined || toast.screen === screen.get()) ? toast : null);
+  shown.set(toast && (toast.screen === undefined || (!moving && toast.screen === screen.get())) ? toast : null);
 }
 
 
@@ -167,8 +170,26 @@ export class ToastUtils {
   /** The view layer reports one part of where the user is; "" clears it. */
   static setScreenPart(part: string, value: string): void {
     screenParts.set(part, value);
-    screen.set(screenKey());
+    screen.set(screenKey(screenParts));
     raise(raised);
+  }
+
+  /**
+   * The view layer tells that a page is sliding in or out (true) or stands (false): meanwhile no toast of a
+   * screen is drawn, neither the one of the page under it nor the one of the page on its way.
+   */
+  static setScreenMoving(value: boolean): void {
+    if (moving === value) return;
+    moving = value;
+    raise(raised);
+  }
+
+  /**
+   * The screen of the page whose 'page' part is `page`, with nothing over it: the `screen` of a toast that page
+   * raises once a read ended, when the user may have gone elsewhere meanwhile.
+   */
+  static pageScreen(page: string): string {
+    return screenKey(new Map([['page', page]]));
   }
 
   static get isMessengerMounted(): boolean {
@@ -244,9 +265,10 @@ export class ToastUtils {
    * Stays until its action is tapped (which hides it, then runs the action) or it is swiped away. It belongs
    * to the screen it was raised on: while another page or sheet is in front it waits, then shows again.
    * Texts given as functions are worded again when the user switches the language while it stands.
-   * Returns the toast, for its caller to take down with `dismiss` without hiding one shown since.
+   * Returns the toast, for its caller to take down with `dismiss` without hiding one shown since. `screen` names
+   * the screen it belongs to when that is not the one in front now (see `pageScreen`).
    */
-  static showPersistent(message: string | (() => string), actionLabel: string | (() => string), onAction: () => void, options: { backgroundColor?: number } = {}): ToastEntry {
+  static showPersistent(message: string | (() => string), actionLabel: string | (() => string), onAction: () => void, options: { backgroundColor?: number; screen?: string } = {}): ToastEntry {
     const worded = typeof message === 'function' || typeof actionLabel === 'function';
     const word = (text: string | (() => string)) => (typeof text === 'function' ? text : () => text);
     if (worded) followLanguage();
@@ -257,7 +279,7 @@ export class ToastUtils {
       action: { label: word(actionLabel)(), run: onAction },
       reword: worded ? { message: word(message), actionLabel: word(actionLabel) } : undefined,
       backgroundColor: options.backgroundColor,
-      screen: screen.get(),
+      screen: options.screen ?? screen.get(),
     });
   }
 

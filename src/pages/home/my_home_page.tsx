@@ -9,6 +9,7 @@ import { PrivacyConsent } from '@/services/privacy_consent';
 import { bilingual } from '@/l10n/bilingual';
 import { ToastUtils } from '@/utils/toast_utils';
 import { useL10n } from '@/app/l10n_scope';
+import { usePageScreen } from '@/app/app_nav';
 import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
 import { closeApplication } from '@/app/close_app';
@@ -73,6 +74,8 @@ export function MyHomePage() {
   const [starting, setStarting] = useState(false);
   const storage = useRef<StorageService | null>(null);
   const mounted = useRef(true);
+  // The profile notice is this page's: a read that ends after the user opened a page over it does not show it there.
+  const screen = usePageScreen();
   const selectedRef = useRef(0);
   // Switches asked for so far (taps and the app's own): a tap that waits for its tab's code goes ahead only while
   // no later switch came.
@@ -124,8 +127,11 @@ export function MyHomePage() {
       const configs = await s.getApiConfigs();
       if (!hasAnyApiKey(configs as Record<string, unknown>[]) && mounted.current) {
         // Worded in the language in force when it shows, and again if the user switches it while the toast stands.
-        ToastUtils.showPersistent(() => bilingual('请先到设置页面添加API配置', 'Please add API configuration first'), () => bilingual('知道了', 'OK'), () =>
-          select(SETTINGS_TAB),
+        ToastUtils.showPersistent(
+          () => bilingual('请先到设置页面添加API配置', 'Please add API configuration first'),
+          () => bilingual('知道了', 'OK'),
+          () => select(SETTINGS_TAB),
+          { screen },
         );
       }
     };

@@ -7,6 +7,7 @@ import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { MessageCircle, Aperture } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
+import { usePageScreen } from '@/app/app_nav';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService, type ChatRecord } from '@/services/storage_service';
@@ -79,14 +80,22 @@ interface CutList {
 
 export const SWIPE_HELP_KEY = 'has_shown_swipe_help1';
 
-/** Worded by the table in force, so a switch of the language while it stands words it again. */
-function checkAndShowSwipeHelp(): void {
+/**
+ * Worded by the table in force, so a switch of the language while it stands words it again. It is the list's page's
+ * (`screen`): raised after a read or a save that ended while a page lay over the list, it waits under that page.
+ */
+function checkAndShowSwipeHelp(screen: string | undefined): void {
   const prefs = platform().preferences;
   if (prefs.getBool(SWIPE_HELP_KEY) === true) return;
-  ToastUtils.showPersistent(() => bilingual('可以通过「左滑修改、右滑删除」的方式编辑角色、对话和消息气泡', 'You can edit role, chat and message by swiping left and right'), () => bilingual('知道了', 'OK'), () => {
-    // Refused, the hint says why (and comes back at the next start).
-    prefs.setBool(SWIPE_HELP_KEY, true).catch((e: unknown) => ToastUtils.showSaveFailed(e));
-  });
+  ToastUtils.showPersistent(
+    () => bilingual('可以通过「左滑修改、右滑删除」的方式编辑角色、对话和消息气泡', 'You can edit role, chat and message by swiping left and right'),
+    () => bilingual('知道了', 'OK'),
+    () => {
+      // Refused, the hint says why (and comes back at the next start).
+      prefs.setBool(SWIPE_HELP_KEY, true).catch((e: unknown) => ToastUtils.showSaveFailed(e));
+    },
+    { screen },
+  );
 }
 
 function RoleBackground({ path }: { path: string }) {
@@ -145,6 +154,7 @@ export function RoleListPage() {
   const say = (zh: string, en: string) => bilingual(zh, en, t);
   const store = useRef<RoleListStore | null>(null);
   const mounted = useRef(true);
+  const screen = usePageScreen();
   /**
    * Each stored role as its row shows it (`roleRow`), in stored order; a role is read whole from the store when it
    * is opened. The rows shown are sorted once, by the search's filter (`filterRoles` sorts also the whole list).
@@ -197,7 +207,7 @@ export function RoleListPage() {
     holdRows(list);
     loadedRef.current = true;
     setLoaded(true);
-    if (hint && list.length === 1) checkAndShowSwipeHelp();
+    if (hint && list.length === 1) checkAndShowSwipeHelp(screen);
   };
 
   useEffect(() => {
@@ -234,7 +244,7 @@ export function RoleListPage() {
       return;
     }
     if (!loadedRef.current || roles.length !== 1) return;
-    const frame = requestAnimationFrame(() => checkAndShowSwipeHelp());
+    const frame = requestAnimationFrame(() => checkAndShowSwipeHelp(screen));
     return () => cancelAnimationFrame(frame);
   }, [t]);
 
@@ -245,7 +255,7 @@ export function RoleListPage() {
       .then((outcome) => {
         if (!mounted.current) return;
         showRoles(outcome.roles);
-        if (outcome.inserted && outcome.roles.length === 1) requestAnimationFrame(() => checkAndShowSwipeHelp());
+        if (outcome.inserted && outcome.roles.length === 1) requestAnimationFrame(() => checkAndShowSwipeHelp(screen));
       })
 
   const handleCreateRole = async () => {

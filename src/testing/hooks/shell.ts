@@ -16,6 +16,11 @@ export const hooks = {
   toastsSeen(): { kind: string; message: string }[] {
     return [...toastsSeen];
   },
+  /** The toast raised last and not gone, drawn or waiting for its screen; null when none. */
+  toastRaised(): { kind: string; message: string } | null {
+    const toast = ToastUtils.current;
+    return toast ? { kind: toast.kind, message: toast.message } : null;
+  },
   async setLocale(code: string): Promise<void> {
     await LocaleService.instance.setLocale(code);
   },
