@@ -7,6 +7,8 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { makePng } from '../tests/support/png';
 import { callHook } from './fixtures/test_hooks';
 import { cropAndSave, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
+import { showTab } from './fixtures/home_tabs';
+import { dismissMissingProfileNotice, overlapSeen, watchToastOverPages } from './fixtures/toasts';
 
 type Role = Record<string, string>;
 
@@ -98,6 +100,30 @@ test('a PNG and a JPEG each become a role with the fields the model returned; th
   expect(miras[0]).toMatchObject({ id: first!.id, desp: 'A retired keeper.', first_message: '42' });
   expect(miras[0]!.avatar).not.toBe(first!.avatar);
   expect(await callHook(page, 'storedImageInfo', miras[0]!.background)).toMatchObject({ width: 48, height: 48, png: false });
+});
+
+test("the first role made from a picture brings the swipe help on the roles list once the converter page has gone, never over it", async ({ page, fakeProviders }) => {
+  await openRolesTab(page);
+  // Its OK opens the Settings tab.
+  await dismissMissingProfileNotice(page);
+  await showTab(page, 'tab_roles');
+  await seedVisionProfile(page, fakeProviders);
+  await watchToastOverPages(page);
+  fakeProviders.enqueue('openai', { text: [card('Mira')] });
+  await convert(page, { name: 'mira.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 64, height: 40 })) }, '');
+  await cropAndSave(page);
+  // The editor's auto-save stores the first role while the converter page is still open: the help comes then, for the list.
+  await page.getByTestId('role_section_regex_header').click();
+  await page.getByTestId('regex_enabled_switch').click();
+  await expect.poll(() => callHook(page, 'toastRaised')).toEqual({ kind: 'persistent', message: 'You can edit role, chat and message by swiping left and right' });
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('image_card_page')).toHaveCount(0);
+  await expect(roleItem(page, 'Mira')).toBeVisible();
+  const help = page.getByTestId('toast_persistent').filter({ hasText: 'swiping left and right' });
+  await expect(help).toBeVisible();
+  expect(await overlapSeen(page)).toBe(false);
+  await help.getByTestId('toast_action').click();
+  await expect(help).toHaveCount(0);
 });
 
 test('without a vision model the button waits for one; a reply that is no card fails and keeps the page open', async ({ page, fakeProviders }) => {

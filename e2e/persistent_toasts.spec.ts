@@ -8,6 +8,7 @@ import { expect, test } from './fixtures/fake_providers';
 import { openRolesTab, roleItem } from './fixtures/roles_page';
 import { callHook } from './fixtures/test_hooks';
 import { reselectTab } from './fixtures/home_tabs';
+import { overlapSeen, watchToastOverPages } from './fixtures/toasts';
 
 const NOTICE = 'Please add API configuration first';
 const LEDGER = { id: 'ledger', title: 'Ledger', role: { id: 'r-ann', name: 'Ann' } };
@@ -28,23 +29,6 @@ async function openLastSettingsPage(page: Page): Promise<void> {
   await expect(page.getByTestId('tab_settings_page')).toBeHidden();
   await expect.poll(() => callHook<number>(page, 'navigatorDepth')).toBe(1);
 }
-
-/**
- * From now on the page records whether a persistent toast was ever in the document while another page than the
- * home page was there too (sliding in, lying over it, or sliding out); `overlapSeen` reads it.
- */
-async function watchToastOverPages(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { toastOverPage?: boolean };
-    w.toastOverPage = false;
-    const look = () => {
-      if (document.querySelector('[data-testid="toast_persistent"]') && document.querySelectorAll('.zunda-page-stack > ion-nav > .ion-page').length > 1) w.toastOverPage = true;
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-    look();
-  });
-}
-const overlapSeen = (page: Page) => page.evaluate(() => (window as unknown as { toastOverPage?: boolean }).toastOverPage);
 
 test("the first-run notice leaves the settings hub's last row tappable and waits while a page lies over it", async ({ page }) => {
   await openRolesTab(page);
