@@ -98,6 +98,7 @@ export class MessageManager {
   onMessagesChanged: MessagesListener | null = null;
 
   private constructor(readonly chatId: string) {
+    // Started early and only logged: every operation waits for initialisation first and so meets its failure itself.
     void this.ensureInitialized().catch((e: unknown) => log(`_init 失败: ${String(e)}`));
   }
 
