@@ -353,3 +353,18 @@ for (const c of [
     await expect(page.getByTestId('error_view')).toBeVisible();
   });
 }
+
+test('the error view\'s "Close application" stops the app and says so in both languages; a reload starts it again', async ({ page }) => {
+  await startWithoutKeyNotice(page);
+  await hook(page, 'openBrokenPage', 'render failed');
+  await expect(page.getByTestId('error_view')).toBeVisible();
+  await page.getByTestId('error_view_close').click();
+  const closed = page.getByTestId('app_closed');
+  await expect(closed).toContainText('Zunda is closed. You can close this tab, or reload to start again.');
+  await expect(closed).toContainText('Zunda 已关闭。可以关闭这个标签页，或刷新以重新开始。');
+  await expect(page.getByTestId('error_view')).toHaveCount(0);
+  await expect(page.getByTestId('home_page')).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await expect(page.getByTestId('app_closed')).toHaveCount(0);
+});

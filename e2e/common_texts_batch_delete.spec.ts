@@ -1,5 +1,6 @@
 // Saved phrases deleted in batch-select mode: the ticked rows go at once (no question), the bar shows how many are
 // ticked, the mode ends, and the list stays so after a reload; with nothing ticked the button only ends the mode.
+// A row's expand button shows and folds its whole text.
 import { expect, test } from '@playwright/test';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
 import { callHook } from './fixtures/test_hooks';
@@ -42,4 +43,22 @@ test('the ticked phrases are deleted from batch-select mode, and an empty choice
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(panel).toHaveAttribute('data-open', 'true');
   await expect(names).toHaveText(['Bye']);
+});
+
+test('a phrase\'s expand button shows its whole text under its name, and folds it away again; each row on its own', async ({ page }) => {
+  const panel = await openCreatorPanelOn(page, '/creator/shortcut');
+  await callHook(page, 'seedCommonTexts', JSON.stringify(PHRASES));
+  await panel.getByTestId('shortcut_common_texts').click();
+  await expect(panel.locator('[data-testid^="common_text_name_"]')).toHaveText(['Hi', 'Bye', 'Night']);
+  const shown = panel.locator('.zunda-phrase-text');
+  await expect(shown).toHaveCount(0);
+  for (const [row, texts] of [[1, ['See you']], [2, ['See you', 'Good night']]] as const) {
+    await panel.getByTestId(`common_text_expand_${row}`).click();
+    await expect(panel.getByTestId(`common_text_expand_${row}`)).toHaveAttribute('aria-expanded', 'true');
+    await expect(shown).toHaveText([...texts]);
+  }
+  await panel.getByTestId('common_text_expand_1').click();
+  await expect(panel.getByTestId('common_text_expand_1')).toHaveAttribute('aria-expanded', 'false');
+  await expect(shown).toHaveText(['Good night']);
+  await expect(panel.getByTestId('common_text_1')).not.toContainText('See you');
 });

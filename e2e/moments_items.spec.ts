@@ -242,6 +242,15 @@ test.describe('pictures, header and settings', () => {
     await expect(pageChip).toContainText('1 / 2');
     await jumpTo('2', 'confirm');
     await expect(pageChip).toContainText('2 / 2');
+    // The URL tab shows the address field in place of the results; back on the search tab they are as they were.
+    await page.getByTestId('image_selector_tab_url').click();
+    await expect(page.getByTestId('image_selector_tab_url')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('image_selector_url')).toBeVisible();
+    await expect(page.getByTestId('image_selector_query')).toBeHidden();
+    await page.getByTestId('image_selector_url').fill('https://img.test/typed.jpg');
+    await page.getByTestId('image_selector_tab_search').click();
+    await expect(page.getByTestId('image_selector_url')).toBeHidden();
+    await expect(pageChip).toContainText('2 / 2');
     await page.getByTestId('image_selector_result').first().click();
     await expect(page.getByTestId('toast_success')).toContainText('Attachment image updated success');
     expect((await callHook<{ newest: { images: string[] }[] }>(page, 'storedMoments', 'ivy')).newest[0].images).toEqual(['https://img.test/regular_2_1.jpg']);
