@@ -1,3 +1,4 @@
+import { utimesSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { platform, setPlatform } from '../platform/index';
@@ -241,6 +242,59 @@ describe('adding and editing books', () => {
     if (kind !== 'rename') return;
     await storage.renameVectorizedFile('lore.txt', 'LORE.txt');
     expect(await storage.readVectorizedContent('LORE.txt')).toEqual(vectors);
+  });
+
+  // The app closed part way through a change of case, once the new name stood (here a step of the file system
+  // never answers): the next run's sweep leaves the book under its new name alone, with the vectors made from its
+  // text and never with others.
+  const vectorsMovedToNewName = (step: string, path: string) => step === 'copy' && /~renaming-[^/]*\.vector\.json$/.test(path);
+  const passingNameRemoved = (step: string, path: string) => step === 'delete' && /~renaming-[^/]*\.txt$/.test(path);
+  test.each([
+    { kind: 'rename', fs: 'case-telling', blind: false, content: 'body', vectorized: true, stops: vectorsMovedToNewName },
+    { kind: 'renameWithText', fs: 'case-telling', blind: false, content: 'new body', vectorized: false, stops: passingNameRemoved },
+    { kind: 'rename', fs: 'case-blind', blind: true, content: 'body', vectorized: true, stops: vectorsMovedToNewName },
+    { kind: 'renameWithText', fs: 'case-blind', blind: true, content: 'new body', vectorized: false, stops: passingNameRemoved },
+  ])('a $kind closed after its new name was written is swept into the renamed book alone ($fs)', async ({ blind, content, vectorized, stops }) => {
+    if (blind) {
+      const real = platform();
+      setPlatform({ ...real, files: caseBlindFiles(real.files) });
+      onTestFinished(() => setPlatform(real));
+    }
+    await book('Lore.txt', 'body', { vectors, group: 'g' });
+    // A run of the app: its modules loaded anew over the same files and preferences. The closed run's queues stay
+    // held; those of every other run, this file's included, are its own.
+    const here = platform();
+    const run = async () => {
+      vi.resetModules();
+      (await import('../platform/index')).setPlatform(here);
+      return { storage: new (await import('./storage_service')).StorageService(), upkeep: await import('./knowledge_book_upkeep') };
+    };
+    const closing = await run();
+    const files = platform().files;
+    let closed!: () => void;
+    const reached = new Promise<void>((r) => (closed = r));
+    /** The step at `path` never answers once `stops` says so: the app is closed there. */
+    const closesAt = (step: string, path: string): Promise<never> | null => {
+      if (!stops(step, path)) return null;
+      closed();
+      return new Promise<never>(() => {});
+    };
+    const [copy, remove] = [files.copy.bind(files), files.delete.bind(files)];
+    vi.spyOn(files, 'copy').mockImplementation((from, to) => closesAt('copy', from) ?? copy(from, to));
+    vi.spyOn(files, 'delete').mockImplementation((path, options) => closesAt('delete', path) ?? remove(path, options));
+    const edit = closing.upkeep.applyBookEdit(closing.storage, await before('Lore.txt'), { title: 'lore', content, group: 'g' });
+    await Promise.race([reached, edit.then(() => Promise.reject(new Error('the edit ended')))]);
+    vi.restoreAllMocks();
+    // The next run, a while later, over the same files and preferences.
+    const hourAgo = new Date(Date.now() - 3600_000);
+    for (const e of await files.list(dir())) utimesSync(e.path, hourAgo, hourAgo);
+    const next = (await run()).storage;
+    await next.getKnowledgeBooks();
+    await next.sweepLeftovers();
+    expect((await files.list(dir())).map((e) => e.name).sort()).toEqual(vectorized ? ['lore.txt', 'lore.txt.vector.json'] : ['lore.txt']);
+    expect(await next.readKnowledgeBookContent('lore.txt')).toBe(content);
+    expect(await next.isVectorized('lore.txt')).toBe(vectorized);
+    if (vectorized) expect(await next.readVectorizedContent('lore.txt')).toEqual(vectors);
   });
 
   test.each([

@@ -163,13 +163,14 @@ export interface BookEditOutcome {
 async function putBackAfterCaseRename(
   storage: StorageService,
   before: BookBeforeEdit,
-  at: { last: string; newName: string; hadNewName: boolean; keptVectors: boolean },
+  at: { last: string; newName: string; hadNewName: boolean; keptVectors: boolean; vectorsAt: string },
 ): Promise<void> {
   // A new name the refused step wrote in part goes first (where case is ignored it is the old name's file).
   if (!at.hadNewName && (await storage.getKnowledgeBooks()).includes(at.newName)) await storage.deleteKnowledgeBook(at.newName, { keepVectorFile: true });
   await storage.addKnowledgeBook({ name: before.name, bytes: encode(before.text) }, { group: before.group });
-  if (at.keptVectors) await storage.renameVectorizedFile(at.last, before.name);
+  if (at.keptVectors) await storage.renameVectorizedFile(at.vectorsAt, before.name);
   await storage.deleteKnowledgeBook(at.last);
+  if (at.vectorsAt !== at.last) await storage.deleteVectorizedContent(at.vectorsAt);
 }
 
 /** Applies the edit form's answer to the book, carrying a rename into the selection, characters and events. */
@@ -214,18 +215,22 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
   // book goes by a name of its own first, so it is whole at every step on either kind of file system.
   const caseOnly = newName.toLowerCase() === before.name.toLowerCase();
   const last = caseOnly ? passingBookName(before.name) : before.name;
+  // Until the new book stands the vectors are the old one's, kept to be put back should a step be refused. With the
+  // text unchanged they go along under the book's passing name; with new text they wait under a passing name of
+  // their own, so that a book never stands beside vectors of another text (the start-up sweep keeps a passing
+  // book's vectors with it).
+  const vectorsAt = caseOnly && kind !== 'rename' ? passingBookName(before.name) : last;
   if (caseOnly) {
     const hadNewName = (await storage.getKnowledgeBooks()).includes(newName);
     try {
-      // The vectors go along under the passing name also when the text changes: until the new book stands they
-      // are the old one's, and the passing name takes them away at the end.
-      await place(before.name, last, true);
+      await place(before.name, last);
+      if (vectorsAt !== last && before.vectorized) await storage.renameVectorizedFile(before.name, vectorsAt);
       await storage.deleteKnowledgeBook(before.name);
       await place(last, newName);
     } catch (e) {
       // Refused (a full disk): the book goes back under its old name, with its vectors and selected as it was, so
       // the characters and events that name it still find it, and the refusal is told.
-      await putBackAfterCaseRename(storage, before, { last, newName, hadNewName, keptVectors: before.vectorized }).catch(() => {});
+      await putBackAfterCaseRename(storage, before, { last, newName, hadNewName, keptVectors: before.vectorized, vectorsAt }).catch(() => {});
       await selectAs(before.name).catch(() => {});
       throw e;
     }
@@ -240,8 +245,9 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
   for (const book of renameBookInEventBooks(eventBooks, before.name, newName)) {
     await storage.updateEventBook(book);
   }
-  // Only now the old book goes (or, for a change of case, the book's passing name).
+  // Only now the old book goes (or, for a change of case, the book's passing name, and the old vectors).
   await storage.deleteKnowledgeBook(last);
+  if (vectorsAt !== last) await storage.deleteVectorizedContent(vectorsAt);
   outcome.name = newName;
   outcome.revectorize = kind === 'renameWithText' && before.vectorized;
   return outcome;

@@ -843,9 +843,22 @@ describe('the knowledge-book folder swept at the first use of a run', () => {
     // A copy whose text is not the renamed book's stays listed, also not under the old name beside the new one.
     await leave(s, 'shift.txt', 'new text');
     await leave(s, '~renaming-abc-8-Shift.txt', 'old text');
+    // The vectors of a copy whose text is the renamed book's were made from that text: a book without vectors
+    // takes them, and one with vectors keeps its own.
+    await leave(s, 'took.txt', 'kept text');
+    await leave(s, '~renaming-abc-9-Took.txt', 'kept text');
+    await leave(s, '~renaming-abc-9-Took.txt.vector.json', vectors);
+    await leave(s, 'own.txt', 'own text');
+    await leave(s, 'own.txt.vector.json', '[]');
+    await leave(s, '~renaming-abc-10-Own.txt', 'own text');
+    await leave(s, '~renaming-abc-10-Own.txt.vector.json', vectors);
     await s.getKnowledgeBooks();
-    await expect.poll(() => listed(s)).toEqual(['case.txt', 'shift.txt', '~renaming-abc-8-Shift.txt']);
+    await expect
+      .poll(() => listed(s))
+      .toEqual(['case.txt', 'own.txt', 'own.txt.vector.json', 'shift.txt', 'took.txt', 'took.txt.vector.json', '~renaming-abc-8-Shift.txt']);
     expect(await s.readKnowledgeBookContent('case.txt')).toBe('same text');
+    expect(await s.readVectorizedContent('took.txt')).toEqual(JSON.parse(vectors));
+    expect(await s.readVectorizedContent('own.txt')).toEqual([]);
   });
 
   it('puts back what a closed app left on the way, and clears what no book needs', async () => {

@@ -205,26 +205,38 @@ export class KnowledgeBookStore extends ListStore {
     await removeSidesLeftBefore(dir, LEFT_BEFORE);
   }
   /**
-   * A book left under the passing name `passed` goes back under `own` when no book is there, without the vectors
-   * it carried (they may be of its text before an edit); a copy of the book there goes; other text stays listed.
+   * A book left under the passing name `passed` goes back under `own` when no book of that name (in any case) is
+   * there, without the vectors it carried; a copy of a book that is there goes; other text stays listed.
    */
   private async putBackPassingBook(passed: string, own: string): Promise<void> {
     const files = platform().files;
+    // `own` in another case too: a change of case closed after its new name was written, where names keep their
+    // case, leaves the old name free, but the book stands under the new one, which the copy must not be put beside.
+    const namesOfOwn = async () => (await files.list(this.vectorBookDirectory())).filter((e) => !e.isDirectory && e.name.toLowerCase() === own.toLowerCase()).map((e) => e.name);
+    const found = await namesOfOwn();
     const [from, to] = [this.bookPath(passed), this.bookPath(own)];
-    await inBookFileQueues([from, to, this.vectorPath(passed), this.vectorPath(own)], async () => {
+    const paths = [from, to, this.vectorPath(passed), this.vectorPath(own), ...found.flatMap((n) => [this.bookPath(n), this.vectorPath(n)])];
+    await inBookFileQueues(paths, async () => {
       if (!(await files.exists(from))) return;
-      // A change of case closed after its new name was written, where names keep their case: the old name is
-      // free, but the book stands under the new one, which the copy must not be put beside.
-      const renamed = (await files.list(this.vectorBookDirectory())).find((e) => !e.isDirectory && e.name !== own && e.name.toLowerCase() === own.toLowerCase());
-      const standing = (await files.exists(to)) ? to : renamed ? this.bookPath(renamed.name) : null;
+      const listed = await namesOfOwn();
+      // A book of that name made meanwhile is left, with the copy, for the next run.
+      if (listed.some((n) => !found.includes(n))) return;
+      const standing = listed.includes(own) ? own : (listed[0] ?? null);
+      const carried = this.vectorPath(passed);
       if (standing !== null) {
-        if ((await files.readText(from)) !== (await files.readText(standing))) return;
-        await files.delete(this.vectorPath(passed));
+        if ((await files.readText(from)) !== (await files.readText(this.bookPath(standing)))) return;
+        // The copy of a book whose name changed case with its text unchanged: the vectors it carried were made from
+        // that very text (a change with new text never leaves its vectors under the book's passing name), so the
+        // book, if it stands without vectors, takes them rather than being vectorized again.
+        if ((await files.exists(carried)) && !(await files.exists(this.vectorPath(standing)))) {
+          await this.changeMarks(standing, () => marksOf(this.getKnowledgeBooksMeta()[passed]));
+          await files.move(carried, this.vectorPath(standing));
+        } else if (await files.exists(carried)) await files.delete(carried);
         await files.delete(from);
         await this.putBackMeta(passed, undefined);
         return;
       }
-      await files.delete(this.vectorPath(passed));
+      if (await files.exists(carried)) await files.delete(carried);
       await this.dropVectorsOfNoBook(own);
       await files.move(from, to);
       const meta = this.getKnowledgeBooksMeta();
@@ -236,8 +248,9 @@ export class KnowledgeBookStore extends ListStore {
     });
   }
   /**
-   * The vectors of `name` left by an earlier run: vectors on the way to another book's name go to it when that
-   * book is there without vectors; vectors of no book go.
+   * The vectors of `name` left by an earlier run: vectors on the way to another book's name go to it when a book
+   * of exactly that name is there without vectors (where case is ignored, a book renamed to another case is
+   * another book); vectors of no book go.
    */
   private async settleLeftVectors(name: string): Promise<void> {
     if (passingThisRun.has(name)) return;
@@ -247,7 +260,8 @@ export class KnowledgeBookStore extends ListStore {
     const paths = own === null ? [book, vectors] : [book, vectors, this.bookPath(own), this.vectorPath(own)];
     await inBookFileQueues(paths, async () => {
       if (!(await files.exists(vectors)) || (await files.exists(book))) return;
-      if (own !== null && (await files.exists(this.bookPath(own))) && !(await files.exists(this.vectorPath(own)))) {
+      const ownListed = own !== null && (await files.list(this.vectorBookDirectory())).some((e) => !e.isDirectory && e.name === own);
+      if (own !== null && ownListed && !(await files.exists(this.vectorPath(own)))) {
         await this.changeMarks(own, () => marksOf(this.getKnowledgeBooksMeta()[name]));
         await files.move(vectors, this.vectorPath(own));
       } else await files.delete(vectors);
