@@ -335,6 +335,50 @@ test('memories the chat extracts go into the knowledge book chosen for them, wit
   await preview.getByTestId('kb_preview_close').click();
 });
 
+test('a memory whose vectors never came because the app closed first leaves its book marked to be vectorized again after the next start', async ({ page, fakeProviders }) => {
+  test.slow();
+  await start(page);
+  await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
+  await importCard(page, noShot);
+  await startChat(page, noShot, { longTermMemory: true });
+  await openManagement(page);
+  await page.getByTestId('chat_mgmt_tab_memory').click();
+  await page.getByTestId('chat_mgmt_save_memory_to_kb').click();
+  await page.getByTestId('chat_mgmt_memory_kb_create').click();
+  await expect(page.getByTestId('chat_mgmt_memory_kb')).toHaveValue(/KB\.txt$/);
+  const name = await page.getByTestId('chat_mgmt_memory_kb').inputValue();
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+
+  fakeProviders.enqueue('openai', { text: ['The lighthouse is north of here.'] });
+  await send(page, 'Where is the lighthouse?');
+  await expect(bubble(page, 'The lighthouse is north of here.')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  fakeProviders.enqueue('openai', { text: ['Old Tomas keeps it.'] }, { text: [JSON.stringify(['Old Tomas keeps the lighthouse'])] });
+  await send(page, 'And who keeps it?');
+  await expect(page.getByTestId('toast_info').filter({ hasText: 'Old Tomas keeps the lighthouse' })).toBeVisible();
+
+  // The next fact is written to the book; its embeddings request is never answered, and the app is closed.
+  const embeds = fakeProviders.requestsOf('openai', '/embeddings').length;
+  fakeProviders.stalledEmbeddings = 1;
+  fakeProviders.enqueue('openai', { text: ['A grey dog named Salt.'] }, { text: [JSON.stringify(['Old Tomas has a grey dog named Salt'])] });
+  await send(page, 'Does he have a dog?');
+  await expect.poll(() => fakeProviders.requestsOf('openai', '/embeddings').length).toBe(embeds + 1);
+  expect(fakeProviders.requestsOf('openai', '/embeddings').at(-1)!.body).toMatchObject({ input: ['Old Tomas has a grey dog named Salt'] });
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+
+  await openKnowledgeBooks(page);
+  await expect(row(page, name).getByTestId('kb_vectors_behind')).toHaveText('Its vectors miss text added after them; vectorize it again');
+  await expect(row(page, name)).toHaveAttribute('data-vectorized', 'false');
+  await row(page, name).getByTestId('kb_vectorize').click();
+  await expect(success(page, /total 2 segments/)).toBeVisible();
+  await expect(row(page, name)).toHaveAttribute('data-vectorized', 'true');
+  await expect(row(page, name).getByTestId('kb_vectors_behind')).toHaveCount(0);
+  await row(page, name).getByTestId('kb_title').click();
+  await expect(page.getByTestId('kb_vector_preview')).toContainText('Old Tomas has a grey dog named Salt');
+});
+
 const unvectorizedBookCases = [
   { language: 'en', warning: 'The knowledge book "notes.txt" is not vectorized; the new text was added without vectors. Vectorize the book so that all of it can be recalled', preview: 'File content preview - notes.txt' },
   { language: 'zh', warning: '知识库“notes.txt”尚未向量化，新内容已加入但未向量化；请向量化该知识库，它的全部内容才能被召回', preview: '文件内容预览 - notes.txt' },
