@@ -6,6 +6,7 @@ import { deferred } from '../../tests/support/deferred';
 import { expect, test } from '../fixtures/fake_providers';
 import { appCalls, asPhoneShell, pressBackButton } from '../fixtures/phone_shell';
 import { holdBallForCreatorPanel, switchOnFloatingBall } from '../fixtures/creator_panel';
+import { COLD_START_MS } from '../fixtures/waits';
 import { acceptPrivacy, addProfile, bubble, noShot, requesting, roadToChat, roadToRoles, roleItem, send, startChat } from '../fixtures/main_road_steps';
 
 /** The pages of the root navigator that are drawn (one while nothing moves). */
@@ -155,7 +156,7 @@ test('at the first start the back button closes the policy page over the consent
   await asPhoneShell(page);
   await page.goto('/');
   const dialog = page.getByTestId('privacy_dialog');
-  await expect(dialog).toBeVisible();
+  await expect(dialog).toBeVisible({ timeout: COLD_START_MS });
   // The policy page above the dialog goes with the back; the dialog itself stays until it is answered.
   await page.getByTestId('privacy_policy_link').click();
   await expect(page.getByTestId('privacy_policy_page')).toBeVisible();

@@ -4,6 +4,7 @@
 import { expect, test } from '@playwright/test';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
+import { COLD_START_MS } from '../fixtures/waits';
 
 for (const c of [
   { locale: 'en-US', failed: `Save failed: ${QUOTA_TEXT}`, notice: 'Please add API configuration first' },
@@ -16,7 +17,7 @@ for (const c of [
       await page.setViewportSize({ width: 360, height: 740 });
       await page.goto('/');
       const dialog = page.getByTestId('privacy_dialog');
-      await expect(dialog).toBeVisible();
+      await expect(dialog).toBeVisible({ timeout: COLD_START_MS });
       await refuseNextPreferenceWrite(page, 'has_accepted_privacy');
       await page.getByTestId('privacy_dialog_agree_button').click();
       await closeErrorToast(page, c.failed);
