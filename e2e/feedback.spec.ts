@@ -98,23 +98,22 @@ test('files a ticket with a screenshot, then one while offline that goes out onc
 test('a refusal, a service unavailable for now and no network are each told as what they are; the refused ticket is not sent again at once', async ({ page }) => {
   await startOnSettings(page);
   const sheet = page.getByTestId('feedback_sheet');
-  const file = async (text: string) => {
+  // The sheet closes two seconds after it shows the result: the text is awaited in one look, as a second step
+  // after the result showed could come after the sheet has gone.
+  const file = async (text: string, said: string) => {
     await page.getByTestId('settings_feedback_entry').click();
     await sheet.getByTestId('feedback_description').fill(text);
     await sheet.getByTestId('feedback_submit').click();
-    const result = sheet.getByTestId('feedback_result');
-    await expect(result).toBeVisible();
-    const said = await result.textContent();
+    await expect(sheet.getByTestId('feedback_result')).toHaveText(said);
     await expect(sheet).toHaveCount(0);
-    return said;
   };
 
   server.faults.push({ status: 401, body: '{"error":"bad api key"}' });
-  expect(await file('Refused one')).toBe('The feedback service refused this feedback (401 bad api key). It is kept on this device and will be tried again later, less and less often.');
+  await file('Refused one', 'The feedback service refused this feedback (401 bad api key). It is kept on this device and will be tried again later, less and less often.');
   server.faults.push(...Array.from({ length: 3 }, () => ({ status: 503, reason: 'Service Unavailable' })));
-  expect(await file('Unavailable one')).toBe('The feedback service is unavailable right now (503 Service Unavailable). Your feedback is kept and will be sent again shortly.');
+  await file('Unavailable one', 'The feedback service is unavailable right now (503 Service Unavailable). Your feedback is kept and will be sent again shortly.');
   server.offline = true;
-  expect(await file('Offline one')).toBe("You're offline; we'll send this when you're back.");
+  await file('Offline one', "You're offline; we'll send this when you're back.");
   expect(server.tickets).toHaveLength(0);
 
   // Back online: the two that waited for the network or the service go out; the refused one waits its back-off.
@@ -129,7 +128,7 @@ test('a refusal, a service unavailable for now and no network are each told as w
   // Another return of the network and another accepted ticket each flush the queue: the refused ticket is
   // skipped there without a request until its back-off has passed.
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  expect(await file('After the network came back')).toBe('Thanks — your feedback was submitted.');
+  await file('After the network came back', 'Thanks — your feedback was submitted.');
   expect(server.tickets.map((t) => t.body.description)).toEqual(['Unavailable one', 'Offline one', 'After the network came back']);
   const left = JSON.parse((await callHook<string>(page, 'feedbackStoredValue', 'quorvel:offline-queue:v1'))!) as { id: string; refusals: number }[];
   expect(left.map((q) => [q.id, q.refusals])).toEqual([[refusedKey, 1]]);

@@ -30,10 +30,10 @@ for (const c of cases) {
     await callHook(page, 'failNextStoreWrite', 'quorvel:feedback:last-email:v1');
     await sheet.getByTestId('feedback_submit').click();
 
-    const result = sheet.getByTestId('feedback_result');
-    await expect(result).toHaveAttribute('data-outcome', 'sent');
-    await expect(result).toContainText(c.sent);
-    await expect(sheet.getByTestId('feedback_email_not_kept')).toHaveText(c.emailLine);
+    // The sheet closes two seconds after the result shows: what it says is read in one look, as a few steps one
+    // after another could end after it has gone.
+    const said = sheet.locator('[data-testid="feedback_result"][data-outcome="sent"], [data-testid="feedback_email_not_kept"]');
+    await expect(said).toHaveText([c.sent, c.emailLine]);
     await expect(sheet.getByTestId('feedback_submit')).toHaveCount(0);
     await expect(sheet).toHaveCount(0);
     expect(server.tickets.map((t) => [t.body.description, t.body.email])).toEqual([['The list jumps when I scroll', 'me@example.org']]);
