@@ -1,0 +1,177 @@
+// Dialogs left by their Cancel button: each one is opened, something is typed or chosen in it, and Cancel closes it
+// with nothing stored and nothing sent; the page behind it shows what it showed before.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { openProfileEditor } from './fixtures/main_road_steps';
+import { openRoleMoments } from './fixtures/roles_page';
+import { callHook, openReadyHome } from './fixtures/test_hooks';
+import { longPress, settledBox } from './fixtures/waits';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+
+type Json = Record<string, unknown>;
+
+interface Case {
+  cancel: string;
+  /** The dialog, opened with something typed or chosen in it; returns a reading of what is stored. */
+  open(page: Page, fake: FakeProviders): Promise<{ dialog: Locator; stored: () => Promise<unknown> }>;
+  /** What the page shows once the dialog is gone. */
+  after(page: Page): Promise<void>;
+}
+
+const PROFILE = { id: 'p1', name: 'Trip Profile', apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-trip', chatModel: 'm', isActive: 'true' };
+
+async function seedMomentsOf(page: Page, fake: FakeProviders): Promise<void> {
+  await openRoleMoments(page, 'Ivy', async (p) => {
+    await callHook(p, 'seedApiConfigs', [{ ...PROFILE, apiBaseUrl: fake.baseUrl('openai') }]);
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+    await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1, ['Roses all afternoon']);
+  });
+}
+const moments = (page: Page) => callHook<Json>(page, 'storedMoments', 'ivy');
+const item = (page: Page) => page.getByTestId('moments_item');
+
+const CASES: Case[] = [
+  {
+    cancel: 'api_config_duplicate_cancel',
+    async open(page) {
+      await openReadyHome(page);
+      await callHook(page, 'seedApiProfiles', [PROFILE]);
+      const editor = await openProfileEditor(page, 'Trip Profile');
+      await editor.getByTestId('api_config_duplicate').click();
+      const dialog = page.getByTestId('api_config_duplicate_dialog');
+      await dialog.getByTestId('api_config_duplicate_name').fill('Trip Copy');
+      return { dialog, stored: () => callHook(page, 'apiProfiles') };
+    },
+    async after(page) {
+      await expect(page.getByTestId('api_config_field_name')).toHaveValue('Trip Profile');
+      await expect(page.getByTestId('api_config_duplicate_switch_dialog')).toHaveCount(0);
+    },
+  },
+  {
+    cancel: 'chat_history_rename_cancel',
+    async open(page) {
+      await openReadyHome(page);
+      await callHook(page, 'seedChat', { id: 't1', title: 'Topics', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, []);
+      const topic = { id: '1000', chat_id: 't1', title: 'First trip', created_at: '2026-02-01T09:30:00.000', messages: [{ role: 'user', content: 'old question', timestamp: '2026-01-01T10:00:00.000' }] };
+      await callHook(page, 'writeChatTopic', 't1', topic.id, topic);
+      await callHook(page, 'openChatPageFor', 't1');
+      await page.getByTestId('chat_action_management').click();
+      await page.getByTestId('chat_mgmt_tab_topic').click();
+      await page.getByTestId('chat_mgmt_topic_history').click();
+      const row = page.getByTestId('chat_history_row');
+      await expect(row.getByTestId('chat_history_row_title')).toHaveText(['First trip']);
+      await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+      await row.getByTestId('chat_history_row_rename').click();
+      await page.getByTestId('chat_history_rename_input_input').fill('Renamed trip');
+      return { dialog: page.getByTestId('chat_history_rename_dialog'), stored: () => callHook(page, 'archivedTopics', 't1') };
+    },
+    async after(page) {
+      await expect(page.getByTestId('chat_history_row_title')).toHaveText(['First trip']);
+    },
+  },
+  {
+    cancel: 'slider_input_cancel',
+    async open(page) {
+      await openReadyHome(page);
+      await page.getByTestId('tab_settings').click();
+      await page.getByTestId('settings_chat_defaults_entry').click();
+      await longPress(page.getByTestId('chat_config_page_size_track'), page.getByTestId('slider_input_field'));
+      await page.getByTestId('slider_input_field').fill('30');
+      return { dialog: page.getByTestId('chat_config_page_size_dialog'), stored: () => callHook(page, 'preference', 'chat_message_page_size') };
+    },
+    async after(page) {
+      await expect(page.getByTestId('chat_config_page_size_value')).toHaveText('100');
+    },
+  },
+  {
+    cancel: 'moment_comment_cancel',
+    async open(page, fake) {
+      await seedMomentsOf(page, fake);
+      await item(page).getByTestId('moment_comment_toggle').click();
+      await item(page).getByTestId('moment_comment_field').fill('A comment never sent');
+      return { dialog: item(page).getByTestId('moment_comment_input'), stored: () => moments(page) };
+    },
+    async after(page) {
+      await expect(item(page).getByTestId('moment_comment')).toHaveCount(0);
+    },
+  },
+  {
+    cancel: 'moment_edit_cancel',
+    async open(page, fake) {
+      await seedMomentsOf(page, fake);
+      // Swiping a post towards the start opens its editor.
+      const box = await settledBox(item(page).getByTestId('moments_item_body'), (b) => ({ x: b.x + b.width / 2, y: b.y + 20 }));
+      const [x, y] = [box.x + box.width / 2, box.y + 20];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x - 80, y, { steps: 5 });
+      await page.mouse.move(x - 160, y, { steps: 5 });
+      await page.mouse.up();
+      await page.getByTestId('moment_edit_field').locator('textarea').fill('Tulips, actually');
+      return { dialog: page.getByTestId('moment_edit_dialog'), stored: () => moments(page) };
+    },
+    async after(page) {
+      await expect(item(page).getByTestId('moments_item_body')).toContainText('Roses all afternoon');
+    },
+  },
+  {
+    cancel: 'comment_edit_cancel',
+    async open(page, fake) {
+      await seedMomentsOf(page, fake);
+      fake.enqueue('openai', { text: ['Hello back'] });
+      await item(page).getByTestId('moment_comment_toggle').click();
+      await item(page).getByTestId('moment_comment_field').fill('Hi');
+      await item(page).getByTestId('moment_comment_publish').click();
+      await expect(item(page).getByTestId('moment_comment_content')).toHaveText(['Hi', 'Hello back']);
+      await longPress(item(page).getByTestId('moment_comment').first(), page.getByTestId('comment_action_dialog'));
+      await page.getByTestId('comment_action_edit').click();
+      await page.getByTestId('comment_edit_field').locator('textarea').fill('Hi there');
+      // Its Cancel goes back from the editor to the comment's actions.
+      return { dialog: page.getByTestId('comment_edit_field'), stored: () => moments(page) };
+    },
+    async after(page) {
+      await expect(page.getByTestId('comment_action_dialog').getByTestId('comment_action_edit')).toBeVisible();
+      await expect(item(page).getByTestId('moment_comment_content')).toHaveText(['Hi', 'Hello back']);
+    },
+  },
+  {
+    cancel: 'color_picker_cancel',
+    async open(page) {
+      await openReadyHome(page);
+      await callHook(page, 'seedChat', { id: 'c1', title: 'Colours', role: { name: 'Zunda' }, api: {} }, []);
+      await callHook(page, 'openChatPageFor', 'c1');
+      await page.getByTestId('chat_action_management').click();
+      await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+      await page.getByTestId('chat_mgmt_tab_interface').click();
+      await page.getByTestId('chat_mgmt_user_bubble_color').click();
+      const hex = page.getByTestId('color_picker_hex');
+      await hex.fill('#FFFF0000');
+      await hex.blur();
+      const colour = async () => {
+        const r = await callHook<Json>(page, 'storedChatRecord', 'c1');
+        // Save writes every setting; what counts is that the picked red is not among them, nor switched on.
+        return { red: r.user_bubble_color === 0xffff0000, custom: r.use_custom_user_bubble_color === true };
+      };
+      return { dialog: page.getByTestId('color_picker_dialog'), stored: colour };
+    },
+    async after(page) {
+      // Saved after the cancel, the settings keep the colour they had.
+      await page.getByTestId('chat_mgmt_save').click();
+      await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+    },
+  },
+];
+
+for (const c of CASES) {
+  test(`${c.cancel} closes its dialog and stores nothing`, async ({ page, fakeProviders }) => {
+    const { dialog, stored } = await c.open(page, fakeProviders);
+    await expect(dialog).toBeVisible();
+    const before = await stored();
+    const asked = fakeProviders.requests.length;
+    await page.getByTestId(c.cancel).click();
+    await expect(dialog).toHaveCount(0);
+    await c.after(page);
+    expect(await stored()).toEqual(before);
+    expect(fakeProviders.requests).toHaveLength(asked);
+  });
+}
