@@ -2,7 +2,7 @@
 // opening, offering its switched-on tools to the model in Agent mode and no tools otherwise.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
-import { openProfileEditor } from './fixtures/main_road_steps';
+import { exchange, openProfileEditor } from './fixtures/main_road_steps';
 import { openReadyHome, typedHooks } from './fixtures/test_hooks';
 
 const call = typedHooks<{
@@ -36,12 +36,8 @@ for (const from of [false, true]) {
 
     await call(page, 'openChatPageFor', 'ag');
     await expect(page.getByTestId('chat_page')).toBeVisible();
-    fakeProviders.enqueue('openai', { text: ['At your service.'] });
-    await page.getByTestId('chat_input_field').fill('Add two and two.');
-    await page.getByTestId('chat_send_button').click();
-    await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'At your service.' })).toBeVisible();
-    const request = fakeProviders.chatRequests('openai').at(-1)!;
-    const tools = ((request.body.tools ?? []) as { function: { name: string } }[]).map((t) => t.function.name);
+    const { body } = await exchange(page, fakeProviders, 'Add two and two.', 'At your service.');
+    const tools = ((body.tools ?? []) as { function: { name: string } }[]).map((t) => t.function.name);
     expect(tools).toEqual(from ? [] : ['calculator']);
   });
 }

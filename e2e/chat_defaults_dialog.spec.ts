@@ -3,6 +3,7 @@
 // closed without Save keeps what was stored.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { exchange } from './fixtures/main_road_steps';
 import { openReadyHome, typedHooks } from './fixtures/test_hooks';
 
 const call = typedHooks<{
@@ -81,12 +82,7 @@ for (const save of [true, false]) {
 
     await call(page, 'openChatPageFor', 'gp');
     await expect(page.getByTestId('chat_page')).toBeVisible();
-    fakeProviders.enqueue('openai', { text: ['A rhyme in time.'] });
-    await page.getByTestId('chat_input_field').fill('Say something.');
-    await page.getByTestId('chat_send_button').click();
-    await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'A rhyme in time.' })).toBeVisible();
-    const messages = fakeProviders.chatRequests('openai').at(-1)!.body.messages as { role: string; content: unknown }[];
-    const systems = messages.filter((m) => m.role === 'system').map((m) => String(m.content));
-    expect(systems.some((s) => s.includes('Always answer in rhyme.'))).toBe(save);
+    const sent = await exchange(page, fakeProviders, 'Say something.', 'A rhyme in time.');
+    expect(sent.system.includes('Always answer in rhyme.')).toBe(save);
   });
 }

@@ -1,35 +1,23 @@
 // The new-chat dialog's system prompt and display ratio: what is typed and set there is stored with the chat,
 // the prompt goes to the model as a system message, and the ratio is the share of the screen the messages take.
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
-import { openReadyHome, typedHooks } from './fixtures/test_hooks';
+import { exchange } from './fixtures/main_road_steps';
+import { newChatDialogWithAnn } from './fixtures/new_chat_dialog';
+import { typedHooks } from './fixtures/test_hooks';
 import { longPress } from './fixtures/waits';
 
 type Json = Record<string, unknown>;
 const call = typedHooks<{
-  seedRoleConfigs(roles: Record<string, string>[]): Promise<void>;
-  seedApiProfiles(list: Record<string, string>[]): Promise<void>;
   storedChatIds(): Promise<string[]>;
   storedChatRecord(chatId: string): Promise<Json>;
 }>();
-
-async function newChatDialog(page: Page, baseUrl: string) {
-  await openReadyHome(page);
-  await call(page, 'seedRoleConfigs', [{ id: 'role-ann', name: 'Ann', first_message: 'Ahoy.' }]);
-  await call(page, 'seedApiProfiles', [{ id: 'api-active', name: 'Active model', apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: 'sk-active', chatModel: 'gpt-test', isActive: 'true' }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('chat_list_add_button').click();
-  const dialog = page.getByTestId('chat_record_dialog');
-  await dialog.getByTestId('chat_record_dialog_role_chip_role-ann').click();
-  return dialog;
-}
 
 for (const c of [
   { title: 'stepped down to 47%', ratio: 47, blank: 53 },
   { title: 'typed as 100%', ratio: 100, blank: 0 },
 ]) {
   test(`the new-chat dialog's system prompt is sent and its display ratio ${c.title} is the messages' share of the screen`, async ({ page, fakeProviders }) => {
-    const dialog = await newChatDialog(page, fakeProviders.baseUrl('openai'));
+    const dialog = await newChatDialogWithAnn(page, fakeProviders.baseUrl('openai'), 'Ahoy.');
     await dialog.getByTestId('chat_record_dialog_system_prompt_input').fill('Speak like a harbour pilot.');
     const value = dialog.getByTestId('chat_record_dialog_ratio_value');
     await expect(value).toHaveText('50%');
@@ -57,11 +45,7 @@ for (const c of [
     if (c.blank > 0) await expect(page.locator('.cp-blank')).toHaveCSS('flex-grow', String(c.blank));
     else await expect(page.locator('.cp-blank')).toHaveCount(0);
 
-    fakeProviders.enqueue('openai', { text: ['Steady as she goes.'] });
-    await page.getByTestId('chat_input_field').fill('Bring her in.');
-    await page.getByTestId('chat_send_button').click();
-    await expect(page.getByTestId('chat_bubble').filter({ hasText: 'Steady as she goes.' })).toBeVisible();
-    const messages = fakeProviders.chatRequests('openai').at(-1)!.body.messages as { role: string; content: unknown }[];
-    expect(messages.filter((m) => m.role === 'system').some((m) => String(m.content).includes('Speak like a harbour pilot.'))).toBe(true);
+    const sent = await exchange(page, fakeProviders, 'Bring her in.', 'Steady as she goes.');
+    expect(sent.system).toContain('Speak like a harbour pilot.');
   });
 }

@@ -3,12 +3,11 @@
 // starts topics.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
-import { openReadyHome, typedHooks } from './fixtures/test_hooks';
+import { newChatDialogWithAnn } from './fixtures/new_chat_dialog';
+import { typedHooks } from './fixtures/test_hooks';
 
 type Json = Record<string, unknown>;
 const call = typedHooks<{
-  seedRoleConfigs(roles: Record<string, string>[]): Promise<void>;
-  seedApiProfiles(list: Record<string, string>[]): Promise<void>;
   storedChatIds(): Promise<string[]>;
   storedChatRecord(chatId: string): Promise<Json>;
 }>();
@@ -16,13 +15,7 @@ const call = typedHooks<{
 const GREETING = 'Welcome aboard, User. I am Ann.';
 
 async function newChatDialog(page: Page, baseUrl: string) {
-  await openReadyHome(page);
-  await call(page, 'seedRoleConfigs', [{ id: 'role-ann', name: 'Ann', first_message: 'Welcome aboard, {{user}}. I am {{char}}.' }]);
-  await call(page, 'seedApiProfiles', [{ id: 'api-active', name: 'Active model', apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: 'sk-active', chatModel: 'gpt-test', isActive: 'true' }]);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('chat_list_add_button').click();
-  const dialog = page.getByTestId('chat_record_dialog');
-  await dialog.getByTestId('chat_record_dialog_role_chip_role-ann').click();
+  const dialog = await newChatDialogWithAnn(page, baseUrl, 'Welcome aboard, {{user}}. I am {{char}}.');
   await expect(dialog.getByTestId('chat_record_dialog_role_play')).toHaveJSProperty('checked', true);
   return dialog;
 }

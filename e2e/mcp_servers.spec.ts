@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
+import { exchange } from './fixtures/main_road_steps';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { settledBox } from './fixtures/waits';
 import { FAKE_MCP_STALL_TOOL, startFakeMcpServer, type FakeMcpServer } from '../tests/support/fake_mcp_server';
@@ -138,10 +139,7 @@ test('leaving the chat page ends the session of every server it connected to', a
     await callHook(page, 'seedChat', { id: 'c1', title: 'Two servers', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' }, enabled_mcp_servers: { 'srv-a': true, 'srv-b': true } });
     await callHook(page, 'openChatPageFor', 'c1');
     await expect(page.getByTestId('chat_page')).toBeVisible();
-    fakeProviders.enqueue('openai', { text: ['Hello.'] });
-    await page.getByTestId('chat_input_field').fill('hi');
-    await page.getByTestId('chat_send_button').click();
-    await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Hello.' })).toBeVisible();
+    await exchange(page, fakeProviders, 'hi', 'Hello.');
     expect([mcp.methods.includes('tools/list'), other.methods.includes('tools/list')]).toEqual([true, true]);
     expect([mcp.methods, other.methods].map((m) => m.includes('DELETE'))).toEqual([false, false]);
     // Once the reply is finished, the first press asks for a second one.
