@@ -744,6 +744,19 @@ describe('vectorizing against the fake provider', () => {
       expect(ThinkingLog.logs.join('\n')).not.toContain('without vectors');
     });
 
+    test('an entry whose embeddings come back after a whole-book run made the vectors meanwhile adds none again: the run\'s already hold it', async () => {
+      await book('d.txt', 'Old 0', { vectors: [{ content: 'Old 0', embeddings: new Array(8).fill(0.5), model: 'emb-a' }] });
+      const late = {
+        async getEmbeddings(texts: string[]): Promise<number[][]> {
+          await vectorizeKnowledgeBook(storage, service('emb-a'), 'd.txt');
+          return texts.map(() => new Array(8).fill(0.25));
+        },
+      };
+      expect(await appendToKnowledgeBook(storage, late, 'd.txt', ['The harbor light is green.'])).toBe(true);
+      expect(await storage.isVectorized('d.txt')).toBe(true);
+      expect((await stored('d.txt')).map((v) => v.content)).toEqual(['Old 0', 'The harbor light is green.']);
+    });
+
     test('a file in which two models were already mixed names the model a search needs', async () => {
       await book('x.txt', 'Old 0\n===[Zunda]===\nNew', { vectors: [...unmarked(1, 3), { content: 'New', embeddings: new Array(8).fill(0.5), model: 'emb-8' }] });
       await expect(searchKnowledgeBook(storage, service('emb-8'), 'x.txt', 'New')).rejects.toBeInstanceOf(VectorModelMismatchError);

@@ -618,6 +618,9 @@ export class KnowledgeBookStore extends ListStore {
         await this.giveUpMark(name, appended.pending);
         throw new BookChangedWhileVectorizingError(name, false);
       }
+      // Vectors written whole since the append (which clears its mark) already hold its text: adding these too
+      // would give recall each of its passages twice.
+      if (appended.pending !== undefined && !marksOf(this.getKnowledgeBooksMeta()[name]).includes(appended.pending)) return;
       await this.appendVectors(name, items);
       if (appended.pending !== undefined) await this.changeMarks(name, (m) => m.filter((x) => x !== appended.pending));
       else await this.clearMarks(name);
