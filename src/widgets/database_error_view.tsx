@@ -5,11 +5,11 @@
 import { useState } from 'react';
 import { Archive, Download } from 'react-feather';
 import { useOptionalL10n } from '../app/l10n_scope';
-import { errorText } from '../app/global_error_handlers';
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import type { DatabaseOpenError } from '../services/db_service';
 import { copyDamagedDatabase, retryDatabaseOpen, setDamagedDatabaseAside } from '../services/db/damaged_database';
+import { failureText } from '../utils/error_message';
 import { ToastUtils } from '../utils/toast_utils';
 import { ErrorViewWidget } from './error_view_widget';
 
@@ -36,7 +36,7 @@ export function DatabaseErrorView({ error }: { error: DatabaseOpenError }) {
         const kept = await setDamagedDatabaseAside();
         ToastUtils.showSuccess(b(`损坏的数据库已另存为 ${kept.split('/').pop()}，已新建数据库`, `The damaged database was kept as ${kept.split('/').pop()}; a fresh database was started`));
       } catch (e) {
-        ToastUtils.showError(b('无法另存损坏的数据库: ', 'Could not keep the damaged database aside: ') + errorText(e));
+        ToastUtils.showError(failureText('无法另存损坏的数据库: ', 'Could not keep the damaged database aside: ', e, t));
       }
     });
 
@@ -47,7 +47,7 @@ export function DatabaseErrorView({ error }: { error: DatabaseOpenError }) {
         const saved = await platform().device.get('file_save').save({ name: copy.name, mimeType: 'application/vnd.sqlite3', bytes: copy.bytes, chooseLocation: true });
         if (saved) ToastUtils.showFileSaved(b('已导出 ', 'Exported '), saved);
       } catch (e) {
-        ToastUtils.showError(b('导出失败: ', 'Export failed: ') + errorText(e));
+        ToastUtils.showError(failureText('导出失败: ', 'Export failed: ', e, t));
       }
     });
 
