@@ -30,7 +30,101 @@ async function seedMomentsOf(page: Page, fake: FakeProviders): Promise<void> {
 const moments = (page: Page) => callHook<Json>(page, 'storedMoments', 'ivy');
 const item = (page: Page) => page.getByTestId('moments_item');
 
+const storyDoc = {
+  meta: { title: 'Reef', author: 'Ann', description: 'Reef tale', name: 'Reef', detail: 'Reef tale', id: '300' },
+  roles: [
+    { id: 'ann', name: 'Ann', base64: '', ismain: true, isstar: null, desp: 'a sailor', personality: '' },
+    { id: 'bo', name: 'Bo', base64: '', ismain: false, isstar: null, desp: '', personality: '' },
+  ],
+  talks: [
+    { id: 't1', type: 'dialogue', role_id: 'ann', text: 'One' },
+    { id: 't2', type: 'dialogue', role_id: 'bo', text: 'Two' },
+  ],
+  system_prompt: null,
+  created_at: '2026-01-01T10:00:00.000',
+  last_read_index: 2,
+};
+const storedStories = (page: Page) => callHook(page, 'storedStories');
+
+/** The seeded story, its reader open (`reader`) or its settings page. */
+async function openStory(page: Page, fake: FakeProviders, where: 'reader' | 'settings'): Promise<void> {
+  await openReadyHome(page);
+  await callHook(page, 'seedApiConfigs', [{ ...PROFILE, apiBaseUrl: fake.baseUrl('openai') }]);
+  await callHook(page, 'seedRoleConfigs', [
+    { id: 'ann', name: 'Ann', avatar: '', desp: 'a sailor' },
+    { id: 'bo', name: 'Bo', avatar: '', desp: 'a cook' },
+    { id: 'cy', name: 'Cy', avatar: '', desp: 'a pilot' },
+  ]);
+  await callHook(page, 'seedStories', [{ id: '300', doc: storyDoc }]);
+  await page.getByTestId('tab_story').click();
+  const story = page.getByTestId('story_item');
+  if (where === 'reader') {
+    await story.click();
+    await expect(page.getByTestId('story_talks').getByTestId('story_talk_text')).toHaveText(['One', 'Two']);
+    return;
+  }
+  await story.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await story.getByTestId('story_item_edit').click();
+  await expect(page.getByTestId('story_info_page')).toBeVisible();
+}
+const storyTexts = (page: Page) => page.getByTestId('story_talks').getByTestId('story_talk_text');
+const storyRole = (page: Page, name: string) => page.locator(`[data-testid="story_info_role"][data-role-name="${name}"]`);
+
 const CASES: Case[] = [
+  {
+    cancel: 'story_edit_cancel',
+    async open(page, fake) {
+      await openStory(page, fake, 'reader');
+      const row = page.locator('[data-testid="story_talk"][data-talk-key="t2"]');
+      await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+      await row.getByTestId('story_talk_edit').click();
+      await page.getByTestId('story_edit_text').locator('textarea').fill('Two, rewritten');
+      return { dialog: page.getByTestId('story_edit_dialog'), stored: () => storedStories(page) };
+    },
+    async after(page) {
+      await expect(storyTexts(page)).toHaveText(['One', 'Two']);
+    },
+  },
+  {
+    cancel: 'story_rewrite_single_cancel',
+    async open(page, fake) {
+      await openStory(page, fake, 'reader');
+      await storyTexts(page).first().click();
+      await page.getByTestId('story_talk_rewrite_one').click();
+      await page.getByTestId('story_rewrite_single_suggestion_input').fill('Make it louder.');
+      return { dialog: page.getByTestId('story_rewrite_single_dialog'), stored: () => storedStories(page) };
+    },
+    async after(page) {
+      await expect(storyTexts(page)).toHaveText(['One', 'Two']);
+    },
+  },
+  {
+    cancel: 'story_role_edit_cancel',
+    async open(page, fake) {
+      await openStory(page, fake, 'settings');
+      await storyRole(page, 'Bo').getByTestId('story_info_role_menu').click();
+      await page.getByTestId('story_info_role_edit').click();
+      await page.getByTestId('story_role_edit_desp').locator('textarea').fill('the ship cook');
+      return { dialog: page.getByTestId('story_role_edit_dialog'), stored: () => storedStories(page) };
+    },
+    async after(page) {
+      await expect(page.getByTestId('story_info_role')).toHaveCount(2);
+      await expect(storyRole(page, 'Bo')).not.toContainText('the ship cook');
+    },
+  },
+  {
+    cancel: 'story_add_role_cancel',
+    async open(page, fake) {
+      await openStory(page, fake, 'settings');
+      await page.getByTestId('story_info_add_role').click();
+      await expect(page.locator('[data-testid="story_add_role_option"][data-role-name="Cy"]')).toBeVisible();
+      return { dialog: page.getByTestId('story_add_role_dialog'), stored: () => storedStories(page) };
+    },
+    async after(page) {
+      await expect(page.getByTestId('story_info_role')).toHaveCount(2);
+      await expect(storyRole(page, 'Cy')).toHaveCount(0);
+    },
+  },
   {
     cancel: 'api_config_duplicate_cancel',
     async open(page) {
