@@ -9,8 +9,8 @@ import { typedHooks } from './fixtures/test_hooks';
 
 type Hooks = {
   seedLongChat(record: Record<string, unknown>, count: number, contents?: Record<number, string>): Promise<void>;
-  openMessageViews(options: Record<string, unknown>): void;
-  closeMessageViews(): void;
+  openMessageViews(options: Record<string, unknown>): Promise<void>;
+  closeMessageViews(): Promise<void>;
   messageViewsProbe(): { events: { kind: string; arg?: unknown }[]; listIds: string[]; firstScreenMs: number | null };
   streamReply(chatId: string, length: number, chunk: number, perSecond: number): Promise<string>;
   addChatMessage(chatId: string, message: Record<string, unknown>): Promise<string>;

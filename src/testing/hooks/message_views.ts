@@ -45,14 +45,18 @@ export const hooks = {
     for (let i = 0; i < messages.length; i += batch) await storage.db.saveChatMessages(String(record.id), messages.slice(i, i + batch));
   },
 
-  /** Lays the message views over the app for a chat; the first screen's time runs from when their code is loaded. */
-  openMessageViews(options: Omit<HarnessOptions, 'openedAt'>): void {
+  /**
+   * Lays the message views over the app for a chat; resolves once they are mounted. The first screen's time runs
+   * from when their code is loaded: the first load (half a megabyte of modules) is not the views' own work.
+   */
+  async openMessageViews(options: Omit<HarnessOptions, 'openedAt'>): Promise<void> {
     MessageManager.releaseInstance(options.chatId);
-    void loadHarness().then((h) => h.mountMessageViews({ ...options, openedAt: performance.now() }));
+    const h = await loadHarness();
+    h.mountMessageViews({ ...options, openedAt: performance.now() });
   },
 
-  closeMessageViews(): void {
-    void harness?.then((h) => h.unmountMessageViews());
+  async closeMessageViews(): Promise<void> {
+    (await harness)?.unmountMessageViews();
   },
 
   messageViewsProbe(): { events: unknown[]; listIds: string[]; firstScreenMs: number | null } {
