@@ -1,8 +1,10 @@
 // A restore started while another still runs (the page was left and opened again meanwhile) is refused before
 // it touches anything, in the user's language; the first one then finishes as it would have alone.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
-import { facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive, confirmRestore } from './fixtures/backup_page';
+import { closesFreshProfiles, facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive, confirmRestore } from './fixtures/backup_page';
+
+const test = base.extend(closesFreshProfiles);
 
 // Each walk starts the app in two profiles (the backup's and a fresh one), and most start one of them again: on a
 // busy machine a start alone takes some ten seconds.
