@@ -168,6 +168,13 @@ test('the chat list imports chat records from the cloud: new ones, existing ones
   await b.getByTestId('cloud_import_overwrite_dialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(b.getByTestId('cloud_import_overwrite_dialog')).toHaveCount(0);
   expect(await callHook(b, 'chatRecordValue', CHAT.id, 'title')).toBe('Renamed here');
+  // The list's own Cancel, with a chat ticked, imports nothing and asks nothing.
+  await b.getByTestId('chat_list_cloud_button').click();
+  await b.getByTestId('cloud_import_dialog').locator(`[data-chat-id="${CHAT.id}"]`).getByTestId('cloud_import_check').check();
+  await b.getByTestId('cloud_import_cancel').click();
+  await expect(b.getByTestId('cloud_import_dialog')).toHaveCount(0);
+  await expect(b.getByTestId('cloud_import_overwrite_dialog')).toHaveCount(0);
+  expect(await callHook(b, 'chatRecordValue', CHAT.id, 'title')).toBe('Renamed here');
 
   // A device with another password is told so, not "No Chat On Cloud yet".
   const c = await freshDevice(browser);

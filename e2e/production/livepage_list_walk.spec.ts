@@ -94,6 +94,16 @@ for (const c of cases) {
       await expect(page.getByTestId('livepage_form_name')).toHaveValue('Tide clock');
       await page.getByTestId('livepage_save').click();
       await expect(row.getByTestId('livepage_row_name')).toHaveText('Tide clock');
+      // The swipe's edit option opens the same editor on what is stored.
+      await expect(page.getByTestId('livepage_editor_page')).toHaveCount(0);
+      await expect(row).not.toHaveClass(/swipe-row-active/);
+      await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+      await row.getByTestId('livepage_row_edit').click();
+      await expect(page.getByTestId('livepage_form_name')).toHaveValue('Tide clock');
+      await page.getByTestId('livepage_form_name').fill('Tide dial');
+      await page.getByTestId('livepage_save').click();
+      await expect(page.getByTestId('livepage_editor_page')).toHaveCount(0);
+      await expect(row.getByTestId('livepage_row_name')).toHaveText('Tide dial');
 
       const askToDelete = async () => {
         await expect(row).not.toHaveClass(/swipe-row-active/);
