@@ -307,6 +307,29 @@ test('memory tab: a chosen knowledge book that is gone is cleared; a new one is 
   expect(await callHook(page, 'storedChatRecord', 'ct1')).toMatchObject({ memory_kb_file: 'Harbour_logKB.txt', save_memory_to_kb: true });
 });
 
+for (const c of [
+  { locale: 'en', failed: 'The knowledge book list could not be read: the stored data could not be read' },
+  { locale: 'zh', failed: '无法读取知识库列表：the stored data could not be read' },
+]) {
+  test(`memory tab: a knowledge book list the store cannot read says why and keeps the chosen book; read again, it lists the books (${c.locale})`, async ({ page, fakeProviders }) => {
+    await openChat(page, fakeProviders, { long_term_memory_enabled: true, save_memory_to_kb: true, memory_kb_file: 'notes.txt' });
+    await callHook(page, 'setLocale', c.locale);
+    await callHook(page, 'seedKnowledgeBook', 'notes.txt', 'Harbour notes');
+    const book = page.getByTestId('chat_mgmt_memory_kb');
+    await openTab(page, 'memory');
+    await expect(book).toHaveValue('notes.txt');
+    await leaveSettings(page);
+
+    await callHook(page, 'failNextStoreRead', 'vectorBook');
+    await openTab(page, 'memory');
+    await expect(page.getByTestId('load_failed_message')).toHaveText(c.failed);
+    await expect(book).toHaveCount(0);
+    await page.getByTestId('load_failed_retry').click();
+    await expect(book).toHaveValue('notes.txt');
+    await expect(page.getByTestId('load_failed')).toHaveCount(0);
+  });
+}
+
 test('memory tab: the memory count sliders are named in words, not by their text keys', async ({ page, fakeProviders }) => {
   await openChat(page, fakeProviders, { long_term_memory_enabled: true, persistent_memory_enabled: true });
   await openTab(page, 'memory');

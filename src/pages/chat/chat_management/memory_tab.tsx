@@ -15,6 +15,7 @@ import { MessageManager } from '@/services/message_manager';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { MemoryManagementPage } from '../memory_management';
 import { CountSliderRow, settingSwitches } from './setting_rows';
 import type { ChatManagementTabProps } from './tab_frame';
@@ -22,17 +23,25 @@ import { failureText } from '@/utils/error_message';
 
 const chatIdOf = (state: ChatManagementState) => String(state.record.id ?? '');
 
-/** The knowledge books offered; a chosen book that is gone is cleared. A failure changes nothing. */
+/**
+ * The knowledge books offered; a chosen book that is gone is cleared. A failed read keeps the chosen book and
+ * is shown with its cause and a retry, in place of a list that would look empty.
+ */
 async function loadMemoryBooks(state: ChatManagementState): Promise<void> {
   try {
     const books = await new StorageService().getKnowledgeBooks();
     state.update(() => {
       state.memoryBooks = books;
+      state.memoryBooksError = null;
       const chosen = String(state.value('memory_kb_file') ?? '');
       if (chosen !== '' && !books.includes(chosen)) state.values = { ...state.values, memory_kb_file: '' };
     });
   } catch (e) {
     console.debug('[ChatManagement] knowledge books not read: ' + String(e));
+    state.update(() => {
+      state.memoryBooks = [];
+      state.memoryBooksError = e;
+    });
   }
 }
 
@@ -183,7 +192,10 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
             state.setValue('save_memory_to_kb', on);
             if (on) void loadMemoryBooks(state);
           })}
-          {flag('save_memory_to_kb') && (
+          {flag('save_memory_to_kb') && state.memoryBooksError !== null && (
+            <LoadFailedNotice what={['知识库列表', 'The knowledge book list']} error={state.memoryBooksError} onRetry={() => void loadMemoryBooks(state)} />
+          )}
+          {flag('save_memory_to_kb') && state.memoryBooksError === null && (
             <>
               <p className="zunda-note">{say('选择用于存储记忆的知识库:', 'Select knowledge book for memories:')}</p>
               <div className="zunda-input-row">

@@ -203,8 +203,12 @@ export class ChatManagementState {
   manualPrompts: ManualPromptGroups = { prompts: [], groups: [], members: new Map() };
   enabledManualPromptIds: ReadonlySet<string> = new Set();
   currentPromptGroup: string | null = null;
-  /** The memory tab: the knowledge books offered, and the chat's indexed message count as last read (null: never read). */
+  /**
+   * The memory tab: the knowledge books offered (with why the last read of them failed, null after a read that
+   * went through), and the chat's indexed message count as last read (null: never read).
+   */
   memoryBooks: readonly string[] = [];
+  memoryBooksError: unknown = null;
   indexedMessageCount: number | null = null;
   indexCountLoading = false;
   /** The tools tab's lists; empty until `initializeTools` has read them. */
