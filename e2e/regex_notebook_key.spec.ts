@@ -3,6 +3,7 @@
 // model in its place; left off, the replacement itself goes.
 import { expect, test } from './fixtures/fake_providers';
 import { openProfileEditor } from './fixtures/main_road_steps';
+import { openNewRegexRule } from './fixtures/regex_rule_dialog';
 import { openReadyHome, typedHooks } from './fixtures/test_hooks';
 
 const call = typedHooks<{
@@ -25,13 +26,7 @@ for (const key of [true, false]) {
     await call(page, 'seedNotebook', 'rx', [['crew', 'captain', 'Captain Reyes of the Gull']]);
 
     const editor = await openProfileEditor(page, 'Rules');
-    const box = editor.getByTestId('api_config_regex_box');
-    await box.getByTestId('regex_add_button').click();
-    await box.getByTestId('regex_add_create').click();
-    const dialog = page.getByTestId('regex_rule_dialog_page');
-    await dialog.getByTestId('regex_rule_name_input').fill('Crew names');
-    await dialog.getByTestId('regex_rule_find_input').fill('CAPTAIN');
-    await dialog.getByTestId('regex_rule_replace_input').fill('captain');
+    const dialog = await openNewRegexRule(page, editor.getByTestId('api_config_regex_box'), { name: 'Crew names', find: 'CAPTAIN', replace: 'captain' });
     const sw = dialog.getByTestId('regex_rule_notebook_switch');
     await expect(sw).toHaveJSProperty('checked', false);
     await expect(dialog.getByTestId('regex_rule_category_input')).toHaveCount(0);

@@ -275,13 +275,16 @@ for (const c of refusalCases) {
   });
 }
 
-test('memories the chat extracts go into the knowledge book chosen for them, with vectors; a refused embeddings request says why', async ({ page, fakeProviders }) => {
-  test.slow();
+/**
+ * A first start with a profile that has an embedding model, the card's role and a chat of it with long-term memory,
+ * whose memories go to a knowledge book made for them in its management page (saved, the page left); resolves with
+ * the book's file name.
+ */
+async function chatKeepingMemoriesInNewBook(page: Page, fakeProviders: FakeProviders): Promise<string> {
   await start(page);
   await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
   await importCard(page, noShot);
   await startChat(page, noShot, { longTermMemory: true });
-
   await openManagement(page);
   await page.getByTestId('chat_mgmt_tab_memory').click();
   await page.getByTestId('chat_mgmt_save_memory_to_kb').click();
@@ -292,6 +295,12 @@ test('memories the chat extracts go into the knowledge book chosen for them, wit
   const name = await page.getByTestId('chat_mgmt_memory_kb').inputValue();
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  return name;
+}
+
+test('memories the chat extracts go into the knowledge book chosen for them, with vectors; a refused embeddings request says why', async ({ page, fakeProviders }) => {
+  test.slow();
+  const name = await chatKeepingMemoriesInNewBook(page, fakeProviders);
 
   const turn = async (question: string, answer: string, facts: string[]) => {
     fakeProviders.enqueue('openai', { text: [answer] }, { text: [JSON.stringify(facts)] });
@@ -337,18 +346,7 @@ test('memories the chat extracts go into the knowledge book chosen for them, wit
 
 test('a memory whose vectors never came because the app closed first leaves its book marked to be vectorized again after the next start', async ({ page, fakeProviders }) => {
   test.slow();
-  await start(page);
-  await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
-  await importCard(page, noShot);
-  await startChat(page, noShot, { longTermMemory: true });
-  await openManagement(page);
-  await page.getByTestId('chat_mgmt_tab_memory').click();
-  await page.getByTestId('chat_mgmt_save_memory_to_kb').click();
-  await page.getByTestId('chat_mgmt_memory_kb_create').click();
-  await expect(page.getByTestId('chat_mgmt_memory_kb')).toHaveValue(/KB\.txt$/);
-  const name = await page.getByTestId('chat_mgmt_memory_kb').inputValue();
-  await page.getByTestId('chat_mgmt_save').click();
-  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  const name = await chatKeepingMemoriesInNewBook(page, fakeProviders);
 
   fakeProviders.enqueue('openai', { text: ['The lighthouse is north of here.'] });
   await send(page, 'Where is the lighthouse?');

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { bubble, bubbles, noShot, requesting, roadToChat, roadToRoles, roleItem, send, startChat, openProfileEditor } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openNewRegexRule } from '../fixtures/regex_rule_dialog';
 
 const openHarbourProfile = (page: Page) => openProfileEditor(page, 'Harbour model');
 
@@ -126,12 +127,7 @@ test('a rule saved with "Enable Rule" off rewrites nothing; switched on in its e
   await openHarbourProfile(page);
   const box = page.getByTestId('api_config_regex_box');
   await box.getByTestId('regex_enabled_switch').click();
-  await box.getByTestId('regex_add_button').click();
-  await box.getByTestId('regex_add_create').click();
-  const dialog = page.getByTestId('regex_rule_dialog_page');
-  await dialog.getByTestId('regex_rule_name_input').fill('Tide to flood');
-  await dialog.getByTestId('regex_rule_find_input').fill('tide');
-  await dialog.getByTestId('regex_rule_replace_input').fill('flood');
+  const dialog = await openNewRegexRule(page, box, { name: 'Tide to flood', find: 'tide', replace: 'flood' });
   const enabled = dialog.getByTestId('regex_rule_enabled_switch');
   await expect(enabled).toHaveJSProperty('checked', true);
   await enabled.click();
