@@ -34,11 +34,12 @@ function ParameterEditorDialog({ initial, dialect, t, close }: { initial: Map<st
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const nextKey = useRef(0);
   const [rows, setRows] = useState<Row[]>(() => [...initial].map(([name, value]) => ({ key: nextKey.current++, name, value })));
+  // Refused rows by their key, so that the error stays with its row when a row above it is deleted.
   const [badRows, setBadRows] = useState<number[]>([]);
   const edit = (i: number, patch: Partial<Row>) => setRows((rs) => rs.map((r, j) => (j === i ? { ...r, ...patch } : r)));
   const save = () => {
     const { pairs, badRows: bad } = rowsToPairs(rows, dialect);
-    if (bad.length > 0) setBadRows(bad);
+    if (bad.length > 0) setBadRows(bad.map((i) => rows[i].key));
     else close(pairs);
   };
   return (
@@ -66,7 +67,7 @@ function ParameterEditorDialog({ initial, dialect, t, close }: { initial: Map<st
                   <Trash2 size={16} />
                 </button>
               </div>
-              {badRows.includes(i) && (
+              {badRows.includes(row.key) && (
                 <p className="zunda-field-error" data-testid="query_param_row_error">
                   {b('此处的参数名和值不能含有 "&"，参数名不能含有 "="', 'Names and values here cannot contain "&", and names cannot contain "="')}
                 </p>
