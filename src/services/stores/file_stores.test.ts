@@ -540,6 +540,21 @@ describe('knowledge books', () => {
       expect((await next.getKnowledgeBooksWithMeta()).find((b) => b.fileName === 'closed.txt')?.group).toBe('G');
     });
 
+    it('leave a book renamed while an entry was under way unvectorized: the entry\'s vectors never reach the new name', async () => {
+      const s = store();
+      await vectorized(s, 'a.txt', 'a');
+      const appended = await s.appendKnowledgeBookContent('a.txt', ['b']);
+      // The rename takes the text with the entry in it, and the vectors that still miss it.
+      await s.updateKnowledgeBookContent('n.txt', await s.readKnowledgeBookContent('a.txt'));
+      await s.renameVectorizedFile('a.txt', 'n.txt');
+      await s.deleteKnowledgeBook('a.txt');
+      await expect(s.appendVectorizedContentOf('a.txt', appended, [v('b')])).rejects.toThrow();
+      expect(await s.isVectorized('n.txt')).toBe(false);
+      expect(await s.vectorsBehind('n.txt')).toBe(true);
+      await s.saveVectorizedContentOf('n.txt', await s.readKnowledgeBookContent('n.txt'), [v('whole')]);
+      expect(await s.isVectorized('n.txt')).toBe(true);
+    });
+
     it.each<[string, (s: StorageStores) => Promise<unknown>]>([
       ['its text edited before its vectors came', (s) => s.updateKnowledgeBookContent('b.txt', 'edited')],
       ['the vectors that miss it refused removal', async (s) => {

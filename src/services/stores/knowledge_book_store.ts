@@ -155,6 +155,11 @@ function marksOf(entry: JsonMap | undefined): string[] {
 function leavesVectorsBehind(entry: JsonMap | undefined): boolean {
   return marksOf(entry).some((m) => !m.startsWith(RUN_MARK));
 }
+/** The marks of vectors that move to another book: this run's appends under way will not follow them. */
+function carriedMarks(marks: readonly string[]): string[] {
+  const settled = marks.filter((m) => !m.startsWith(RUN_MARK) && m !== STALE_MARK);
+  return settled.length < marks.length ? [...settled, STALE_MARK] : settled;
+}
 /** The one sweep of each knowledge-book folder in this run. */
 const sweeps = new Map<string, Promise<void>>();
 
@@ -693,8 +698,10 @@ export class KnowledgeBookStore extends ListStore {
     const files = platform().files;
     await inBookFileQueues([from, to], async () => {
       if (!(await files.exists(from))) return;
-      // The marks go with the vectors: under the new name before they arrive, from the old one once they left.
-      await this.changeMarks(newName, () => marksOf(this.getKnowledgeBooksMeta()[oldName]));
+      // The marks go with the vectors: under the new name before they arrive, from the old one once they left. An
+      // append still under way goes on under the old name, and its vectors never reach the new one: its mark
+      // arrives as stale.
+      await this.changeMarks(newName, () => carriedMarks(marksOf(this.getKnowledgeBooksMeta()[oldName])));
       if (from.toLowerCase() === to.toLowerCase()) {
         // Where the file system ignores case (iOS) the two are one file: a copy and a delete would lose it, and
         // so would a move that first clears its target. The vectors go by a name of their own on the way.
