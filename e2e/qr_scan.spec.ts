@@ -8,6 +8,7 @@ import { findChromium } from '../tests/support/chromium';
 import { startHttpServer } from '../tests/support/http_server';
 import { y4mWithPicture } from './fixtures/fake_camera';
 import { openRolesTab } from './fixtures/roles_page';
+import { useLanguage } from './fixtures/main_road_steps';
 import { allowLocalAddresses } from './fixtures/test_hooks';
 import { removeTempFolders, tempFolder } from './fixtures/temp_folders';
 
@@ -114,20 +115,34 @@ test('the camera button starts the front camera and then the rear one again; the
   );
 });
 
-test('the torch button on a camera without a torch says so and stays off', async ({ baseURL }) => {
-  await withCamera(
-    'corner',
-    async (page) => {
-      await expect(page.getByTestId('qr_scan_video')).toHaveAttribute('data-state', 'running');
-      const torch = page.getByTestId('qr_scan_torch');
-      await expect(torch).toHaveAttribute('aria-pressed', 'false');
-      await torch.click();
-      await expect(page.getByTestId('toast_warning')).toContainText('This camera has no torch');
-      await expect(torch).toHaveAttribute('aria-pressed', 'false');
-    },
-    baseURL,
-  );
-});
+for (const c of [
+  { language: 'en', text: 'This camera has no torch' },
+  { language: 'zh', text: '此摄像头没有闪光灯' },
+] as const) {
+  test(`the torch button on a camera without a torch says so and stays off (${c.language})`, async ({ baseURL }) => {
+    await withCamera(
+      'corner',
+      async (page) => {
+        if (c.language === 'zh') {
+          // The scan page opened again once the app speaks Chinese.
+          await page.getByTestId('back_button').click();
+          await expect(page.getByTestId('qr_scan_page')).toHaveCount(0);
+          await useLanguage(page, 'zh');
+          await page.getByTestId('tab_roles').click();
+          await page.getByTestId('role_list_add_button').click();
+          await page.getByTestId('role_add_scan').click();
+        }
+        await expect(page.getByTestId('qr_scan_video')).toHaveAttribute('data-state', 'running');
+        const torch = page.getByTestId('qr_scan_torch');
+        await expect(torch).toHaveAttribute('aria-pressed', 'false');
+        await torch.click();
+        await expect(page.getByTestId('toast_warning')).toContainText(c.text);
+        await expect(torch).toHaveAttribute('aria-pressed', 'false');
+      },
+      baseURL,
+    );
+  });
+}
 
 test('without camera permission the page says so and reads nothing', async ({ baseURL }) => {
   await withCamera(
