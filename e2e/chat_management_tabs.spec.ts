@@ -267,7 +267,7 @@ test('memory tab: a rebuild reports its real outcome; persistent memory switched
   await expect(page.getByTestId('chat_mgmt_rebuild_dialog')).toHaveCount(0);
 });
 
-test('memory tab: an index count the store cannot read says why and shows no number; read again, it shows the count', async ({ page, fakeProviders }) => {
+test('memory tab: an index count the store cannot read says why and shows no number; read again, it shows the count; after a rebuild or clear, one toast says both', async ({ page, fakeProviders }) => {
   await openChat(page, fakeProviders, { persistent_memory_enabled: true });
   await callHook(page, 'seedChat', { id: 'ct1', title: 'Tabs', role: { id: 'r1', name: 'Zunda' }, api: { id: 'p-agent', name: 'Agent', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), chatModel: 'gpt-4o-mini' }, persistent_memory_enabled: true }, MESSAGES);
   await callHook(page, 'popTopPage');
@@ -292,6 +292,23 @@ test('memory tab: an index count the store cannot read says why and shows no num
   await expect(clear).toHaveCount(0);
   await persistent.click();
   await expect(clear).toHaveText('Clear index (2)');
+
+  // A rebuild or clear that went through, and a count read after it that failed: one toast says both.
+  await callHook(page, 'failNextStoreRead', 'fts_messages_v5');
+  await page.getByTestId('chat_mgmt_rebuild_index').click();
+  await closeErrorToast(page, 'Persistent memory index rebuilt; the index count could not be read: the stored data could not be read');
+  await expect(clear).toHaveText('Clear index');
+  await clear.click();
+  const ask = page.getByTestId('chat_mgmt_clear_index_dialog');
+  await expect(ask).toContainText('This will delete all of its index records.');
+  await callHook(page, 'failNextStoreRead', 'fts_messages_v5');
+  await ask.getByTestId('dialog_confirm').click();
+  await closeErrorToast(page, 'Permanent memory index cleared; the index count could not be read: the stored data could not be read');
+  await expect(clear).toHaveText('Clear index');
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+  await leaveSettings(page);
+  await openTab(page, 'memory');
+  await expect(clear).toHaveText('Clear index (0)');
 });
 
 test('memory tab: a chosen knowledge book that is gone is cleared; a new one is made from the title and chosen', async ({ page, fakeProviders }) => {

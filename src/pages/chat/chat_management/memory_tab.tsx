@@ -47,9 +47,10 @@ async function loadMemoryBooks(state: ChatManagementState): Promise<void> {
 
 /**
  * The number of the chat's indexed messages; `busy` shows the loading state on the buttons meanwhile. A count
- * that cannot be read says why and is shown as unknown, not as 0 or as a number read before.
+ * that cannot be read is shown as unknown, not as 0 or as a number read before, and its failure is answered
+ * (null when it was read); with `report` it is also said at once, otherwise the caller says it with the outcome of its own action.
  */
-async function loadIndexCount(state: ChatManagementState, busy: boolean): Promise<void> {
+async function loadIndexCount(state: ChatManagementState, busy: boolean, report = true): Promise<{ error: unknown } | null> {
   if (busy) state.update(() => (state.indexCountLoading = true));
   try {
     const stats = await MessageManager.getInstance(chatIdOf(state)).getPersistentMemoryStats();
@@ -57,20 +58,22 @@ async function loadIndexCount(state: ChatManagementState, busy: boolean): Promis
       state.indexedMessageCount = stats.indexed_messages ?? 0;
       if (busy) state.indexCountLoading = false;
     });
+    return null;
   } catch (e) {
     console.debug('[ChatManagement] index count not read: ' + String(e));
     state.update(() => {
       state.indexedMessageCount = null;
       if (busy) state.indexCountLoading = false;
     });
-    if (!state.closed) ToastUtils.showError(failureText('读取索引数量失败: ', 'The index count could not be read: ', e));
+    if (report && !state.closed) ToastUtils.showError(failureText('读取索引数量失败: ', 'The index count could not be read: ', e));
+    return { error: e };
   }
 }
 
 export async function startMemoryTab(state: ChatManagementState): Promise<void> {
   // The list corrects the chosen book, so it waits until the record's settings are taken over.
   await state.whenLoaded();
-  const loads: Promise<void>[] = [];
+  const loads: Promise<unknown>[] = [];
   if (state.recordSetting('save_memory_to_kb') === true) loads.push(loadMemoryBooks(state));
   if (state.recordSetting('persistent_memory_enabled') === true) loads.push(loadIndexCount(state, true));
   await Promise.all(loads);
@@ -141,8 +144,11 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
       const manager = MessageManager.getInstance(chatId);
       manager.setPersistentMemoryEnabled();
       await manager.clearPersistentMemoryIndex();
-      await loadIndexCount(state, false);
-      if (!state.closed) ToastUtils.showSuccess(say('永久记忆索引已清空', 'Permanent memory index cleared'));
+      // One toast for both: a second one would cover the first.
+      const countFailure = await loadIndexCount(state, false, false);
+      if (state.closed) return;
+      if (countFailure === null) ToastUtils.showSuccess(say('永久记忆索引已清空', 'Permanent memory index cleared'));
+      else ToastUtils.showError(failureText('永久记忆索引已清空，但读取索引数量失败: ', 'Permanent memory index cleared; the index count could not be read: ', countFailure.error, t));
     } catch (e) {
       if (!state.closed) ToastUtils.showError(failureText('清空索引失败: ', 'Clear index failed: ', e, t));
     }
@@ -166,12 +172,15 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
     const outcome = await rebuildIndexWithOutcome(MessageManager.getInstance(chatId), (done, total) =>
       say2(total === null ? say(`正在准备重建索引... ${done} 条消息`, `Preparing to rebuild index... ${done} messages`) : say(`正在准备重建索引... ${done}/${total} 条消息`, `Preparing to rebuild index... ${done}/${total} messages`)),
     );
-    await loadIndexCount(state, false);
+    const countFailure = await loadIndexCount(state, false, false);
     if (!state.closed) (close as (() => void) | null)?.();
     await shown;
     if (state.closed) return;
-    if (outcome.ok) ToastUtils.showSuccess(say('永久记忆索引重建完成', 'Rebuild persistent memory index success'));
-    else ToastUtils.showError(say('重建索引失败: ', 'Rebuild persistent memory index failed: ') + outcome.reason);
+    // One toast for the rebuild and the count read after it: a second one would cover the first. A failed
+    // rebuild is what matters; the button shows the count as unknown.
+    if (!outcome.ok) ToastUtils.showError(say('重建索引失败: ', 'Rebuild persistent memory index failed: ') + outcome.reason);
+    else if (countFailure === null) ToastUtils.showSuccess(say('永久记忆索引重建完成', 'Rebuild persistent memory index success'));
+    else ToastUtils.showError(failureText('永久记忆索引重建完成，但读取索引数量失败: ', 'Persistent memory index rebuilt; the index count could not be read: ', countFailure.error, t));
   };
 
   return (
