@@ -2,7 +2,8 @@
 // it touches anything, in the user's language; the first one then finishes as it would have alone.
 import { expect, test as base, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
-import { closesFreshProfiles, facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive, confirmRestore } from './fixtures/backup_page';
+import { closesFreshProfiles } from './fixtures/fresh_profiles';
+import { facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive, confirmRestore } from './fixtures/backup_page';
 
 const test = base.extend(closesFreshProfiles);
 

@@ -5,10 +5,13 @@
 // The chat list imports chat records from the cloud, and a second password is refused at save.
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
-import { expect, test } from './fixtures/fake_providers';
+import { expect, test as base } from './fixtures/fake_providers';
+import { closesFreshProfiles } from './fixtures/fresh_profiles';
 import { reselectTab } from './fixtures/home_tabs';
 import { callHook } from './fixtures/test_hooks';
 import { configureCloud, deviceWithChat, freshDevice, openSyncTab, toastWith } from './fixtures/cloud_devices';
+
+const test = base.extend(closesFreshProfiles);
 
 const KEY = 'ck-tab-secret';
 const PASSWORD = 'tab-password-9';

@@ -4,9 +4,12 @@
 // refusal was only logged and the chat opened as if nothing had come.
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
-import { expect, test } from './fixtures/fake_providers';
+import { expect, test as base } from './fixtures/fake_providers';
+import { closesFreshProfiles } from './fixtures/fresh_profiles';
 import { callHook } from './fixtures/test_hooks';
 import { deviceWithChat, toastWith } from './fixtures/cloud_devices';
+
+const test = base.extend(closesFreshProfiles);
 
 const KEY = 'ck-refused-store';
 const PASSWORD = 'harbour-password-7';

@@ -6,10 +6,13 @@
 // The creator panel opens the page on "/creator/cloud".
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
-import { expect, test } from './fixtures/fake_providers';
+import { expect, test as base } from './fixtures/fake_providers';
+import { closesFreshProfiles } from './fixtures/fresh_profiles';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
 import { deviceWithChat, toastWith } from './fixtures/cloud_devices';
+
+const test = base.extend(closesFreshProfiles);
 
 const KEY = 'ck-e2e-secret';
 const CHAT = { id: 'sync-chat', title: 'Voyage', auto_sync_enabled: true, role: { id: 'role-ann', name: 'Ann' }, api: { id: 'api-one', name: 'One' } };

@@ -3,9 +3,12 @@
 // up off, even when the upload started before the store answered.
 import type { Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
-import { expect, test } from './fixtures/fake_providers';
+import { expect, test as base } from './fixtures/fake_providers';
+import { closesFreshProfiles } from './fixtures/fresh_profiles';
 import { callHook } from './fixtures/test_hooks';
 import { configureCloud, deviceWithChat, openSyncTab, toastWith } from './fixtures/cloud_devices';
+
+const test = base.extend(closesFreshProfiles);
 
 const KEY = 'ck-upload-secret';
 const PASSWORD = 'upload-password-7';
