@@ -144,6 +144,45 @@ for (const c of [
   });
 }
 
+test('a torch switched on is shown off again once the camera starts anew (back from the background)', async ({ baseURL }) => {
+  await withCamera(
+    'corner',
+    async (page) => {
+      const video = page.getByTestId('qr_scan_video');
+      await expect(video).toHaveAttribute('data-state', 'running');
+      // The fake camera as one with a torch that takes the change.
+      await page.evaluate(() => {
+        const track = MediaStreamTrack.prototype;
+        const own = track.getCapabilities;
+        track.getCapabilities = function (this: MediaStreamTrack) {
+          return { ...own.call(this), torch: true } as MediaTrackCapabilities;
+        };
+        track.applyConstraints = async () => {};
+      });
+      const torch = page.getByTestId('qr_scan_torch');
+      await torch.click();
+      await expect(torch).toHaveAttribute('aria-pressed', 'true');
+      // The app goes to the background and comes back: the camera is stopped, then started with its torch off.
+      const firstStream = await video.evaluateHandle((el) => (el as HTMLVideoElement).srcObject);
+      await page.evaluate(() => {
+        let state: DocumentVisibilityState = 'hidden';
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+        state = 'visible';
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(() => cameraAsks(page)).toEqual(['environment', 'environment']);
+      // The new camera stream is playing.
+      await expect.poll(() => video.evaluate((el, first) => (el as HTMLVideoElement).srcObject !== null && (el as HTMLVideoElement).srcObject !== first, firstStream)).toBe(true);
+      await expect(video).toHaveAttribute('data-state', 'running');
+      await expect(torch).toHaveAttribute('aria-pressed', 'false');
+      await torch.click();
+      await expect(torch).toHaveAttribute('aria-pressed', 'true');
+    },
+    baseURL,
+  );
+});
+
 test('without camera permission the page says so and reads nothing', async ({ baseURL }) => {
   await withCamera(
     null,

@@ -87,10 +87,13 @@ export function QRScanPage() {
     if (mounted.current) setCamera(s);
   };
 
+  // A camera stopped takes its torch down with it, and the next start (another camera, a return from the
+  // background, a code that failed to read) begins with it off.
   const stop = () => {
     stream.current?.getTracks().forEach((track) => track.stop());
     stream.current = null;
     if (video.current) video.current.srcObject = null;
+    if (mounted.current) setTorch(false);
   };
 
   const start = async () => {
@@ -211,8 +214,6 @@ export function QRScanPage() {
   const switchCamera = async () => {
     front.current = !front.current;
     await start();
-    // The other camera starts with its torch off.
-    setTorch(false);
     setFrontCamera(front.current);
   };
 
