@@ -20,7 +20,7 @@ const cases = [
     badLink: 'Author link must start with http://, https:// or mailto:',
     made: 'Successfully created new event book',
     wrongDelete: 'The input confirmation word is incorrect',
-    askSelected: 'Are you sure you want to delete the selected 1 event books?',
+    askSelected: 'Are you sure you want to delete the selected 1 event book?',
     selected: 'Selected 1 item',
     wrongClear: 'Incorrect confirm word',
     empty: 'No event book',

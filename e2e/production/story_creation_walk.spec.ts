@@ -12,12 +12,12 @@ import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 const texts = {
   en: {
     title: 'Please enter story title', description: 'Story description cannot be empty', noRole: 'Please select at least one Role',
-    none: 'No role create role Fisrt', count: (n: number) => `Selected ${n} roles`, refused: `Story creation failed: ${FILE_QUOTA_TEXT}`,
+    none: 'No role create role Fisrt', one: 'Selected 1 role', two: 'Selected 2 roles', refused: `Story creation failed: ${FILE_QUOTA_TEXT}`,
     created: 'Story creation success', main: 'Main role',
   },
   zh: {
     title: '请输入故事标题', description: '故事描述不能为空', noRole: '请至少选择一个角色',
-    none: '暂无角色，请先创建角色', count: (n: number) => `已选择 ${n} 个角色`, refused: `创建故事失败: ${FILE_QUOTA_TEXT}`,
+    none: '暂无角色，请先创建角色', one: '已选择 1 个角色', two: '已选择 2 个角色', refused: `创建故事失败: ${FILE_QUOTA_TEXT}`,
     created: '故事创建成功', main: '主角',
   },
 } as const;
@@ -80,7 +80,7 @@ for (const c of cases) {
     await page.getByTestId('story_roles_cancel').click();
     const chips = page.getByTestId('story_role_chip');
     await expect(chips).toHaveText([ROLE, SECOND_ROLE]);
-    await expect(page.getByTestId('story_role_count')).toHaveText(say.count(2));
+    await expect(page.getByTestId('story_role_count')).toHaveText(say.two);
     await page.getByTestId('story_role_card').click();
     await check(ROLE).uncheck();
     await check(ROLE).check();
@@ -91,6 +91,7 @@ for (const c of cases) {
     await chips.filter({ hasText: ROLE }).getByTestId('story_role_chip_remove').click();
     await expect(page.getByTestId('story_roles_dialog')).toHaveCount(0);
     await expect(chips).toHaveText([SECOND_ROLE]);
+    await expect(page.getByTestId('story_role_count')).toHaveText(say.one);
     // The remove control works from the keyboard as well, without opening the dialog.
     await page.getByTestId('story_role_card').click();
     await check(ROLE).check();

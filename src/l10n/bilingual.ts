@@ -15,10 +15,22 @@ export function isChinese(table: AppLocalizations = T.current): boolean {
   return table instanceof AppLocalizationsZh;
 }
 
+/** An English count with its noun: "1 role", "3 roles" (`plural` for a noun that does not just take an "s"). */
+export function countedNoun(count: number, noun: string, plural = noun + 's'): string {
+  return `${count} ${count === 1 ? noun : plural}`;
+}
+
 /**
  * The count of a selection bar: "Selected 3 items", "Selected 1 item" for one (`noun` names what is counted,
- * "item" by default); the Chinese "已选择 3 项" has no plural.
+ * "item" by default); the Chinese "已选择 3 项" has no plural, and `zhUnit` is its measure word with any noun
+ * ("个角色" for roles).
  */
-export function selectedCountText(count: number, table: AppLocalizations = T.current, noun = 'item'): string {
-  return bilingual(`已选择 ${count} 项`, `Selected ${count} ${noun}${count === 1 ? '' : 's'}`, table);
+export function selectedCountText(
+  count: number,
+  table: AppLocalizations = T.current,
+  noun = 'item',
+  // zh-only: the measure word goes into the Chinese text only
+  zhUnit = '项',
+): string {
+  return bilingual(`已选择 ${count} ${zhUnit}`, `Selected ${countedNoun(count, noun)}`, table);
 }

@@ -13,7 +13,7 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useStoredRead } from '@/app/use_stored_read';
-import { bilingual, selectedCountText } from '@/l10n/bilingual';
+import { bilingual, countedNoun, selectedCountText } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import type { EventBook } from '@/services/storage_stores';
@@ -82,7 +82,7 @@ export function EventBookLibraryPage() {
     const ids = [...multi.selected];
     const yes = await showConfirmDialog({
       title: b('确认删除', 'Confirm Delete'),
-      message: b(`确定要删除选中的 ${ids.length} 本事件书吗？`, `Are you sure you want to delete the selected ${ids.length} event books?`),
+      message: b(`确定要删除选中的 ${ids.length} 本事件书吗？`, `Are you sure you want to delete the selected ${countedNoun(ids.length, 'event book')}?`),
       cancel: b('取消', 'Cancel'),
       confirm: b('确定', 'Confirm'),
       danger: true,

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ChevronRight, UserPlus, Users, X } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, selectedCountText } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import { buildNewStory, saveStoryFile } from '@/services/story/story_document';
@@ -173,7 +173,10 @@ export function StoryCreationPage({ onCreated }: { onCreated?: () => void }) {
                 <>
                   <span className="story-role-card-line">
                     <Users size={20} aria-hidden />
-                    <span data-testid="story_role_count">{b(`已选择 ${selected.length} 个角色`, `Selected ${selected.length} roles`)}</span>
+                    <span data-testid="story_role_count">
+                      {/* zh-only: the measure word goes into the Chinese text only */}
+                      {selectedCountText(selected.length, t, 'role', '个角色')}
+                    </span>
                     <ChevronRight size={20} aria-hidden />
                   </span>
                   <span className="story-chips">
