@@ -2,10 +2,14 @@
 // card is backed up with a password, the downloaded archive is checked with 7-Zip, and a fresh profile restores
 // it from the picked file and finds the role after the restart.
 import { spawnSync } from 'node:child_process';
-import { expect, test } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
+import { closesFreshProfiles, freshContext } from '../fixtures/fresh_profiles';
 import { acceptPrivacy, importCard, noShot, ROLE, roleItem } from '../fixtures/main_road_steps';
 import { withoutSavePicker } from '../fixtures/save_picker';
 import { confirmRestore, pick } from '../fixtures/backup_page';
+
+// The second profile is closed when each test ends, so its app does not run on beside the later tests.
+const test = base.extend(closesFreshProfiles);
 
 test('a role backed up with a password comes back in a fresh profile after restore and restart', async ({ page, browser }) => {
   await acceptPrivacy(page, noShot);
@@ -25,7 +29,7 @@ test('a role backed up with a password comes back in a fresh profile after resto
   expect(names.at(-1)).toBe('index.json');
   expect(names.some((n) => /\.(png|jpe?g|webp)$/.test(n))).toBe(true);
 
-  const fresh = await (await browser.newContext()).newPage();
+  const fresh = await (await freshContext(browser)).newPage();
   await acceptPrivacy(fresh, noShot);
   await fresh.getByTestId('tab_settings').click();
   await fresh.getByTestId('settings_backup_entry').click();

@@ -7,9 +7,13 @@
 // first has written newer messages since (its newest message's time is no measure of what it has seen).
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../../tests/support/cloud_server';
-import { expect, test } from '../fixtures/fake_providers';
+import { expect, test as base } from '../fixtures/fake_providers';
+import { closesFreshProfiles, freshContext } from '../fixtures/fresh_profiles';
 import { closeSyncTab, firstFullUpload, openSyncTab, setUpCloudAccount } from '../fixtures/cloud_walk_steps';
 import { acceptPrivacy, bubble, bubbles, exchange, GREETING, noShot, roadToRoles, startChat } from '../fixtures/main_road_steps';
+
+// The second profile is closed when each test ends, so its app does not run on beside the later tests.
+const test = base.extend(closesFreshProfiles);
 
 const KEY = 'ck-conflict-51b2';
 const PASSWORD = 'tide-chart-17';
@@ -58,7 +62,7 @@ async function remove(page: Page, text: string): Promise<void> {
 const texts = async (page: Page) => (await bubbles(page).getByTestId('chat_bubble_body').allInnerTexts()).map((t) => t.trim());
 
 async function secondDevice(browser: Browser): Promise<Page> {
-  const b = await (await browser.newContext({ viewport: PHONE })).newPage();
+  const b = await (await freshContext(browser, { viewport: PHONE })).newPage();
   await acceptPrivacy(b, noShot);
   await setUpAccount(b);
   await b.getByTestId('tab_chat').click();

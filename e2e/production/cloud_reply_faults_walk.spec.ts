@@ -6,9 +6,13 @@
 // password is taken once the server answers.
 import type { Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../../tests/support/cloud_server';
-import { expect, test } from '../fixtures/fake_providers';
+import { expect, test as base } from '../fixtures/fake_providers';
+import { closesFreshProfiles, freshContext } from '../fixtures/fresh_profiles';
 import { closeSyncTab, firstFullUpload, openSyncTab, setUpCloudAccount } from '../fixtures/cloud_walk_steps';
 import { acceptPrivacy, bubble, exchange, noShot, roadToRoles, startChat, useLanguage } from '../fixtures/main_road_steps';
+
+// The second profile is closed when each test ends, so its app does not run on beside the later tests.
+const test = base.extend(closesFreshProfiles);
 
 const KEY = 'ck-faults-93d1';
 const REPLY = 'The keeper has them.';
@@ -95,7 +99,7 @@ test('a password the cloud cannot be asked about is not saved, with the cause; o
   await startChat(page, noShot);
   await firstFullUpload(page, 1);
 
-  const c = await (await browser.newContext({ viewport: { width: 360, height: 780 } })).newPage();
+  const c = await (await freshContext(browser, { viewport: { width: 360, height: 780 } })).newPage();
   await acceptPrivacy(c, noShot);
   await c.getByTestId('tab_settings').click();
   await c.getByTestId('settings_cloud_entry').click();

@@ -5,8 +5,12 @@
 // by itself and B fetches it. A server that fails, a wrong password and a reload are walked too, and once in Chinese.
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../../tests/support/cloud_server';
-import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { expect, test as base, type FakeProviders } from '../fixtures/fake_providers';
+import { closesFreshProfiles, freshContext } from '../fixtures/fresh_profiles';
 import { acceptPrivacy, bubble, exchange, GREETING, noShot, roadToRoles, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+
+// The second profile is closed when each test ends, so its app does not run on beside the later tests.
+const test = base.extend(closesFreshProfiles);
 
 const KEY = 'ck-walk-7f3a9c';
 const PASSWORD = 'lantern-quay-42';
@@ -18,7 +22,7 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => server.close());
 
-const newDevice = async (browser: Browser): Promise<Page> => (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+const newDevice = async (browser: Browser): Promise<Page> => (await freshContext(browser, { viewport: { width: 412, height: 915 } })).newPage();
 const success = (page: Page, text: string) => page.getByTestId('toast_success').filter({ hasText: text });
 const failure = (page: Page, text: string) => page.getByTestId('toast_error').getByTestId('toast_message').filter({ hasText: text });
 
