@@ -1,6 +1,6 @@
 // The Sync tab of the per-chat settings against a loopback cloud server: a full upload sends the chat record as
 // it is stored now, so the cloud switch turned on in the tab goes up turned on, and one the store refused goes
-// up off, even when the upload started before the store answered.
+// up off, even when the upload started before the store answered; a chat that cannot be read again after it is told with the outcome.
 import type { Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
 import { expect, test as base } from './fixtures/fake_providers';
@@ -143,4 +143,23 @@ test('a switch whose save is refused after the settings page was left is still t
   await expect(toastWith(page, 'error', 'Save failed: ')).toContainText('the database refused the write');
   expect(await callHook(page, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBeUndefined();
   expect(await savedTold(page)).toBe(savedBefore);
+});
+
+test('a full upload after which the chat cannot be read again says so with its outcome: the cloud marks stay as they were', async ({ browser, fakeProviders }) => {
+  const page = await deviceWithChat(browser, fakeProviders.baseUrl('openai'), CHAT, MESSAGES);
+  await configureCloud(page, { url: server.url, key: KEY, password: PASSWORD }, true);
+  await openSyncTab(page, CHAT.title);
+  await page.getByTestId('sync_cloud_switch').click();
+  await expect.poll(() => callHook(page, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBe(true);
+  // The messages are sent and their marks are being stored when the store starts refusing reads of them.
+  await callHook(page, 'holdNextStorageCall', 'markSentMessagesAsSynced');
+  await page.getByTestId('sync_fullUpload').click();
+  await expect.poll(() => callHook(page, 'storageCallWaiting')).toBe(true);
+  await callHook(page, 'failNextStoreRead', 'messages');
+  await callHook(page, 'letStorageCallGo');
+  const told = async () => (await callHook<{ kind: string; message: string }[]>(page, 'toastsSeen')).filter((t) => t.kind === 'warning' || t.kind === 'success').map((t) => t.message);
+  await expect
+    .poll(told)
+    .toContain('Full sync complete! Synced 2 messages\nThe chat could not be read again, so its cloud marks stay as they were until its next read: the stored data could not be read');
+  expect(await told()).not.toContain('Full sync complete! Synced 2 messages');
 });

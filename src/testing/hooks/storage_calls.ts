@@ -9,14 +9,15 @@ import { DbService } from '@/services/db_service';
 import { StorageService } from '@/services/storage_service';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
-/** The calls a test may hold or count; `saveLivePage` and `getAllMcpServers` are the database's. */
-type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'saveRoleConfigs' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled' | 'getApiConfigs' | 'saveLivePage' | 'getMomentsAutoConfig' | 'getAllMcpServers';
+/** The calls a test may hold or count; the ones in `DATABASE_CALLS` are the database's. */
+type Held = 'getDefaultDisplaySettings' | 'saveChatRecord' | 'saveRoleConfigs' | 'updateChatConfigAlone' | 'getCloudChatSyncEnabled' | 'getApiConfigs' | 'saveLivePage' | 'getMomentsAutoConfig' | 'getAllMcpServers' | 'markSentMessagesAsSynced';
+const DATABASE_CALLS: ReadonlySet<Held> = new Set(['saveLivePage', 'getAllMcpServers', 'markSentMessagesAsSynced']);
 
 let letGo: (() => void) | null = null;
 let waiting = false;
 const ended = new Map<Held, number>();
 
-const methods = (name: Held) => (name === 'saveLivePage' || name === 'getAllMcpServers' ? DbService.prototype : StorageService.prototype) as unknown as Record<string, Call>;
+const methods = (name: Held) => (DATABASE_CALLS.has(name) ? DbService.prototype : StorageService.prototype) as unknown as Record<string, Call>;
 
 /**
  * Whether `record` holds each of `fields` with the same value (compared as JSON), or is the key `fields` names; of

@@ -190,11 +190,17 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
     };
   };
 
-  const refresh = async () => {
+  /**
+   * Reads the chat's messages again, so the open chat shows their new cloud marks. The upload is stored either
+   * way; a read that fails answers what the flow's end must add: the chat shows the marks as they were.
+   */
+  const refresh = async (): Promise<string | null> => {
     try {
       await MessageManager.getInstance(chatId).refreshMessages();
+      return null;
     } catch (e) {
       console.debug('[ChatSync] refresh failed: ' + String(e));
+      return failureText('聊天未能重新读取，云端标记在下次读取前仍是旧的: ', 'The chat could not be read again, so its cloud marks stay as they were until its next read: ', e, t);
     }
   };
 
@@ -235,14 +241,15 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       } finally {
         (close as (() => void) | null)?.();
       }
-      await refresh();
+      const stale = await refresh();
       if (failedCause !== null && synced === 0) {
         ToastUtils.showError(withCause(say('全量同步失败', 'Full sync failed'), failedCause));
         return null;
       }
       const done = say(`全量同步完成！已同步 ${synced} 条消息`, `Full sync complete! Synced ${synced} messages`);
       if (failedCause === null) noteAutoUploadWorked(chatId);
-      return failedCause === null ? done : { warning: [done, withCause(say(`${rows.length - synced} 条消息未同步`, `${rows.length - synced} messages were not synced`), failedCause)].join('\n') };
+      const warnings = [failedCause === null ? null : withCause(say(`${rows.length - synced} 条消息未同步`, `${rows.length - synced} messages were not synced`), failedCause), stale].filter((w) => w !== null);
+      return warnings.length === 0 ? done : { warning: [done, ...warnings].join('\n') };
     });
 
   const incrementalUpload = () =>
@@ -269,8 +276,9 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       }
       const n = await db.markSentMessagesAsSynced(chatId, accepted);
       noteAutoUploadWorked(chatId);
-      await refresh();
-      return say(`增量同步完成！已同步 ${n} 条消息`, `Incremental sync complete! Synced ${n} messages`);
+      const stale = await refresh();
+      const done = say(`增量同步完成！已同步 ${n} 条消息`, `Incremental sync complete! Synced ${n} messages`);
+      return stale === null ? done : { warning: [done, stale].join('\n') };
     });
 
   /**
