@@ -2,17 +2,12 @@
 // Confirm, the other rows as they were; a row refused for a "&" keeps its own error while a row above it is
 // deleted, and deleting the refused row takes its error with it.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
+import { openNewProfileEditor } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
 async function openProfileEditor(page: Page): Promise<Locator> {
-  await acceptPrivacy(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_manage_api_configs').click();
-  await page.getByTestId('api_config_manager_add').click();
-  const editor = page.getByTestId('api_config_dialog');
-  await expect(editor).toBeVisible();
+  const editor = await openNewProfileEditor(page);
   await editor.getByTestId('api_config_advanced').click();
   return editor;
 }

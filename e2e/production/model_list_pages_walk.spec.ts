@@ -3,7 +3,7 @@
 // "list" is the bot id typed in the editor, never a default bot that picking would put in its place.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
+import { openNewProfileEditor } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -11,12 +11,7 @@ const KEY = 'walk-model-pages-key-0123';
 
 /** A new profile of the provider preset `preset`, its key and the loopback address filled in. */
 async function newProfile(page: Page, preset: string, baseUrl: string) {
-  await acceptPrivacy(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_manage_api_configs').click();
-  await page.getByTestId('api_config_manager_add').click();
-  const editor = page.getByTestId('api_config_dialog');
-  await expect(editor).toBeVisible();
+  const editor = await openNewProfileEditor(page);
   await editor.getByTestId('api_config_providers').click();
   await page.getByTestId('api_config_provider_dialog').getByTestId(`api_config_provider_item_${preset}`).click();
   await expect(editor.getByTestId('api_config_field_apispec')).toHaveValue(preset);

@@ -2,17 +2,12 @@
 // it as Cancel does, at once while nothing in it changed, and after asking once a row was changed; the profile
 // editor under it stays open with the field as it was.
 import { expect, test } from '@playwright/test';
-import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
+import { openNewProfileEditor } from '../fixtures/main_road_steps';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
 test('the system back cancels the parameter editor, asking first once a row was changed', async ({ page }) => {
-  await acceptPrivacy(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_manage_api_configs').click();
-  await page.getByTestId('api_config_manager_add').click();
-  const editor = page.getByTestId('api_config_dialog');
-  await expect(editor).toBeVisible();
+  const editor = await openNewProfileEditor(page);
   await editor.getByTestId('api_config_advanced').click();
   const field = editor.getByTestId('api_config_field_chatparams');
   await field.fill('max_tokens=100');
