@@ -165,10 +165,12 @@ const sweeps = new Map<string, Promise<void>>();
 
 /** Removes one book file, and the side files its writes left, once the changes of it under way have ended. */
 function removeBookFile(path: string): Promise<void> {
-  return serialized(bookFileQueue(path), async () => {
-    if (await platform().files.exists(path)) await platform().files.delete(path);
-    await removeSidesOf(path);
-  });
+  return serialized(bookFileQueue(path), () => removeFileAndSides(path));
+}
+/** Removes a book file and the side files its writes left; run in the file's queue. */
+async function removeFileAndSides(path: string): Promise<void> {
+  if (await platform().files.exists(path)) await platform().files.delete(path);
+  await removeSidesOf(path);
 }
 
 export class KnowledgeBookStore extends ListStore {
@@ -643,8 +645,7 @@ export class KnowledgeBookStore extends ListStore {
       const pending = appended.pending;
       if (pending === undefined || !marksOf(this.getKnowledgeBooksMeta()[name]).includes(pending)) return (await this.isVectorized(name)) ? 'remade' : 'gone';
       try {
-        if (await platform().files.exists(vectors)) await platform().files.delete(vectors);
-        await removeSidesOf(vectors);
+        await removeFileAndSides(vectors);
       } catch (e) {
         await this.giveUpMark(name, pending).catch(() => {});
         throw e;
@@ -677,14 +678,18 @@ export class KnowledgeBookStore extends ListStore {
     }
   }
   async deleteVectorizedContent(name: string): Promise<void> {
-    try {
-      await removeBookFile(this.vectorPath(name));
-    } catch (e) {
-      // Vectors that were to go because they miss the text, and stay: the book reads as not vectorized all the same.
-      await this.changeMarks(name, (m) => (m.includes(STALE_MARK) ? m : [...m, STALE_MARK])).catch(() => {});
-      throw e;
-    }
-    await this.clearMarks(name);
+    const vectors = this.vectorPath(name);
+    // The marks change in the vectors' queue as well, before any write of new vectors asked for meanwhile.
+    await serialized(bookFileQueue(vectors), async () => {
+      try {
+        await removeFileAndSides(vectors);
+      } catch (e) {
+        // Vectors that were to go because they miss the text, and stay: the book reads as not vectorized all the same.
+        await this.changeMarks(name, (m) => (m.includes(STALE_MARK) ? m : [...m, STALE_MARK])).catch(() => {});
+        throw e;
+      }
+      await this.clearMarks(name);
+    });
   }
   /**
    * Moves the book's vectors to the book's new name, after every change of either name under way and before any
