@@ -36,6 +36,12 @@ type Flow = 'fullUpload' | 'incrementalUpload' | 'fullDownload' | 'incrementalDo
 type FlowEnd = string | { warning: string };
 type Json = Record<string, unknown>;
 
+/** A flow's end: its success alone, or one warning that holds it and what went wrong besides (one toast at a time). */
+const endWith = (done: string, warnings: readonly (string | null)[]): FlowEnd => {
+  const said = warnings.filter((w) => w !== null);
+  return said.length === 0 ? done : { warning: [done, ...said].join('\n') };
+};
+
 export const UPLOAD_BATCH = 10;
 
 /** "Last sync time" as "YYYY-MM-DD HH:MM:SS" in local time, or null. */
@@ -248,8 +254,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       }
       const done = say(`全量同步完成！已同步 ${synced} 条消息`, `Full sync complete! Synced ${synced} messages`);
       if (failedCause === null) noteAutoUploadWorked(chatId);
-      const warnings = [failedCause === null ? null : withCause(say(`${rows.length - synced} 条消息未同步`, `${rows.length - synced} messages were not synced`), failedCause), stale].filter((w) => w !== null);
-      return warnings.length === 0 ? done : { warning: [done, ...warnings].join('\n') };
+      return endWith(done, [failedCause === null ? null : withCause(say(`${rows.length - synced} 条消息未同步`, `${rows.length - synced} messages were not synced`), failedCause), stale]);
     });
 
   const incrementalUpload = () =>
@@ -278,7 +283,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       noteAutoUploadWorked(chatId);
       const stale = await refresh();
       const done = say(`增量同步完成！已同步 ${n} 条消息`, `Incremental sync complete! Synced ${n} messages`);
-      return stale === null ? done : { warning: [done, stale].join('\n') };
+      return endWith(done, [stale]);
     });
 
   /**
@@ -320,7 +325,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       return null;
     }
     await merge(list);
-    return warnings.length > 0 ? { warning: [done, ...warnings].join('\n') } : done;
+    return endWith(done, warnings);
   };
 
   const fullDownload = () =>
