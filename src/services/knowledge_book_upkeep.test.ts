@@ -244,6 +244,27 @@ describe('adding and editing books', () => {
     expect(await storage.readVectorizedContent('LORE.txt')).toEqual(vectors);
   });
 
+  // Vectors that miss an entry carry their marks to the passing name they wait under; when they go, so does the
+  // entry those marks made, and the stored meta names the live book alone.
+  test.each([
+    { fs: 'case-blind', blind: true },
+    { fs: 'case-telling', blind: false },
+  ])('a change of case with new text of a book whose vectors miss an entry leaves the meta of the live book alone ($fs file system)', async ({ blind }) => {
+    if (blind) {
+      const real = platform();
+      setPlatform({ ...real, files: caseBlindFiles(real.files) });
+      onTestFinished(() => setPlatform(real));
+    }
+    await book('Lore.txt', 'body', { vectors, group: 'g' });
+    await storage.appendKnowledgeBookContent('Lore.txt', ['entry']);
+    await applyBookEdit(storage, await before('Lore.txt'), { title: 'lore', content: 'new body', group: 'g' });
+    const meta = JSON.parse(platform().preferences.getString('knowledge_books_meta') ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(meta)).toEqual(['lore.txt']);
+    expect(meta['lore.txt']).toMatchObject({ group: 'g' });
+    expect(await storage.isVectorized('lore.txt')).toBe(false);
+    expect(await storage.vectorsBehind('lore.txt')).toBe(false);
+  });
+
   // The app closed part way through a change of case, once the new name stood (here a step of the file system
   // never answers): the next run's sweep leaves the book under its new name alone, with the vectors made from its
   // text and never with others.

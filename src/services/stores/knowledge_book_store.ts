@@ -382,7 +382,10 @@ export class KnowledgeBookStore extends ListStore {
     if (await platform().files.exists(vectors)) await platform().files.delete(vectors);
     await this.clearMarks(name);
   }
-  /** Changes the marks in `name`'s entry (see `VECTORS_BEHIND`); nothing is written when they stay as they were. */
+  /**
+   * Changes the marks in `name`'s entry (see `VECTORS_BEHIND`); nothing is written when they stay as they were, and
+   * an entry left empty is removed.
+   */
   private async changeMarks(name: string, change: (marks: string[]) => string[]): Promise<void> {
     const meta = this.getKnowledgeBooksMeta();
     const before = marksOf(meta[name]);
@@ -391,7 +394,9 @@ export class KnowledgeBookStore extends ListStore {
     const entry = { ...meta[name] };
     if (after.length === 0) delete entry[VECTORS_BEHIND];
     else entry[VECTORS_BEHIND] = after;
-    meta[name] = entry;
+    // An entry that held only marks (vectors on the way under a passing name) goes with them: the meta keeps live books.
+    if (Object.keys(entry).length === 0) delete meta[name];
+    else meta[name] = entry;
     await this.saveKnowledgeBooksMeta(meta);
   }
   /** The book's vectors stand for its whole text again (written whole, or removed): its marks go. */
