@@ -189,9 +189,10 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
     const storage = new StorageService();
     (async () => {
       try {
-        const [all, selected] = await Promise.all([storage.getKnowledgeBooksWithMeta(), storage.getSelectedKnowledgeBooks()]);
-        const kept: KnowledgeBook[] = [];
-        for (const b of all) if (selected.includes(b.fileName) && (await storage.isVectorized(b.fileName))) kept.push({ fileName: b.fileName, group: b.group });
+        const [all, selected, states] = await Promise.all([storage.getKnowledgeBooksWithMeta(), storage.getSelectedKnowledgeBooks(), storage.vectorStates()]);
+        const kept: KnowledgeBook[] = all
+          .filter((b) => selected.includes(b.fileName) && states.get(b.fileName) === 'vectorized')
+          .map((b) => ({ fileName: b.fileName, group: b.group }));
         if (!open.current) return;
         setKnowledgeBooks(kept);
         const next = [allLabel, ...new Set(kept.map((b) => b.group).filter((g) => g !== ''))];

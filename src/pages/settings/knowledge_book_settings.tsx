@@ -354,12 +354,9 @@ export function KnowledgeBookSettingsPage() {
   const loadBooks = async (): Promise<string[]> => {
     const s = storage.current;
     const list = (await s.getKnowledgeBooksWithMeta()).filter((b) => !b.fileName.endsWith('.vector.json'));
-    const marks = new Set<string>();
-    const behindText = new Set<string>();
-    for (const b of list) {
-      if (await s.isVectorized(b.fileName)) marks.add(b.fileName);
-      else if (await s.vectorsBehind(b.fileName)) behindText.add(b.fileName);
-    }
+    const states = await s.vectorStates();
+    const marks = new Set(list.filter((b) => states.get(b.fileName) === 'vectorized').map((b) => b.fileName));
+    const behindText = new Set(list.filter((b) => states.get(b.fileName) === 'behind').map((b) => b.fileName));
     // A deleted book leaves the selection in the store: a new book of its name shows unchosen, as stored.
     const changesBefore = selectionChanges.current;
     const chosen = await s.getSelectedKnowledgeBooks();

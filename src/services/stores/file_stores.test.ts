@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { utimesSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '@/platform/index';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { platform, setPlatform } from '@/platform/index';
+import { caseBlindFiles } from '../../../tests/support/case_blind_files';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
 import { KNOWLEDGE_BOOK_NAME_MAX_BYTES, KNOWLEDGE_BOOK_SEPARATOR as S, passingBookName } from './knowledge_book_store';
@@ -553,6 +554,53 @@ describe('knowledge books', () => {
       expect(await s.vectorsBehind('n.txt')).toBe(true);
       await s.saveVectorizedContentOf('n.txt', await s.readKnowledgeBookContent('n.txt'), [v('whole')]);
       expect(await s.isVectorized('n.txt')).toBe(true);
+    });
+
+    it('are told for every book at once as the books one by one tell them', async () => {
+      const s = store();
+      await vectorized(s, 'whole.txt', 'a');
+      await vectorized(s, 'Behind.md', 'a');
+      const appended = await s.appendKnowledgeBookContent('Behind.md', ['b']);
+      await s.updateKnowledgeBookContent('Behind.md', 'edited');
+      await expect(s.appendVectorizedContentOf('Behind.md', appended, [v('b')])).rejects.toThrow();
+      // An entry still under way in this run leaves the vectors as they stand.
+      await vectorized(s, 'under way.json', 'a');
+      await s.appendKnowledgeBookContent('under way.json', ['b']);
+      await s.updateKnowledgeBookContent('plain.txt', 'p');
+      // Marks of vectors that went, and vectors of a book that is not there.
+      await vectorized(s, 'dropped.txt', 'a');
+      await s.appendKnowledgeBookContent('dropped.txt', ['b']);
+      await files().delete(book('dropped.txt.vector.json'));
+      await files().writeText(book('gone.txt.vector.json'), JSON.stringify([v('g')]));
+
+      const states = await s.vectorStates();
+      expect(Object.fromEntries([...states].sort(([x], [y]) => x.localeCompare(y)))).toEqual({
+        'Behind.md': 'behind',
+        'dropped.txt': 'none',
+        'plain.txt': 'none',
+        'under way.json': 'vectorized',
+        'whole.txt': 'vectorized',
+      });
+      for (const [name, state] of states) {
+        expect([name, await s.isVectorized(name), await s.vectorsBehind(name)]).toEqual([name, state === 'vectorized', state === 'behind']);
+      }
+    });
+
+    // Vectors stored under another case of the book's name are the book's only where the file system ignores case.
+    it.each([
+      { fs: 'case-blind', blind: true },
+      { fs: 'case-telling', blind: false },
+    ])('are told for every book at once as one by one on a $fs file system', async ({ blind }) => {
+      const real = platform();
+      if (blind) {
+        setPlatform({ ...real, files: caseBlindFiles(real.files) });
+        onTestFinished(() => setPlatform(real));
+      }
+      const s = store();
+      await s.updateKnowledgeBookContent('Lore.txt', 'a');
+      await real.files.writeText(book('lore.txt.vector.json'), JSON.stringify([v('a')]));
+      expect(await s.isVectorized('Lore.txt')).toBe(blind);
+      expect((await s.vectorStates()).get('Lore.txt')).toBe(blind ? 'vectorized' : 'none');
     });
 
     it.each<[string, (s: StorageStores) => Promise<unknown>]>([

@@ -45,6 +45,8 @@ export interface BookAppended {
   /** The mark the append left in the book's entry until its vectors follow (see `vectorsBehind`). */
   pending?: string;
 }
+/** Of a book's vectors: there and whole ('vectorized'), there but missing text added since ('behind'), or none. */
+export type BookVectorState = 'vectorized' | 'behind' | 'none';
 /** A file to add: a path under the app's directories, or picked bytes with their name. */
 export type KnowledgeBookSource = string | { name: string; bytes: Uint8Array };
 
@@ -561,6 +563,26 @@ export class KnowledgeBookStore extends ListStore {
    */
   async vectorsBehind(name: string): Promise<boolean> {
     return isSafeFileName(name) && leavesVectorsBehind(this.getKnowledgeBooksMeta()[name]) && platform().files.exists(this.vectorPath(name));
+  }
+  /**
+   * The vector state of every book in the folder, as `isVectorized` and `vectorsBehind` tell it, from one listing
+   * of the folder and one read of the meta (a list of books asks once, not once a book).
+   */
+  async vectorStates(): Promise<Map<string, BookVectorState>> {
+    const dir = await this.ensureVectorBookDirectory();
+    const entries = (await platform().files.list(dir)).filter((e) => !e.isDirectory);
+    const listed = new Set(entries.map((e) => e.name));
+    const listedBlind = new Set(entries.map((e) => e.name.toLowerCase()));
+    const meta = this.getKnowledgeBooksMeta();
+    const states = new Map<string, BookVectorState>();
+    for (const { name } of entries) {
+      if (!isKnowledgeBookName(name)) continue;
+      const vectors = name + VECTOR_SUFFIX;
+      // Listed under another case only: whether that is this book's file is the file system's to tell.
+      const has = listed.has(vectors) || (listedBlind.has(vectors.toLowerCase()) && isSafeFileName(name) && (await platform().files.exists(this.vectorPath(name))));
+      states.set(name, !has || !isSafeFileName(name) ? 'none' : leavesVectorsBehind(meta[name]) ? 'behind' : 'vectorized');
+    }
+    return states;
   }
   async readVectorizedContent(name: string): Promise<unknown[]> {
     try {
