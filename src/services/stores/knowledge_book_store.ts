@@ -587,14 +587,15 @@ export class KnowledgeBookStore extends ListStore {
   async readVectorizedContent(name: string): Promise<unknown[]> {
     try {
       const path = this.vectorPath(name);
-      if (!(await platform().files.exists(path))) throw new Error(bilingual('向量化文件不存在', 'Vector file not found'));
+      if (!(await platform().files.exists(path))) throw new VectorFileMissingError(name);
       // Recall never answers from vectors that miss part of the book.
       if (leavesVectorsBehind(this.getKnowledgeBooksMeta()[name])) throw new VectorsBehindError(name);
       const v: unknown = JSON.parse(await platform().files.readText(path));
       if (!Array.isArray(v)) throw new Error(bilingual('不是 JSON 列表', 'not a JSON list'));
       return v;
     } catch (e) {
-      throw new Error(bilingual('读取向量化内容失败: ', 'Failed to read vectorized content: ') + (errorMessage(e)));
+      // The cause tells a reader why: vectors to be made (missing, or behind their book) or a file that is damaged.
+      throw new Error(bilingual('读取向量化内容失败: ', 'Failed to read vectorized content: ') + (errorMessage(e)), { cause: e });
     }
   }
   async saveVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
@@ -768,6 +769,20 @@ export class VectorsOfAnotherModelError extends Error {
     this.finding = finding;
     this.advice = advice;
   }
+}
+
+/** Vectors not read: the book has none (never vectorized, or they were dropped with the text they were made from). */
+export class VectorFileMissingError extends Error {
+  constructor(readonly book: string) {
+    super(bilingual('向量化文件不存在', 'Vector file not found'));
+    this.name = 'VectorFileMissingError';
+  }
+}
+
+/** Whether `e` failed a read of a book's vectors because they are to be made again (none there, or behind the text). */
+export function isVectorsToBeMade(e: unknown): boolean {
+  const cause = e instanceof Error && !(e instanceof VectorFileMissingError) && !(e instanceof VectorsBehindError) ? e.cause : e;
+  return cause instanceof VectorFileMissingError || cause instanceof VectorsBehindError;
 }
 
 /** Vectors not read: they miss text added to their book after them. */

@@ -1,5 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { ThinkingLog } from '@/utils/thinking_log';
+import { platform } from '@/platform/index';
+import { StorageService } from '@/services/storage_service';
+import { useLanguage } from '../../../../../tests/support/language';
 import { applyHistoryBudget, canonicalizeKbContent, defaultSearch, dedupeSortedKbResults, deriveKnowledgeSettings, placeKnowledge, placeKnowledgeAround, recallKnowledge, type KnowledgeStorage } from './chat_knowledge_recall';
 
 const m = (content: string, role = 'user') => ({ role, content });
@@ -97,5 +100,47 @@ describe('knowledge recall', () => {
 
   test('dedupe keeps the most similar of equal slices', () => {
     expect(dedupeSortedKbResults([{ content: '- x\r\n y ', similarity: 0.9 }, { content: 'x\ny', similarity: 0.8 }, { content: ' ', similarity: 0.7 }])).toEqual([{ content: '- x\r\n y ', similarity: 0.9 }]);
+  });
+});
+
+describe('knowledge recall over the stored books', () => {
+  afterEach(() => useLanguage('en'));
+  const v = (content: string) => ({ content, embeddings: [1, 0], model: 'm' });
+  const settings = (names: string[]) => ({
+    selectedKnowledgeBooks: names,
+    similarityThreshold: 0.5,
+    maxRecallCount: 5,
+    vectorizationService: { getEmbeddings: async (texts: readonly string[]) => texts.map(() => [1, 0]) },
+    search: defaultSearch,
+  });
+
+  // Vectors gone with the text they were made from, or left behind text added since, give nothing: the log names
+  // each such book and how to make its vectors, and the books with vectors still answer.
+  test.each([
+    { language: 'en' as const, hint: (b: string) => `The knowledge book "${b}" has no usable vectors (never vectorized, or they miss text added since) and gave no knowledge; vectorize it under Settings → Knowledge Book Management` },
+    { language: 'zh' as const, hint: (b: string) => `知识库“${b}”没有可用的向量（尚未向量化，或向量缺少之后加入的内容），未召回任何内容；请在 设置 → 知识库管理 中向量化该知识库` },
+  ])('a chosen book without usable vectors is named with what to do ($language)', async ({ language, hint }) => {
+    await platform().files.delete(`${platform().files.dirs.documents}/vectorBook`, { recursive: true });
+    await platform().preferences.clear();
+    await useLanguage(language);
+    const storage = new StorageService();
+    for (const name of ['whole.txt', 'behind.txt', 'dropped.txt']) {
+      await storage.updateKnowledgeBookContent(name, 'tide');
+      await storage.saveVectorizedContentOf(name, 'tide', [v(`tide of ${name}`)]);
+    }
+    const appended = await storage.appendKnowledgeBookContent('behind.txt', ['more']);
+    await storage.updateKnowledgeBookContent('behind.txt', 'edited');
+    await expect(storage.appendVectorizedContentOf('behind.txt', appended, [v('more')])).rejects.toThrow();
+    await storage.deleteVectorizedContent('dropped.txt');
+    // Damaged vectors are a failure of their own, with no advice to vectorize.
+    await storage.updateKnowledgeBookContent('damaged.txt', 'tide');
+    await platform().files.writeText(`${platform().files.dirs.documents}/vectorBook/damaged.txt.vector.json`, '{');
+
+    ThinkingLog.clear();
+    const names = ['whole.txt', 'behind.txt', 'dropped.txt', 'damaged.txt'];
+    const r = await recallKnowledge({ record: {}, messages: [m('the tide')], settings: settings(names), storage, customPrompts: { knowledgeBasePrompt: '{{knowledge_content}}' }, activeEvent: null });
+    expect(r?.knowledgeText).toBe('- tide of whole.txt');
+    expect(ThinkingLog.logs.filter((l) => names.some((b) => l === hint(b)))).toEqual([hint('behind.txt'), hint('dropped.txt')]);
+    expect(ThinkingLog.logs.filter((l) => l.includes('damaged.txt'))).toHaveLength(1);
   });
 });

@@ -12,6 +12,8 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { VectorizationService } from '@/services/vectorization_service';
 import { text, type ContextMessage } from './chat_context_depth';
 import { errorMessage } from '@/utils/error_message';
+import { bilingual } from '@/l10n/bilingual';
+import { isVectorsToBeMade } from '@/services/stores/knowledge_book_store';
 
 /** What recall needs of an embeddings client. */
 export interface EmbeddingsClient {
@@ -112,6 +114,14 @@ export function dedupeSortedKbResults(hits: readonly SimilarityHit[]): Similarit
   });
 }
 
+/** What a book without usable vectors needs before recall finds anything in it. */
+export function vectorizeAgainHint(book: string): string {
+  return bilingual(
+    `知识库“${book}”没有可用的向量（尚未向量化，或向量缺少之后加入的内容），未召回任何内容；请在 设置 → 知识库管理 中向量化该知识库`,
+    `The knowledge book "${book}" has no usable vectors (never vectorized, or they miss text added since) and gave no knowledge; vectorize it under Settings → Knowledge Book Management`,
+  );
+}
+
 const short = (t: string, n: number) => (t.length > n ? t.slice(0, n) + '...' : t);
 
 export interface RecallInput {
@@ -198,6 +208,9 @@ export async function recallKnowledge(input: RecallInput): Promise<{ knowledgeTe
         ThinkingLog.log(t.knowledgeBaseSearchResultsFunc(book, hits.length, settings.similarityThreshold));
       } catch (e) {
         ThinkingLog.log(t.knowledgeBaseSearchFailedFunc(book, errorMessage(e)));
+        // A book chosen for the chat whose vectors went (its text changed, it was renamed, they were deleted) gives
+        // nothing until it is vectorized again: the log says so and where, not just that the read failed.
+        if (isVectorsToBeMade(e)) ThinkingLog.log(vectorizeAgainHint(book));
       }
     }
     if (pool.length === 0) {
