@@ -87,7 +87,10 @@ test('a role made by hand with every section filled survives a reload unchanged,
   await page.getByTestId('role_field_speech_content_filter').selectOption('inside_corner_brackets');
   await pickFile(page, 'role_background_pick', { name: 'sea.jpg', mimeType: 'image/png', buffer: png(90, 160) });
   await cropAndSave(page);
-  await page.getByTestId('role_field_idle_video_input').fill('https://example.com/idle.mp4');
+  await page.getByTestId('role_field_idle_video_box').click();
+  await page.getByTestId('video_source_url').click();
+  await page.getByTestId('video_url_input').fill('https://example.com/idle.mp4');
+  await page.getByTestId('video_url_confirm').click();
   // A plain picture is refused as the animated background, with the reason; a file that carries the data is taken.
   await pickFile(page, 'tembra_pick', { name: 'plain.png', mimeType: 'image/png', buffer: png(8, 8) });
   await expect(page.getByTestId('toast_error')).toContainText('Not an animated background file: it is an ordinary picture without animation data');

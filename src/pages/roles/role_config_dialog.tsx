@@ -16,14 +16,15 @@ import { DialogFrame, showConfirmDialog, showDialog, useBackGesture } from '@/wi
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
+import { VideoSelector } from '@/widgets/video_selector';
 import { GroupSelector } from '@/widgets/group_selector';
 import { APP_ICON_URL } from '@/widgets/avatar_widget';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
 import '@/widgets/crop_helper_view';
 import { buildRoleConfig, loadEditorState, maxRecallCountError, type RegexRule, type RoleEditorState, type TextField as TextKey } from './role_config_state';
-import { avatarPromptFrom, generateAvatar, hasImageModel, pickAvatar, pickBackground, pickTembraBackground, pickVideo, processImportedImage, type AvatarImageSize } from './role_editor_media';
+import { avatarPromptFrom, generateAvatar, hasImageModel, pickAvatar, pickBackground, pickTembraBackground, processImportedImage, type AvatarImageSize } from './role_editor_media';
 import { RegexRulesWidget } from '@/widgets/regex_rules_widget';
-import { Collapsible, TembraSection, TextField, useSay, VideoField } from './role_editor_parts';
+import { Collapsible, TembraSection, TextField, useSay } from './role_editor_parts';
 import './roles.css';
 import { QueryParameterEditor } from '@/widgets/query_parameter_editor';
 import { errorMessage } from '@/utils/error_message';
@@ -438,8 +439,8 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
             </button>
           </div>
         )}
-        <VideoField label={say('站立视频', 'Standing video')} hint={say('角色站立时的背景视频', 'Role standing background video hint')} value={state.idleVideo} onChange={(v) => patch({ idleVideo: v })} onPick={pickVideo} testId="role_field_idle_video" />
-        <VideoField label={say('说话视频', 'Talking video')} hint={say('角色说话时的背景视频', 'Role talking background video hint')} value={state.talkingVideo} onChange={(v) => patch({ talkingVideo: v })} onPick={pickVideo} testId="role_field_talking_video" />
+        <VideoSelector initialPath={state.idleVideo} label={say('站立视频', 'Standing video')} hint={say('角色站立时的背景视频', 'Role standing background video hint')} onVideoSelected={(v) => open.current && patch({ idleVideo: v })} testId="role_field_idle_video" />
+        <VideoSelector initialPath={state.talkingVideo} label={say('说话视频', 'Talking video')} hint={say('角色说话时的背景视频', 'Role talking background video hint')} onVideoSelected={(v) => open.current && patch({ talkingVideo: v })} testId="role_field_talking_video" />
         <TembraSection
           path={state.tembraBackground}
           mouthFollow={state.mouthFollow}

@@ -17,7 +17,7 @@ import type { AIService } from '@/services/ai_service';
 import { downloadGeneratedPicture } from '@/services/ai/generated_image_store';
 import { importAnimatedBackground } from '@/formats/tembra/tembra_manifest';
 import { errorMessage } from '@/utils/error_message';
-import { pickFilesWithin, PICTURE_FILE_MAX_BYTES, VIDEO_FILE_MAX_BYTES } from '@/services/file_picking';
+import { pickFilesWithin, PICTURE_FILE_MAX_BYTES } from '@/services/file_picking';
 import { textStart } from '@/utils/text_measure';
 
 const errorText = (e: unknown) => (errorMessage(e));
@@ -133,19 +133,6 @@ export async function pickTembraBackground(): Promise<string | null> {
 }
 
 /** A picked video, copied into the documents directory as "video_" + epoch ms + ".mp4". */
-export async function pickVideo(): Promise<string | null> {
-  try {
-    const file = await pickOne({ accept: ['video/*'], maxBytes: VIDEO_FILE_MAX_BYTES });
-    if (!file) return null;
-    const target = await documentsCopyPath('video_', '.mp4');
-    await platform().files.writeBytes(target, file.bytes);
-    return target;
-  } catch (e) {
-    ToastUtils.showError(bilingual('选择视频失败: ', 'Select video failed: ') + errorText(e));
-    return null;
-  }
-}
-
 /** The profile for images made outside a chat: the first active one, else the first; null when there is none. */
 async function imageProfile(): Promise<Record<string, unknown> | null> {
   return activeOrFirst(await new StorageService().getApiConfigs());

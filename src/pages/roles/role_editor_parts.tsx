@@ -1,4 +1,4 @@
-/** Small views of the role editor's form: sections, the video field, the Tembra picker. */
+/** Small views of the role editor's form: sections, text fields, the Tembra picker. */
 import { type ReactNode } from 'react';
 import { ChevronDown, Star, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
@@ -39,36 +39,6 @@ export function TextField(p: { label: string; hint: string; value: string; onCha
           {p.error}
         </p>
       )}
-    </div>
-  );
-}
-
-/** A background video: a web address typed in, or a picked file; cleared with the close button. */
-export function VideoField(p: { label: string; hint: string; value: string | null; onChange: (v: string | null) => void; onPick: () => Promise<string | null>; testId: string }) {
-  const say = useSay();
-  const shown = p.value ?? '';
-  return (
-    <div className="zunda-form-field" data-testid={p.testId}>
-      <label className="zunda-field-label">{p.label}</label>
-      <div className="zunda-input-row">
-        <input
-          className="zunda-text-input"
-          value={shown.startsWith('http') || shown === '' ? shown : (shown.split('/').pop() ?? shown)}
-          readOnly={shown !== '' && !shown.startsWith('http')}
-          placeholder={p.hint}
-          aria-label={p.label}
-          data-testid={`${p.testId}_input`}
-          onChange={(e) => p.onChange(e.target.value === '' ? null : e.target.value)}
-        />
-        <button type="button" className="zunda-outlined-button" data-testid={`${p.testId}_pick`} onClick={() => void p.onPick().then((v) => v && p.onChange(v))}>
-          {say('选择', 'Choose')}
-        </button>
-        {shown !== '' && (
-          <button type="button" className="zunda-icon-btn" aria-label={say('移除', 'Remove')} data-testid={`${p.testId}_clear`} onClick={() => p.onChange(null)}>
-            <X size={18} />
-          </button>
-        )}
-      </div>
     </div>
   );
 }
