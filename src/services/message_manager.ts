@@ -25,6 +25,12 @@ import { StorageService } from './storage_service';
 
 export type MessagesListener = (messages: StoredMessage[]) => void;
 
+/** What a merge of downloaded messages stored, and why the loaded window was not read again after it (null when it was). */
+export interface CloudMergeResult {
+  merged: number;
+  reloadFailure: { cause: unknown } | null;
+}
+
 /** Downloaded messages looked up per query by their cloud ids, well under SQLite's bound-parameter limit. */
 const UUID_LOOKUP_CHUNK = 500;
 
@@ -456,15 +462,16 @@ export class MessageManager {
 
   /**
    * Stores messages downloaded from the cloud (marked synced, local pending changes kept), indexes them as
-   * local writes are (when the index is kept), then reloads. Answers how many were written.
+   * local writes are (when the index is kept), then reloads. Answers how many were written and, when the
+   * reload failed, why: the merge is stored, but the loaded window still shows the chat from before it.
    */
-  mergeCloudMessages(list: readonly CloudMessage[]): Promise<number> {
+  mergeCloudMessages(list: readonly CloudMessage[]): Promise<CloudMergeResult> {
     return this.write(async () => {
       const db = this.store.db;
       const written = await db.transaction((txn) => mergeCloudMessagesIn(txn, this.chatId, list));
       if (this.indexUpkeep && written.length > 0) await this.indexStep('mergeCloudMessages', () => this.indexDownloaded(written));
-      if (written.length > 0) await this.loadInitialMessages();
-      return written.length;
+      const reloaded = written.length === 0 || (await this.loadInitialMessages());
+      return { merged: written.length, reloadFailure: reloaded ? null : { cause: this.lastLoadError } };
     });
   }
 

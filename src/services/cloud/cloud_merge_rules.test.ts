@@ -30,7 +30,7 @@ async function device() {
 async function download(): Promise<number> {
   const outcome = await downloadChatUpdates('chat', { id: 'chat', auto_sync_enabled: true });
   if (outcome.kind !== 'received') return 0;
-  const n = await MessageManager.getInstance('chat').mergeCloudMessages(outcome.messages);
+  const { merged: n } = await MessageManager.getInstance('chat').mergeCloudMessages(outcome.messages);
   await rememberDownload('chat', outcome.messages);
   return n;
 }

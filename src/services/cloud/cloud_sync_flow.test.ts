@@ -87,7 +87,7 @@ describe('automatic upload and download', () => {
     let outcome = await downloadChatUpdates('flow', record);
     expect(outcome.kind).toBe('received');
     if (outcome.kind !== 'received') return;
-    expect(await MessageManager.getInstance('flow').mergeCloudMessages(outcome.messages)).toBe(3);
+    expect(await MessageManager.getInstance('flow').mergeCloudMessages(outcome.messages)).toEqual({ merged: 3, reloadFailure: null });
     await rememberDownload('flow', outcome.messages);
     expect((await visible('flow')).sort()).toEqual(['hello from A', 'twin one', 'twin two']);
     expect(await new DbService().getUnsyncedMessages('flow')).toHaveLength(0);
@@ -232,7 +232,7 @@ describe('automatic upload and download', () => {
     expect(await c.downloadMessages('flow')).toEqual([]);
     expect(c.lastReport).toMatchObject({ entries: 2, undecryptable: 0, stale: 2 });
     const old = server.messagesOf(KEY, 'flow').map((m) => ({ id: m.id, role: m.role, content: 'rolled back', timestamp: m.timestamp, is_deleted: 0, revision: Number(m.version) }));
-    expect(await MessageManager.getInstance('flow').mergeCloudMessages(old)).toBe(0);
+    expect(await MessageManager.getInstance('flow').mergeCloudMessages(old)).toEqual({ merged: 0, reloadFailure: null });
     MessageManager.releaseInstance('flow');
     expect(await visible('flow')).toEqual(['the first words, edited']);
     // The device that wrote them refuses the old copies as well.

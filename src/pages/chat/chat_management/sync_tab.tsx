@@ -19,7 +19,7 @@ import { CloudSyncService, leftOutText, type DownloadedMessage } from '@/service
 import { acceptedMessages } from '@/services/cloud_upload_port';
 import { autoUploadFailure, noteAutoUploadWorked } from '@/services/auto_upload_status';
 import { DbService } from '@/services/db_service';
-import { MessageManager } from '@/services/message_manager';
+import { MessageManager, type CloudMergeResult } from '@/services/message_manager';
 import { Observable } from '@/utils/observable';
 import { formatTimestamp, nowTimestamp, parseTimestamp } from '@/utils/time_utils';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -118,6 +118,8 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
   const [running, setRunning] = useState<Flow | null>(null);
   const busy = useRef(false);
   const [switchRev, setSwitchRev] = useState(0);
+  /** Why the chat could not be read again after the last flow that changed it; null while it shows what is stored. */
+  const [stale, setStale] = useState<{ cause: unknown } | null>(null);
   const log = useRef<{ text: string | null; raw: { path: string; data: unknown }[] }>({ text: null, raw: [] });
   const chatId = String(page.chat.id);
   const syncOn = state.value('sync_to_cloud_enabled') === true;
@@ -147,14 +149,24 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
   };
   const toggleAutoSync = (on: boolean) => void saveSwitch('auto_sync_enabled', on);
 
-  const merge = async (list: readonly DownloadedMessage[]) => {
+  /**
+   * Stores the downloaded messages; answers what the flow's end must add when the chat could not be read again
+   * after them: the merge is stored, but the open chat still shows the messages from before it.
+   */
+  const merge = async (list: readonly DownloadedMessage[]): Promise<string | null> => {
+    let merged: CloudMergeResult;
     try {
-      await MessageManager.getInstance(chatId).mergeCloudMessages(list);
+      merged = await MessageManager.getInstance(chatId).mergeCloudMessages(list);
     } catch (e) {
       // The merge is one transaction: nothing of it was written.
       throw new FailedFlow(failureCause(e));
     }
     await rememberDownload(chatId, list);
+    if (merged.reloadFailure === null) {
+      if (merged.merged > 0) fresh();
+      return null;
+    }
+    return notRefreshed(merged.reloadFailure.cause, say('消息已合并，但聊天未能刷新，仍显示合并前的消息: ', 'The messages were merged, but the chat could not be refreshed and still shows the messages from before the merge: '));
   };
 
   /** The frame of every flow: one at a time, a configured client, and the three ways a flow ends. */
@@ -196,6 +208,15 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
     };
   };
 
+  const fresh = () => {
+    if (shown.current) setStale(null);
+  };
+  /** A chat left showing what it held before a flow: the tab offers to read it again, and the flow's end says why. */
+  const notRefreshed = (cause: unknown, lead: string): string => {
+    if (shown.current) setStale({ cause });
+    return failureText(lead, lead, cause, t);
+  };
+
   /**
    * Reads the chat's messages again, so the open chat shows their new cloud marks. The upload is stored either
    * way; a read that fails answers what the flow's end must add: the chat shows the marks as they were.
@@ -203,10 +224,22 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
   const refresh = async (): Promise<string | null> => {
     try {
       await MessageManager.getInstance(chatId).refreshMessages();
+      fresh();
       return null;
     } catch (e) {
-      console.debug('[ChatSync] refresh failed: ' + String(e));
-      return failureText('聊天未能重新读取，云端标记在下次读取前仍是旧的: ', 'The chat could not be read again, so its cloud marks stay as they were until its next read: ', e, t);
+      return notRefreshed(e, say('聊天未能重新读取，云端标记在下次读取前仍是旧的: ', 'The chat could not be read again, so its cloud marks stay as they were until its next read: '));
+    }
+  };
+
+  /** The tab's retry of a chat that could not be read again after a flow. */
+  const refreshAgain = async () => {
+    try {
+      await MessageManager.getInstance(chatId).refreshMessages();
+      fresh();
+      ToastUtils.showSuccess(say('聊天已刷新', 'The chat was refreshed'));
+    } catch (e) {
+      if (shown.current) setStale({ cause: e });
+      ToastUtils.showError(failureText('聊天仍未能刷新: ', 'The chat still could not be refreshed: ', e, t));
     }
   };
 
@@ -324,8 +357,8 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       else ToastUtils.showSuccess(empty);
       return null;
     }
-    await merge(list);
-    return endWith(done, warnings);
+    const stale = await merge(list);
+    return endWith(done, [...warnings, stale]);
   };
 
   const fullDownload = () =>
@@ -389,6 +422,14 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
             {flowButton('fullDownload', say('全量下行', 'Full download'), <DownloadCloud size={18} aria-hidden />, fullDownload)}
             {flowButton('incrementalDownload', say('增量下行', 'Incremental download'), <Download size={18} aria-hidden />, incrementalDownload)}
           </div>
+          {stale !== null && (
+            <div className="zunda-note sync-stale-chat" data-testid="sync_stale_chat" role="status">
+              <p>{failureText('聊天未能刷新，仍显示同步前的消息: ', 'The chat could not be refreshed and still shows its messages from before the sync: ', stale.cause, t)}</p>
+              <button type="button" className="zunda-outlined-button" data-testid="sync_refresh_chat" onClick={() => void refreshAgain()}>
+                {say('重新读取聊天', 'Refresh the chat')}
+              </button>
+            </div>
+          )}
           <hr />
           <button type="button" className="zunda-outlined-button sync-log-button" data-testid="sync_log_button" onClick={() => void openLog()}>
             <FileText size={18} aria-hidden /> {say('云同步日志', 'Cloud Sync Log')}
