@@ -82,13 +82,13 @@ describe('redirects of requests through the native client', () => {
     return { start: start.url, landing, target };
   }
 
-  const secret = { authorization: 'Bearer sk-secret', 'x-api-key': 'sk-other' };
+  const secret = { authorization: 'Bearer sk-secret', 'x-api-key': 'sk-other', 'X-Auth-Token': 'tok', 'x-request-tag': 'kept' };
 
-  it.each([301, 302, 303, 307, 308])('%i to another origin is followed here, not by the native client, without Authorization', async (status) => {
+  it.each([301, 302, 303, 307, 308])('%i to another origin is followed here, not by the native client, without any key header', async (status) => {
     const { start, landing, target } = await redirecting(status);
     const response = await http.fetch(`${start}/start`, { headers: secret });
     expect([response.status, await response.json(), response.url, response.redirected]).toEqual([200, { reached: '/landing' }, target, true]);
-    expect(landing.requests.map((r) => [r.headers.authorization, r.headers['x-api-key']])).toEqual([[undefined, 'sk-other']]);
+    expect(landing.requests.map((r) => [r.headers.authorization, r.headers['x-api-key'], r.headers['x-auth-token'], r.headers['x-request-tag']])).toEqual([[undefined, undefined, undefined, 'kept']]);
     expect(asked.map((o) => o.disableRedirects)).toEqual([true, true]);
   });
 

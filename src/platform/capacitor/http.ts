@@ -16,6 +16,7 @@
  */
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { base64ToBytes, decodedByteLength } from '@/utils/base64';
+import { isKeyHeader } from '@/utils/request_credentials';
 import type { HttpPort } from '../http';
 
 export type NativeRequest = (options: HttpOptions) => Promise<HttpResponse>;
@@ -155,7 +156,8 @@ export class CapacitorHttp implements HttpPort {
       if (init.redirect === 'error') throw new TypeError(`${current} answered with a redirect, which this request does not follow`);
       if (hop >= MAX_REDIRECTS) throw new TypeError(`${url} redirected more than ${MAX_REDIRECTS} times`);
       const next = redirectTarget(location, current);
-      if (new URL(current).origin !== next.origin) delete headers.authorization;
+      // No key of the user's goes on to another origin, whatever header carries it (speech and MCP headers are the user's own).
+      if (new URL(current).origin !== next.origin) for (const name of Object.keys(headers)) if (isKeyHeader(name)) delete headers[name];
       if ((reply.status === 303 && method !== 'GET' && method !== 'HEAD') || ((reply.status === 301 || reply.status === 302) && method === 'POST')) {
         method = 'GET';
         body = undefined;
