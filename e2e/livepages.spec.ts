@@ -10,6 +10,7 @@ import type { Locator, Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
 import { startHttpServer } from '../tests/support/http_server';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { startFakeProviders } from '../tests/support/fake_providers';
 import { withoutSavePicker } from './fixtures/save_picker';
 import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
@@ -352,6 +353,30 @@ test('pictures picked for a generation: a text file and a damaged PNG are named 
   const thumbs = panel.getByTestId('livepage_ai_image');
   await expect(thumbs).toHaveCount(1);
   await expect(thumbs).toContainText('small.png');
+});
+
+test('a generation with a picture goes to the vision host of the profile, which never receives the chat key', async ({ page, fakeProviders }) => {
+  const vision = await startFakeProviders();
+  try {
+    await ready(page);
+    await callHook(page, 'seedApiProfiles', [{ id: 'p', name: 'Seeing', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'chat-key', chatModel: 'c', visionModel: 'seer', visionApiUrl: vision.baseUrl('openai'), isActive: 'true' }]);
+    const panel = await openLivePageList(page);
+    await panel.getByTestId('livepage_create_first').click();
+    const chooser = page.waitForEvent('filechooser');
+    await panel.getByTestId('livepage_ai_select_images').click();
+    await (await chooser).setFiles([{ name: 'small.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 16, height: 16 })) }]);
+    await expect(panel.getByTestId('livepage_ai_image')).toHaveCount(1);
+    vision.enqueue('openai', { text: [ANSWER] });
+    await panel.getByTestId('livepage_ai_description').locator('textarea').fill('A card like this picture');
+    await panel.getByTestId('livepage_ai_generate').click();
+    await expect(panel.getByTestId('livepage_form_name')).toHaveValue('Weather');
+    const [request] = vision.chatRequests('openai');
+    expect(request.body.model).toBe('seer');
+    expect(request.headers.authorization ?? '').not.toContain('chat-key');
+    expect(fakeProviders.chatRequests('openai')).toHaveLength(0);
+  } finally {
+    await vision.close();
+  }
 });
 
 test('the settings page stores the generation profile and the environment variables every page receives', async ({ page, fakeProviders }) => {

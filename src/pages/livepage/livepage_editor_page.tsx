@@ -14,7 +14,7 @@ import { processImage } from '@/features/chat/presentation/pages/chat_detail_pic
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { ChatService } from '@/services/chat_service';
-import { resolveChatApiProfile } from '@/services/chat_api_profile';
+import { resolveChatApiProfile, visionConnection } from '@/services/chat_api_profile';
 import { copyLivePage, isValidSlug, LivePageManager } from '@/services/live_page_store';
 import {
   applyLivePageAnswer,
@@ -265,13 +265,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
           }
         }
         let copy = { ...(await resolveChatApiProfile(profile, () => storage.getApiConfigs())) } as ApiConfig;
-        if (urls.length > 0 && hasVision) {
-          copy = { ...copy, chatModel: copy.visionModel };
-          for (const [to, from] of [['apiBaseUrl', 'visionApiUrl'], ['apiKey', 'visionApiKey'], ['apiSpec', 'visionApiSpec']] as const) {
-            const v = copy[from];
-            if (typeof v === 'string' && v !== '') copy[to] = v;
-          }
-        }
+        if (urls.length > 0 && hasVision) copy = visionConnection(copy);
         const user: Json = { role: 'user', content: description.trim() };
         if (urls.length > 0) user.imageUrls = urls;
         signal.throwIfAborted();

@@ -184,6 +184,31 @@ describe('LivePage tools', () => {
   });
 });
 
+describe('create_livepage_by_prompt with pictures', () => {
+  const vision = useFakeProviderServer();
+  const PAGE = '<ZundaLivePageName>Seen</ZundaLivePageName><ZundaLivePageSlug>seen</ZundaLivePageSlug><ZundaLivePageHtmlCode><i>x</i></ZundaLivePageHtmlCode>';
+
+  it.each([
+    ['another host without a vision key', 'other', '', undefined],
+    ['another host with its own key', 'other', 'sk-vision', 'Bearer sk-vision'],
+    ["the chat's own host", 'own', '', 'Bearer sk-tools'],
+  ] as const)('the vision model on %s gets only the key meant for it', async (_, where, visionApiKey, authorization) => {
+    const host = where === 'own' ? fake : vision;
+    await writeApiConfigs(platform().preferences, [
+      { id: 'p1', name: 'fake', apiSpec: 'openai', apiKey: 'sk-tools', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini', visionModel: 'seer', visionApiUrl: host.baseUrl('openai'), visionApiKey, isActive: 'true' },
+    ]);
+    const { fakeService } = await import('../../../tests/support/fake_providers_service');
+    const { AIMessage } = await import('../ai_service');
+    fake.enqueue('openai', { toolCalls: [{ id: 'c0', name: 'create_livepage_by_prompt', args: { prompt: 'like this', image_urls: [`data:image/png;base64,${TINY_PNG_BASE64}`] } }] });
+    host.enqueue('openai', { text: [PAGE] });
+    fake.enqueue('openai', { text: ['ok'] });
+    await fakeService(fake, 'openai', { tools: await tools.getChatBasicTools('c') }).createChatCompletion({ model: 'm', messages: [new AIMessage('user', 'go')] });
+    const seen = host.chatRequests('openai').find((r) => r.body.model === 'seer');
+    expect(seen?.headers.authorization).toBe(authorization);
+    expect(await db.getLivePageBySlug('seen')).toMatchObject({ name: 'Seen' });
+  });
+});
+
 describe('calendar tools', () => {
   const at = (text: string) => parseToolDateTime(text)!.ms;
 

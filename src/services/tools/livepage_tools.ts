@@ -7,6 +7,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import { AIMessage } from '../ai_service';
 import { AIServiceFactory, type ApiConfig } from '../ai_service_factory';
+import { visionConnection } from '../chat_api_profile';
 import type { DbService } from '../db_service';
 import { EMPTY_LIVEPAGE_FORM, formOfPage, livePageSystemPrompt, readLivePageAnswer } from '../livepage_generation';
 import { isValidSlug, livePageFromJson, livePageToJson, LivePageManager } from '../live_page_store';
@@ -147,13 +148,7 @@ export function createLivePageTools(ctx: LivePageToolContext): ZundaTool[] {
         const system = livePageSystemPrompt(base ? formOfPage(livePageFromJson(base)) : EMPTY_LIVEPAGE_FORM, overrides);
         let profile: ApiConfig = { ...(await storage.getLivePageApiConfig()) };
         if (Object.keys(profile).length === 0) profile = { ...(await storage.getDefaultApiConfig()) };
-        if (imageUrls.length > 0 && typeof profile.visionModel === 'string' && profile.visionModel !== '') {
-          profile.chatModel = profile.visionModel;
-          for (const [to, from] of [['apiBaseUrl', 'visionApiUrl'], ['apiKey', 'visionApiKey'], ['apiSpec', 'visionApiSpec']] as const) {
-            const v = profile[from];
-            if (typeof v === 'string' && v !== '') profile[to] = v;
-          }
-        }
+        if (imageUrls.length > 0 && typeof profile.visionModel === 'string' && profile.visionModel !== '') profile = visionConnection(profile);
         const temperature = String(profile.enableTemperature) === 'true' ? Number(profile.temperature) : undefined;
         const reply = await AIServiceFactory.createChatService(profile).createChatCompletion({
           model: String(profile.chatModel ?? ''),
