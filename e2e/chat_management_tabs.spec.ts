@@ -319,6 +319,8 @@ test('memory tab: a chosen knowledge book that is gone is cleared; a new one is 
   await page.getByTestId('chat_mgmt_memory_kb_create').click();
   await expect(page.getByTestId('toast_success')).toContainText('Create success');
   await expect(book).toHaveValue('Harbour_logKB.txt');
+  // A new book holds no text: the first memories bring its vectors, and there is nothing to tell.
+  await expect(page.getByTestId('chat_mgmt_memory_kb_vectors')).toHaveCount(0);
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
   expect(await callHook(page, 'storedChatRecord', 'ct1')).toMatchObject({ memory_kb_file: 'Harbour_logKB.txt', save_memory_to_kb: true });
@@ -344,6 +346,54 @@ for (const c of [
     await page.getByTestId('load_failed_retry').click();
     await expect(book).toHaveValue('notes.txt');
     await expect(page.getByTestId('load_failed')).toHaveCount(0);
+  });
+}
+
+// A chosen book whose vectors went (its text replaced, or an entry whose vectors never came) is not recalled: the tab
+// says so beside it, and the knowledge-book page it opens vectorizes it; back on the tab, the notice is gone.
+for (const c of [
+  {
+    locale: 'en',
+    vectors: 'missing',
+    said: 'The knowledge book "notes.txt" has no vectors: its text is not recalled, and memories added to it get none. Vectorize it under Settings → Knowledge Book Management.',
+    button: 'Open Knowledge Book Management',
+  },
+  {
+    locale: 'zh',
+    vectors: 'behind',
+    said: '知识库“notes.txt”的向量缺少之后加入的内容：这部分内容不会被召回，新加入的记忆也不会向量化。请在 设置 → 知识库管理 中重新向量化该知识库。',
+    button: '打开知识库管理',
+  },
+]) {
+  test(`memory tab: a chosen knowledge book whose vectors are ${c.vectors} says so and how to make them (${c.locale})`, async ({ page, fakeProviders }) => {
+    const chat = { long_term_memory_enabled: true, save_memory_to_kb: true, memory_kb_file: 'notes.txt' };
+    await openChat(page, fakeProviders, chat);
+    if (c.vectors === 'missing') await callHook(page, 'seedKnowledgeBook', 'notes.txt', 'Harbour notes');
+    else {
+      await callHook(page, 'seedKnowledgeBook', 'notes.txt', 'Harbour notes', '', [{ content: 'Harbour notes', embeddings: [1, 0], model: 'emb-e2e' }]);
+      // The app closes before the entry's vectors follow its text: after the start they are behind it.
+      await callHook(page, 'appendKnowledgeBookText', 'notes.txt', ['Tide table']);
+      await page.reload();
+      await openChat(page, fakeProviders, chat);
+    }
+    // The knowledge-book page vectorizes with the active profile's embedding model.
+    await callHook(page, 'seedApiProfiles', [{ id: 'p-emb', name: 'Embeddings', isActive: 'true', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', embeddingModel: 'emb-e2e' }]);
+    await callHook(page, 'setLocale', c.locale);
+    await openTab(page, 'memory');
+    await expect(page.getByTestId('chat_mgmt_memory_kb')).toHaveValue('notes.txt');
+    const notice = page.getByTestId('chat_mgmt_memory_kb_vectors');
+    await expect(notice.getByTestId('chat_mgmt_memory_kb_vectors_text')).toHaveText(c.said);
+
+    await notice.getByTestId('chat_mgmt_memory_kb_open_books').click();
+    const books = page.locator('.ion-page', { has: page.getByTestId('knowledge_book_settings_page') });
+    const row = books.locator('[data-testid="kb_row"][data-name="notes.txt"]');
+    await expect(row).toHaveAttribute('data-vectorized', 'false');
+    await row.getByTestId('kb_vectorize').click();
+    await expect(row).toHaveAttribute('data-vectorized', 'true');
+    await books.getByTestId('back_button').filter({ visible: true }).click();
+    await expect(page.getByTestId('knowledge_book_settings_page')).toHaveCount(0);
+    await expect(page.getByTestId('chat_mgmt_memory_kb')).toHaveValue('notes.txt');
+    await expect(notice).toHaveCount(0);
   });
 }
 

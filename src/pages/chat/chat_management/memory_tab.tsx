@@ -17,6 +17,8 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
 import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { MemoryManagementPage } from '../memory_management';
+import { KnowledgeBookSettingsPage } from '@/pages/settings/settings_lazy_pages';
+import type { BookVectorState } from '@/services/stores/knowledge_book_store';
 import { CountSliderRow, settingSwitches } from './setting_rows';
 import type { ChatManagementTabProps } from './tab_frame';
 import { failureText } from '@/utils/error_message';
@@ -24,14 +26,17 @@ import { failureText } from '@/utils/error_message';
 const chatIdOf = (state: ChatManagementState) => String(state.record.id ?? '');
 
 /**
- * The knowledge books offered; a chosen book that is gone is cleared. A failed read keeps the chosen book and
- * is shown with its cause and a retry, in place of a list that would look empty.
+ * The knowledge books offered, with the state of their vectors (one listing of the folder gives both); a chosen
+ * book that is gone is cleared. A failed read keeps the chosen book and is shown with its cause and a retry, in
+ * place of a list that would look empty.
  */
 async function loadMemoryBooks(state: ChatManagementState): Promise<void> {
   try {
-    const books = await new StorageService().getKnowledgeBooks();
+    const vectors = await new StorageService().vectorStates();
+    const books = [...vectors.keys()];
     state.update(() => {
       state.memoryBooks = books;
+      state.memoryBookVectors = vectors;
       state.memoryBooksError = null;
       const chosen = String(state.value('memory_kb_file') ?? '');
       if (chosen !== '' && !books.includes(chosen)) state.values = { ...state.values, memory_kb_file: '' };
@@ -79,6 +84,48 @@ export async function startMemoryTab(state: ChatManagementState): Promise<void> 
   await Promise.all(loads);
 }
 
+/**
+ * Beside the chosen book, when its vectors are missing (it holds text) or miss text added since: its text is not
+ * recalled and memories added to it get no vectors until it is vectorized again, which the knowledge-book page does.
+ */
+function ChosenBookVectorsNotice({ book, vectors, onOpenBooks }: { book: string; vectors: BookVectorState | undefined; onOpenBooks: () => void }) {
+  const t = useL10n();
+  const say = (zh: string, en: string) => bilingual(zh, en, t);
+  // An empty book without vectors needs none: the first memories added to it bring theirs.
+  const [holdsText, setHoldsText] = useState<{ book: string; text: boolean } | null>(null);
+  useEffect(() => {
+    if (vectors !== 'none') return;
+    let shown = true;
+    new StorageService()
+      .readKnowledgeBookContent(book)
+      .then((text) => shown && setHoldsText({ book, text: text.trim() !== '' }))
+      .catch(() => shown && setHoldsText({ book, text: true }));
+    return () => {
+      shown = false;
+    };
+  }, [book, vectors]);
+  const missing = vectors === 'none' && holdsText?.book === book && holdsText.text;
+  if (vectors !== 'behind' && !missing) return null;
+  return (
+    <section className="chat-mgmt-card" role="status" data-testid="chat_mgmt_memory_kb_vectors">
+      <p className="zunda-note" data-testid="chat_mgmt_memory_kb_vectors_text">
+        {missing
+          ? say(
+              `知识库“${book}”尚未向量化：其内容不会被召回，新加入的记忆也不会向量化。请在 设置 → 知识库管理 中向量化该知识库。`,
+              `The knowledge book "${book}" has no vectors: its text is not recalled, and memories added to it get none. Vectorize it under Settings → Knowledge Book Management.`,
+            )
+          : say(
+              `知识库“${book}”的向量缺少之后加入的内容：这部分内容不会被召回，新加入的记忆也不会向量化。请在 设置 → 知识库管理 中重新向量化该知识库。`,
+              `The vectors of the knowledge book "${book}" miss text added since: that text is not recalled, and memories added to it get no vectors. Vectorize it again under Settings → Knowledge Book Management.`,
+            )}
+      </p>
+      <button type="button" className="zunda-outlined-button zunda-full-width" data-testid="chat_mgmt_memory_kb_open_books" onClick={onOpenBooks}>
+        {say('打开知识库管理', 'Open Knowledge Book Management')}
+      </button>
+    </section>
+  );
+}
+
 /** The rebuild's modal progress; the flow redraws it through `register`'s function as the text changes. */
 function RebuildProgressHost({ register, text }: { register: (refresh: () => void) => void; text: () => string }) {
   const [, redraw] = useState(0);
@@ -123,6 +170,12 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
     if (state.closed) return;
     state.setValue('memory_kb_file', name);
     ToastUtils.showSuccess(say('创建成功', 'Create success'));
+  };
+
+  // The books and their vectors are read again on the way back: the book may have been vectorized there.
+  const openBooks = async () => {
+    await nav.push(KnowledgeBookSettingsPage, {});
+    if (!state.closed) await loadMemoryBooks(state);
   };
 
   const clearIndex = async () => {
@@ -226,6 +279,7 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
                   {say('创建新知识库', 'Create new knowledge book')}
                 </button>
               </div>
+              {state.memoryBooks.includes(chosenBook) && <ChosenBookVectorsNotice book={chosenBook} vectors={state.memoryBookVectors.get(chosenBook)} onOpenBooks={() => void openBooks()} />}
             </>
           )}
           {switchRow('update_role_info_to_notebook', 'chat_mgmt_update_role_info', ['将角色信息更新到记事本', 'Update character info to notebook'], ['开启后，长期记忆提取后会自动分析角色相关变更并更新到记事本', 'When enabled, after long-term memory extraction, analyze changes related to characters and update the notebook'])}

@@ -10,6 +10,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatRecord } from '@/services/db/records';
 import { withoutSecrets } from '@/services/stores/api_configs';
+import type { BookVectorState } from '@/services/stores/knowledge_book_store';
 import { readFlag } from '@/utils/flags';
 import { readManualPromptGroups, type ManualPromptGroups } from '@/services/injected_prompts';
 import { ChatManagementRulesUseCase, convertToStringMap } from '@/features/chat/application/usecases/chat_management_rules_use_case';
@@ -204,10 +205,11 @@ export class ChatManagementState {
   enabledManualPromptIds: ReadonlySet<string> = new Set();
   currentPromptGroup: string | null = null;
   /**
-   * The memory tab: the knowledge books offered (with why the last read of them failed, null after a read that
-   * went through), and the chat's indexed message count as last read (null: never read).
+   * The memory tab: the knowledge books offered with the state of their vectors (with why the last read of them
+   * failed, null after a read that went through), and the chat's indexed message count as last read (null: never read).
    */
   memoryBooks: readonly string[] = [];
+  memoryBookVectors: ReadonlyMap<string, BookVectorState> = new Map();
   memoryBooksError: unknown = null;
   indexedMessageCount: number | null = null;
   indexCountLoading = false;
