@@ -56,3 +56,35 @@ for (const c of [
     expect(window).toEqual({ contents: MESSAGES.map((m) => m.content), hasMore: false });
   });
 }
+
+test('a chat read again at the length it first asked at (after a backtrack) still brings its older page when the top is reached', async ({ page }) => {
+  // Pages of 20 over 40 messages: the first page asks once and brings the whole chat.
+  await openReadyApp(page);
+  await page.evaluate(() => window.__zunda!.platform().preferences.setInt('chat_message_page_size', 20));
+  await callHook(page, 'seedChat', { id: 'older', title: 'Older', role: { name: 'Zunda' }, api: {} }, MESSAGES.slice(0, 40));
+  await callHook(page, 'openChatPageFor', 'older');
+  await expect(bubble(page, 40)).toBeVisible();
+  await expect.poll(async () => (await callHook<{ initialScrollDone: boolean }>(page, 'chatPageProbe', 'older')).initialScrollDone).toBe(true);
+  const pill = page.getByTestId('chat_load_more');
+  await expect(bubble(page, 20)).toHaveCount(0);
+  await toTop(page);
+  await expect(bubble(page, 20)).toBeAttached();
+  await expect(pill).toHaveCount(0);
+
+  // Going back to the 38th message reads the chat's newest page again: 20 messages, as many as when the top first
+  // asked (the list may be at its top then and ask at once).
+  await page.$eval(SCROLLER, (el) => el.scrollTo({ top: el.scrollHeight }));
+  await bubble(page, 38).getByTestId('chat_bubble_body').click();
+  await bubble(page, 38).getByTestId('chat_bubble_backtrack').click();
+  const dialog = page.getByTestId('topic_input_dialog');
+  await dialog.getByTestId('topic_title_field').fill('Later');
+  await dialog.getByTestId('topic_dialog_continue').click();
+  await expect(bubble(page, 39)).toHaveCount(0);
+  await expect(bubble(page, 38)).toBeVisible();
+
+  await toTop(page);
+  await expect(bubble(page, 18)).toBeAttached();
+  await expect(pill).toHaveCount(0);
+  const shown = await callHook<{ contents: string[]; hasMore: boolean }>(page, 'messageWindow', 'older');
+  expect(shown).toEqual({ contents: MESSAGES.slice(0, 38).map((m) => m.content), hasMore: false });
+});

@@ -351,14 +351,17 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   }));
 
   const { hasMoreMessages, isLoadingMore, onLoadMore } = p;
-  // The list's length when reaching the top last asked for older messages. A load that brought none (its read
-  // failed) is not asked for again by the top at once, which would repeat a refused read for ever: the pill does.
-  const askedAtLength = useRef<number | null>(null);
+  // Reaching the top asks once for the messages older than the oldest one shown in this chat. A load that brought
+  // none (its read failed) leaves the same oldest message, so the top does not ask again at once, which would
+  // repeat a refused read for ever: the pill does. Any other oldest message (older ones loaded, the oldest
+  // deleted, another topic or chat shown) is a new ask, even when the list's length came out the same.
+  const oldestId = list.length > 0 ? list[0].id : null;
+  const ask = useMemo(() => ({ chatId, oldestId, sent: false }), [chatId, oldestId]);
   const loadOlder = useCallback(() => {
-    if (!hasMoreMessages || isLoadingMore || askedAtLength.current === list.length) return;
-    askedAtLength.current = list.length;
+    if (!hasMoreMessages || isLoadingMore || ask.sent) return;
+    ask.sent = true;
     onLoadMore();
-  }, [hasMoreMessages, isLoadingMore, onLoadMore, list.length]);
+  }, [hasMoreMessages, isLoadingMore, onLoadMore, ask]);
 
   const bottomSpace = p.bottomSpace ?? 0;
   const empty = list.length === 0;
