@@ -1,9 +1,10 @@
-// Dialogs left by their Cancel button: each one is opened, something is typed or chosen in it, and Cancel closes it
-// with nothing stored and nothing sent; the page behind it shows what it showed before.
+// Dialogs left by their Cancel button: each one is opened, something is typed or chosen in it (in a typed-word
+// dialog, the very word that would confirm it), and Cancel closes it with nothing stored and nothing sent; the page
+// behind it shows what it showed before.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { openProfileEditor } from './fixtures/main_road_steps';
-import { openRoleMoments } from './fixtures/roles_page';
+import { openMomentsSettings, openRoleMoments, roleItem } from './fixtures/roles_page';
 import { callHook, openReadyHome } from './fixtures/test_hooks';
 import { longPress, settledBox } from './fixtures/waits';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
@@ -69,6 +70,147 @@ async function openStory(page: Page, fake: FakeProviders, where: 'reader' | 'set
 }
 const storyTexts = (page: Page) => page.getByTestId('story_talks').getByTestId('story_talk_text');
 const storyRole = (page: Page, name: string) => page.locator(`[data-testid="story_info_role"][data-role-name="${name}"]`);
+
+const swipeOpen = (row: Locator, side: 'start' | 'end') => row.evaluate((el, s) => (el as SwipeRowElement).open(s), side);
+
+/** A chat whose event book "Quest" has its first event done, on its event-book page. */
+async function openQuestEvents(page: Page): Promise<void> {
+  await openReadyHome(page);
+  const quest = { id: 'quest', meta: { name: 'Quest' }, events: [{ id: 'e1', number: 10, title: 'The gate', desp: 'A gate', unlockType: 'none', unlockCondition: '', completeType: 'none', compeletCondition: '' }] };
+  await callHook(page, 'seedEventBooks', [quest]);
+  const done = { is_unlocked: true, is_active: false, is_complete: true };
+  await callHook(page, 'seedChat', { id: 'ev1', title: 'Quest chat', role: { name: 'Zunda' }, api: {}, eventData: { eventBookId: 'quest', enabled: true, autoDetect: false, eventBooks: { quest: { events: { e1: done } } } } }, []);
+  await callHook(page, 'openChatPageFor', 'ev1');
+  await page.getByTestId('chat_action_eventbook').click();
+  await expect(page.getByTestId('chat_event_state')).toHaveText(['Unlocked | Completed | Completed']);
+}
+
+/** The archived topic "First trip" of chat t1, listed on its history page. */
+async function openTopicHistory(page: Page): Promise<void> {
+  await openReadyHome(page);
+  await callHook(page, 'seedChat', { id: 't1', title: 'Topics', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, []);
+  const topic = { id: '1000', chat_id: 't1', title: 'First trip', created_at: '2026-02-01T09:30:00.000', messages: [{ role: 'user', content: 'old question', timestamp: '2026-01-01T10:00:00.000' }] };
+  await callHook(page, 'writeChatTopic', 't1', topic.id, topic);
+  await callHook(page, 'openChatPageFor', 't1');
+  await page.getByTestId('chat_action_management').click();
+  await page.getByTestId('chat_mgmt_tab_topic').click();
+  await page.getByTestId('chat_mgmt_topic_history').click();
+  await expect(page.getByTestId('chat_history_row').getByTestId('chat_history_row_title')).toHaveText(['First trip']);
+}
+
+/** Typed-word dialogs: the right word typed, then Cancel, keeps what the word would have removed. */
+const TYPED_WORD_CASES: Case[] = [
+  {
+    cancel: 'api_config_delete_cancel',
+    async open(page) {
+      await openReadyHome(page);
+      // The last profile is never deleted, so a second one is there.
+      await callHook(page, 'seedApiProfiles', [PROFILE, { ...PROFILE, id: 'p2', name: 'Spare Profile', isActive: 'false' }]);
+      await page.getByTestId('tab_settings').click();
+      const card = page.getByTestId('api_active_card');
+      await swipeOpen(card, 'start');
+      await card.getByTestId('api_active_delete').click();
+      const dialog = page.getByTestId('api_config_delete_dialog');
+      await dialog.getByTestId('api_config_delete_confirm_input').fill('delete');
+      return { dialog, stored: () => callHook(page, 'apiProfiles') };
+    },
+    async after(page) {
+      await expect(page.getByTestId('api_active_card')).toContainText('Trip Profile');
+    },
+  },
+  {
+    cancel: 'chat_history_clear_cancel',
+    async open(page) {
+      await openTopicHistory(page);
+      await page.getByTestId('chat_history_clear_all').click();
+      await page.getByTestId('chat_history_clear_input').fill('clean');
+      return { dialog: page.getByTestId('chat_history_clear_dialog'), stored: () => callHook(page, 'archivedTopics', 't1') };
+    },
+    async after(page) {
+      await expect(page.getByTestId('chat_history_row_title')).toHaveText(['First trip']);
+    },
+  },
+  {
+    cancel: 'event_reset_cancel',
+    async open(page) {
+      await openQuestEvents(page);
+      await page.getByTestId('chat_event_book_reset').click();
+      await page.getByTestId('event_reset_input').fill('reset');
+      return { dialog: page.getByTestId('event_reset_dialog'), stored: async () => (await callHook<Json>(page, 'storedChatRecord', 'ev1')).eventData };
+    },
+    async after(page) {
+      await expect(page.getByTestId('chat_event_state')).toHaveText(['Unlocked | Completed | Completed']);
+    },
+  },
+  {
+    cancel: 'hub_delete_cancel',
+    async open(page) {
+      await openReadyHome(page);
+      await callHook(page, 'setPlainPreference', 'home_api_urls', JSON.stringify([{ id: '1000', url: 'http://127.0.0.1:9/first-hub', order: 0 }]));
+      await page.getByTestId('tab_settings').click();
+      await page.getByTestId('settings_advanced_toggle').click();
+      await page.getByTestId('settings_discovery_entry').click();
+      const row = page.getByTestId('hub_item');
+      await expect(row.getByTestId('hub_item_url')).toHaveText(['http://127.0.0.1:9/first-hub']);
+      await swipeOpen(row, 'start');
+      await row.getByTestId('hub_item_delete').click();
+      await page.getByTestId('hub_delete_input').fill('delete');
+      return { dialog: page.getByTestId('hub_delete_dialog'), stored: () => callHook(page, 'plainPreference', 'home_api_urls') };
+    },
+    async after(page) {
+      await expect(page.getByTestId('hub_item_url')).toHaveText(['http://127.0.0.1:9/first-hub']);
+    },
+  },
+  {
+    cancel: 'mask_delete_cancel',
+    async open(page) {
+      await openReadyHome(page);
+      await callHook(page, 'saveMaskConfigs', [{ id: 'm1', name: 'Wanderer', avatar: '', desp: 'walks far', isActive: 'false' }]);
+      await page.getByTestId('tab_settings').click();
+      await page.getByTestId('settings_masks_entry').click();
+      const row = page.getByTestId('mask_item');
+      await expect(row.getByTestId('mask_item_name')).toHaveText(['Wanderer']);
+      await swipeOpen(row, 'start');
+      await row.getByTestId('mask_item_delete').click();
+      await page.getByTestId('mask_delete_input').fill('delete');
+      return { dialog: page.getByTestId('mask_delete_dialog'), stored: () => callHook(page, 'maskConfigs') };
+    },
+    async after(page) {
+      await expect(page.getByTestId('mask_item_name')).toHaveText(['Wanderer']);
+    },
+  },
+  {
+    cancel: 'moments_clear_cancel',
+    async open(page, fake) {
+      await seedMomentsOf(page, fake);
+      await openMomentsSettings(page);
+      await page.getByTestId('moments_settings_clear').click();
+      await page.getByTestId('moments_clear_input').fill('clear');
+      return { dialog: page.getByTestId('moments_clear_dialog'), stored: () => moments(page) };
+    },
+    async after(page) {
+      await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+      await page.getByTestId('back_button').last().click();
+      await expect(item(page).getByTestId('moments_item_body')).toContainText('Roses all afternoon');
+    },
+  },
+  {
+    cancel: 'role_delete_cancel',
+    async open(page) {
+      await openReadyHome(page);
+      await callHook(page, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+      await page.getByTestId('tab_roles').click();
+      const row = roleItem(page, 'Ivy');
+      await swipeOpen(row, 'start');
+      await row.getByTestId('role_item_delete').click();
+      await page.getByTestId('role_delete_word').fill('delete');
+      return { dialog: page.getByTestId('role_delete_dialog'), stored: () => callHook(page, 'roleConfigs') };
+    },
+    async after(page) {
+      await expect(roleItem(page, 'Ivy')).toBeVisible();
+    },
+  },
+];
 
 const CASES: Case[] = [
   {
@@ -144,17 +286,9 @@ const CASES: Case[] = [
   {
     cancel: 'chat_history_rename_cancel',
     async open(page) {
-      await openReadyHome(page);
-      await callHook(page, 'seedChat', { id: 't1', title: 'Topics', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, []);
-      const topic = { id: '1000', chat_id: 't1', title: 'First trip', created_at: '2026-02-01T09:30:00.000', messages: [{ role: 'user', content: 'old question', timestamp: '2026-01-01T10:00:00.000' }] };
-      await callHook(page, 'writeChatTopic', 't1', topic.id, topic);
-      await callHook(page, 'openChatPageFor', 't1');
-      await page.getByTestId('chat_action_management').click();
-      await page.getByTestId('chat_mgmt_tab_topic').click();
-      await page.getByTestId('chat_mgmt_topic_history').click();
+      await openTopicHistory(page);
       const row = page.getByTestId('chat_history_row');
-      await expect(row.getByTestId('chat_history_row_title')).toHaveText(['First trip']);
-      await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+      await swipeOpen(row, 'end');
       await row.getByTestId('chat_history_row_rename').click();
       await page.getByTestId('chat_history_rename_input_input').fill('Renamed trip');
       return { dialog: page.getByTestId('chat_history_rename_dialog'), stored: () => callHook(page, 'archivedTopics', 't1') };
@@ -256,7 +390,7 @@ const CASES: Case[] = [
   },
 ];
 
-for (const c of CASES) {
+for (const c of [...CASES, ...TYPED_WORD_CASES]) {
   test(`${c.cancel} closes its dialog and stores nothing`, async ({ page, fakeProviders }) => {
     const { dialog, stored } = await c.open(page, fakeProviders);
     await expect(dialog).toBeVisible();
