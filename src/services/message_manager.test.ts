@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installNodePlatform } from '../../tests/support/node_platform';
 import { platform } from '../platform/index';
 import { setCloudUploadFactory, type CloudSyncResult, type CloudUpload } from './cloud_upload_port';
@@ -442,5 +442,48 @@ describe('legacy chat files', () => {
     ]);
     expect(await StorageService.importLegacyChatFilesIntoDb(db, folder)).toBe(1);
     expect(await StorageService.importLegacyChatFilesIntoDb(db, folder)).toBe(0);
+  });
+});
+
+describe('a failure is logged once', () => {
+  /** The debug lines that name `cause`, while `run` runs. */
+  async function linesNaming(cause: string, run: () => Promise<unknown>): Promise<string[]> {
+    const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      await run().catch(() => undefined);
+      return spy.mock.calls.map((c) => c.map(String).join(' ')).filter((line) => line.includes(cause));
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  test('a topic reload the store refuses: one line, from the store that names the operation; the manager passes it on unlogged', async () => {
+    const id = await chatWith(2);
+    const storage = new StorageService();
+    const topic = await storage.saveChatHistory(id, [{ role: 'user', content: 'archived', timestamp: stampAt(9) }], 'Old topic');
+    const m = MessageManager.getInstance(id);
+    await m.refreshMessages();
+    const db = await new DbService().database;
+    await db.execute("CREATE TRIGGER refuse_rows BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'no room for new rows'); END");
+    const lines = await linesNaming('no room for new rows', () => m.replaceWithChatHistory(topic));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('replaceWithChatHistory');
+    await expect(m.replaceWithChatHistory(topic)).rejects.toThrow('no room for new rows');
+    expect(m.messages.map((x) => x.content)).toEqual(['m1', 'm2']);
+  });
+
+  test('a read that fails is thrown to the caller unlogged: the caller that shows it writes the one line', async () => {
+    await platform().preferences.setInt('chat_message_page_size', 1);
+    const id = await chatWith(2);
+    const m = MessageManager.getInstance(id);
+    await m.refreshMessages();
+    expect(m.hasMoreMessages).toBe(true);
+    // The rows go away under the manager, so every read of them fails.
+    await (await new DbService().database).execute('ALTER TABLE messages RENAME TO messages_away');
+    for (const read of [() => m.refreshMessages(), () => m.loadMoreMessages()]) {
+      await expect(read()).rejects.toThrow('no such table');
+      expect(await linesNaming('no such table', read)).toEqual([]);
+    }
+    expect(m.messages.map((x) => x.content)).toEqual(['m2']);
   });
 });

@@ -41,6 +41,10 @@ export interface MessageUpdateOptions {
   updateFts?: boolean;
 }
 
+/**
+ * Only failures the manager keeps to itself are logged here (a reload behind a stored write, an index step, the
+ * listener, the automatic upload). A failure it throws or answers is logged by the caller that shows it, once.
+ */
 function log(line: string): void {
   dbLog(`MessageManager ${line}`);
 }
@@ -104,8 +108,9 @@ export class MessageManager {
   onMessagesChanged: MessagesListener | null = null;
 
   private constructor(readonly chatId: string) {
-    // Started early and only logged: every operation waits for initialisation first and so meets its failure itself.
-    void this.ensureInitialized().catch((e: unknown) => log(`_init 失败: ${String(e)}`));
+    // Started early; its failure is not logged here: every operation waits for initialisation first and so
+    // meets the failure itself, and its caller tells it.
+    void this.ensureInitialized().catch(() => undefined);
   }
 
   get messages(): StoredMessage[] {
@@ -159,8 +164,8 @@ export class MessageManager {
    * Reloads the loaded window (loaded pages × page size newest visible messages) and whether older ones
    * exist, in one read. A reload that finishes after a later one has been applied is dropped, so the window
    * always shows the newest state read. Answers whether the window was loaded; the failure is kept for
-   * `refreshMessages` to throw. Behind a write it is only a refresh of the view: the write is stored and told
-   * as done, and the page's next read shows it.
+   * `refreshMessages` to throw (or a merge to answer), not logged. Behind a write it is only a refresh of the
+   * view (`reloadAfter`): the write is stored and told as done, and the page's next read shows it.
    */
   private async loadInitialMessages(): Promise<boolean> {
     await this.readPageSize();
@@ -177,10 +182,14 @@ export class MessageManager {
       this.notifyChanges();
       return true;
     } catch (e) {
-      log(`_loadInitialMessages - 加载消息失败: ${String(e)}`);
       this.lastLoadError = e;
       return false;
     }
+  }
+
+  /** The reload behind a stored write: nobody else learns of its failure, so it is logged here. */
+  private async reloadAfter(what: string): Promise<void> {
+    if (!(await this.loadInitialMessages())) log(`${what} - 重新加载消息失败: ${String(this.lastLoadError)}`);
   }
 
   private notifyChanges(): void {
@@ -192,7 +201,7 @@ export class MessageManager {
   }
 
   /**
-   * Reloads the loaded window. A failed read is logged, the previous window stays, and the read's error is thrown:
+   * Reloads the loaded window. On a failed read the previous window stays and the read's error is thrown:
    * a chat whose messages could not be read must not look like a chat without messages.
    */
   async refreshMessages(): Promise<StoredMessage[]> {
@@ -213,29 +222,24 @@ export class MessageManager {
   /**
    * Prepends the next older page; gives that page (empty when there is none). It runs in turn with the
    * writes, and a reload that started before it is not applied over the longer window. A failed read is
-   * logged and thrown, the window left as it was: the room says why, and its "load more" stays to try again.
+   * thrown, the window left as it was: the room says why, and its "load more" stays to try again.
    */
   loadMoreMessages(): Promise<StoredMessage[]> {
     return this.write(async () => {
       if (!this.hasMore || this.oldestLoadedId === null) return [];
-      try {
-        const page = await getMessagePage(await this.store.db.database, this.chatId, MessageManager._globalPageSize, this.oldestLoadedId);
-        const older = page.messages;
-        if (older.length === 0) {
-          this.hasMore = false;
-          return [];
-        }
-        this.reloadApplied = ++this.reloadsStarted;
-        this.oldestLoadedId = Number(older[0].id);
-        this.loaded = [...older, ...this.loaded];
-        this.pages++;
-        this.hasMore = page.hasMore;
-        this.notifyChanges();
-        return older;
-      } catch (e) {
-        log(`loadMoreMessages - 加载更早消息失败: ${String(e)}`);
-        throw e;
+      const page = await getMessagePage(await this.store.db.database, this.chatId, MessageManager._globalPageSize, this.oldestLoadedId);
+      const older = page.messages;
+      if (older.length === 0) {
+        this.hasMore = false;
+        return [];
       }
+      this.reloadApplied = ++this.reloadsStarted;
+      this.oldestLoadedId = Number(older[0].id);
+      this.loaded = [...older, ...this.loaded];
+      this.pages++;
+      this.hasMore = page.hasMore;
+      this.notifyChanges();
+      return older;
     });
   }
 
@@ -278,7 +282,7 @@ export class MessageManager {
           this.memory.addMessageToIndex(this.chatId, String(id), String(message.role ?? ''), String(message.content ?? ''), timestamp),
         );
       }
-      await this.loadInitialMessages();
+      await this.reloadAfter('addMessage');
       // A reply's empty placeholder starts no upload; the finished reply does.
       const blankReply = message.role === 'assistant' && String(message.content ?? '').trim() === '';
       if (!blankReply) this.startUpload();
@@ -295,7 +299,7 @@ export class MessageManager {
       if (this.indexUpkeep && hasContent && updateFts) {
         await this.indexStep('updateMessage', () => this.memory.updateMessageInIndex(this.chatId, messageId, String(changes.content ?? '')));
       }
-      if (!this.patchLoaded(messageId, changes)) await this.loadInitialMessages();
+      if (!this.patchLoaded(messageId, changes)) await this.reloadAfter('updateMessage');
       if (hasContent && !skipAutoSync) this.startUpload();
     });
   }
@@ -326,7 +330,7 @@ export class MessageManager {
     return this.write(async () => {
       await this.store.deleteChatMessage(this.chatId, messageId);
       if (this.indexUpkeep) await this.indexStep('deleteMessage', () => this.memory.deleteMessageFromIndex(this.chatId, messageId));
-      await this.loadInitialMessages();
+      await this.reloadAfter('deleteMessage');
       // The soft-deleted row is unsynced and carries the deletion to the cloud.
       this.startUpload();
     });
@@ -353,7 +357,7 @@ export class MessageManager {
       await this.store.deleteChatMessagesSince(this.chatId, messageId);
       if (clearIndex) await this.indexStep('clearMessagesSince', () => this.memory.deleteChatIndexSince(this.chatId, messageId));
       this.pages = 1;
-      await this.loadInitialMessages();
+      await this.reloadAfter('clearMessagesSince');
       this.startUpload();
     });
   }
@@ -378,47 +382,27 @@ export class MessageManager {
   async searchPersistentMemory(query: string, limit: number): Promise<MessageIndexHit[]> {
     await this.ensureInitialized();
     if (!this.indexUpkeep) return [];
-    try {
-      return await this.memory.searchMessages(this.chatId, query, limit);
-    } catch (e) {
-      log(`searchPersistentMemory - 搜索失败: ${String(e)}`);
-      throw e;
-    }
+    return this.memory.searchMessages(this.chatId, query, limit);
   }
 
   /** How many of the chat's messages are indexed. A failed read throws, so a page never shows it as 0. */
   async getPersistentMemoryStats(): Promise<{ indexed_messages: number }> {
     await this.ensureInitialized();
-    try {
-      return { indexed_messages: await this.memory.getChatIndexCount(this.chatId) };
-    } catch (e) {
-      log(`getPersistentMemoryStats - 读取索引数量失败: ${String(e)}`);
-      throw e;
-    }
+    return { indexed_messages: await this.memory.getChatIndexCount(this.chatId) };
   }
 
   async rebuildPersistentMemoryIndexWithProgress(onProgress: IndexProgress): Promise<void> {
     await this.ensureInitialized();
     if (!this.indexUpkeep) return;
-    try {
-      onProgress(0, 0, bilingual('正在获取所有消息...', 'Reading all messages...'));
-      const all = await this.getAllMessages();
-      await this.memory.rebuildChatIndexWithProgress(this.chatId, all, onProgress);
-    } catch (e) {
-      log(`rebuildPersistentMemoryIndexWithProgress - 重建索引失败: ${String(e)}`);
-      throw e;
-    }
+    onProgress(0, 0, bilingual('正在获取所有消息...', 'Reading all messages...'));
+    const all = await this.getAllMessages();
+    await this.memory.rebuildChatIndexWithProgress(this.chatId, all, onProgress);
   }
 
   async clearPersistentMemoryIndex(): Promise<void> {
     await this.ensureInitialized();
     if (!this.indexUpkeep) return;
-    try {
-      await this.memory.clearChatIndex(this.chatId);
-    } catch (e) {
-      log(`clearPersistentMemoryIndex - 清除索引失败: ${String(e)}`);
-      throw e;
-    }
+    await this.memory.clearChatIndex(this.chatId);
   }
 
   // ------------------------------------------------------------ archived topics
@@ -426,13 +410,8 @@ export class MessageManager {
   /** Restores an archived topic into the chat (the topic page clears the chat first), then reloads and uploads. */
   loadChatHistory(topicId: string): Promise<void> {
     return this.write(async () => {
-      try {
-        await this.store.loadChatHistory(this.chatId, topicId);
-        await this.loadInitialMessages();
-      } catch (e) {
-        log(`loadChatHistory - 恢复历史话题失败: ${String(e)}`);
-        throw e;
-      }
+      await this.store.loadChatHistory(this.chatId, topicId);
+      await this.reloadAfter('loadChatHistory');
       this.startUpload();
     });
   }
@@ -445,15 +424,10 @@ export class MessageManager {
   replaceWithChatHistory(topicId: string, options: { clearIndex?: boolean } = {}): Promise<void> {
     const { clearIndex = true } = options;
     return this.write(async () => {
-      try {
-        await this.store.replaceWithChatHistory(this.chatId, topicId);
-      } catch (e) {
-        log(`replaceWithChatHistory - 恢复历史话题失败: ${String(e)}`);
-        throw e;
-      }
+      await this.store.replaceWithChatHistory(this.chatId, topicId);
       if (this.indexUpkeep && clearIndex) await this.indexStep('clearMessages', () => this.memory.clearChatIndex(this.chatId));
       this.pages = 1;
-      await this.loadInitialMessages();
+      await this.reloadAfter('replaceWithChatHistory');
       this.startUpload();
     });
   }
@@ -549,7 +523,7 @@ export class MessageManager {
         return failed(cloud.lastUploadCause ?? bilingual(`服务器没有接受这 ${batch.length} 条消息`, `the server accepted none of the ${batch.length} messages`));
       }
       noteAutoUploadWorked(this.chatId);
-      if ((await db.markSentMessagesAsSynced(this.chatId, accepted)) > 0) await this.loadInitialMessages();
+      if ((await db.markSentMessagesAsSynced(this.chatId, accepted)) > 0) await this.reloadAfter('triggerAutoUpload');
     } catch (e) {
       failed(errorMessage(e));
     }

@@ -203,6 +203,7 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
       if (countFailure === null) ToastUtils.showSuccess(say('永久记忆索引已清空', 'Permanent memory index cleared'));
       else ToastUtils.showError(failureText('永久记忆索引已清空，但读取索引数量失败: ', 'Permanent memory index cleared; the index count could not be read: ', countFailure.error, t));
     } catch (e) {
+      console.debug('[ChatManagement] index not cleared: ' + String(e));
       if (!state.closed) ToastUtils.showError(failureText('清空索引失败: ', 'Clear index failed: ', e, t));
     }
   };

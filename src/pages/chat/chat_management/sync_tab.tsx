@@ -213,6 +213,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
   };
   /** A chat left showing what it held before a flow: the tab offers to read it again, and the flow's end says why. */
   const notRefreshed = (cause: unknown, lead: string): string => {
+    console.debug('[ChatSync] chat not read again: ' + String(cause));
     if (shown.current) setStale({ cause });
     return failureText(lead, lead, cause, t);
   };
@@ -238,6 +239,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       fresh();
       ToastUtils.showSuccess(say('聊天已刷新', 'The chat was refreshed'));
     } catch (e) {
+      console.debug('[ChatSync] chat not read again: ' + String(e));
       if (shown.current) setStale({ cause: e });
       ToastUtils.showError(failureText('聊天仍未能刷新: ', 'The chat still could not be refreshed: ', e, t));
     }

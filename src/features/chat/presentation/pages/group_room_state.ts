@@ -301,6 +301,7 @@ export class GroupRoomState {
       this.enableStreaming = groupStreamingOf(stored);
       this.notify();
     } catch (e) {
+      log('chat not loaded: ' + String(e));
       if (this.mounted) ToastUtils.showError(bilingual('加载聊天记录失败: ', 'Load chat record failed: ') + errorText(e));
     }
   }
