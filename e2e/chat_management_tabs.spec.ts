@@ -385,12 +385,12 @@ for (const c of [
     await expect(notice.getByTestId('chat_mgmt_memory_kb_vectors_text')).toHaveText(c.said);
 
     await notice.getByTestId('chat_mgmt_memory_kb_open_books').click();
-    const books = page.locator('.ion-page', { has: page.getByTestId('knowledge_book_settings_page') });
+    const books = page.locator('ion-nav > .ion-page', { has: page.getByTestId('knowledge_book_settings_page') });
     const row = books.locator('[data-testid="kb_row"][data-name="notes.txt"]');
     await expect(row).toHaveAttribute('data-vectorized', 'false');
     await row.getByTestId('kb_vectorize').click();
     await expect(row).toHaveAttribute('data-vectorized', 'true');
-    await books.getByTestId('back_button').filter({ visible: true }).click();
+    await books.getByTestId('back_button').click();
     await expect(page.getByTestId('knowledge_book_settings_page')).toHaveCount(0);
     await expect(page.getByTestId('chat_mgmt_memory_kb')).toHaveValue('notes.txt');
     await expect(notice).toHaveCount(0);

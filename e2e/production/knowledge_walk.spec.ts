@@ -378,8 +378,18 @@ test('a memory whose vectors never came because the app closed first leaves its 
 });
 
 const unvectorizedBookCases = [
-  { language: 'en', warning: 'The knowledge book "notes.txt" is not vectorized; the new text was added without vectors. Vectorize the book so that all of it can be recalled', preview: 'File content preview - notes.txt' },
-  { language: 'zh', warning: '知识库“notes.txt”尚未向量化，新内容已加入但未向量化；请向量化该知识库，它的全部内容才能被召回', preview: '文件内容预览 - notes.txt' },
+  {
+    language: 'en',
+    warning: 'The knowledge book "notes.txt" is not vectorized; the new text was added without vectors. Vectorize the book so that all of it can be recalled',
+    preview: 'File content preview - notes.txt',
+    notice: 'The knowledge book "notes.txt" has no vectors: its text is not recalled, and memories added to it get none. Vectorize it under Settings → Knowledge Book Management.',
+  },
+  {
+    language: 'zh',
+    warning: '知识库“notes.txt”尚未向量化，新内容已加入但未向量化；请向量化该知识库，它的全部内容才能被召回',
+    preview: '文件内容预览 - notes.txt',
+    notice: '知识库“notes.txt”尚未向量化：其内容不会被召回，新加入的记忆也不会向量化。请在 设置 → 知识库管理 中向量化该知识库。',
+  },
 ] as const;
 
 for (const c of unvectorizedBookCases) {
@@ -401,6 +411,15 @@ for (const c of unvectorizedBookCases) {
     await page.getByTestId('chat_mgmt_tab_memory').click();
     await page.getByTestId('chat_mgmt_save_memory_to_kb').click();
     await page.getByTestId('chat_mgmt_memory_kb').selectOption('notes.txt');
+    // The tab says beside the chosen book that it is not recalled, and opens the page that vectorizes it.
+    const notice = page.getByTestId('chat_mgmt_memory_kb_vectors');
+    await expect(notice.getByTestId('chat_mgmt_memory_kb_vectors_text')).toHaveText(c.notice);
+    await notice.getByTestId('chat_mgmt_memory_kb_open_books').click();
+    const books = page.locator('ion-nav > .ion-page', { has: page.getByTestId('knowledge_book_settings_page') });
+    await expect(books.locator('[data-testid="kb_row"][data-name="notes.txt"]')).toHaveAttribute('data-vectorized', 'false');
+    await books.getByTestId('back_button').click();
+    await expect(page.getByTestId('knowledge_book_settings_page')).toHaveCount(0);
+    await expect(notice.getByTestId('chat_mgmt_memory_kb_vectors_text')).toHaveText(c.notice);
     await page.getByTestId('chat_mgmt_save').click();
     await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
 
