@@ -3,7 +3,11 @@
 // while a public picture loads as before.
 import { expect, test } from '@playwright/test';
 import { startHttpServer } from '../tests/support/http_server';
+import { findChromium } from '../tests/support/chromium';
 import { callHook } from './fixtures/test_hooks';
+
+// Names of a home network are routed to a server on this machine, as a home router's resolver would answer them.
+test.use({ launchOptions: { executablePath: findChromium(), args: ['--host-resolver-rules=MAP nas 127.0.0.1, MAP printer.local 127.0.0.1, MAP box.home.arpa 127.0.0.1'] } });
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="12" height="12"><rect width="12" height="12" fill="teal"/></svg>';
 
@@ -46,4 +50,34 @@ test('a message naming local addresses asks nothing of them until the user taps 
   } finally {
     await local.close();
   }
+});
+
+test.describe('names of a home network', () => {
+  test('a picture on a name of one label or of a local suffix waits for a tap like a private address', async ({ page }) => {
+    const local = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/svg+xml' });
+      res.end(SVG);
+    });
+    try {
+      await page.goto('/');
+      await page.waitForFunction(() => window.__zunda?.ready === true);
+      const hosts = ['nas', 'printer.local', 'box.home.arpa'].map((name) => `${name}:${new URL(local.url).port}`);
+      const text = hosts.map((host, i) => `![p${i}](http://${host}/p${i}.svg)`).join('\n\n');
+      await callHook(page, 'seedChat', { id: 'lan', title: 'home network', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, [
+        { role: 'user', content: 'show me', timestamp: '2026-01-01T10:00:00.000' },
+        { role: 'assistant', content: text, timestamp: '2026-01-01T10:00:01.000' },
+      ]);
+      await callHook(page, 'openChatPageFor', 'lan');
+      await expect(page.getByTestId('chat_page')).toBeVisible();
+      const taps = page.getByTestId('markdown_image_tap');
+      await expect(taps).toHaveText(hosts.map((host) => new RegExp(`Tap to load picture \\(${host.replace(/\./g, '\\.')}\\)`)));
+      expect(local.requests).toEqual([]);
+      await taps.first().click();
+      await expect(page.locator('img.mb-image')).toHaveJSProperty('complete', true);
+      await expect.poll(() => local.requests.map((r) => [r.headers.host, r.url])).toEqual([[hosts[0], '/p0.svg']]);
+      await expect(taps).toHaveCount(2);
+    } finally {
+      await local.close();
+    }
+  });
 });

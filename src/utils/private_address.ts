@@ -1,9 +1,17 @@
 /**
  * Whether an address names this machine or a private network: loopback, private, link-local, carrier-grade
  * NAT and unspecified IPv4 ranges, their IPv6 counterparts, an IPv4 address carried inside IPv6 (mapped,
- * compatible, NAT64, 6to4), and "localhost" names.
+ * compatible, NAT64, 6to4), "localhost" names, and the names of a home or office network (see `onLocalNetwork`).
  * Only the host as written is judged; a public name that resolves to a private address is not seen here.
  */
+
+/** Suffixes kept for names inside a network (mDNS, home routers, cloud metadata), which no public DNS answers. */
+const LOCAL_NAME_SUFFIXES = ['local', 'lan', 'home.arpa', 'internal', 'localdomain'];
+
+/** A name of one label ("nas", "router") is found by the local resolver's search list, never on the web. */
+function onLocalNetwork(name: string): boolean {
+  return !name.includes('.') || LOCAL_NAME_SUFFIXES.some((suffix) => name === suffix || name.endsWith(`.${suffix}`));
+}
 
 function ipv4Private(parts: readonly number[]): boolean {
   const [a, b] = parts;
@@ -33,7 +41,7 @@ export function isPrivateHost(hostname: string): boolean {
   if (host === '' || host === 'localhost' || host.endsWith('.localhost')) return true;
   const v4 = parseIpv4(host);
   if (v4) return ipv4Private(v4);
-  if (!host.includes(':')) return false;
+  if (!host.includes(':')) return onLocalNetwork(host);
   // A zone ("fe80::1%eth0", as a resolver may give it) names the interface, not the address.
   const groups = ipv6Groups(host.replace(/%.*$/, ''));
   // Not an address the URL parser would give; judged by its first group as before.

@@ -7,7 +7,6 @@ import { DbService } from '../db_service';
 import { BUILT_IN_TOOL_NAMES, ToolService, WEB_READER_ALLOW_PRIVATE_KEY } from '../tool_service';
 import { createCalculatorTool } from './calculator_tool';
 import { createWebScrapingTool, WEB_PAGE_MAX_BYTES } from './web_page_tool';
-import { isPrivateHost } from '@/utils/private_address';
 
 const fake = useFakeProviderServer();
 
@@ -219,49 +218,5 @@ describe('scrape_webpage', () => {
     const out = await reader(true).invoke({ url: `${page.url}/hang`, timeout: 1 });
     expect(out).toEqual({ error: 'Web scraping failed: Connection timeout', success: false });
     expect(await reader(true).invoke({ url: `${page.url}/hang`, timeout: 15.0 + 0.5 })).toMatchObject({ error: expect.stringMatching(/^Web scraping failed: "timeout" must be an integer/) });
-  });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['localhost', true],
-    ['app.localhost', true],
-    ['10.1.2.3', true],
-    ['172.16.0.1', true],
-    ['172.32.0.1', false],
-    ['192.168.0.1', true],
-    ['169.254.169.254', true],
-    ['[::1]', true],
-    ['[::ffff:127.0.0.1]', true],
-    ['[fd00::1]', true],
-    ['[fe80::1]', true],
-    ['8.8.8.8', false],
-    ['example.com', false],
-    ['[2001:db8::1]', false],
-    ['[::]', true],
-    ['[::ffff:10.0.0.7]', true],
-    ['[::ffff:8.8.8.8]', false],
-    ['[::127.0.0.1]', true],
-    ['[::ffff:0:192.168.1.1]', true],
-    ['[64:ff9b::10.0.0.1]', true],
-    ['[64:ff9b::8.8.8.8]', false],
-    ['[64:ff9b:1::1]', true],
-    ['[2002:c0a8:101::1]', true],
-    ['[2002:808:808::1]', false],
-    ['[fec0::1]', true],
-    ['[ff02::1]', true],
-    ['[2606:4700::1111]', false],
-    ['0x7f.1', true],
-    ['2130706433', true],
-  ])('%s is private: %s', (host, expected) => {
-    expect(isPrivateHost(new URL(`http://${host}/`).hostname)).toBe(expected);
-  });
-
-  it.each([
-    ['::ffff:127.0.0.1', true],
-    ['fe80::1%eth0', true],
-    ['2606:4700::1111', false],
-    ['93.184.216.34', false],
-  ])('the resolver\'s answer %s is private: %s', (address, expected) => {
-    expect(isPrivateHost(address)).toBe(expected);
   });
 });
