@@ -49,6 +49,9 @@ export default defineConfig({
   use: {
     launchOptions: { executablePath: findChromium() },
     viewport: { width: 412, height: 915 },
+    // A press whose control never becomes pressable would wait out the test, and a test's timeout names no
+    // step; ended sooner, it fails with the locator and what it waited for. Longer than a cold start.
+    actionTimeout: 40_000,
     trace,
   },
   // The production walks are the longest files: listed first, they start first, and the many short files of the

@@ -6,11 +6,11 @@ import type { Page } from '@playwright/test';
 import { dragHandle } from './fixtures/reorder_drag';
 import { rowFaults } from './fixtures/row_fit';
 import { addRegexRule } from './fixtures/regex_rule_dialog';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { typedHooksWhenReady, openReadyHome } from './fixtures/test_hooks';
 import { acceptPrivacy, noShot } from './fixtures/main_road_steps';
 import { longPress } from './fixtures/waits';
 import { showTab } from './fixtures/home_tabs';
+import { openSwipe } from './fixtures/swipes';
 
 type Profile = Record<string, string>;
 type Hooks = {
@@ -149,7 +149,7 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
 
   // Edit through the card's end-edge swipe.
   const card = items.filter({ hasText: 'Fake OpenAI' });
-  await card.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(card, 'end');
   await card.getByTestId('api_config_item_edit').click();
   await expect(editor).toBeVisible();
   await expect(editor.getByTestId('api_config_field_name')).toHaveValue('Fake OpenAI');
@@ -170,7 +170,7 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
 
   // Delete from the hub's card: a wrong word keeps the dialog open, "delete" deletes.
   const active = page.getByTestId('api_active_card');
-  await active.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(active, 'start');
   await active.getByTestId('api_active_delete').click();
   const confirm = page.getByTestId('api_config_delete_dialog');
   await expect(confirm).toContainText('Please enter "delete" to confirm deletion:');
@@ -187,7 +187,7 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
   expect((await hook(page, 'storedApiProfiles')).secureIds).not.toContain(id);
 
   // The last profile is never deleted.
-  await active.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(active, 'start');
   await active.getByTestId('api_active_delete').click();
   await expect(page.getByTestId('toast_warning')).toContainText('At least one API configuration must be kept');
   await expect(confirm).toBeHidden();

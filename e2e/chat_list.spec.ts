@@ -4,10 +4,10 @@
 // room and settings say they come later; with no API profile the dialog stores nothing.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { reselectTab, showTab } from './fixtures/home_tabs';
 import { settledBox } from './fixtures/waits';
 import { openReadyApp, typedHooks, openReadyHome } from './fixtures/test_hooks';
+import { openSwipe } from './fixtures/swipes';
 
 type Json = Record<string, unknown>;
 type Hooks = {
@@ -129,7 +129,7 @@ test('a chat made in the dialog tops the list with its reply, stays on top when 
   await expect(rows(page)).toHaveCount(2);
 
   // Delete: a wrong word warns and keeps the dialog and the chat; "delete" removes it with its messages.
-  await row(page, 'Ann').evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row(page, 'Ann'), 'start');
   await row(page, 'Ann').getByTestId('chat_list_item_delete').click();
   await page.getByTestId('chat_delete_word').fill('Delete');
   await page.getByTestId('chat_delete_confirm').click();
@@ -247,7 +247,7 @@ test('a group chat made in the dialog opens its room, and its settings swipe the
   await page.getByTestId('chat_room_page').getByTestId('back_button').click();
   await page.getByTestId('chat_room_page').getByTestId('back_button').click();
   await expect(page.getByTestId('chat_room_page')).toHaveCount(0);
-  await group.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(group, 'end');
   await group.getByTestId('chat_list_item_settings').click();
   await expect(page.getByTestId('group_settings_page')).toBeVisible();
   await page.getByTestId('group_settings_page').locator('..').getByTestId('back_button').click();
@@ -258,7 +258,7 @@ test('a group chat made in the dialog opens its room, and its settings swipe the
 
   // A one-to-one chat's settings swipe opens its settings page.
   const old = row(page, 'Old voyage');
-  await old.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(old, 'end');
   await old.getByTestId('chat_list_item_settings').click();
   await expect(page.getByTestId('chat_management_page')).toBeVisible();
   await page.getByTestId('back_button').last().click();

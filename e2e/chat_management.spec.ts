@@ -4,9 +4,9 @@ import type { Page } from '@playwright/test';
 import { makePng } from '../tests/support/png';
 import { expect, test } from './fixtures/fake_providers';
 import { cropAndSave, pickFiles } from './fixtures/roles_page';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { reselectTab } from './fixtures/home_tabs';
 import { callHook, openReadyHome } from './fixtures/test_hooks';
+import { openSwipe } from './fixtures/swipes';
 
 const ROLES = [
   { id: 'r-ann', name: 'Ann', desp: 'A harbour pilot.' },
@@ -68,7 +68,7 @@ test('a new role, persona and profile are kept: the reopened chat and its settin
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
   await reselectTab(page);
   const row = page.locator('[data-testid="chat_list_item"][aria-label="Bob & Sailor"]');
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row, 'end');
   await row.getByTestId('chat_list_item_settings').click();
   await expect(page.getByTestId('chat_management_page')).toBeVisible();
   await expect(chip(page, 'role_r-bob')).toHaveAttribute('aria-pressed', 'true');

@@ -3,7 +3,7 @@
 // A topic whose file has become unreadable is not reloaded, and the chat keeps its conversation.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 const CURRENT = [
   { role: 'user', content: 'current question', timestamp: '2026-04-01T10:00:00.000' },
@@ -52,7 +52,7 @@ async function swipe(page: Page, index: number, side: 'start' | 'end') {
   const option = row.getByTestId(side === 'start' ? 'chat_history_row_delete' : 'chat_history_row_rename');
   // A row that slid back after an earlier swipe has to be closed before it opens again.
   await expect(row).not.toHaveClass(/swipe-row-active/);
-  await row.evaluate((el, s) => (el as SwipeRowElement).open(s), side);
+  await openSwipe(row, side);
   await option.click();
 }
 const contents = async (page: Page, chatId: string) => (await callHook<{ content: string }[]>(page, 'readChatMessages', chatId)).map((m) => m.content);

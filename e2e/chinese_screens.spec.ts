@@ -8,9 +8,9 @@ import { expect, test } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openProfileEditor } from './fixtures/main_road_steps';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { openRoleEditor } from './fixtures/roles_page';
 import { crc32 } from '../src/utils/crc32';
+import { openSwipe } from './fixtures/swipes';
 
 test.use({ locale: 'zh-CN' });
 
@@ -114,7 +114,7 @@ test('deleting a story asks in Chinese for the word "delete", which its field sh
   await callHook(page, 'seedStories', [{ id: '100', doc }]);
   await page.getByTestId('tab_story').click();
   const item = page.locator('[data-testid="story_item"][data-story-id="100"]');
-  await item.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(item, 'start');
   await item.getByTestId('story_item_delete').click();
   const dialog = page.getByTestId('story_delete_dialog');
   await expect(dialog).toContainText("请输入'delete'以确认删除:");

@@ -7,7 +7,7 @@ import { openProfileEditor } from './fixtures/main_road_steps';
 import { openMomentsSettings, openRoleMoments, roleItem } from './fixtures/roles_page';
 import { callHook, openReadyHome } from './fixtures/test_hooks';
 import { longPress, settledBox } from './fixtures/waits';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 type Json = Record<string, unknown>;
 
@@ -64,14 +64,13 @@ async function openStory(page: Page, fake: FakeProviders, where: 'reader' | 'set
     await expect(page.getByTestId('story_talks').getByTestId('story_talk_text')).toHaveText(['One', 'Two']);
     return;
   }
-  await story.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(story, 'end');
   await story.getByTestId('story_item_edit').click();
   await expect(page.getByTestId('story_info_page')).toBeVisible();
 }
 const storyTexts = (page: Page) => page.getByTestId('story_talks').getByTestId('story_talk_text');
 const storyRole = (page: Page, name: string) => page.locator(`[data-testid="story_info_role"][data-role-name="${name}"]`);
 
-const swipeOpen = (row: Locator, side: 'start' | 'end') => row.evaluate((el, s) => (el as SwipeRowElement).open(s), side);
 
 /** A chat whose event book "Quest" has its first event done, on its event-book page. */
 async function openQuestEvents(page: Page): Promise<void> {
@@ -108,7 +107,7 @@ const TYPED_WORD_CASES: Case[] = [
       await callHook(page, 'seedApiProfiles', [PROFILE, { ...PROFILE, id: 'p2', name: 'Spare Profile', isActive: 'false' }]);
       await page.getByTestId('tab_settings').click();
       const card = page.getByTestId('api_active_card');
-      await swipeOpen(card, 'start');
+      await openSwipe(card, 'start');
       await card.getByTestId('api_active_delete').click();
       const dialog = page.getByTestId('api_config_delete_dialog');
       await dialog.getByTestId('api_config_delete_confirm_input').fill('delete');
@@ -152,7 +151,7 @@ const TYPED_WORD_CASES: Case[] = [
       await page.getByTestId('settings_discovery_entry').click();
       const row = page.getByTestId('hub_item');
       await expect(row.getByTestId('hub_item_url')).toHaveText(['http://127.0.0.1:9/first-hub']);
-      await swipeOpen(row, 'start');
+      await openSwipe(row, 'start');
       await row.getByTestId('hub_item_delete').click();
       await page.getByTestId('hub_delete_input').fill('delete');
       return { dialog: page.getByTestId('hub_delete_dialog'), stored: () => callHook(page, 'plainPreference', 'home_api_urls') };
@@ -170,7 +169,7 @@ const TYPED_WORD_CASES: Case[] = [
       await page.getByTestId('settings_masks_entry').click();
       const row = page.getByTestId('mask_item');
       await expect(row.getByTestId('mask_item_name')).toHaveText(['Wanderer']);
-      await swipeOpen(row, 'start');
+      await openSwipe(row, 'start');
       await row.getByTestId('mask_item_delete').click();
       await page.getByTestId('mask_delete_input').fill('delete');
       return { dialog: page.getByTestId('mask_delete_dialog'), stored: () => callHook(page, 'maskConfigs') };
@@ -201,7 +200,7 @@ const TYPED_WORD_CASES: Case[] = [
       await callHook(page, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
       await page.getByTestId('tab_roles').click();
       const row = roleItem(page, 'Ivy');
-      await swipeOpen(row, 'start');
+      await openSwipe(row, 'start');
       await row.getByTestId('role_item_delete').click();
       await page.getByTestId('role_delete_word').fill('delete');
       return { dialog: page.getByTestId('role_delete_dialog'), stored: () => callHook(page, 'roleConfigs') };
@@ -218,7 +217,7 @@ const CASES: Case[] = [
     async open(page, fake) {
       await openStory(page, fake, 'reader');
       const row = page.locator('[data-testid="story_talk"][data-talk-key="t2"]');
-      await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+      await openSwipe(row, 'end');
       await row.getByTestId('story_talk_edit').click();
       await page.getByTestId('story_edit_text').locator('textarea').fill('Two, rewritten');
       return { dialog: page.getByTestId('story_edit_dialog'), stored: () => storedStories(page) };
@@ -288,7 +287,7 @@ const CASES: Case[] = [
     async open(page) {
       await openTopicHistory(page);
       const row = page.getByTestId('chat_history_row');
-      await swipeOpen(row, 'end');
+      await openSwipe(row, 'end');
       await row.getByTestId('chat_history_row_rename').click();
       await page.getByTestId('chat_history_rename_input_input').fill('Renamed trip');
       return { dialog: page.getByTestId('chat_history_rename_dialog'), stored: () => callHook(page, 'archivedTopics', 't1') };

@@ -9,7 +9,7 @@ import { callHook } from './fixtures/test_hooks';
 import { cropAndSave } from './fixtures/roles_page';
 import { withoutSavePicker } from './fixtures/save_picker';
 import { settledBox } from './fixtures/waits';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 let server: CardHubServer;
 test.beforeAll(async () => {
@@ -187,7 +187,7 @@ const storedHubs = async (page: Page) => JSON.parse((await callHook<string | nul
 
 async function swipe(page: Page, url: string, side: 'start' | 'end'): Promise<void> {
   const row = page.locator(`[data-testid="hub_item"][data-hub-url="${url}"]`);
-  await row.evaluate((el, s) => (el as SwipeRowElement).open(s), side);
+  await openSwipe(row, side);
   await row.getByTestId(side === 'start' ? 'hub_item_delete' : 'hub_item_edit').click();
 }
 

@@ -13,8 +13,8 @@ import { addRegexRule } from './fixtures/regex_rule_dialog';
 import { cropAndSave, openMomentsSettings, openRoleMoments, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 import { confirmRestore, expectPreview, facts, freshProfile, openBackupPage, pick, seededArchive, type SeededArchive } from './fixtures/backup_page';
 import { makePng } from '../tests/support/png';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { reselectTab } from './fixtures/home_tabs';
+import { openSwipe } from './fixtures/swipes';
 
 const BOOK = {
   id: 'quest',
@@ -278,7 +278,7 @@ test("the settings hub's profile card: a refused edit or delete says why and sho
 
   await callHook(page, 'failNextStoreWrite', 'api_configs');
   const card = page.getByTestId('api_active_card');
-  await card.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(card, 'start');
   await card.getByTestId('api_active_delete').click();
   const confirm = page.getByTestId('api_config_delete_dialog');
   await confirm.getByTestId('api_config_delete_confirm_input').fill('delete');
@@ -742,7 +742,7 @@ test('a world book the store refuses to create or delete says why; the list show
   expect(await storedNames()).toEqual(['Harbour']);
 
   const card = list.locator('[data-testid^="worldbook_card_"]').filter({ hasText: 'Harbour' }).first();
-  await card.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(card, 'start');
   await callHook(page, 'failNextStoreWrite', 'worldbooks');
   await card.getByTestId('worldbook_card_delete').click();
   await page.getByTestId('worldbook_delete_dialog').getByTestId('dialog_confirm').click();

@@ -8,7 +8,7 @@ import { callHook, openReadyHome } from './fixtures/test_hooks';
 import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import { dragHandle } from './fixtures/reorder_drag';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 type Prompt = Record<string, unknown>;
 
@@ -167,7 +167,7 @@ test('the list page: chips cycle, search and groups filter, typed-word deletes, 
 
   // The swipe's delete asks for the exact word: "Delete" keeps the row, "delete" removes it.
   const gamma = rows(page).nth(3);
-  await gamma.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(gamma, 'start');
   await gamma.getByTestId('prompt_row_delete').click();
   const dialog = page.getByTestId('prompt_delete_dialog');
   await dialog.getByTestId('typed_word_input').fill('Delete');
@@ -178,7 +178,7 @@ test('the list page: chips cycle, search and groups filter, typed-word deletes, 
   await expect(names()).toHaveText(['Alpha', 'Hidden', 'Beta']);
 
   // Editing by the other swipe keeps the row and changes it in place.
-  await rows(page).nth(1).evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(rows(page).nth(1), 'end');
   await rows(page).nth(1).getByTestId('prompt_row_edit').click();
   const editor = page.getByTestId('prompt_edit_page');
   await expect(editor).toContainText('Edit Injected Prompt');
@@ -316,7 +316,7 @@ test('a refused edit, delete, clear, batch delete or reorder says why, shows the
   };
 
   // Edit: the editor stays open with the edit; Save again stores it.
-  await rows(page).nth(1).evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(rows(page).nth(1), 'end');
   await rows(page).nth(1).getByTestId('prompt_row_edit').click();
   const editor = page.getByTestId('prompt_edit_page');
   await editor.getByTestId('prompt_edit_name').fill('Beta 2');
@@ -334,7 +334,7 @@ test('a refused edit, delete, clear, batch delete or reorder says why, shows the
   await callHook(page, 'setLocale', 'zh');
   await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
   const gamma = rows(page).nth(2);
-  await gamma.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(gamma, 'start');
   await gamma.getByTestId('prompt_row_delete').click();
   await callHook(page, 'failNextStoreWrite', 'injected_prompts');
   await page.getByTestId('prompt_delete_dialog').getByTestId('typed_word_input').fill('delete');

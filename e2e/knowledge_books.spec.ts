@@ -3,7 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook as call } from './fixtures/test_hooks';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 type Stored = { name: string; text: string; group: string; vectors: { content: string; model?: string }[] | null };
 
@@ -191,7 +191,7 @@ test('create, edit with a rename carried into characters, and delete behind the 
   expect(await call<string[]>(page, 'selectedKnowledgeBooks')).toEqual([]);
 
   const a = row(page, 'a.txt');
-  await a.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(a, 'end');
   await a.getByTestId('kb_row_edit').click();
   await form.getByTestId('kb_form_title').fill('b');
   await form.getByTestId('kb_form_save').click();
@@ -202,7 +202,7 @@ test('create, edit with a rename carried into characters, and delete behind the 
 
   // A rename that changes only the case goes by a passing name: the book, its vectors and its characters follow.
   const lower = row(page, 'b.txt');
-  await lower.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(lower, 'end');
   await lower.getByTestId('kb_row_edit').click();
   await form.getByTestId('kb_form_title').fill('B');
   await form.getByTestId('kb_form_save').click();
@@ -212,7 +212,7 @@ test('create, edit with a rename carried into characters, and delete behind the 
   await expect.poll(async () => (await call<Stored[]>(page, 'storedKnowledgeBooks')).map((s) => s.name).sort()).toEqual(['B.txt', 'notes_1_.txt']);
 
   const b = row(page, 'B.txt');
-  await b.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(b, 'start');
   await b.getByTestId('kb_row_delete').click();
   const ask = page.getByTestId('kb_delete_dialog');
   await ask.getByTestId('kb_delete_word').fill('Delete');

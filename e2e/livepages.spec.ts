@@ -13,12 +13,12 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { startFakeProviders } from '../tests/support/fake_providers';
 import { withoutSavePicker } from './fixtures/save_picker';
 import { holdBallForCreatorPanel } from './fixtures/creator_panel';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { callHook } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
 import { rowFaults } from './fixtures/row_fit';
 import { makePng } from '../tests/support/png';
 import { removeTempFolder, removeTempFolders, tempFolder } from './fixtures/temp_folders';
+import { openSwipe } from './fixtures/swipes';
 
 test.afterAll(removeTempFolders);
 
@@ -429,7 +429,7 @@ test('a LivePage delete the store refuses says why in the language in force; the
   const errorToast = page.getByTestId('toast_error').getByTestId('toast_message');
   const deleteRow = async () => {
     await expect(row).not.toHaveClass(/swipe-row-active/);
-    await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+    await openSwipe(row, 'start');
     await row.getByTestId('livepage_row_delete').click();
     await page.getByTestId('livepage_delete_input').fill('delete');
     await page.getByTestId('livepage_delete_confirm').click();

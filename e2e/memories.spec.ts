@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { callHook as call } from './fixtures/test_hooks';
 import { settledBox } from './fixtures/waits';
 import { FILE_LOCKED_TEXT, refuseNextFileRemoval } from './fixtures/file_refusal';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 type Stored = { content: string; enabled: boolean; order: number };
 
@@ -38,7 +38,7 @@ test('add, search, switch, edit, reorder, batch delete and clear all', async ({ 
   await expect.poll(async () => (await call<Stored[]>(page, 'storedMemories', 'chat-m'))[1].enabled).toBe(false);
 
   const row = page.getByTestId('memory_row').first();
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row, 'end');
   await row.getByTestId('memory_row_edit').click();
   await page.getByTestId('memory_form_text').locator('textarea').fill('Likes oolong tea');
   await page.getByTestId('memory_form_save').click();

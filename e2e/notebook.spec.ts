@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { callHook as call } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 type Row = [string, string, string];
 
@@ -60,7 +60,7 @@ test('expand, add, edit, search and clear, batch move, auto-load, swipe delete',
 
   // Edit through the swipe: a new key replaces the old row.
   const torch = page.locator('[data-testid="nb_entry"][data-key="torch"]');
-  await torch.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(torch, 'end');
   await torch.getByTestId('nb_entry_edit').click();
   await editor.getByTestId('nb_editor_key').fill('lantern');
   await editor.getByTestId('nb_editor_save').click();
@@ -130,11 +130,11 @@ test('expand, add, edit, search and clear, batch move, auto-load, swipe delete',
 
   // Swipe delete, declined then confirmed.
   const lantern = page.locator('[data-testid="nb_entry"][data-key="lantern"]');
-  await lantern.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(lantern, 'start');
   await lantern.getByTestId('nb_entry_delete').click();
   await page.getByTestId('nb_delete_dialog').getByTestId('dialog_cancel').click();
   await expect(lantern).not.toHaveClass(/swipe-row-active/);
-  await lantern.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(lantern, 'start');
   await lantern.getByTestId('nb_entry_delete').click();
   await page.getByTestId('nb_delete_dialog').getByTestId('dialog_confirm').click();
   await expect(page.getByText('Data deleted successfully')).toBeVisible();
@@ -223,7 +223,7 @@ test('saving under the category and key of another entry asks before it replaces
 
   // An edit renamed onto another entry's key asks too; an edit of the value alone does not.
   const torch = page.locator('[data-testid="nb_entry"][data-key="torch"]');
-  await torch.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(torch, 'end');
   await torch.getByTestId('nb_entry_edit').click();
   await editor.getByTestId('nb_editor_key').fill('player_name');
   await editor.getByTestId('nb_editor_save').click();
@@ -233,7 +233,7 @@ test('saving under the category and key of another entry asks before it replaces
     ['character', 'player_name', 'Nell'],
     ['character', 'torch', 'lit'],
   ]);
-  await torch.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(torch, 'end');
   await torch.getByTestId('nb_entry_edit').click();
   await editor.getByTestId('nb_editor_value').locator('textarea').fill('out');
   await editor.getByTestId('nb_editor_save').click();

@@ -2,10 +2,10 @@
 // dragging its handles, the effective configuration following the top of the stack, and every new order
 // read back from the store after a reload.
 import { expect, test, type Page } from '@playwright/test';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { callHook } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
 import { settledBox } from './fixtures/waits';
+import { openSwipe } from './fixtures/swipes';
 
 type Mount = { presetId: string; enabled: boolean; sortIndex: number };
 type PresetHooks = {
@@ -135,7 +135,7 @@ test('the editor saves a new preset that the list shows, and a swipe asks before
   await page.getByTestId('back_button').last().click();
 
   // Open the card's start options as a finished swipe leaves them.
-  const swipeOpen = () => card.evaluate((el) => (el as SwipeRowElement).open('start'));
+  const swipeOpen = () => openSwipe(card, 'start');
   await swipeOpen();
   await card.getByTestId('preset_card_delete').click();
   await expect(page.getByTestId('preset_delete_dialog')).toContainText('Delete this preset? Mounts referencing it will be removed.');
@@ -173,7 +173,7 @@ test('a preset save or delete the store refuses says why and keeps the edit or t
 
   const card = page.getByTestId('preset_card');
   const remove = async () => {
-    await card.evaluate((el) => (el as SwipeRowElement).open('start'));
+    await openSwipe(card, 'start');
     await card.getByTestId('preset_card_delete').click();
     await page.getByTestId('preset_delete_confirm').click();
   };

@@ -3,7 +3,7 @@
 // id clash (cancelled, then replacing the stored one), and entries deleted for good one by one.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 type Role = Record<string, string>;
 
@@ -18,7 +18,7 @@ const back = (page: Page) => page.getByTestId('recycle_bin_page').locator('xpath
 
 async function deleteRole(page: Page, name: string): Promise<void> {
   const row = page.locator(`[data-testid="role_item"][data-role-name="${name}"]`);
-  await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row, 'start');
   await row.getByTestId('role_item_delete').click();
   await page.getByTestId('role_delete_word').fill('delete');
   await page.getByTestId('role_delete_confirm').click();
@@ -29,7 +29,7 @@ async function deleteRole(page: Page, name: string): Promise<void> {
 async function deleteChat(page: Page, title: string): Promise<void> {
   await page.getByTestId('tab_chat').click();
   const row = page.locator(`[data-testid="chat_list_item"][aria-label="${title}"]`);
-  await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row, 'start');
   await row.getByTestId('chat_list_item_delete').click();
   await page.getByTestId('chat_delete_word').fill('delete');
   await page.getByTestId('chat_delete_confirm').click();

@@ -7,7 +7,7 @@ import { allowLoopbackAndOpenBrowser } from './fixtures/browser_page';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook, openReadyApp, openReadyHome } from './fixtures/test_hooks';
 import { settledBox } from './fixtures/waits';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 const REFUSED = 'Copy failed: "clipboard" was refused: the browser refused the copy';
 const CLOUD_KEY = 'ck-copy-secret';
@@ -104,7 +104,7 @@ const CASES: CopyCase[] = [
       await page.getByTestId('settings_advanced_toggle').click();
       await page.getByTestId('settings_injected_prompts_entry').click();
       const row = page.getByTestId('injected_prompts_page').getByTestId('prompt_row').first();
-      await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+      await openSwipe(row, 'end');
       await row.getByTestId('prompt_row_edit').click();
       await page.getByTestId('prompt_edit_page').getByTestId('prompt_edit_group_pick').click();
       await expect(page.getByTestId('prompt_group_option')).toHaveText(['Sea']);

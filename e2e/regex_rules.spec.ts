@@ -4,8 +4,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { openProfileEditor } from './fixtures/main_road_steps';
+import { openSwipe } from './fixtures/swipes';
 
 type Profile = Record<string, string>;
 
@@ -132,7 +132,7 @@ test('a broken rule is kept; the dialog checks, tests and stops a runaway patter
 
   // A swipe's delete asks first.
   await box.getByTestId('regex_groups_chip').filter({ hasText: 'All' }).click();
-  await cards.nth(2).evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(cards.nth(2), 'start');
   await cards.nth(2).getByTestId('regex_rule_delete').click();
   await page.getByTestId('regex_rule_delete_dialog').getByTestId('dialog_confirm').click();
   await expect(toast(page, 'success')).toHaveText('Regex rule deleted');

@@ -6,10 +6,10 @@ import { makePng, textChunk } from '../tests/support/png';
 import { tembraPayload, tembraPng } from '../tests/support/tembra';
 import { test as fakeTest } from './fixtures/fake_providers';
 import { cropAndSave, openRoleEditor, openRolesTab, pickFiles, roleItem, type PickedTestFile } from './fixtures/roles_page';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { typedHooks } from './fixtures/test_hooks';
 import { reselectTab } from './fixtures/home_tabs';
 import { settledBox } from './fixtures/waits';
+import { openSwipe } from './fixtures/swipes';
 
 type Role = Record<string, string>;
 type Hooks = {
@@ -260,7 +260,7 @@ test('a PNG card picked from a file becomes a role with its book bound; rename a
 
   // Delete: a wrong word keeps the dialog and the role; "delete" removes it.
   const row = item(page, 'Mira of the Pier');
-  await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row, 'start');
   await row.getByTestId('role_item_delete').click();
   await page.getByTestId('role_delete_word').fill('Delete');
   await page.getByTestId('role_delete_confirm').click();

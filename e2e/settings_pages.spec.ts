@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { pickPersonaPicture } from './fixtures/main_road_steps';
 import { callHook, openReadyHome } from './fixtures/test_hooks';
 import { settledBox } from './fixtures/waits';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 type Mask = Record<string, string>;
 
@@ -63,7 +63,7 @@ test('two personas of one name: the chip switches off the active one, found by i
 
   // Editing keeps the id; the typed word deletes, a mistyped one does not.
   await page.getByTestId('settings_masks_entry').click();
-  await items.nth(0).evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(items.nth(0), 'end');
   await items.nth(0).getByTestId('mask_item_edit').click();
   await expect(page.getByText('Edit Mask')).toBeVisible();
   await page.getByTestId('mask_config_name').fill('Renamed');
@@ -71,7 +71,7 @@ test('two personas of one name: the chip switches off the active one, found by i
   await expect(items.nth(0).getByTestId('mask_item_name')).toHaveText('Renamed');
   expect((await callHook<Mask[]>(page, 'maskConfigs'))[0]!.id).toBe(stored[0]!.id);
   await expect(items.nth(0)).not.toHaveClass(/swipe-row-active/);
-  await items.nth(0).evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(items.nth(0), 'start');
   await items.nth(0).getByTestId('mask_item_delete').click();
   await page.getByTestId('mask_delete_input').fill('Delete');
   await page.getByTestId('mask_delete_confirm').click();

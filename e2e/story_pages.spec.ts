@@ -7,7 +7,7 @@ import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
 import { rowFaults } from './fixtures/row_fit';
 import { TINY_PNG_BASE64 } from '../tests/support/fake_providers';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 type StoredDoc = {
   meta: Record<string, unknown>;
@@ -71,7 +71,7 @@ test('the list searches by title, deletes after the typed word, and its swipe op
   await expect(page.getByTestId('story_item_title')).toHaveText(['Desert', 'Harbour']);
 
   // Delete: a wrong word keeps the dialog, " delete " confirms.
-  await item(page, '200').evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(item(page, '200'), 'start');
   await item(page, '200').getByTestId('story_item_delete').click();
   await page.getByTestId('story_delete_input').fill('DELETE');
   await page.getByTestId('story_delete_confirm').click();
@@ -82,7 +82,7 @@ test('the list searches by title, deletes after the typed word, and its swipe op
   await expect(page.getByTestId('story_item_title')).toHaveText(['Harbour']);
 
   // Settings by the other swipe.
-  await item(page, '100').evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(item(page, '100'), 'end');
   await item(page, '100').getByTestId('story_item_edit').click();
   await expect(page.getByTestId('story_info_page')).toBeVisible();
   await expect(page.getByTestId('story_info_name')).toHaveValue('Harbour');
@@ -128,7 +128,7 @@ test('the list searches by title, deletes after the typed word, and its swipe op
 test('a Save before the profiles and roles are read keeps the stored cast, context size and profile', async ({ page, fakeProviders }) => {
   const doc = { ...storyDoc('100', 'Harbour'), contextCount: 80, selectedApiId: 'p2' };
   await open(page, fakeProviders.baseUrl('openai'), [{ id: '100', doc }]);
-  await item(page, '100').evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(item(page, '100'), 'end');
   await callHook(page, 'holdNextStorageCall', 'getApiConfigs');
   await item(page, '100').getByTestId('story_item_edit').click();
   await expect.poll(() => callHook<boolean>(page, 'storageCallWaiting')).toBe(true);
@@ -155,7 +155,7 @@ test('a story delete the file system refuses says why in the language in force, 
   const row = item(page, '200');
   const deleteRow = async () => {
     await expect(row).not.toHaveClass(/swipe-row-active/);
-    await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+    await openSwipe(row, 'start');
     await expect(row).toHaveClass(/swipe-row-active/);
     await row.getByTestId('story_item_delete').click();
     await page.getByTestId('story_delete_input').fill('delete');
@@ -193,7 +193,7 @@ test('in the reader a talk is edited and deleted, the long press continues with 
   const row = (key: string) => page.locator(`[data-testid="story_talk"][data-talk-key="${key}"]`);
 
   // Edit: a blank text is refused, the saved text is trimmed.
-  await row('t2').evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row('t2'), 'end');
   await row('t2').getByTestId('story_talk_edit').click();
   await page.getByTestId('story_edit_text').locator('textarea').fill('   ');
   await page.getByTestId('story_edit_save').click();
@@ -203,7 +203,7 @@ test('in the reader a talk is edited and deleted, the long press continues with 
   await expect(texts).toHaveText(['One', 'Two, again', 'Three']);
 
   // Delete a shown talk: the position goes down with it.
-  await row('t1').evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row('t1'), 'start');
   await row('t1').getByTestId('story_talk_delete').click();
   await expect(page.getByTestId('story_delete_talk_dialog')).toContainText('"One"');
   await page.getByTestId('dialog_confirm').click();
@@ -290,7 +290,7 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
   const refused = () => closeErrorToast(page, 'Save story failed: the disk is full');
 
   await callHook(page, 'failNextStoreWrite', 'stories/310.json');
-  await row('t2').evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row('t2'), 'end');
   await row('t2').getByTestId('story_talk_edit').click();
   await page.getByTestId('story_edit_text').locator('textarea').fill('Two, changed');
   await page.getByTestId('story_edit_save').click();
@@ -299,7 +299,7 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
   expect(await storedTexts()).toEqual(['One', 'Two']);
 
   await callHook(page, 'failNextStoreWrite', 'stories/310.json');
-  await row('t1').evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row('t1'), 'start');
   await row('t1').getByTestId('story_talk_delete').click();
   await page.getByTestId('dialog_confirm').click();
   await refused();
@@ -308,7 +308,7 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
   expect(await storedTexts()).toEqual(['One', 'Two']);
   await expect(page.getByTestId('toast_success')).toHaveCount(0);
 
-  await row('t1').evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row('t1'), 'start');
   await row('t1').getByTestId('story_talk_delete').click();
   await page.getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Delete dialog content success');
@@ -452,7 +452,7 @@ test('leaving the reader while it writes ends the request: the story reopened an
   await page.getByTestId('story_item').click();
   await expect(page.getByTestId('story_main_label')).toHaveText('✦ Write ✦');
   const row = page.locator('[data-testid="story_talk"][data-talk-key="t2"]');
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row, 'end');
   await row.getByTestId('story_talk_edit').click();
   await page.getByTestId('story_edit_text').locator('textarea').fill('Two, kept');
   await page.getByTestId('story_edit_save').click();

@@ -4,12 +4,12 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import { callHook, openReadyApp, openReadyHome } from './fixtures/test_hooks';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 /** Opens the row's `side` and presses the option shown there. */
 async function pressOption(row: Locator, side: 'start' | 'end', option: string): Promise<void> {
   await expect(row).not.toHaveClass(/swipe-row-active/);
-  await row.evaluate((el, s) => (el as SwipeRowElement).open(s), side);
+  await openSwipe(row, side);
   await row.getByTestId(option).click();
 }
 

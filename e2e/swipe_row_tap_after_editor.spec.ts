@@ -5,6 +5,7 @@ import { openRolesTab, roleItem } from './fixtures/roles_page';
 import { callHook } from './fixtures/test_hooks';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { reselectTab } from './fixtures/home_tabs';
+import { openSwipe } from './fixtures/swipes';
 
 test('after the editor opened from the swipe action is closed, the first tap on the row opens its new chat dialog', async ({ page }) => {
   await page.clock.install();
@@ -14,7 +15,7 @@ test('after the editor opened from the swipe action is closed, the first tap on 
   const row = roleItem(page, 'Ivy');
   await expect(row.getByTestId('role_item_name')).toBeVisible();
 
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row, 'end');
   // The page's clock stands still from here: the row springs shut over its options and stays in that slide.
   await page.clock.pauseAt(Date.now() + 60_000);
   await row.getByTestId('role_item_edit').click();

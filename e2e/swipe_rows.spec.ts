@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { expect, test } from './fixtures/fake_providers';
 import { settledBox } from './fixtures/waits';
-import { touchDrag } from './fixtures/swipes';
+import { openSwipe, touchDrag } from './fixtures/swipes';
 import { openReadyApp, typedHooks } from './fixtures/test_hooks';
 
 type Hooks = { openEventBookLibrary(): Promise<void>; seedEventBooks(books: unknown[]): Promise<void>; storedEventBooks(): Promise<{ id: string }[]> };
@@ -33,7 +33,7 @@ const openAmount = (row: ReturnType<Page['locator']>) => row.evaluate((el) => (e
 test('an event-book row: named swipe actions; a cancelled delete and the edit both spring the row back', async ({ page }) => {
   const row = await openQuestRow(page);
 
-  await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row, 'start');
   await expect(row.getByTestId('row_swipe_delete').getByRole('img', { name: 'Delete' })).toBeVisible();
   await row.getByTestId('row_swipe_delete').click();
   await page.getByTestId('event_book_delete_cancel').click();
@@ -41,7 +41,7 @@ test('an event-book row: named swipe actions; a cancelled delete and the edit bo
   await expect.poll(() => openAmount(row)).toBe(0);
   expect((await call(page, 'storedEventBooks')).map((b) => b.id)).toEqual(['quest']);
 
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row, 'end');
   await expect(row.getByTestId('row_swipe_edit').getByRole('img', { name: 'Edit' })).toBeVisible();
   await row.getByTestId('row_swipe_edit').click();
   await expect(page.getByTestId('event_book_form_name')).toBeVisible();
@@ -52,7 +52,7 @@ test('a row swiped with the pointer opens its plain option buttons as far as the
   const row = await openQuestRow(page);
   // A row not yet touched holds no option; opened, its options are plain buttons: no web component, no shadow root.
   await expect(row.locator('button.swipe-option')).toHaveCount(0);
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row, 'end');
   const options = await row.evaluate((el) =>
     [...el.querySelectorAll('.swipe-options')].map((box) => [...box.querySelectorAll('*')].filter((n) => n.tagName.includes('-') || n.shadowRoot).length),
   );
@@ -71,7 +71,7 @@ test('a row swiped with the pointer opens its plain option buttons as far as the
   };
 
   // Opened from code, the row stands open by the edit button's width.
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row, 'end');
   const edit = row.getByTestId('row_swipe_edit');
   await expect(edit).toBeVisible();
   const width = (await edit.boundingBox())!.width;

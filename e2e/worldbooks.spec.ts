@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { callHook as call } from './fixtures/test_hooks';
 import { rowFaults } from './fixtures/row_fit';
 import { withFiles } from './fixtures/picked_files';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openSwipe } from './fixtures/swipes';
 
 type Stored = { id: string; name: string; entries: { content: string; enabled: boolean; keys: string[] }[] };
 
@@ -63,7 +63,7 @@ test('create a book, add, edit, switch and delete entries; quick switches all pe
 
   // Delete the middle entry through its swipe action.
   const card = page.getByTestId('worldbook_entry_1');
-  await card.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(card, 'start');
   await card.getByTestId('worldbook_entry_delete').click();
   await page.getByTestId('worldbook_entry_delete_dialog').getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('worldbook_entry_title')).toHaveText(['lighthouse, beacon', 'tide']);

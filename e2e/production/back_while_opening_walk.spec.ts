@@ -2,11 +2,11 @@
 // as a slow network holds it on a first open. The back cancels the page on its way and the app stays where it
 // was; it never leaves the app, and the page does not open late once its code arrives.
 import type { Locator, Page } from '@playwright/test';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { expect, test } from '../fixtures/fake_providers';
 import { holdCode } from '../fixtures/held_code';
 import { makePng } from '../../tests/support/png';
 import { acceptPrivacy, addProfile, CARD, importCard, noShot, roleItem, type Card } from '../fixtures/main_road_steps';
+import { openSwipe } from '../fixtures/swipes';
 
 const shownPages = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
 
@@ -186,7 +186,7 @@ const listRoads: ListRoad[] = [
     group: true,
     code: /\/assets\/chat_room-[^/]*\.js$/,
     tap: async (row) => {
-      await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+      await openSwipe(row, 'end');
       await row.getByTestId('chat_list_item_settings').click();
     },
     opened: ['chat_room_page', 'group_settings_page'],

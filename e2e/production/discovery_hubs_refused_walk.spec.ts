@@ -2,10 +2,10 @@
 // the list throws the quota error): an added, edited or deleted hub says why, and the list shows what is
 // stored, as it does after a reload. The hub addresses are closed ports of this machine.
 import { expect, test, type Page } from '@playwright/test';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
+import { openSwipe } from '../fixtures/swipes';
 
 const FIRST = 'http://127.0.0.1:9/first-hub';
 const SECOND = 'http://127.0.0.1:9/second-hub';
@@ -27,7 +27,7 @@ async function addHub(page: Page, url: string): Promise<void> {
 
 async function swipe(page: Page, url: string, side: 'start' | 'end'): Promise<void> {
   const row = page.locator(`[data-testid="hub_item"][data-hub-url="${url}"]`);
-  await row.evaluate((el, s) => (el as SwipeRowElement).open(s), side);
+  await openSwipe(row, side);
   await row.getByTestId(side === 'start' ? 'hub_item_delete' : 'hub_item_edit').click();
 }
 

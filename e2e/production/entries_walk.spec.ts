@@ -15,6 +15,7 @@ import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { startCardHubServer, type CardHubServer } from '../../tests/support/card_hub_server';
 import { expect, test } from '../fixtures/fake_providers';
 import { noShot, roadToRoles, ROLE, roleItem, startChat, tapSettingsRow } from '../fixtures/main_road_steps';
+import { openSwipe } from '../fixtures/swipes';
 
 test.describe.configure({ mode: 'parallel' });
 // A tap whose control never comes fails the walk at once, rather than at its end.
@@ -93,7 +94,7 @@ function backToRow(row: (page: Page) => Locator): (page: Page) => Promise<void> 
 /** Opens a swipe row's options on `side`, as a swipe would, and taps `option`. */
 async function rowOption(row: Locator, side: 'start' | 'end', option: string): Promise<void> {
   await row.evaluate((el) => (el as SwipeRowElement).close());
-  await row.evaluate((el, s) => (el as SwipeRowElement).open(s), side);
+  await openSwipe(row, side);
   await row.getByTestId(option).click();
 }
 

@@ -6,8 +6,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { holdNextListing } from '../fixtures/held_files';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { acceptPrivacy, addProfile, noShot, openSettingsRow, startOnAdvancedSettings, useLanguage } from '../fixtures/main_road_steps';
+import { openSwipe } from '../fixtures/swipes';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -89,7 +89,7 @@ async function withTwoBooks(page: Page, fake: FakeProviders, language: 'en' | 'z
 /** Opens the event dialog of the event `id` by its row's swipe. */
 async function editEvent(page: Page, id: string, title: string): Promise<void> {
   const row = page.locator(`[data-row-id="${id}"]`);
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row, 'end');
   await row.getByTestId('row_swipe_edit').click();
   await expect(page.getByTestId('event_dialog_title')).toHaveText(title);
 }

@@ -5,8 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { importCard, noShot, openGroupOfTwo, roadToRoles, ROLE, SECOND_CARD, SECOND_ROLE, useLanguage } from '../fixtures/main_road_steps';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
-import { swipeFromEnd } from '../fixtures/swipes';
+import { openSwipe, swipeFromEnd } from '../fixtures/swipes';
 import { longPress } from '../fixtures/waits';
 
 const SECOND = SECOND_ROLE;
@@ -86,7 +85,7 @@ test('mentions choose who answers and in which order, and a later member reads t
   await expect(said(page, ROLE)).toHaveText(['Maps are ready.', 'Past the lighthouse.']);
   await page.getByTestId('back_button').click();
   await page.getByTestId('back_button').click();
-  await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row, 'start');
   await row.getByTestId('chat_list_item_delete').click();
   await page.getByTestId('chat_delete_word').fill('delete');
   await page.getByTestId('chat_delete_confirm').click();

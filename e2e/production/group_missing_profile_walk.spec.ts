@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { addAnotherProfile, importCard, noShot, openGroupOfTwo, roadToRoles, ROLE, SECOND_CARD, SECOND_ROLE } from '../fixtures/main_road_steps';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -25,7 +25,7 @@ test('the unsent text comes back in a group chat whose profile was deleted, and 
   await addAnotherProfile(page, fakeProviders, { name: 'Lighthouse model', key: 'sk-lighthouse-0123456789', model: 'gpt-4o' });
   await page.getByTestId('settings_manage_api_configs').click();
   const card = page.getByTestId('api_config_item').filter({ hasText: 'Harbour model' });
-  await card.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(card, 'start');
   await card.getByTestId('api_config_item_delete').click();
   await page.getByTestId('api_config_delete_confirm_input').fill('delete');
   await page.getByTestId('api_config_delete_confirm_button').click();

@@ -10,7 +10,7 @@ import { dragHandle } from '../fixtures/reorder_drag';
 import { captureShares, sharedFiles } from '../fixtures/share_sheet';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -118,7 +118,7 @@ for (const c of cases) {
     // The swipe's delete: a cancel keeps the row, a wrong word is refused, "delete" removes it.
     const dialog = page.getByTestId('prompt_delete_dialog');
     const swipeDelete = async () => {
-      await row(page, 'b1').evaluate((el) => (el as SwipeRowElement).open('start'));
+      await openSwipe(row(page, 'b1'), 'start');
       await row(page, 'b1').getByTestId('prompt_row_delete').click();
       await expect(dialog).toBeVisible();
     };

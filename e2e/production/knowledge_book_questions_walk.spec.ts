@@ -10,7 +10,7 @@ import { acceptPrivacy, addProfile, importCard, noShot, openSettingsRow, ROLE, r
 import { FILE_LOCKED_TEXT, refuseNextFileRemoval } from '../fixtures/file_refusal';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -78,7 +78,7 @@ async function leaveBooks(page: Page): Promise<void> {
 async function openRoleBooks(page: Page) {
   await page.getByTestId('tab_roles').click();
   const item = roleItem(page, ROLE);
-  await item.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(item, 'end');
   await item.getByTestId('role_item_edit').click();
   await expect(page.getByTestId('role_config_dialog')).toBeVisible();
   await page.getByTestId('role_section_knowledge').getByRole('button').first().click();
@@ -98,7 +98,7 @@ async function startWithBookOnRole(page: Page, fake: FakeProviders, language: 'e
 
 /** Deletes the book by its row's swipe, typing the confirmation word: the question about its roles comes next. */
 async function deleteBookRow(page: Page): Promise<void> {
-  await row(page, 'harbour.txt').evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row(page, 'harbour.txt'), 'start');
   await row(page, 'harbour.txt').getByTestId('kb_row_delete').click();
   const word = page.getByTestId('kb_delete_dialog');
   await word.getByTestId('kb_delete_word').fill('delete');
@@ -110,7 +110,7 @@ for (const c of cases) {
     await startWithBook(page, fakeProviders, c.language);
     const dialog = page.getByTestId('kb_changed_dialog');
     const edit = async (content: string) => {
-      await row(page, 'harbour.txt').evaluate((el) => (el as SwipeRowElement).open('end'));
+      await openSwipe(row(page, 'harbour.txt'), 'end');
       await row(page, 'harbour.txt').getByTestId('kb_row_edit').click();
       await page.getByTestId('kb_form_content').locator('textarea').fill(content);
       await page.getByTestId('kb_form_save').click();

@@ -3,11 +3,11 @@
 // same slug asks before it overwrites; an edit and a deletion the database refuses say why and leave the page
 // as stored; the typed word guards the deletion.
 import type { Page } from '@playwright/test';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { expect, test } from '../fixtures/fake_providers';
 import { roadToChat } from '../fixtures/main_road_steps';
 import { DISK_FULL_TEXT, refuseNextSqlWrite } from '../fixtures/sql_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
+import { openSwipe } from '../fixtures/swipes';
 
 const cases = [
   {
@@ -97,7 +97,7 @@ for (const c of cases) {
       // The swipe's edit option opens the same editor on what is stored.
       await expect(page.getByTestId('livepage_editor_page')).toHaveCount(0);
       await expect(row).not.toHaveClass(/swipe-row-active/);
-      await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+      await openSwipe(row, 'end');
       await row.getByTestId('livepage_row_edit').click();
       await expect(page.getByTestId('livepage_form_name')).toHaveValue('Tide clock');
       await page.getByTestId('livepage_form_name').fill('Tide dial');
@@ -107,7 +107,7 @@ for (const c of cases) {
 
       const askToDelete = async () => {
         await expect(row).not.toHaveClass(/swipe-row-active/);
-        await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+        await openSwipe(row, 'start');
         await row.getByTestId('livepage_row_delete').click();
         await expect(page.getByTestId('livepage_delete_dialog')).toBeVisible();
       };

@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { docScreenshot } from '../fixtures/doc_screenshots';
 import { acceptPrivacy, addProfile, bubble, bubbles, CARD, GREETING, importCard, KEY, requesting, roadToChat, ROLE, roleItem, send, type Shot, startChat } from '../fixtures/main_road_steps';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 const USER_TEXT = 'Which way to the lighthouse?';
 const FIRST_THOUGHT = 'The traveller looks lost; point at the cliff path.';
@@ -113,7 +113,7 @@ test('a new user: profile, card from a file, chat, streamed reply, regenerate, C
   await page.getByTestId('tab_roles').click();
   await expect(roleItem(page)).toBeVisible();
   await expect(roleItem(page).getByTestId('role_item_avatar').locator('img')).toHaveAttribute('src', /^blob:/);
-  await roleItem(page).evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(roleItem(page), 'end');
   await roleItem(page).getByTestId('role_item_edit').click();
   await expect(page.getByTestId('role_config_dialog')).toBeVisible();
   await expect(page.getByTestId('role_field_desp_input')).toHaveValue(CARD.data.description);

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, bubble, CARD, exchange, importCard, noShot, openManagement, pickPersonaPicture, ROLE, roleItem } from '../fixtures/main_road_steps';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 const PERSONA = 'Captain Rook';
 const FIRST_DESP = 'A retired sea captain who sailed with {{char}} for ten years.';
@@ -88,7 +88,7 @@ test('a persona is made, used by a chat and its requests, edited, and deleted', 
   // Edited in the list: the chat's next request carries the new description, not the old one.
   await leaveChat(page);
   await openMaskList(page);
-  await items(page).evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(items(page), 'end');
   await items(page).getByTestId('mask_item_edit').click();
   await expect(page.getByTestId('mask_config_dialog')).toBeVisible();
   await expect(page.getByTestId('mask_config_desp_input')).toHaveValue(FIRST_DESP);
@@ -106,7 +106,7 @@ test('a persona is made, used by a chat and its requests, edited, and deleted', 
   // Deleted with the typed word: gone from the list and the settings chip, after a reload too.
   await leaveChat(page);
   await openMaskList(page);
-  await items(page).evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(items(page), 'start');
   await items(page).getByTestId('mask_item_delete').click();
   await page.getByTestId('mask_delete_input').fill('delete');
   await page.getByTestId('mask_delete_confirm').click();

@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from '../../tests/support/png';
 import { acceptPrivacy, importCard, noShot, roleItem } from '../fixtures/main_road_steps';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 test.use({ viewport: { width: 360, height: 760 } });
 
@@ -44,7 +44,7 @@ test('a file that is no PNG picked as the animated background is refused as not 
   await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
   await importCard(page, noShot);
   const row = roleItem(page);
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row, 'end');
   await row.getByTestId('role_item_edit').click();
   await pick(page, 'tembra_pick', NOT_A_PICTURE);
   await expect(page.getByTestId('toast_error')).toContainText('Not an animated background file: it is not a PNG picture');

@@ -7,6 +7,7 @@ import { expect, test } from '../fixtures/fake_providers';
 import { openMomentsSettings } from '../fixtures/roles_page';
 import { exchange, noShot, roadToRoles, ROLE, roleItem, startChat, openSettingsRow } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 /** Writes a preset in the editor from the preset page: a name and the given keys switched on with their values. */
 async function writePreset(page: Page, name: string, values: Record<string, string>): Promise<void> {
@@ -126,7 +127,7 @@ test('a preset mounted on the role in its editor reaches the chats with that rol
   await page.getByTestId('back_button').click();
 
   await page.getByTestId('tab_roles').click();
-  await roleItem(page).evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(roleItem(page), 'end');
   await roleItem(page).getByTestId('role_item_edit').click();
   await expect(page.getByTestId('role_config_dialog')).toBeVisible();
   await mount(page, 'role', 'Deckhand');

@@ -6,8 +6,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { bubble, bubbles, noShot, requesting, roadToChat, roadToRoles, roleItem, send, startChat, openProfileEditor } from '../fixtures/main_road_steps';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { openNewRegexRule } from '../fixtures/regex_rule_dialog';
+import { openSwipe } from '../fixtures/swipes';
 
 const openHarbourProfile = (page: Page) => openProfileEditor(page, 'Harbour model');
 
@@ -93,7 +93,7 @@ test('a rule written in the role editor after the chat began reaches that chat\'
 
   await page.getByTestId('tab_roles').click();
   const row = roleItem(page);
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row, 'end');
   await row.getByTestId('role_item_edit').click();
   await expect(page.getByTestId('role_config_dialog')).toBeVisible();
   await page.getByTestId('role_section_regex_header').click();
@@ -152,7 +152,7 @@ test('a rule saved with "Enable Rule" off rewrites nothing; switched on in its e
   // Switched on, then the editor closed without saving: the rule stays off.
   await openHarbourProfile(page);
   const openRule = async () => {
-    await rule.evaluate((el) => (el as SwipeRowElement).open('end'));
+    await openSwipe(rule, 'end');
     await rule.getByTestId('regex_rule_edit').click();
     await expect(dialog.getByTestId('regex_rule_name_input')).toHaveValue('Tide to flood');
   };

@@ -8,7 +8,7 @@ import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps'
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
 import { expandSection } from '../fixtures/waits';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -31,7 +31,7 @@ async function importRole(page: Page, name: string): Promise<void> {
 
 async function deleteRole(page: Page, name: string): Promise<void> {
   const row = roleItem(page, name);
-  await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row, 'start');
   await row.getByTestId('role_item_delete').click();
   await page.getByTestId('role_delete_word').fill('delete');
   await page.getByTestId('role_delete_confirm').click();

@@ -9,6 +9,7 @@ import { roadToRoles, ROLE, useLanguage } from '../fixtures/main_road_steps';
 import { createStory, storedReadingPlaces } from '../fixtures/story_steps';
 import { longPress } from '../fixtures/waits';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 // Some 130,000 characters in one line, more than a talk draws.
 const BOATS = `Boats come home.${' A gull lands on the mast.'.repeat(5000)} The last lamp is lit.`;
@@ -97,7 +98,7 @@ for (const language of ['en', 'zh'] as const) {
 
     // The question before deleting the long talk quotes its start, and says so; Cancel keeps the talk.
     const rows = page.getByTestId('story_talk');
-    await rows.nth(1).evaluate((el) => (el as SwipeRowElement).open('start'));
+    await openSwipe(rows.nth(1), 'start');
     await rows.nth(1).getByTestId('story_talk_delete').click();
     const question = page.getByTestId('story_delete_talk_dialog');
     await expect(question).toContainText('"Boats come home. A gull lands on the mast.');

@@ -7,7 +7,7 @@ import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { acceptPrivacy, importCard, noShot, roadToRoles, ROLE, SECOND_CARD, SECOND_ROLE, useLanguage } from '../fixtures/main_road_steps';
 import { closeErrorToast } from '../fixtures/toasts';
 import { tabTo } from '../fixtures/keyboard_tab';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 const texts = {
   en: {
@@ -123,7 +123,7 @@ for (const c of cases) {
 
     // The stored story: the title trimmed, "Unknown" as author, no prompt, the second role main.
     const item = page.getByTestId('story_item');
-    await item.evaluate((el) => (el as SwipeRowElement).open('end'));
+    await openSwipe(item, 'end');
     await item.getByTestId('story_item_edit').click();
     await expect(page.getByTestId('story_info_name')).toHaveValue('Night ferry');
     await expect(page.getByTestId('story_info_author')).toHaveValue('Unknown');

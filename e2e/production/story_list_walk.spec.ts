@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 import { closeErrorToast } from '../fixtures/toasts';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 const texts = {
   en: {
@@ -114,7 +114,7 @@ for (const c of cases) {
 
     // A delete with the word in capitals is refused and the question stays; Cancel keeps the story.
     const item = page.getByTestId('story_item').nth(1);
-    await item.evaluate((el) => (el as SwipeRowElement).open('start'));
+    await openSwipe(item, 'start');
     await item.getByTestId('story_item_delete').click();
     await page.getByTestId('story_delete_input').fill('DELETE');
     await page.getByTestId('story_delete_confirm').click();
@@ -125,7 +125,7 @@ for (const c of cases) {
     await expect(titles).toHaveText(['Low tide, mended', 'Low tide copy']);
 
     // The swipe from the other side opens the story's settings and never removes the entry.
-    await item.evaluate((el) => (el as SwipeRowElement).open('end'));
+    await openSwipe(item, 'end');
     await item.getByTestId('story_item_edit').click();
     await expect(page.getByTestId('story_info_page')).toBeVisible();
     await expect(page.getByTestId('story_info_name')).toHaveValue('Low tide copy');

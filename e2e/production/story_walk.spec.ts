@@ -2,9 +2,9 @@
 // profile and the role of the main road, a story written with that role, continued, rewritten and shared.
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, noShot, roadToRoles, ROLE, useLanguage } from '../fixtures/main_road_steps';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { captureShares, sharedFiles } from '../fixtures/share_sheet';
 import { createStory } from '../fixtures/story_steps';
+import { openSwipe } from '../fixtures/swipes';
 
 test('a story is created from the imported role, continued and rewritten against the profile, and shared with its picture', async ({ page, fakeProviders }) => {
   await captureShares(page);
@@ -110,14 +110,14 @@ for (const language of ['en', 'zh'] as const) {
 
     // Edit the first talk through its swipe; its new text is stored trimmed.
     const talks = page.getByTestId('story_talk');
-    await talks.first().evaluate((el) => (el as SwipeRowElement).open('end'));
+    await openSwipe(talks.first(), 'end');
     await talks.first().getByTestId('story_talk_edit').click();
     await page.getByTestId('story_edit_text').locator('textarea').fill('  The fog is thick as wool.  ');
     await page.getByTestId('story_edit_save').click();
     await expect(texts).toHaveText(['The fog is thick as wool.', 'A horn sounds.']);
 
     // Delete the narration: the position drops with it.
-    await talks.nth(1).evaluate((el) => (el as SwipeRowElement).open('start'));
+    await openSwipe(talks.nth(1), 'start');
     await talks.nth(1).getByTestId('story_talk_delete').click();
     await page.getByTestId('dialog_confirm').click();
     await expect(texts).toHaveText(['The fog is thick as wool.']);
@@ -156,7 +156,7 @@ for (const language of ['en', 'zh'] as const) {
     await page.getByTestId('back_button').click();
     await expect(page.getByTestId('story_item_title')).toHaveText(['Fog bank']);
     const item = page.getByTestId('story_item');
-    await item.evaluate((el) => (el as SwipeRowElement).open('start'));
+    await openSwipe(item, 'start');
     await item.getByTestId('story_item_delete').click();
     await page.getByTestId('story_delete_input').fill('delete');
     await page.getByTestId('story_delete_confirm').click();

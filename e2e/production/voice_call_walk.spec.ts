@@ -6,13 +6,13 @@
 // speech server stalls on, by the hang-up. On a 360 px phone an error notice, a long sentence and a name or
 // sentence of one long word leave the call's buttons and texts on the screen.
 import type { Page } from '@playwright/test';
-import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { espeakMp3, speechWithSilence } from '../../tests/support/speech_audio';
 import { audioPlayback, recordAudioPlayback } from '../fixtures/audio_playback';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { fakeMicrophone } from '../fixtures/fake_microphone';
 import { acceptPrivacy, addProfile, bubble, CARD, GREETING, importCard, noShot, roleItem, startChat } from '../fixtures/main_road_steps';
 import { settledBox } from '../fixtures/waits';
+import { openSwipe } from '../fixtures/swipes';
 
 test.use(fakeMicrophone('zunda-walk-mic-', () => speechWithSilence('Where is the harbour?', 2)));
 
@@ -21,7 +21,7 @@ async function addSpeechModels(page: Page): Promise<void> {
   await page.getByTestId('settings_manage_api_configs').click();
   // The row's edit action, behind its swipe.
   const row = page.getByTestId('api_config_item').first();
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await openSwipe(row, 'end');
   await row.getByTestId('api_config_item_edit').click();
   const editor = page.getByTestId('api_config_dialog');
   await expect(editor).toBeVisible();

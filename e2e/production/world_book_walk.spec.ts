@@ -8,6 +8,7 @@ import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, bubble, exchange, noShot, openManagement, requesting, roadToChat, roadToRoles, ROLE, roleItem, send, startChat, useLanguage, openSettingsRow } from '../fixtures/main_road_steps';
 import { bindWorldBook, pickFiles } from '../fixtures/roles_page';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { openSwipe } from '../fixtures/swipes';
 
 const BOOK = 'Harbour lore';
 const KEEPER = 'The lighthouse keeper is called Ode.';
@@ -115,7 +116,7 @@ test('entries made in the editor reach the request only when their keywords appe
   // The smugglers' entry deleted: it is gone from the book and from the next request.
   await openBook(page);
   const row = page.getByTestId('worldbook_entry_1');
-  await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await openSwipe(row, 'start');
   await row.getByTestId('worldbook_entry_delete').click();
   await page.getByTestId('worldbook_entry_delete_dialog').getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('worldbook_entry_title')).toHaveText(['lighthouse, keeper', 'Constant (always active)']);
