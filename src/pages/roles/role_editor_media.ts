@@ -132,7 +132,6 @@ export async function pickTembraBackground(): Promise<string | null> {
   }
 }
 
-/** A picked video, copied into the documents directory as "video_" + epoch ms + ".mp4". */
 /** The profile for images made outside a chat: the first active one, else the first; null when there is none. */
 async function imageProfile(): Promise<Record<string, unknown> | null> {
   return activeOrFirst(await new StorageService().getApiConfigs());
