@@ -33,6 +33,13 @@ test('a backup of a seeded profile opens in 7-Zip with every entry, and its prev
   await expectPreview(page);
   await expect(page.getByTestId('backup_preview_has_database')).toHaveText('Yes');
   await expect(page.getByTestId('backup_preview_memories_note')).toHaveText('This backup contains 1 long term memory files, it will be restored with the chat records.');
+  // The memory files' list opens on its header: the one memory file, by its name in the index, with its count.
+  const memories = page.getByTestId('backup_preview_memories_item');
+  await expect(memories).toHaveCount(0);
+  await page.getByTestId('backup_preview_memories_open').click();
+  await expect(page.getByTestId('backup_preview_memories_open')).toHaveAttribute('aria-expanded', 'true');
+  await expect(memories.locator('.bk-item-title')).toHaveText(['c1.json']);
+  await expect(memories.locator('.bk-item-line')).toHaveText(['Memory count: 2']);
   await expect(count(page, 'chats')).toHaveText('Chat record count: 3 (database record: 2)');
   const counts: [string, string][] = [
     ['apiConfigs', '1'], ['roleConfigs', '2'], ['maskConfigs', '1'], ['chats', '3'], ['stories', '1'],

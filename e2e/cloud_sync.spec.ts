@@ -237,6 +237,11 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   await input.fill(JSON.stringify({ ...first, alg: 'AES-256-GCM' }));
   await page.getByTestId('e2ee_decrypt_button').click();
   await expect(page.getByTestId('e2ee_decrypt_result').locator('textarea')).toHaveValue('hello 🌸');
+  // Its copy button puts the decrypted text on the clipboard.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.getByTestId('e2ee_decrypt_result_copy').click();
+  await expect(toastWith(page, 'success', 'Copy Result')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('hello 🌸');
   await input.fill(first.cipher);
   await page.getByTestId('e2ee_decrypt_button').click();
   await expect(toastWith(page, 'error', 'Enter the nonce or paste the whole JSON that holds it')).toBeVisible();
