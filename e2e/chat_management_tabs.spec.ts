@@ -311,20 +311,32 @@ test('memory tab: an index count the store cannot read says why and shows no num
   await expect(clear).toHaveText('Clear index (0)');
 });
 
-test('memory tab: a chosen knowledge book that is gone is cleared; a new one is made from the title and chosen', async ({ page, fakeProviders }) => {
-  await openChat(page, fakeProviders, { long_term_memory_enabled: true, save_memory_to_kb: true, memory_kb_file: 'gone.txt', title: 'Harbour log' });
-  await openTab(page, 'memory');
-  const book = page.getByTestId('chat_mgmt_memory_kb');
-  await expect(book).toHaveValue('');
-  await page.getByTestId('chat_mgmt_memory_kb_create').click();
-  await expect(page.getByTestId('toast_success')).toContainText('Create success');
-  await expect(book).toHaveValue('Harbour_logKB.txt');
-  // A new book holds no text: the first memories bring its vectors, and there is nothing to tell.
-  await expect(page.getByTestId('chat_mgmt_memory_kb_vectors')).toHaveCount(0);
-  await page.getByTestId('chat_mgmt_save').click();
-  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
-  expect(await callHook(page, 'storedChatRecord', 'ct1')).toMatchObject({ memory_kb_file: 'Harbour_logKB.txt', save_memory_to_kb: true });
-});
+for (const c of [
+  {
+    locale: 'en',
+    gone: 'The knowledge book "gone.txt" chosen for memories is no longer there (deleted or renamed). Choose a book for them and save; saved without one, memories are kept in the chat\'s long-term memory.',
+    created: 'Create success',
+  },
+  { locale: 'zh', gone: '为记忆选择的知识库“gone.txt”已不存在（已删除或已改名）。请为记忆选择知识库并保存；不选择就保存时，记忆将保存在对话的长期记忆中。', created: '创建成功' },
+]) {
+  test(`memory tab: a chosen knowledge book that is gone is cleared and said so; a new one is made from the title and chosen (${c.locale})`, async ({ page, fakeProviders }) => {
+    await openChat(page, fakeProviders, { long_term_memory_enabled: true, save_memory_to_kb: true, memory_kb_file: 'gone.txt', title: 'Harbour log' });
+    await callHook(page, 'setLocale', c.locale);
+    await openTab(page, 'memory');
+    const book = page.getByTestId('chat_mgmt_memory_kb');
+    await expect(book).toHaveValue('');
+    await expect(page.getByTestId('chat_mgmt_memory_kb_gone')).toHaveText(c.gone);
+    await page.getByTestId('chat_mgmt_memory_kb_create').click();
+    await expect(page.getByTestId('toast_success')).toContainText(c.created);
+    await expect(book).toHaveValue('Harbour_logKB.txt');
+    await expect(page.getByTestId('chat_mgmt_memory_kb_gone')).toHaveCount(0);
+    // A new book holds no text: the first memories bring its vectors, and there is nothing to tell.
+    await expect(page.getByTestId('chat_mgmt_memory_kb_vectors')).toHaveCount(0);
+    await page.getByTestId('chat_mgmt_save').click();
+    await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+    expect(await callHook(page, 'storedChatRecord', 'ct1')).toMatchObject({ memory_kb_file: 'Harbour_logKB.txt', save_memory_to_kb: true });
+  });
+}
 
 for (const c of [
   { locale: 'en', failed: 'The knowledge book list could not be read: the stored data could not be read' },

@@ -39,7 +39,10 @@ async function loadMemoryBooks(state: ChatManagementState): Promise<void> {
       state.memoryBookVectors = vectors;
       state.memoryBooksError = null;
       const chosen = String(state.value('memory_kb_file') ?? '');
-      if (chosen !== '' && !books.includes(chosen)) state.values = { ...state.values, memory_kb_file: '' };
+      if (chosen !== '' && !books.includes(chosen)) {
+        state.values = { ...state.values, memory_kb_file: '' };
+        state.memoryBookGone = chosen;
+      }
     });
   } catch (e) {
     console.debug('[ChatManagement] knowledge books not read: ' + String(e));
@@ -280,6 +283,16 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
                   {say('创建新知识库', 'Create new knowledge book')}
                 </button>
               </div>
+              {chosenBook === '' && state.memoryBookGone !== null && (
+                <section className="chat-mgmt-card" role="status" data-testid="chat_mgmt_memory_kb_gone">
+                  <p className="zunda-note">
+                    {say(
+                      `为记忆选择的知识库“${state.memoryBookGone}”已不存在（已删除或已改名）。请为记忆选择知识库并保存；不选择就保存时，记忆将保存在对话的长期记忆中。`,
+                      `The knowledge book "${state.memoryBookGone}" chosen for memories is no longer there (deleted or renamed). Choose a book for them and save; saved without one, memories are kept in the chat's long-term memory.`,
+                    )}
+                  </p>
+                </section>
+              )}
               {state.memoryBooks.includes(chosenBook) && <ChosenBookVectorsNotice book={chosenBook} vectors={state.memoryBookVectors.get(chosenBook)} onOpenBooks={() => void openBooks()} />}
             </>
           )}

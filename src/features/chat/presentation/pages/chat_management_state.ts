@@ -210,6 +210,8 @@ export class ChatManagementState {
    */
   memoryBooks: readonly string[] = [];
   memoryBookVectors: ReadonlyMap<string, BookVectorState> = new Map();
+  /** The book the record chose for memories when the list found it gone (and cleared the choice); null otherwise. */
+  memoryBookGone: string | null = null;
   memoryBooksError: unknown = null;
   indexedMessageCount: number | null = null;
   indexCountLoading = false;
