@@ -226,7 +226,7 @@ test('a chat log with lines that cannot be read names them in a warning; a refus
   const damaged = [...lines.slice(0, 3), '{"name":"Quill","mes":"cut o', lines[3]].join('\n');
   const quill = async () => (await callHook<Chat[]>(page, 'chatsWithMessages')).filter((c) => c.title === 'Quill');
   await importFiles(page, { name: 'Quill.jsonl', mimeType: 'application/jsonl', buffer: Buffer.from(damaged) });
-  await expect(page.getByTestId('toast_warning')).toHaveText('Chat imported: 3 messages (Quill); 1 lines could not be read and were left out');
+  await expect(page.getByTestId('toast_warning')).toHaveText('Chat imported: 3 messages (Quill); 1 line could not be read and was left out');
   expect((await quill()).map((c) => c.messages)).toEqual([[['assistant', 'Ahoy.'], ['user', 'Hello.'], ['assistant', 'Tea?']]]);
 
   await callHook(page, 'setLocale', 'zh');

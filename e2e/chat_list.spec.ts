@@ -218,7 +218,7 @@ test('a press held on a row copies only while it stays on the row box: one on th
   // which would have asked before this one.
   await held({ x: title.x + 5, y: title.y + 5 });
   await expect(question).toBeVisible();
-  await expect(page.getByTestId('toast_success')).toHaveText('Copied the last 1 messages to the clipboard');
+  await expect(page.getByTestId('toast_success')).toHaveText('Copied the last 1 message to the clipboard');
   await expect(question).toHaveCount(1);
   await question.getByTestId('dialog_cancel').click();
   await expect(page.getByTestId('chat_page')).toHaveCount(0);

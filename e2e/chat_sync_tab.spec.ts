@@ -108,9 +108,9 @@ test('partial acceptance, failures told as failures, and a second device merging
   // A edits its oldest entry and uploads it; B's incremental download fetches it although it is old.
   await callHook(a, 'editChatMessageContent', CHAT.id, 'entry 1', 'entry 1, corrected');
   await a.getByTestId('sync_incrementalUpload').click();
-  await expect(toastWith(a, 'success', 'Incremental sync complete! Synced 1 messages')).toBeVisible();
+  await expect(toastWith(a, 'success', 'Incremental sync complete! Synced 1 message')).toBeVisible();
   await b.getByTestId('sync_incrementalDownload').click();
-  await expect(toastWith(b, 'success', 'Incremental download complete! Merged 1 messages')).toBeVisible();
+  await expect(toastWith(b, 'success', 'Incremental download complete! Merged 1 message')).toBeVisible();
   const after = await callHook<{ content: string }[]>(b, 'readChatMessages', CHAT.id);
   expect(after.map((m) => m.content)).toContain('entry 1, corrected');
   expect(after).toHaveLength(10);

@@ -127,7 +127,7 @@ test('the editor saves a new preset that the list shows, and a swipe asks before
 
   const card = page.getByTestId('preset_card');
   await expect(card.getByTestId('preset_card_name')).toHaveText('Warm');
-  await expect(card.getByTestId('preset_card_subtitle')).toHaveText('1 config keys');
+  await expect(card.getByTestId('preset_card_subtitle')).toHaveText('1 config key');
   await expect(page.getByTestId('preset_stack_empty')).toHaveText('No presets mounted here yet');
 
   await card.getByTestId('preset_card_open').click();
@@ -169,7 +169,7 @@ test('a preset save or delete the store refuses says why and keeps the edit or t
   await page.getByTestId('preset_save_button').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Configuration saved successfully');
   await expect(page.getByTestId('preset_card').getByTestId('preset_card_name')).toHaveText('Warm');
-  await expect(page.getByTestId('preset_card_subtitle')).toHaveText('1 config keys');
+  await expect(page.getByTestId('preset_card_subtitle')).toHaveText('1 config key');
 
   const card = page.getByTestId('preset_card');
   const remove = async () => {

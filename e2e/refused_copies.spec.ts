@@ -177,7 +177,7 @@ const CASES: CopyCase[] = [
       // Nothing was copied, so nothing asks to delete the last message after it.
       await expect(page.getByTestId('chat_delete_last_dialog')).toHaveCount(0);
     },
-    copied: 'Copied the last 1 messages to the clipboard',
+    copied: 'Copied the last 1 message to the clipboard',
     refused: 'Copy chat messages failed: "clipboard" was refused: the browser refused the copy',
   },
 ];

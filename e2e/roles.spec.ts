@@ -210,7 +210,7 @@ test('a PNG card picked from a file becomes a role with its book bound; rename a
   await start(page);
   await page.getByTestId('role_list_add_button').click();
   await pickFile(page, 'role_add_import', { name: 'Mira.PNG', mimeType: 'image/png', buffer: png(64, 64, [textChunk('chara', b64(JSON.stringify(card)))]) });
-  await expect(page.getByTestId('character_book_dialog')).toContainText('This card contains a world book (1 entries)');
+  await expect(page.getByTestId('character_book_dialog')).toContainText('This card contains a world book (1 entry)');
   await page.getByTestId('character_book_worldbook').click();
   // The regex scripts are set aside, so the report is shown before the editor opens.
   await expect(page.getByTestId('import_report_dialog')).toContainText('Import Report · Mira.PNG');

@@ -25,7 +25,7 @@ const TEXTS = {
     imagesCleared: (n: number) => `Cleared ${n} image cache files`,
     videosCleared: (n: number) => `Cleared ${n} video cache files`,
     speechCleared: (n: number) => `Cleared ${n} speech cache files`,
-    imageFailed: `Failed to clear image cache files: 1 file(s) could not be deleted (1 deleted): ${LOCKED}`,
+    imageFailed: `Failed to clear image cache files: 1 file could not be deleted (1 deleted): ${LOCKED}`,
     statsUnreadable: `Cleared 2 image cache files, but the cache statistics could not be read: ${UNREADABLE}`,
   },
   zh: {

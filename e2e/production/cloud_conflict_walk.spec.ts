@@ -39,7 +39,7 @@ async function sync(page: Page, action: string, told: RegExp): Promise<void> {
   await expect(success).toHaveCount(0);
   await closeSyncTab(page);
 }
-const upload = (page: Page) => sync(page, 'sync_incrementalUpload', /^Incremental sync complete! Synced 1 messages$/);
+const upload = (page: Page) => sync(page, 'sync_incrementalUpload', /^Incremental sync complete! Synced 1 message$/);
 const download = (page: Page) => sync(page, 'sync_fullDownload', /^Full download complete! Merged \d+ messages$/);
 
 /** The edit dialog, opened from the keyboard on the bubble (its Left arrow, as the swipe towards the start). */

@@ -42,7 +42,7 @@ test('an import of a chat the cloud has no settings for names it and says why, i
   await page.getByTestId('chat_mgmt_tab_sync').click();
   await page.getByTestId('sync_cloud_switch').click();
   await page.getByTestId('sync_fullUpload').click();
-  await expect(success(page).filter({ hasText: 'Full sync complete! Synced 1 messages' })).toBeVisible();
+  await expect(success(page).filter({ hasText: 'Full sync complete! Synced 1 message' })).toBeVisible();
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
   // The chat page opened from the role list comes back to it through the chat list.

@@ -292,7 +292,7 @@ test('notebook entries edited by a swipe, cleared under a search, moved in a bat
   await expect(keys).toHaveText(['weather']);
   await page.getByTestId('nb_clear').click();
   await page.getByTestId('nb_clear_dialog').getByTestId('dialog_confirm').click();
-  await expect(page.getByTestId('toast_success').filter({ hasText: 'Cleared 1 entries matching the search' })).toBeVisible();
+  await expect(page.getByTestId('toast_success').filter({ hasText: 'Cleared 1 entry matching the search' })).toBeVisible();
   await page.getByTestId('nb_search_close').click();
   await expect(keys).toHaveText(['player_name', 'lantern']);
 

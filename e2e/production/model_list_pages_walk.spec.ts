@@ -46,7 +46,7 @@ test('a Coze model list is the bot id typed in the editor, and picking it keeps 
   const editor = await newProfile(page, 'coze', `${fakeProviders.baseUrl('coze')}/v3`);
   await editor.getByTestId('api_config_field_chatmodel').fill('bot-7391');
   await editor.getByTestId('api_config_get_model_list').click();
-  await expect(page.getByTestId('toast_success').last()).toHaveText('Successfully retrieved 1 models, you can also manually enter model name');
+  await expect(page.getByTestId('toast_success').last()).toHaveText('Successfully retrieved 1 model, you can also manually enter model name');
   await pickListed(page, editor, ['bot-7391'], 'bot-7391');
   // The bot's list needs no request.
   expect(fakeProviders.requestsOf('coze')).toHaveLength(0);

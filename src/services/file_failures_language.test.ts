@@ -104,7 +104,7 @@ const cases: FailureTextCase[] = [
         }),
       );
     },
-    { zh: '1 个文件无法删除（已删除 1 个）：held by another program', en: '1 file(s) could not be deleted (1 deleted): held by another program' },
+    { zh: '1 个文件无法删除（已删除 1 个）：held by another program', en: '1 file could not be deleted (1 deleted): held by another program' },
   ],
   [
     'a database import of bytes that hold no SQLite file',

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { ChevronDown, Copy, Search, X } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
-import { bilingual } from '../l10n/bilingual';
+import { bilingual, countedNoun } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DialogFrame, showDialog } from './dialog_host';
 import { filterModelNames, offeredModelList } from './model_list';
@@ -42,7 +42,7 @@ function ModelListDialog({ list, t, prefix, close }: { list: readonly string[]; 
   const copy = (name: string) => copyWithToast(name, b('已复制到剪贴板', 'Copy to clipboard success'), t);
   return (
     <DialogFrame
-      title={b(`选择模型 (${list.length}个)`, `Select model (${list.length} models)`)}
+      title={b(`选择模型 (${list.length}个)`, `Select model (${countedNoun(list.length, 'model')})`)}
       actions={
         <button type="button" className="zunda-text-button" data-testid="model_picker_cancel" onClick={() => close()}>
           {b('取消', 'Cancel')}

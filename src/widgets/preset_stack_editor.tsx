@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Menu, Plus, X } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { useStoredRead } from '../app/use_stored_read';
-import { bilingual } from '../l10n/bilingual';
+import { bilingual, countedNoun } from '../l10n/bilingual';
 import type { Preset, PresetMount } from '../formats/preset/preset_models';
 import { PresetService } from '../services/preset_service';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -47,7 +47,8 @@ function numbered(mounts: readonly PresetMount[]): PresetMount[] {
 }
 
 export function presetKeyCountText(preset: Preset, zhEn: (zh: string, en: string) => string): string {
-  return `${preset.enabledKeyCount}${zhEn(' 项配置', ' config keys')}`;
+  const n = preset.enabledKeyCount;
+  return zhEn(`${n} 项配置`, countedNoun(n, 'config key'));
 }
 
 export function PresetStackEditor({ scopeKind, scopeId, fullHeight = false }: PresetStackEditorProps) {

@@ -8,7 +8,7 @@ import { parseBoundedJson } from '@/utils/bounded_json';
 import { dropTemporary } from '@/services/temporary_files';
 import { platform } from '@/platform/index';
 import type { PickedFile } from '@/platform/device/file_pick';
-import { bilingual, isChinese } from '@/l10n/bilingual';
+import { bilingual, countedNoun, isChinese } from '@/l10n/bilingual';
 import { StorageService, type ChatRecord } from '@/services/storage_service';
 import { WorldbookService } from '@/services/worldbook_service';
 import { importStPreset, presetNameFromFileName } from '@/services/preset_service_flows';
@@ -229,7 +229,7 @@ export class CardFileImport {
       ToastUtils.showSuccess(
         say(
           `预设「${name}」已导入：${outcome.injectedPromptCount} 条提示词，${outcome.enabledKeyCount} 项配置`,
-          `Preset "${name}" imported: ${outcome.injectedPromptCount} prompts, ${outcome.enabledKeyCount} config keys`,
+          `Preset "${name}" imported: ${countedNoun(outcome.injectedPromptCount, 'prompt')}, ${countedNoun(outcome.enabledKeyCount, 'config key')}`,
         ),
       );
       return;
@@ -239,7 +239,7 @@ export class CardFileImport {
       const parsed = readWorldbookJson(decoded, file.name.replace(/\.json$/, '')).book;
       const saved = await this.saveImportedWorldbook(parsed);
       if (!saved) return;
-      ToastUtils.showSuccess(say(`世界书「${saved.name}」已导入（${saved.entries.length} 条条目）`, `World book "${saved.name}" imported (${saved.entries.length} entries)`));
+      ToastUtils.showSuccess(say(`世界书「${saved.name}」已导入（${saved.entries.length} 条条目）`, `World book "${saved.name}" imported (${countedNoun(saved.entries.length, 'entry', 'entries')})`));
       return;
     }
     if (kind !== StResourceType.characterCardJson) {
@@ -300,9 +300,9 @@ export class CardFileImport {
     if (api) record.api = { ...api };
     // All or nothing: a failed write leaves no chat holding part of the log.
     await this.storage.saveNewChatWithMessages(record, log.messages.map((m) => ({ role: m.role, content: m.content, timestamp: m.timestamp })));
-    const imported = say(`聊天记录已导入：${log.messages.length} 条消息（${log.title}）`, `Chat imported: ${log.messages.length} messages (${log.title})`);
+    const imported = say(`聊天记录已导入：${log.messages.length} 条消息（${log.title}）`, `Chat imported: ${countedNoun(log.messages.length, 'message')} (${log.title})`);
     if (log.unreadLines === 0) ToastUtils.showSuccess(imported);
-    else ToastUtils.showWarning(imported + say(`；${log.unreadLines} 行无法读取，未导入`, `; ${log.unreadLines} lines could not be read and were left out`));
+    else ToastUtils.showWarning(imported + say(`；${log.unreadLines} 行无法读取，未导入`, `; ${countedNoun(log.unreadLines, 'line')} could not be read and ${log.unreadLines === 1 ? 'was' : 'were'} left out`));
   }
 
   /**

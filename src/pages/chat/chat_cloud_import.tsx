@@ -8,7 +8,7 @@
 import { useState } from 'react';
 import { CheckCircle, Cloud } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import { ChatMetaManager } from '@/services/chat_meta_manager';
 import { CloudSyncService, leftOutText, rememberChatRevision, type CloudChatSummary } from '@/services/cloud/cloud_sync_service';
 import { chatExists } from '@/services/db/chat_table';
@@ -125,7 +125,7 @@ export function skippedRowsText(chosen: number, skipped: readonly CloudImportRow
     `Not imported: the cloud has no chat settings for ${enNames}. Upload them from the chat's Sync tab on the device that has them, then import again.`,
   );
   const written = chosen - skipped.length;
-  return written === 0 ? why : `${say(`已导入 ${written}/${chosen} 个对话。`, `Imported ${written} of ${chosen} chats.`)}\n${why}`;
+  return written === 0 ? why : `${say(`已导入 ${written}/${chosen} 个对话。`, `Imported ${written} of ${countedNoun(chosen, 'chat')}.`)}\n${why}`;
 }
 
 export async function openCloudImportDialog(): Promise<void> {

@@ -10,7 +10,7 @@ import { claimReturnedFocus, FOCUS_RETURN_ATTRIBUTE } from '@/app/focus_return';
 import { useL10n } from '@/app/l10n_scope';
 import { useStableHandlers } from '@/app/use_stable_handlers';
 import { countDraw } from '@/app/view_draws';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import { ChatMetaManager, sortChatRecords, type ChatListEntry } from '@/services/chat_meta_manager';
@@ -480,7 +480,7 @@ export function ChatListPage() {
         return;
       }
       await platform().device.get('clipboard').writeText(copiedMessagesText(title, messages, t));
-      ToastUtils.showSuccess(b(`已复制最后${messages.length}条聊天记录到剪贴板`, `Copied the last ${messages.length} messages to the clipboard`));
+      ToastUtils.showSuccess(b(`已复制最后${messages.length}条聊天记录到剪贴板`, `Copied the last ${countedNoun(messages.length, 'message')} to the clipboard`));
     } catch (e) {
       ToastUtils.showError(b('复制聊天记录失败: ', 'Copy chat messages failed: ') + errorText(e));
       return;

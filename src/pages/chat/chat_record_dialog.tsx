@@ -7,7 +7,7 @@ import { IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Info, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
-import { bilingual, isChinese } from '@/l10n/bilingual';
+import { bilingual, countedNoun, isChinese } from '@/l10n/bilingual';
 import { ChatMetaManager } from '@/services/chat_meta_manager';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
@@ -200,7 +200,7 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
             testId="chat_record_dialog_roles"
             heading={
               group
-                ? say(`选择群聊角色（已选择${count}个，群聊模式）`, `Select group chat roles (selected ${count} people, group chat mode)`)
+                ? say(`选择群聊角色（已选择${count}个，群聊模式）`, `Select group chat roles (selected ${countedNoun(count, 'person', 'people')}, group chat mode)`)
                 : say('选择角色（单选或多选）', 'Select roles (single or multi)')
             }
             items={roles}

@@ -26,7 +26,7 @@ import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { useStoredRead } from '@/app/use_stored_read';
 import { useL10n } from '@/app/l10n_scope';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { bilingual, isChinese, selectedCountText } from '@/l10n/bilingual';
+import { bilingual, countedNoun, isChinese, selectedCountText } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { MemoryService, memoryTimeSuffix, type MemoryItem } from '@/services/memory_service';
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
@@ -214,7 +214,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
     const n = selection.size;
     const yes = await showConfirmDialog({
       title: say('确认删除', 'Confirm Delete'),
-      message: say(`确定要删除选中的 ${n} 条记忆吗？`, `Confirm to delete selected ${n} memories?`),
+      message: say(`确定要删除选中的 ${n} 条记忆吗？`, `Confirm to delete selected ${countedNoun(n, 'memory', 'memories')}?`),
       cancel: say('取消', 'Cancel'),
       confirm: say('确定', 'Confirm'),
       danger: true,

@@ -11,7 +11,7 @@ import { useNavigator } from '@/app/app_nav';
 import { afterFirstScreen } from '@/app/first_screen';
 import { useL10n } from '@/app/l10n_scope';
 import { useObservable } from '@/app/use_observable';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { cardMapOf, DiscoveryLoader, filterCharacters, pictureUrlOf, type CharacterCard } from '@/services/card_hubs';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -159,7 +159,7 @@ export function DiscoveryPage() {
       <div className="discovery-center" data-testid="discovery_loading">
         <div className="zunda-spinner" />
         <p>{say(`正在加载数据 (${state.hubIndex + 1}/${state.hubCount})`, `Loading data (${state.hubIndex + 1}/${state.hubCount})`)}</p>
-        {state.cards.length > 0 && <p>{say(`已加载 ${state.cards.length} 个角色`, `Loaded ${state.cards.length} roles`)}</p>}
+        {state.cards.length > 0 && <p>{say(`已加载 ${state.cards.length} 个角色`, `Loaded ${countedNoun(state.cards.length, 'role')}`)}</p>}
         {reloadButton}
       </div>
     );

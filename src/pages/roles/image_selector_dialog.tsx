@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { AlertCircle, ChevronLeft, ChevronRight, Edit3, Image as ImageIcon, Link, Search, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import { unsplashSearch } from '@/services/tools/image_tools';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, TextAction, showDialog } from '@/widgets/dialog_host';
@@ -172,7 +172,7 @@ function ImageSelectorDialog({ o, close }: { o: ImageSelectorOptions; close: () 
                   if (e.key === 'Enter') done(value);
                 }}
               />
-              <small>{say(`共 ${totalPages} 页`, `Total ${totalPages} pages`)}</small>
+              <small>{say(`共 ${totalPages} 页`, `Total ${countedNoun(totalPages, 'page')}`)}</small>
             </DialogFrame>
           );
         }
@@ -214,7 +214,7 @@ function ImageSelectorDialog({ o, close }: { o: ImageSelectorOptions; close: () 
   } else if (results.length > 0) {
     resultsArea = (
       <>
-        {total > 0 && <small data-testid="image_selector_total">{say(`找到 ${total} 张图片`, `Found ${total} images`)}</small>}
+        {total > 0 && <small data-testid="image_selector_total">{say(`找到 ${total} 张图片`, `Found ${countedNoun(total, 'image')}`)}</small>}
         <div className="image-selector-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }} data-columns={columns}>
           {results.map((r) => (
             <button key={r.id} type="button" className="image-selector-card" data-testid="image_selector_result" onClick={() => void choose(r.regular)}>

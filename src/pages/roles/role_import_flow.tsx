@@ -1,6 +1,6 @@
 /** The Roles tab's add menu and the import of picked card files, with the questions they ask. */
 import { FileText, PlusCircle, Download, Maximize, Image as ImageIcon, X } from 'react-feather';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import { CardFileImport, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from '@/features/st_compat/card_file_import';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
@@ -97,7 +97,7 @@ function chooseCharacterBook(count: number): Promise<CharacterBookChoice | null>
   return showDialog<CharacterBookChoice>(
     (close) => (
       <DialogFrame title={say('发现世界书', 'Found world book')} actions={null}>
-        <p>{say(`该卡包含世界书（${count} 条条目），选择导入方式：`, `This card contains a world book (${count} entries). How would you like to import it?`)}</p>
+        <p>{say(`该卡包含世界书（${count} 条条目），选择导入方式：`, `This card contains a world book (${countedNoun(count, 'entry', 'entries')}). How would you like to import it?`)}</p>
         <div className="role-choice-list">
           {options.map(([value, title, subtitle]) => (
             <button key={value} type="button" className="role-choice" data-testid={`character_book_${value}`} onClick={() => close(value)}>

@@ -9,7 +9,7 @@ import { Eye, EyeOff, List, Minus, Plus, Save, Server, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useClosedSignal, useShownRef } from '@/app/use_shown_ref';
 import { useZundaTheme } from '@/app/theme/theme_scope';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { platform } from '@/platform/index';
 import { AIServiceFactory } from '@/services/ai_service_factory';
@@ -201,7 +201,7 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
       hideNotice();
       if (!shown.current || closed.aborted) return;
       setFetchedModels(names);
-      ToastUtils.showSuccess(b(`成功获取 ${names.length} 个模型，亦可手动输入模型名称`, `Successfully retrieved ${names.length} models, you can also manually enter model name`));
+      ToastUtils.showSuccess(b(`成功获取 ${names.length} 个模型，亦可手动输入模型名称`, `Successfully retrieved ${countedNoun(names.length, 'model')}, you can also manually enter model name`));
     } catch (e) {
       hideNotice();
       if (!shown.current || closed.aborted) return;

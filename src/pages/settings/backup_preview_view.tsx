@@ -7,7 +7,7 @@ import { useState, type ReactNode } from 'react';
 import { AlertTriangle, ChevronDown, ChevronRight, Info } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import { DATABASE_CATEGORY_KEYS, itemKey, type DetailedOptions, type RestoreCategories } from '@/services/backup/backup_selection';
 import type { BackupPreview } from '@/services/storage_service';
 import { parseTimestamp } from '@/utils/time_utils';
@@ -111,7 +111,7 @@ function itemRow(category: string, r: Item, say: Say): { title: string; lines: R
       return { title: text(r.fileName), lines: [say('类型: ', 'Type: ') + text(r.type), say('大小: ', 'Size: ') + text(r.size)] };
     case 'worldbooks': {
       const n = Math.trunc(Number(r.entry_count ?? 0)) || 0;
-      return { title: fallback(r.name, '未命名世界书', 'Unnamed world book'), lines: [say(`${n} 条条目`, `${n} entries`)] };
+      return { title: fallback(r.name, '未命名世界书', 'Unnamed world book'), lines: [say(`${n} 条条目`, countedNoun(n, 'entry', 'entries'))] };
     }
     case 'presets':
       return { title: fallback(r.name, '预设', 'Presets'), lines: text(r.description) !== '' ? [clamp(r.description, 2)] : [] };

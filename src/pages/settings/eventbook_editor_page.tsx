@@ -12,7 +12,7 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useStoredRead } from '@/app/use_stored_read';
-import { bilingual, selectedCountText } from '@/l10n/bilingual';
+import { bilingual, countedNoun, selectedCountText } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import type { EventBook } from '@/services/storage_stores';
@@ -124,7 +124,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
     const n = multi.selected.size;
     const yes = await confirmByWord({
       title: b('确认删除', 'Confirm Delete'),
-      lines: [b(`确定要删除选中的${n}个事件吗？`, `Are you sure you want to delete the selected ${n} events?`), b('请输入"delete"以确认删除', 'Please enter "delete" to confirm deletion')],
+      lines: [b(`确定要删除选中的${n}个事件吗？`, `Are you sure you want to delete the selected ${countedNoun(n, 'event')}?`), b('请输入"delete"以确认删除', 'Please enter "delete" to confirm deletion')],
       word: 'delete',
       hint: b('请输入"delete"以确认删除', 'Please enter "delete" to confirm deletion'),
       cancel: b('取消', 'Cancel'),

@@ -5,7 +5,7 @@
 import { useRef, useState } from 'react';
 import { ChevronDown, Copy, Search, X } from 'react-feather';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import { PROMPT_ROLES } from '@/services/injected_prompts';
 import { ToastUtils } from '@/utils/toast_utils';
 import { copyWithToast } from '@/widgets/copy_with_toast';
@@ -185,7 +185,7 @@ function GroupPicker({ groups, t, onClose }: { groups: readonly string[]; t: App
   const copy = (g: string) => copyWithToast(g, b('已复制到剪贴板', 'Copy to clipboard success'), t);
   return (
     <DialogFrame
-      title={b(`选择分组 (${groups.length}个)`, `Select group (${groups.length} groups)`)}
+      title={b(`选择分组 (${groups.length}个)`, `Select group (${countedNoun(groups.length, 'group')})`)}
       actions={<TextAction testId="prompt_group_cancel" onClick={() => onClose()} label={b('取消', 'Cancel')} />}
     >
       <div className="ip-group-list">

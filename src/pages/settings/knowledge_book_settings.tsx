@@ -11,7 +11,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useObservable } from '@/app/use_observable';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { bilingual, selectedCountText } from '@/l10n/bilingual';
+import { bilingual, countedNoun, selectedCountText } from '@/l10n/bilingual';
 import type { PickedFile } from '@/platform/device/file_pick';
 import { pickFilesWithin, TEXT_FILE_MAX_BYTES } from '@/services/file_picking';
 import { StopButton } from '@/widgets/stop_button';
@@ -527,7 +527,7 @@ export function KnowledgeBookSettingsPage() {
       const method = usesSectionMarker(text)
         ? say('使用自定义分隔符(===[Zunda]===)分段，每段最大3000字符', 'Use custom separator (===[Zunda]===) for segmentation, each segment is up to 3000 characters')
         : say('按自然语言分段，每段约500字符', 'Use natural language segmentation, each segment is approximately 500 characters');
-      ToastUtils.showSuccess(say(`向量化完成，${method}分段，共${result.total}段`, `Vectorizing completed, ${method} segmentation, total ${result.total} segments`));
+      ToastUtils.showSuccess(say(`向量化完成，${method}分段，共${result.total}段`, `Vectorizing completed, ${method} segmentation, total ${countedNoun(result.total, 'segment')}`));
     } catch (e) {
       if (opened) progress.set({ ...progress.get(), finished: true });
       // The user's own Stop: nothing went wrong, so it is told in the plain colours, as a stopped request is.
@@ -570,7 +570,7 @@ export function KnowledgeBookSettingsPage() {
     if (!shown.current) return;
     const vs = latest.current.service;
     const search = vs ? (query: string, signal: AbortSignal) => searchKnowledgeBook(s, vs, name, query, { signal: joinedSignal([signal, leaving.current.signal]) }) : null;
-    const title = say(`向量内容预览 - ${name} (共${items.length}段)`, `Vector content preview - ${name} (total ${items.length} segments)`);
+    const title = say(`向量内容预览 - ${name} (共${items.length}段)`, `Vector content preview - ${name} (total ${countedNoun(items.length, 'segment')})`);
     void showDialog<void>(
       (close) => (
         <TextPreview say={say} title={title} body={body} onClose={() => close()}>

@@ -10,7 +10,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useStoredRead } from '@/app/use_stored_read';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { bilingual, selectedCountText } from '@/l10n/bilingual';
+import { bilingual, countedNoun, selectedCountText } from '@/l10n/bilingual';
 import { editorCategories, filterNotebookEntries, NotebookService, notebookCategories, readNotebookForm, type NotebookEntry, type NotebookForm } from '@/services/notebook_service';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -328,7 +328,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
       title: say('清除分类数据', 'Clear category data'),
       message: all
         ? searching
-          ? say(`确定要清除与搜索匹配的 ${visible.length} 条数据吗？此操作不可恢复。`, `Confirm clear the ${visible.length} entries matching the search`)
+          ? say(`确定要清除与搜索匹配的 ${visible.length} 条数据吗？此操作不可恢复。`, `Confirm clear the ${countedNoun(visible.length, 'entry', 'entries')} matching the search`)
           : say('确定要清除所有分类中的数据吗？此操作不可恢复。', 'Confirm clear all category data')
         : say(`确定要清除分类 "${category}" 中的数据吗？此操作不可恢复。`, `Confirm clear "${category}" category data function`),
       cancel: say('取消', 'Cancel'),
@@ -344,7 +344,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
         // With a search active only the matching entries went; the toast must not claim more.
         toast(
           'success',
-          searching ? say(`已清除 ${shownNow.length} 条匹配搜索的数据`, `Cleared ${shownNow.length} entries matching the search`) : say('已清除所有数据', 'All data cleared'),
+          searching ? say(`已清除 ${shownNow.length} 条匹配搜索的数据`, `Cleared ${countedNoun(shownNow.length, 'entry', 'entries')} matching the search`) : say('已清除所有数据', 'All data cleared'),
         );
       } else {
         await notebook.current.clearCategory(chatId, category);

@@ -13,7 +13,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useStoredRead } from '@/app/use_stored_read';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import { WbLogic, WbLogicNames, WbPosition, WorldBook, WorldBookEntry } from '@/formats/worldbook/worldbook_entities';
 import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
 import { WorldbookMatcher } from '@/formats/worldbook/worldbook_matcher';
@@ -145,7 +145,7 @@ export function WorldbookSettingsPage() {
       }
       imported++;
       refused.shown();
-      ToastUtils.showSuccess(say(`世界书「${book.name}」已导入（${book.entries.length} 条条目）`, `World book "${book.name}" imported (${book.entries.length} entries)`));
+      ToastUtils.showSuccess(say(`世界书「${book.name}」已导入（${book.entries.length} 条条目）`, `World book "${book.name}" imported (${countedNoun(book.entries.length, 'entry', 'entries')})`));
     }
     const closing = refused.namedAgain({ lead: say(`已导入世界书 ${imported} 本；未导入：`, `World books imported: ${imported}. Not imported:`) + '\n', line: (line) => line, separator: '\n' });
     if (closing !== null) ToastUtils.showWarning(closing);
@@ -218,8 +218,7 @@ function BookCard({ row, say, onOpen, onDelete }: { row: WorldbookSummary; say: 
         <IonLabel>
           <h2 data-testid="worldbook_card_name">{row.name}</h2>
           <p data-testid="worldbook_card_count">
-            {row.entryCount}
-            {say(' 条条目', ' entries')}
+            {say(`${row.entryCount} 条条目`, countedNoun(row.entryCount, 'entry', 'entries'))}
             {row.source === 'imported' ? ' · ST' : ''}
           </p>
         </IonLabel>

@@ -10,7 +10,7 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import { metaOf, rolesOf, speakerOf, talkKey, type StoryConfig, type StoryTalk } from '@/services/story/story_document';
@@ -167,7 +167,7 @@ function MainButton({ session, say }: { session: StoryReaderSession; say: (zh: s
           </span>
           {allShown && (
             <small data-testid="story_main_settings">
-              {session.chosenRoles.length === 0 ? say(`${session.generateCount}句 · 自动角色`, `${session.generateCount} sentences · Auto`) : say(`${session.generateCount}句 · `, `${session.generateCount} sentences · `) + session.selectedRoleNames()}
+              {session.chosenRoles.length === 0 ? say(`${session.generateCount}句 · 自动角色`, `${countedNoun(session.generateCount, 'sentence')} · Auto`) : say(`${session.generateCount}句 · `, `${countedNoun(session.generateCount, 'sentence')} · `) + session.selectedRoleNames()}
             </small>
           )}
           <small data-testid="story_main_progress">

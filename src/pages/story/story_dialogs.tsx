@@ -6,7 +6,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { AlertTriangle, Copy, Trash2, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
-import { bilingual, isChinese } from '@/l10n/bilingual';
+import { bilingual, countedNoun, isChinese } from '@/l10n/bilingual';
 import { rolesOf, type StoryTalk } from '@/services/story/story_document';
 import type { StoryReaderSession } from '@/services/story/story_reader_session';
 import { toText } from '@/services/stores/values';
@@ -131,7 +131,7 @@ function GenerateDialog({ session, mode, close }: { session: StoryReaderSession;
         </p>
       )}
       <p data-testid="story_generate_count">{b(`生成对话数量：${count}句`, `Generate count: ${count}`)}</p>
-      <EnhancedSlider value={count} min={1} max={20} divisions={19} step={1} decimalPlaces={0} label={b(`${count}句`, `${count} sentences`)} onChanged={(v) => setCount(Math.max(1, Math.min(20, Math.trunc(v))))} testId="story_generate_slider" />
+      <EnhancedSlider value={count} min={1} max={20} divisions={19} step={1} decimalPlaces={0} label={b(`${count}句`, countedNoun(count, 'sentence'))} onChanged={(v) => setCount(Math.max(1, Math.min(20, Math.trunc(v))))} testId="story_generate_slider" />
       <p>
         <b>{b('指定参与角色（可选）：', 'Specify participating roles (Optional)')}</b>
       </p>

@@ -2,7 +2,7 @@
 import type { FileEntry } from '@/platform/files';
 import { platform } from '@/platform/index';
 import { errorMessage } from '@/utils/error_message';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 
 const DAY_MS = 86_400_000;
 const MIB = 1_048_576;
@@ -55,7 +55,7 @@ export class CacheCleanupError extends Error {
     readonly failed: number,
     readonly firstCause: unknown,
   ) {
-    super(bilingual(`${failed} 个文件无法删除（已删除 ${deleted} 个）：`, `${failed} file(s) could not be deleted (${deleted} deleted): `) + errorMessage(firstCause));
+    super(bilingual(`${failed} 个文件无法删除（已删除 ${deleted} 个）：`, `${countedNoun(failed, 'file')} could not be deleted (${deleted} deleted): `) + errorMessage(firstCause));
     this.name = 'CacheCleanupError';
   }
 }

@@ -91,7 +91,7 @@ describe('a story from creation to another device', () => {
     expect(notes.filter(([k]) => k === 'warning').map(([, t]) => t)).toEqual([
       'AI generated 2 sentences, less than required 6 sentences',
       'AI generated 2 sentences, less than required 6 sentences',
-      'AI generated 1 sentences, less than required 6 sentences',
+      'AI generated 1 sentence, less than required 6 sentences',
     ]);
     // The empty story is asked to begin, not called a completed story; once it has talks, the sequel text is used.
     const asked = fake.chatRequests('openai').map((r) => String((r.body as { messages: { content: string }[] }).messages.at(-1)!.content));

@@ -3,7 +3,7 @@
  * the model service, and the operations that reveal, edit, delete, continue and rewrite talks. The reader page
  * draws it and hands it the user's taps; what the user must be told goes out through `notify`.
  */
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import { EffectiveConfigStore } from '@/services/preset/effective_config_store';
 import { PresetChatOverride } from '@/services/preset/preset_chat_override';
 import type { AIService } from '@/services/ai_service';
@@ -340,7 +340,7 @@ export class StoryReaderSession {
   private shortfall(parsed: number, wanted: number): void {
     if (parsed >= wanted) return;
     log('解析结果警告：实际生成 ', 'Parsing generated talks result warning: ', say(`${parsed} 句，少于要求的 ${wanted} 句`, String(parsed)));
-    this.deps.notify('warning', say(`AI生成了 ${parsed} 句对话，少于要求的 ${wanted} 句`, `AI generated ${parsed} sentences, less than required ${wanted} sentences`));
+    this.deps.notify('warning', say(`AI生成了 ${parsed} 句对话，少于要求的 ${wanted} 句`, `AI generated ${countedNoun(parsed, 'sentence')}, less than required ${countedNoun(wanted, 'sentence')}`));
   }
 
   private noService(): boolean {

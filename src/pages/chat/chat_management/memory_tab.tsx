@@ -9,7 +9,7 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import type { ChatManagementState } from '@/features/chat/presentation/pages/chat_management_state';
 import { knowledgeBookNameForTitle, rebuildIndexWithOutcome } from '@/features/chat/presentation/pages/chat_memory_index_flow';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import type { ChatSettingKey } from '@/services/chat_record_defaults';
 import { MessageManager } from '@/services/message_manager';
 import { StorageService } from '@/services/storage_service';
@@ -227,7 +227,7 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
       refresh();
     };
     const outcome = await rebuildIndexWithOutcome(MessageManager.getInstance(chatId), (done, total) =>
-      say2(total === null ? say(`正在准备重建索引... ${done} 条消息`, `Preparing to rebuild index... ${done} messages`) : say(`正在准备重建索引... ${done}/${total} 条消息`, `Preparing to rebuild index... ${done}/${total} messages`)),
+      say2(total === null ? say(`正在准备重建索引... ${done} 条消息`, `Preparing to rebuild index... ${countedNoun(done, 'message')}`) : say(`正在准备重建索引... ${done}/${total} 条消息`, `Preparing to rebuild index... ${done}/${total} messages`)),
     );
     const countFailure = await loadIndexCount(state, false, false);
     if (!state.closed) (close as (() => void) | null)?.();

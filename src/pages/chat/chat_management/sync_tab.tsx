@@ -13,7 +13,7 @@ import { Download, DownloadCloud, FileText, Upload, UploadCloud, X } from 'react
 import { useL10n } from '@/app/l10n_scope';
 import { useObservable } from '@/app/use_observable';
 import { useShownRef } from '@/app/use_shown_ref';
-import { bilingual } from '@/l10n/bilingual';
+import { bilingual, countedNoun } from '@/l10n/bilingual';
 import { downloadSince, rememberDownload } from '@/services/cloud/cloud_download';
 import { CloudSyncService, leftOutText, type DownloadedMessage } from '@/services/cloud/cloud_sync_service';
 import { acceptedMessages } from '@/services/cloud_upload_port';
@@ -287,7 +287,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
         ToastUtils.showError(withCause(say('全量同步失败', 'Full sync failed'), failedCause));
         return null;
       }
-      const done = say(`全量同步完成！已同步 ${synced} 条消息`, `Full sync complete! Synced ${synced} messages`);
+      const done = say(`全量同步完成！已同步 ${synced} 条消息`, `Full sync complete! Synced ${countedNoun(synced, 'message')}`);
       if (failedCause === null) noteAutoUploadWorked(chatId);
       return endWith(done, [failedCause === null ? null : withCause(say(`${rows.length - synced} 条消息未同步`, `${rows.length - synced} messages were not synced`), failedCause), stale]);
     });
@@ -317,7 +317,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       const n = await db.markSentMessagesAsSynced(chatId, accepted);
       noteAutoUploadWorked(chatId);
       const stale = await refresh();
-      const done = say(`增量同步完成！已同步 ${n} 条消息`, `Incremental sync complete! Synced ${n} messages`);
+      const done = say(`增量同步完成！已同步 ${n} 条消息`, `Incremental sync complete! Synced ${countedNoun(n, 'message')}`);
       return endWith(done, [stale]);
     });
 
@@ -369,7 +369,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       log.current.text = JSON.stringify({ action: 'full_download', chatId, endpoint: `/api/messages/${chatId}`, messages_count: list.length }, null, 2);
       const warnings = downloadWarnings(cloud, list);
       if (warnings === null) return null;
-      return downloadEnd(list, warnings, say('云端没有消息', 'No messages on cloud'), say(`全量下行完成！已合并 ${list.length} 条消息`, `Full download complete! Merged ${list.length} messages`));
+      return downloadEnd(list, warnings, say('云端没有消息', 'No messages on cloud'), say(`全量下行完成！已合并 ${list.length} 条消息`, `Full download complete! Merged ${countedNoun(list.length, 'message')}`));
     });
 
   const incrementalDownload = () =>
@@ -383,7 +383,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       );
       const warnings = downloadWarnings(cloud, list);
       if (warnings === null) return null;
-      return downloadEnd(list, warnings, say('没有新的更新', 'No new updates'), say(`增量下行完成！已合并 ${list.length} 条更新`, `Incremental download complete! Merged ${list.length} messages`));
+      return downloadEnd(list, warnings, say('没有新的更新', 'No new updates'), say(`增量下行完成！已合并 ${list.length} 条更新`, `Incremental download complete! Merged ${countedNoun(list.length, 'message')}`));
     });
 
   const openLog = () =>

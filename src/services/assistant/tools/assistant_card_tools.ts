@@ -21,6 +21,7 @@ import { isLorebookFile, readWorldbookJson, WorldbookFileRefused } from '@/servi
 import { StPresetImporter } from '@/services/preset/st_preset_importer';
 import { importStPreset, type StPresetImportOutcome } from '@/services/preset_service_flows';
 import { baseName, existingFile, guarded, missingFile, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
+import { countedNoun } from '@/l10n/bilingual';
 import { actionText, denied, errorText, objectSchema, refuse, refuseWith, str, textForm, tool, type ConfirmFn, type ToolResult } from './tool_kit';
 
 const noCard = (): string => actionText('PNG 中没有角色卡数据（ccv3/chara 块）', 'the PNG holds no character card data (no ccv3 or chara chunk)');
@@ -241,7 +242,7 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
         } else book = WorldbookIo.parse(read.value, stemName(path));
         const n = book.entries.length;
         if (n === 0) return refuseWith('没有解析出任何条目，可能不是世界书文件', 'no entries were read from it; it may not be a world book file');
-        if (!(await confirm('import_worldbook_file', actionText(`导入世界书「${book.name}」（${n} 条目）`, `import world book “${book.name}” (${n} entries)`)))) return denied();
+        if (!(await confirm('import_worldbook_file', actionText(`导入世界书「${book.name}」（${n} 条目）`, `import world book “${book.name}” (${countedNoun(n, 'entry', 'entries')})`)))) return denied();
         await worldbooks.save(book, { source: 'imported' });
         return { success: true, imported: book.name, entries: n };
       }),
@@ -253,7 +254,7 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
         if ('refusal' in read) return read.refusal;
         const name = stemName(path);
         const n = StPresetImporter.convert(read.value, name).injectedPrompts.length;
-        if (!(await confirm('import_preset_file', actionText(`导入预设「${name}」（${n} 条提示词）`, `import preset “${name}” (${n} prompts)`)))) return denied();
+        if (!(await confirm('import_preset_file', actionText(`导入预设「${name}」（${n} 条提示词）`, `import preset “${name}” (${countedNoun(n, 'prompt')})`)))) return denied();
         // The app's own preset import: the prompts keep the ids the preset names them by, and a refused write
         // leaves nothing of the import behind.
         let outcome: StPresetImportOutcome;

@@ -4,7 +4,7 @@
  * SillyTavern files these come from: 0 is after the last message (the one being sent), N is before the
  * N-th message counted from the end, the message being sent counting as the first.
  */
-import { isChinese } from '@/l10n/bilingual';
+import { countedNoun, isChinese } from '@/l10n/bilingual';
 import { PromptTemplates } from '@/services/prompt_templates';
 import { asPromptText } from '@/formats/macro/inert_text';
 
@@ -58,7 +58,7 @@ export async function getMomentItems(source: MomentsSource, count: number, chine
       const ts = text(m.timestamp);
       if (ts !== '') line += chinese ? `(发布时间: ${ts})` : `(Published time: ${ts})`;
       const images = Array.isArray(m.images) ? m.images.length : 0;
-      if (images > 0) line += chinese ? `[包含${images}张图片]` : `[Contains ${images} images]`;
+      if (images > 0) line += chinese ? `[包含${images}张图片]` : `[Contains ${countedNoun(images, 'image')}]`;
       return line;
     });
   } catch (e) {
