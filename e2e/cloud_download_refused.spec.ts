@@ -1,10 +1,11 @@
 // The automatic download when a chat with automatic sync opens, on a device whose store refuses the new
 // messages: the chat says the downloaded messages could not be stored and why, in English and in Chinese,
 // and keeps none of them; once the store takes them again, the next opening brings them. Before, the
-// refusal was only logged and the chat opened as if nothing had come.
+// refusal was only logged and the chat opened as if nothing had come. Stored messages after which the chat cannot be
+// read again are told too, and the chat offers to read them again instead of showing what it held before.
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
-import { expect, test as base } from './fixtures/fake_providers';
+import { expect, test as base, type FakeProviders } from './fixtures/fake_providers';
 import { closesFreshProfiles } from './fixtures/fresh_profiles';
 import { callHook } from './fixtures/test_hooks';
 import { deviceWithChat, toastWith } from './fixtures/cloud_devices';
@@ -48,20 +49,23 @@ async function leaveChat(page: Page): Promise<void> {
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
 }
 
-test('downloaded messages the store refuses at opening are told with the cause, in both languages; the next opening brings them', async ({ browser, fakeProviders }) => {
-  // Two devices, each an app started anew: on a busy machine a start alone takes some ten seconds.
-  test.setTimeout(120_000);
+/** Device A sends one message and gets its reply; both go up to the cloud by automatic sync. */
+async function twoMessagesOnTheCloud(browser: Browser, fakeProviders: FakeProviders): Promise<void> {
   server.seedChat(KEY, CHAT.id, CHAT.title);
-  const provider = fakeProviders.baseUrl('openai');
-  const a = await deviceWithPassword(browser, provider);
+  const a = await deviceWithPassword(browser, fakeProviders.baseUrl('openai'));
   await row(a).click();
   fakeProviders.enqueue('openai', { text: ['We sail at dawn.'] });
   await a.getByTestId('chat_input_field').fill('When do we sail?');
   await a.getByTestId('chat_send_button').click();
   await expect(bubble(a, 'We sail at dawn.')).toBeVisible();
   await expect.poll(() => server.messagesOf(KEY, CHAT.id).length).toBe(2);
+}
 
-  const b = await deviceWithPassword(browser, provider);
+test('downloaded messages the store refuses at opening are told with the cause, in both languages; the next opening brings them', async ({ browser, fakeProviders }) => {
+  // Two devices, each an app started anew: on a busy machine a start alone takes some ten seconds.
+  test.setTimeout(120_000);
+  await twoMessagesOnTheCloud(browser, fakeProviders);
+  const b = await deviceWithPassword(browser, fakeProviders.baseUrl('openai'));
   await callHook(b, 'refuseNewMessages', true);
   for (const [language, text] of [
     ['en', 'The messages downloaded from the cloud could not be stored: no room for new messages'],
@@ -76,6 +80,29 @@ test('downloaded messages the store refuses at opening are told with the cause, 
   }
   await callHook(b, 'refuseNewMessages', false);
   await row(b).click();
+  await expect(bubble(b, 'We sail at dawn.')).toBeVisible();
+  await expect(bubble(b, 'When do we sail?')).toBeVisible();
+});
+
+test('downloaded messages stored at opening, after which the chat cannot be read again, are told so; the chat offers to read them again', async ({ browser, fakeProviders }) => {
+  // Two devices, each an app started anew: on a busy machine a start alone takes some ten seconds.
+  test.setTimeout(120_000);
+  await twoMessagesOnTheCloud(browser, fakeProviders);
+  const b = await deviceWithPassword(browser, fakeProviders.baseUrl('openai'));
+  // The download waits on the server until the chat has opened; then the store fails the next read of the messages.
+  let release = () => {};
+  server.knobs.holdNext = { path: `/api/messages/${CHAT.id}/updated`, until: new Promise<void>((go) => (release = go)) };
+  await row(b).click();
+  await expect(b.getByTestId('chat_page')).toBeVisible();
+  await expect(b.getByTestId('chat_opening_overlay')).toHaveCount(0);
+  await expect.poll(() => server.knobs.held).toBe(true);
+  await callHook(b, 'failNextStoreRead', 'messages');
+  release();
+
+  await expect(toastWith(b, 'warning', 'The messages downloaded from the cloud are stored, but the chat could not be refreshed: the stored data could not be read')).toBeVisible();
+  expect(await callHook(b, 'readChatMessages', CHAT.id)).toHaveLength(2);
+  await expect(b.getByTestId('load_failed_message')).toContainText('the stored data could not be read');
+  await b.getByTestId('load_failed_retry').click();
   await expect(bubble(b, 'We sail at dawn.')).toBeVisible();
   await expect(bubble(b, 'When do we sail?')).toBeVisible();
 });

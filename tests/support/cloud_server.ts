@@ -6,7 +6,8 @@
  *
  * Test knobs (`knobs`): `acceptLimit` (the server stores only the first N messages of an upload and names them in
  * "acceptedIds"), `failNext` (the next N API requests answer 503), `replyNext` (the next API request gets this status and
- * body as they stand, say a reply nested too deep), `failAfter` (after N more requests, one answers 503). Tests change stored rows through `account(key)`,
+ * body as they stand, say a reply nested too deep), `failAfter` (after N more requests, one answers 503), `holdNext` (the next
+ * API request under a path waits until a promise settles, `held` meanwhile). Tests change stored rows through `account(key)`,
  * and `replay` plays a server that rolls a message back: it serves an older upload of it again as new.
  * The clear-all endpoint removes the account's messages only, as its path says; chat entries stay.
  */
@@ -61,6 +62,9 @@ export interface CloudServer extends TestHttpServer {
     replyNext: { status: number; body: string } | null;
     /** After this many more API requests are answered as usual, the next one answers 503 (null: none). */
     failAfter: number | null;
+    /** The next API request whose path starts with `path` is answered only once `until` settles; `held` is true while it waits. */
+    holdNext: { path: string; until: Promise<void> } | null;
+    held: boolean;
   };
   /** A chat entry with no cipher (the chat is known to the server, its record is not). */
   seedChat(cloudKey: string, id: string, title: string): void;
@@ -93,7 +97,14 @@ function send(res: ServerResponse, status: number, body?: Json): void {
 
 export async function startCloudServer(options: { port?: number } = {}): Promise<CloudServer> {
   const accounts = new Map<string, Account>();
-  const state = { acceptLimit: null as number | null, failNext: 0, replyNext: null as { status: number; body: string } | null, failAfter: null as number | null };
+  const state = {
+    acceptLimit: null as number | null,
+    failNext: 0,
+    replyNext: null as { status: number; body: string } | null,
+    failAfter: null as number | null,
+    holdNext: null as { path: string; until: Promise<void> } | null,
+    held: false,
+  };
 
   const bearer = (req: IncomingMessage): Account | null => {
     const auth = req.headers.authorization ?? '';
@@ -101,7 +112,7 @@ export async function startCloudServer(options: { port?: number } = {}): Promise
     return m ? (accounts.get(m[1]) ?? null) : null;
   };
 
-  const handler = (req: IncomingMessage, res: ServerResponse, recorded: RecordedRequest) => {
+  const handler = async (req: IncomingMessage, res: ServerResponse, recorded: RecordedRequest) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS);
       res.end();
@@ -110,6 +121,13 @@ export async function startCloudServer(options: { port?: number } = {}): Promise
     const url = new URL(recorded.url, 'http://127.0.0.1');
     const path = url.pathname;
     if (!path.startsWith('/api/')) return send(res, 404, { error: 'not found' });
+    if (state.holdNext && path.startsWith(state.holdNext.path)) {
+      const { until } = state.holdNext;
+      state.holdNext = null;
+      state.held = true;
+      await until;
+      state.held = false;
+    }
     if (state.failAfter !== null) {
       if (state.failAfter === 0) state.failNext++;
       state.failAfter = state.failAfter === 0 ? null : state.failAfter - 1;

@@ -1,15 +1,16 @@
 /**
  * The chat page's cloud download at opening: fetches what changed since the last download (chats with
  * automatic sync on), stores it through the chat's message manager, and says in a toast when the download
- * failed, the records on the server do not decrypt with this device's password, or the store refused them.
+ * failed, the records on the server do not decrypt with this device's password, the store refused them, or
+ * the chat could not be read again after storing them (then `notRead` hands the page the cause, for its retry).
  */
 import { bilingual } from '@/l10n/bilingual';
 import { downloadChatUpdates, rememberDownload } from '@/services/cloud/cloud_download';
 import { leftOutText } from '@/services/cloud/cloud_sync_service';
 import type { ChatRecord } from '@/services/db/records';
-import { MessageManager } from '@/services/message_manager';
+import { MessageManager, type CloudMergeResult } from '@/services/message_manager';
 import { ToastUtils } from '@/utils/toast_utils';
-import { errorMessage } from '@/utils/error_message';
+import { errorMessage, failureCause } from '@/utils/error_message';
 
 /** The warning when downloaded records were older than what this device has seen of them. */
 export function staleRefusalText(count: number, t?: Parameters<typeof bilingual>[2]): string {
@@ -20,7 +21,7 @@ export function staleRefusalText(count: number, t?: Parameters<typeof bilingual>
   );
 }
 
-export async function downloadChatFromCloud(chatId: string, record: ChatRecord, closed: () => boolean): Promise<void> {
+export async function downloadChatFromCloud(chatId: string, record: ChatRecord, closed: () => boolean, notRead: (cause: unknown) => void): Promise<void> {
   const outcome = await downloadChatUpdates(chatId, record);
   if (closed()) return;
   if (outcome.kind === 'failed') {
@@ -52,14 +53,26 @@ export async function downloadChatFromCloud(chatId: string, record: ChatRecord, 
     outcome.stale > 0 ? staleRefusalText(outcome.stale) : null,
     leftOutText(outcome),
   ].filter((w) => w !== null);
-  if (warnings.length > 0) ToastUtils.showWarning(warnings.join('\n'));
-  if (outcome.messages.length === 0) return;
+  const tell = () => {
+    if (warnings.length > 0 && !closed()) ToastUtils.showWarning(warnings.join('\n'));
+  };
+  if (outcome.messages.length === 0) return tell();
+  let merged: CloudMergeResult;
   try {
-    await MessageManager.getInstance(chatId).mergeCloudMessages(outcome.messages);
+    merged = await MessageManager.getInstance(chatId).mergeCloudMessages(outcome.messages);
     await rememberDownload(chatId, outcome.messages);
   } catch (e) {
     // The merge is one transaction: nothing of it was written, and the next opening asks for it again.
     console.debug('[ChatPage] cloud messages not stored: ' + String(e));
-    if (!closed()) ToastUtils.showWarning(bilingual(`从云端下载的消息未能保存：${errorMessage(e)}`, `The messages downloaded from the cloud could not be stored: ${errorMessage(e)}`));
+    warnings.push(bilingual(`从云端下载的消息未能保存：${errorMessage(e)}`, `The messages downloaded from the cloud could not be stored: ${errorMessage(e)}`));
+    return tell();
   }
+  const failure = merged.reloadFailure;
+  if (failure !== null) {
+    // Stored, but the chat still shows what it held before: the page offers to read it again.
+    console.debug('[ChatPage] chat not read again after the cloud download: ' + String(failure.cause));
+    warnings.push(bilingual(`从云端下载的消息已保存，但聊天未能刷新：${failureCause(failure.cause)}`, `The messages downloaded from the cloud are stored, but the chat could not be refreshed: ${failureCause(failure.cause)}`));
+    if (!closed()) notRead(failure.cause);
+  }
+  tell();
 }

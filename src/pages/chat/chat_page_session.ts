@@ -290,7 +290,7 @@ export class ChatPageSession {
       .then(() => this.saveDefaultPins());
     void this.checkChatHistories();
     void this.initializeMessageLoading();
-    void downloadChatFromCloud(this.chatId, record, () => this.disposed);
+    void downloadChatFromCloud(this.chatId, record, () => this.disposed, (e) => this.messagesNotRead(e));
   }
 
   private applyDisplaySettings(record: ChatRecord): void {
@@ -518,10 +518,15 @@ export class ChatPageSession {
       await this.controller.refreshMessages();
     } catch (e) {
       log('messages not read again after the settings were saved: ' + String(e));
-      if (this.disposed) return;
-      this.messagesLoadError = e;
-      this.notify();
+      this.messagesNotRead(e);
     }
+  }
+
+  /** The stored messages could not be read again: the chat says so, with its retry, instead of showing an old window. */
+  private messagesNotRead(e: unknown): void {
+    if (this.disposed) return;
+    this.messagesLoadError = e;
+    this.notify();
   }
 
   /** After an archived topic was restored: the chat's stored messages replace the shown ones. */
