@@ -1,6 +1,6 @@
-// The full-screen editor of the long text fields: on each page, the field's "Fullscreen" link opens the editor
-// with the field's text, what is typed there comes back into the field when it is closed by its tick, and the
-// page's own save stores it.
+// The full-screen editor of the long text fields (prompts, a description, a memory, a notebook entry): on each
+// page, the field's "Fullscreen" link opens the editor with the field's text, what is typed there comes back into
+// the field when it is closed by its tick, and the page's own save stores it.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { openProfileEditor, pickPersonaPicture } from './fixtures/main_road_steps';
@@ -71,6 +71,32 @@ const CASES: Case[] = [
       return async () => {
         await closeBy(page, 'chat_mgmt_save', page.getByTestId('chat_management_page'));
         return (await callHook<Json>(page, 'storedChatRecord', 'fs1')).system_prompt;
+      };
+    },
+  },
+  {
+    field: 'memory_form_text',
+    async open(page) {
+      await callHook(page, 'seedMemories', 'fs-m', []);
+      await callHook(page, 'openMemoryPage', 'fs-m');
+      await page.getByTestId('memory_menu_button').click();
+      await page.getByTestId('memory_menu_add').click();
+      return async () => {
+        await closeBy(page, 'memory_form_save', page.getByTestId('memory_add_dialog'));
+        return (await callHook<{ content: string }[]>(page, 'storedMemories', 'fs-m')).map((m) => m.content).join('|');
+      };
+    },
+  },
+  {
+    field: 'nb_editor_value',
+    async open(page) {
+      await callHook(page, 'seedNotebook', 'fs-n', []);
+      await callHook(page, 'openNotebookPage', 'fs-n');
+      await page.getByTestId('nb_add').click();
+      await page.getByTestId('nb_editor_key').fill('harbour');
+      return async () => {
+        await closeBy(page, 'nb_editor_save', page.getByTestId('nb_editor_page'));
+        return (await callHook<string[][]>(page, 'storedNotebook', 'fs-n')).find((r) => r[1] === 'harbour')?.[2];
       };
     },
   },
