@@ -13,7 +13,7 @@ import { StorageService } from '../storage_service';
 import { _cleanupLeftoverBackupArtifacts, encodeBackupIndex } from './backup_creation';
 import { BackupDatabase } from './backup_database';
 import { BackupFilePlanner } from './backup_planner';
-import { backupExtractSizeLimit, BackupZip, isBackupPasswordError, isStorageFullError, storageFullText } from './backup_zip';
+import { BACKUP_JSON_MAX_BYTES, backupExtractSizeLimit, BackupZip, isBackupPasswordError, isStorageFullError, storageFullText } from './backup_zip';
 import { DATABASE_CATEGORY_KEYS, emptyDetailedOptions, initialRestoreCategories } from './backup_selection';
 import { backupWithDatabase, soundDatabaseBytes, UNREADABLE_DATABASES } from '../../../tests/support/unreadable_database_backup';
 
@@ -326,6 +326,19 @@ describe('bounded extraction', () => {
     expect([storageFullText(3 * 1_048_576), storageFullText(null)]).toEqual(['Not enough storage space to unpack the backup (it needs 3.00 MB)', 'Not enough storage space to unpack the backup']);
     await useLanguage('zh');
     expect(storageFullText(1_572_864)).toBe('存储空间不足，无法解压备份（需要 1.50 MB）');
+  });
+
+  test('a JSON file that inflates past the cap is refused before it is read, by the preview and the restore alike', async () => {
+    const index = '{"files":[]}';
+    const swollen = index + ' '.repeat(BACKUP_JSON_MAX_BYTES - index.length + 1);
+    const zip = await put(await zipOf([['index.json', swollen]]));
+    const refusal = "The backup's file index.json is larger than 64 MB and cannot be read";
+    await expect(storage.getBackupPreview(zip)).rejects.toThrow(refusal);
+    expect(await p.files.exists(`${temp()}/preview`)).toBe(false);
+    expect(await storage.restoreBackup(zip, initialRestoreCategories(), emptyDetailedOptions())).toMatchObject({ ok: false, error: expect.stringContaining(refusal) });
+    // One byte less is read.
+    const fits = await put(await zipOf([['index.json', swollen.slice(0, -1)]]));
+    await expect(storage.getBackupPreview(fits)).resolves.toBeTruthy();
   });
 
   test('an archive without an index is no backup', async () => {

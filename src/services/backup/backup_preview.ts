@@ -10,7 +10,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { noSuchFileText } from '@/utils/bounded_zip';
 import { formatTimestamp } from '@/utils/time_utils';
 import { debugLog } from '@/utils/debug_log';
-import { backupExtractSizeLimit, BackupZip } from './backup_zip';
+import { backupExtractSizeLimit, BackupZip, readBackupJson } from './backup_zip';
 import { errorMessage } from '@/utils/error_message';
 import {
   indexFileList,
@@ -62,8 +62,9 @@ async function step(failure: string, run: () => Promise<void>): Promise<void> {
   }
 }
 
-async function readJsonFile(path: string): Promise<unknown> {
-  return parseBoundedJson(await platform().files.readText(path));
+/** A JSON file the preview unpacked into `folder`; `path` is under it. */
+function readJsonFile(folder: string, path: string): Promise<unknown> {
+  return readBackupJson(path, path.startsWith(`${folder}/`) ? path.slice(folder.length + 1) : baseName(path));
 }
 
 /** The preview record of the archive at `zipPath` (a path of the files port). */
@@ -80,7 +81,7 @@ export async function getBackupPreview(zipPath: string, password?: string | null
       include: _isPreviewEntryNeeded,
     });
     if (!(await files.exists(`${folder}/index.json`))) throw new Error(bilingual('无效的备份文件：缺少索引文件', 'Invalid backup file: no index file'));
-    const index = await readJsonFile(`${folder}/index.json`);
+    const index = await readJsonFile(folder, `${folder}/index.json`);
     if (!isMap(index)) throw new Error(bilingual('无效的备份文件：索引不是对象', 'Invalid backup file: the index is not an object'));
     const prefs = isMap(index.shared_preferences) ? index.shared_preferences : null;
     const fileList = indexFileList(index);
@@ -175,7 +176,7 @@ export async function getBackupPreview(zipPath: string, password?: string | null
         for (const path of fileList) {
           if (!path.startsWith('chats/') || !path.endsWith('.json') || !(await unpacked(path))) continue;
           try {
-            const doc = await readJsonFile(`${folder}/${path}`);
+            const doc = await readJsonFile(folder, `${folder}/${path}`);
             if (!isMap(doc)) throw new Error('not an object');
             if (doc.id !== undefined && typeof doc.id !== 'string') throw new Error('id is not text');
             if (doc.role !== undefined && doc.role !== null && !isMap(doc.role)) throw new Error('role is not an object');
@@ -209,7 +210,7 @@ export async function getBackupPreview(zipPath: string, password?: string | null
         for (const path of fileList) {
           if (!path.startsWith('stories/') || !path.endsWith('.json') || !(await unpacked(path))) continue;
           try {
-            const doc = await readJsonFile(`${folder}/${path}`);
+            const doc = await readJsonFile(folder, `${folder}/${path}`);
             const top = isMap(doc) ? doc : {};
             // Story documents keep their name, author and text under "meta"; older ones at the top level.
             const meta = isMap(top.meta) ? top.meta : {};
@@ -247,7 +248,7 @@ export async function getBackupPreview(zipPath: string, password?: string | null
         for (const entry of await files.list(`${folder}/eventbooks`)) {
           if (entry.isDirectory || !entry.name.endsWith('.json')) continue;
           try {
-            const doc = await readJsonFile(entry.path);
+            const doc = await readJsonFile(folder, entry.path);
             const top = isMap(doc) ? doc : {};
             const meta = isMap(top.meta) ? top.meta : {};
             books.push({
@@ -273,7 +274,7 @@ export async function getBackupPreview(zipPath: string, password?: string | null
         for (const path of fileList) {
           if (!path.startsWith('memories/') || !path.endsWith('.json') || !(await unpacked(path))) continue;
           try {
-            const doc = await readJsonFile(`${folder}/${path}`);
+            const doc = await readJsonFile(folder, `${folder}/${path}`);
             const fileName = baseName(path);
             const chatId = withoutExtension(fileName);
             memories.push({

@@ -25,7 +25,7 @@ import { isSafeFileName } from '../stores/safe_names';
 import { _getRelativeMediaPath, type PreferenceRecord } from './backup_creation';
 import { columnsOf as liveColumns, hasTable, indexFileList, openSnapshotReadOnly, probeSnapshot, unreadableDatabaseText } from './backup_preview_reader';
 import { bindLiveKeys, profilesLeavingKeys, serversLeavingKeys } from './backup_key_rule';
-import { backupExtractSizeLimit, BackupZip, isStorageFullError, storageFullText } from './backup_zip';
+import { backupExtractSizeLimit, BackupZip, isStorageFullError, readBackupJson, storageFullText } from './backup_zip';
 import { DATABASE_CATEGORY_KEYS, type DetailedOptions, type RestoreCategories } from './backup_selection';
 import { errorMessage } from '@/utils/error_message';
 import {
@@ -346,7 +346,7 @@ class RestoreRun {
       const liveText = await this.plan.fileText(target);
       if (liveText === null) return null;
       const live: unknown = JSON.parse(liveText);
-      const incoming: unknown = parseBoundedJson(await platform().files.readText(from));
+      const incoming: unknown = await readBackupJson(from, from.slice(this.folder.length + 1));
       if (isMap(live) && isMap(incoming)) return compact({ ...live, ...incoming });
       if (Array.isArray(live) && Array.isArray(incoming)) return compact(mergeListById(live, incoming, false));
     } catch {}
@@ -361,7 +361,7 @@ class RestoreRun {
       for (const entry of await files.list(dir)) {
         if (entry.isDirectory || !entry.name.endsWith('.json')) continue;
         try {
-          const data: unknown = parseBoundedJson(await files.readText(entry.path));
+          const data: unknown = await readBackupJson(entry.path, `eventbooks/${entry.name}`);
           if (!isMap(data)) continue;
           const id = data.id ?? entry.name.replace(/\.json$/, '');
           if (typeof id !== 'string') continue;
@@ -866,7 +866,7 @@ async function runRestore(
       throw e;
     }
     if (!(await files.exists(`${run.folder}/index.json`))) throw new Error(bilingual('备份索引文件不存在，无法恢复', 'Backup index file not found'));
-    const index: unknown = parseBoundedJson(await files.readText(`${run.folder}/index.json`));
+    const index: unknown = await readBackupJson(`${run.folder}/index.json`, 'index.json');
     if (!isMap(index)) throw new Error(bilingual('备份索引不是对象', 'The backup index is not an object'));
     run.fileList = indexFileList(index);
     run.index = index;

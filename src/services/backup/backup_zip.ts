@@ -9,6 +9,7 @@ import { extractZipToDirectory, FileRangeReader, ZipFileSink, zipLibrary, type Z
 import { debugLog } from '@/utils/debug_log';
 import type { BackupEntry } from './backup_planner';
 import { bilingual } from '@/l10n/bilingual';
+import { parseBoundedJson } from '@/utils/bounded_json';
 
 export class BackupZipWriter {
   private readonly added: string[] = [];
@@ -108,6 +109,23 @@ export const BackupZip = {
     return { entrySizes };
   },
 };
+
+/**
+ * A JSON file of a backup is read whole into memory: one larger than this is refused before it is read. The
+ * app's own JSON files stay under half of it; an archive that inflates one further is forged.
+ */
+export const BACKUP_JSON_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The JSON of the file at `path`, unpacked from a backup where it was named `name`; refused unread when too large. */
+export async function readBackupJson(path: string, name: string): Promise<unknown> {
+  const files = platform().files;
+  const stat = await files.stat(path);
+  if (stat && stat.size > BACKUP_JSON_MAX_BYTES) {
+    const mb = BACKUP_JSON_MAX_BYTES / 1_048_576;
+    throw new Error(bilingual(`备份中的文件 ${name} 超过 ${mb} MB，无法读取`, `The backup's file ${name} is larger than ${mb} MB and cannot be read`));
+  }
+  return parseBoundedJson(await files.readText(path));
+}
 
 /** Whether a write failed because the device (or the browser's share of it) is full. */
 export function isStorageFullError(e: unknown): boolean {
