@@ -162,6 +162,22 @@ test('a large picked picture is scaled into 1600 x 1600 and sent as JPEG', async
   expect(jpegSize(Buffer.from(shot.base64, 'base64'))).toEqual({ width: 1600, height: 800 });
 });
 
+test('a picked picture that declares more pixels than may be decoded is refused with the reason, and none is attached', async ({ page }) => {
+  await startOnSettings(page);
+  await page.getByTestId('settings_feedback_entry').click();
+  const sheet = page.getByTestId('feedback_sheet');
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByTestId('feedback_screenshot_pick').click();
+  // A small file whose header claims 12000 × 12000 pixels: 576 MB once decoded.
+  const claimed = Buffer.from(makePng({ width: 16, height: 16 }));
+  claimed.writeUInt32BE(12000, 16);
+  claimed.writeUInt32BE(12000, 20);
+  await (await chooser).setFiles({ name: 'claimed.png', mimeType: 'image/png', buffer: claimed });
+  await expect(sheet.getByTestId('feedback_screenshot_error')).toHaveText('The picture is 12000 × 12000 pixels, over the limit of 50 megapixels');
+  await expect(sheet.getByTestId('feedback_screenshot_thumb')).toHaveCount(0);
+  await expect(sheet.getByTestId('feedback_screenshot_pick')).toBeVisible();
+});
+
 test('a screenshot opens the sheet once; its switch turns that off, and the settings hub turns it back on', async ({ page }) => {
   await startOnSettings(page);
   const sheet = page.getByTestId('feedback_sheet');

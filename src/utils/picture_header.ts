@@ -91,12 +91,12 @@ export const pictureOverCapText = (size: PictureSize): string => {
   return bilingual(`图片尺寸为 ${dims}，超过 ${cap} 百万像素的上限`, `The picture is ${dims} pixels, over the limit of ${cap} megapixels`);
 };
 
-/** A picked picture refused for its pixel count, named, with its cause, in the user's language. */
 /** Refuses, in the user's language, a picture whose header declares more pixels than may be decoded; one without a readable header passes. */
 export function refuseOverPixelCap(bytes: Uint8Array): void {
   const declared = pictureHeaderSize(bytes);
   if (declared && overPixelCap(declared)) throw new Error(pictureOverCapText(declared));
 }
 
+/** A picked picture refused for its pixel count, named, with its cause, in the user's language. */
 export const pictureTooLargeText = (fileName: string, size: PictureSize): string =>
   bilingual(`「${fileName}」未添加：`, `"${fileName}" was not added: `) + pictureOverCapText(size);

@@ -63,6 +63,12 @@ describe('role card export', () => {
     const jpg = await storedPicture('bg.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
     await expect(pngCardOfRole(role(), jpg, 'background', noJpeg, books)).rejects.toThrow('Cannot decode image file');
     await expect(pngCardOfRole(role(), gif, 'avatar', noJpeg, books)).rejects.toThrow('Unsupported avatar image format: gif');
+    // A JPEG whose frame header declares 12000 × 12000 pixels is refused before the decoder is asked.
+    const huge = await storedPicture('avatar_2.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x2e, 0xe0, 0x2e, 0xe0, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]));
+    let asked = false;
+    const decoder = async () => ((asked = true), new Uint8Array());
+    await expect(pngCardOfRole(role(), huge, 'avatar', decoder, books)).rejects.toThrow('The picture is 12000 × 12000 pixels, over the limit of 50 megapixels');
+    expect(asked).toBe(false);
   });
 
   test('the JSON card holds the editor fields in order and re-imports to the same role', () => {

@@ -9,6 +9,7 @@ import { WorldbookService } from '@/services/worldbook_service';
 import { FileNameUtils } from '@/utils/file_name_utils';
 import { PathUtils } from '@/utils/path_utils';
 import { PNG_SIGNATURE, PngProcessor } from '@/utils/png_processor';
+import { overPixelCap, pictureHeaderSize, pictureOverCapText } from '@/utils/picture_header';
 import { GREETING_SEPARATOR, type RoleConfig } from '@/formats/role_config';
 import type { JsonMap } from '@/formats/st_card_parser';
 import { StCardExporter } from '@/formats/st_role_mapper';
@@ -97,6 +98,9 @@ export async function pictureAsPng(stored: string, kind: PictureKind, toPng: (by
   if (ext === 'jpg' || ext === 'jpeg') {
     // The editor's copies are named ".jpg" even when they hold PNG bytes: those need no re-encoding.
     if (PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return bytes;
+    // A picture that came with an imported card may declare more pixels than may be made: refused undecoded.
+    const declared = pictureHeaderSize(bytes);
+    if (declared && overPixelCap(declared)) throw new RoleCardExportError(pictureOverCapText(declared));
     try {
       return await toPng(bytes);
     } catch {

@@ -2,6 +2,7 @@
  * File picking through an `<input type="file">` that lives in the page only while the picker is open.
  * Chromium tells a cancelled picker by the input's "cancel" event.
  */
+import { refuseOverPixelCap } from '@/utils/picture_header';
 import { PickedFileTooLarge, type FilePickFacility, type FilePickOptions, type ImageShrinkOptions, type PickedFile } from '@/platform/device/file_pick';
 
 function acceptAttribute(accept: readonly string[] | undefined): string {
@@ -21,8 +22,9 @@ async function readPicked(list: FileList | null, options: FilePickOptions): Prom
   }
   const out: PickedFile[] = [];
   for (const file of files) {
-    const shrunk = image && file.type.startsWith('image/') ? await shrinkPicture(file, image) : null;
-    out.push(shrunk ?? { name: file.name, mimeType: file.type, bytes: new Uint8Array(await file.arrayBuffer()) });
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const shrunk = image && file.type.startsWith('image/') ? await shrinkPicture(file, bytes, image) : null;
+    out.push(shrunk ?? { name: file.name, mimeType: file.type, bytes });
   }
   return out;
 }
@@ -30,8 +32,10 @@ async function readPicked(list: FileList | null, options: FilePickOptions): Prom
 /**
  * Scales a picture down into the bounds and stores it as JPEG at the given quality; null when it may stay as
  * it is (within the bounds and not a JPEG) or cannot be decoded here (the file is then handed over unchanged).
+ * A picture whose header declares more pixels than may be decoded is refused before its pixels are made.
  */
-async function shrinkPicture(file: File, o: ImageShrinkOptions): Promise<PickedFile | null> {
+async function shrinkPicture(file: File, bytes: Uint8Array, o: ImageShrinkOptions): Promise<PickedFile | null> {
+  refuseOverPixelCap(bytes);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
