@@ -101,18 +101,26 @@ test('a background log whose clearing the store refuses keeps its lines and says
   await expect(page.getByTestId('moments_auto_log_empty')).toHaveText('No background logs');
 });
 
-test('a feed the store cannot read says so and why, never "No moments now"; Retry shows it once the read goes through', async ({ page }) => {
-  await openRoleMoments(page, 'Ivy', async (p) => {
-    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
-    await callHook(p, 'seedMoments', 'ivy', 'Ivy', 3);
-    await callHook(p, 'failMomentsReads', true);
-  });
-  await expect(page.getByTestId('load_failed_message')).toHaveText('The moments feed could not be read: the stored data could not be read');
-  await expect(page.getByTestId('moments_empty')).toHaveCount(0);
-  await expect(page.getByTestId('moments_loading')).toHaveCount(0);
+for (const c of [
+  { cause: 'error', locale: 'en', message: 'The moments feed could not be read: the stored data could not be read' },
+  { cause: 'nameless', locale: 'en', message: 'The moments feed could not be read: NotReadableError' },
+  { cause: 'text', locale: 'zh', message: '无法读取朋友圈动态：the stored data could not be read' },
+  { cause: 'nameless', locale: 'zh', message: '无法读取朋友圈动态：NotReadableError' },
+] as const) {
+  test(`a feed the store cannot read (${c.cause}, ${c.locale}) says so and why, never "No moments now"; Retry shows it once the read goes through`, async ({ page }) => {
+    await openRoleMoments(page, 'Ivy', async (p) => {
+      if (c.locale === 'zh') await callHook(p, 'setLocale', 'zh');
+      await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+      await callHook(p, 'seedMoments', 'ivy', 'Ivy', 3);
+      await callHook(p, 'failMomentsReads', true, c.cause);
+    });
+    await expect(page.getByTestId('load_failed_message')).toHaveText(c.message);
+    await expect(page.getByTestId('moments_empty')).toHaveCount(0);
+    await expect(page.getByTestId('moments_loading')).toHaveCount(0);
 
-  await callHook(page, 'failMomentsReads', false);
-  await page.getByTestId('load_failed_retry').click();
-  await expect(page.getByTestId('moments_item')).toHaveCount(3);
-  await expect(page.getByTestId('load_failed')).toHaveCount(0);
-});
+    await callHook(page, 'failMomentsReads', false);
+    await page.getByTestId('load_failed_retry').click();
+    await expect(page.getByTestId('moments_item')).toHaveCount(3);
+    await expect(page.getByTestId('load_failed')).toHaveCount(0);
+  });
+}

@@ -5,7 +5,7 @@
  */
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import { errorMessage } from '@/utils/error_message';
+import { failureCause } from '@/utils/error_message';
 import './load_failed_notice.css';
 
 /** The thing that could not be read, as a Chinese/English pair ("世界书列表", "The world book list"). */
@@ -14,7 +14,7 @@ export type LoadedThing = readonly [zh: string, en: string];
 export function LoadFailedNotice({ what, error, onRetry }: { what: LoadedThing; error: unknown; onRetry: () => void }) {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
-  const cause = errorMessage(error);
+  const cause = failureCause(error, t);
   return (
     <div className="zunda-load-failed" role="alert" data-testid="load_failed">
       <p data-testid="load_failed_message">{b(`无法读取${what[0]}：${cause}`, `${what[1]} could not be read: ${cause}`)}</p>

@@ -12,15 +12,21 @@ let undoMomentsReads: (() => void) | null = null;
 const ONE_PIXEL_GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 export const hooks = {
-  /** From now on (until called with false) every read of the moments table fails, as a damaged database's would. */
-  async failMomentsReads(on: boolean): Promise<void> {
+  /**
+   * From now on (until called with false) every read of the moments table fails, as a damaged database's would:
+   * with an Error of that text, or (`cause`) with an error that has a name and no message, as a browser store's
+   * can, or with the text of an error already turned into text by another layer ("Error: …").
+   */
+  async failMomentsReads(on: boolean, cause: 'error' | 'nameless' | 'text' = 'error'): Promise<void> {
     undoMomentsReads?.();
     undoMomentsReads = null;
     if (!on) return;
     const db = (await new DbService().database) as unknown as { query: (table: string, ...rest: unknown[]) => Promise<unknown> };
     const query = db.query;
     db.query = function (this: unknown, table: string, ...rest: unknown[]) {
-      return table === 'moments' ? Promise.reject(new Error('the stored data could not be read')) : query.call(this, table, ...rest);
+      if (table !== 'moments') return query.call(this, table, ...rest);
+      const text = 'the stored data could not be read';
+      return Promise.reject(cause === 'nameless' ? new DOMException('', 'NotReadableError') : cause === 'text' ? String(new Error(text)) : new Error(text));
     };
     undoMomentsReads = () => {
       db.query = query;
