@@ -3,6 +3,8 @@
 // bound; rename and the typed-word delete; auto-saves never leave a second copy of a role.
 import { expect, test, type Page } from '@playwright/test';
 import { makePng, textChunk } from '../tests/support/png';
+import { startHttpServer } from '../tests/support/http_server';
+import { closeErrorToast } from './fixtures/toasts';
 import { tembraPayload, tembraPng } from '../tests/support/tembra';
 import { test as fakeTest } from './fixtures/fake_providers';
 import { cropAndSave, openRoleEditor, openRolesTab, pickFiles, roleItem, type PickedTestFile } from './fixtures/roles_page';
@@ -21,6 +23,7 @@ type Hooks = {
   holdNextStorageCall(name: 'saveRoleConfigs', fields: Record<string, unknown>): Promise<void>;
   storageCallWaiting(): Promise<boolean>;
   letStorageCallGo(): Promise<void>;
+  allowLocalAddresses(): Promise<void>;
 };
 
 const call = typedHooks<Hooks>();
@@ -274,12 +277,11 @@ test('a PNG card picked from a file becomes a role with its book bound; rename a
 
 fakeTest('with an image model, Generate makes the avatar from the prompt (crop) and the whole picture the background', async ({ page, fakeProviders }) => {
   await start(page);
-  const origin = new URL(page.url()).origin;
   await page.evaluate(
     (profile) => (window as unknown as { __zunda: { seedApiConfigs(c: unknown[]): Promise<void> } }).__zunda.seedApiConfigs([profile]),
     { id: 'p1', name: 'Images', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'browser-key', chatModel: 'm', imageModel: 'img-1', isActive: 'true' },
   );
-  fakeProviders.enqueueImages([{ url: `${origin}/icons/icon-192.png` }]);
+  fakeProviders.enqueueImages([{ url: fakeProviders.pictureUrl('avatar') }]);
   await page.getByTestId('role_list_add_button').click();
   await page.getByTestId('role_add_create').click();
   await page.getByTestId('role_field_desp_input').fill('A fox in a raincoat');
@@ -294,9 +296,45 @@ fakeTest('with an image model, Generate makes the avatar from the prompt (crop) 
   expect(request!.body).toMatchObject({ prompt: 'A fox in a raincoat', model: 'img-1', size: '1024x1792' });
 });
 
+fakeTest('a generated picture the provider names on another host of this machine is not fetched until private addresses are allowed', async ({ page, fakeProviders }) => {
+  const local = await startHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+    res.end(Buffer.from(makePng({ width: 64, height: 64 })));
+  });
+  try {
+    await start(page);
+    await page.evaluate(
+      (profile) => (window as unknown as { __zunda: { seedApiConfigs(c: unknown[]): Promise<void> } }).__zunda.seedApiConfigs([profile]),
+      { id: 'p1', name: 'Images', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'browser-key', chatModel: 'm', imageModel: 'img-1', isActive: 'true' },
+    );
+    const host = new URL(local.url).host;
+    fakeProviders.enqueueImages([{ url: `${local.url}/made.png` }], [{ url: `${local.url}/made.png` }]);
+    await page.getByTestId('role_list_add_button').click();
+    await page.getByTestId('role_add_create').click();
+    await page.getByTestId('role_field_desp_input').fill('A fox in a raincoat');
+    await page.getByTestId('role_avatar_generate').click();
+    await page.getByTestId('avatar_prompt_generate').click();
+    await closeErrorToast(
+      page,
+      `Generate image failed: The address ${host} is on this device or the local network. To open it, switch on "Image browser and web reader tool may open local and LAN addresses" in Settings → Advanced Settings.`,
+    );
+    expect(local.requests).toEqual([]);
+    await expect(page.getByTestId('role_avatar_generate')).toBeEnabled();
+
+    await call(page, 'allowLocalAddresses');
+    await page.getByTestId('role_avatar_generate').click();
+    await page.getByTestId('avatar_prompt_generate').click();
+    await cropAndSave(page);
+    await expect(page.getByTestId('role_avatar')).toHaveAttribute('data-path', /\/avatar_\d+(_\d+)?\.jpg$/);
+    // The page may first ask the host's CORS rule (a preflight); the picture itself is asked once.
+    expect(local.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual(['/made.png']);
+  } finally {
+    await local.close();
+  }
+});
+
 fakeTest('a description of megabytes starts the avatar prompt with its opening paragraphs only, and that is what is sent', async ({ page, fakeProviders }) => {
   await start(page);
-  const origin = new URL(page.url()).origin;
   await page.evaluate(
     (profile) => (window as unknown as { __zunda: { seedApiConfigs(c: unknown[]): Promise<void> } }).__zunda.seedApiConfigs([profile]),
     { id: 'p1', name: 'Images', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'browser-key', chatModel: 'm', imageModel: 'img-1', isActive: 'true' },
@@ -307,7 +345,7 @@ fakeTest('a description of megabytes starts the avatar prompt with its opening p
   await call(page, 'seedRoleConfigs', [{ id: 'fox', name: 'Fox', avatar: 'rel://fox.png', desp: description }]);
   await reselectTab(page, 'tab_roles');
   await openEditor(page, 'Fox');
-  fakeProviders.enqueueImages([{ url: `${origin}/icons/icon-192.png` }]);
+  fakeProviders.enqueueImages([{ url: fakeProviders.pictureUrl('avatar') }]);
   await page.getByTestId('role_avatar_generate').click();
   await expect(page.getByTestId('avatar_prompt_input')).toHaveValue(opening);
   await page.getByTestId('avatar_prompt_generate').click();

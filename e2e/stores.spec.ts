@@ -10,6 +10,7 @@ type StoreHooks = {
   plainPreference(key: string): string | null;
   setPlainPreference(key: string, value: string): Promise<void>;
   cacheVideo(url: string): Promise<{ path: string; size: number } | null>;
+  allowLocalAddresses(): Promise<void>;
 };
 
 async function openApp(page: Page): Promise<void> {
@@ -50,11 +51,13 @@ test.describe('video cache', () => {
   let server: Server;
   let base = '';
   const size = 3 * 1024 * 1024;
+  const asked: string[] = [];
   test.beforeAll(async () => {
     server = createServer((req, res) => {
       res.setHeader('Access-Control-Allow-Origin', '*');
       res.setHeader('Access-Control-Allow-Headers', '*');
       if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      asked.push(req.url ?? '');
       if (!req.url?.startsWith('/clip')) return void res.writeHead(404).end();
       res.writeHead(200, { 'Content-Type': 'video/mp4' });
       const chunk = Buffer.alloc(256 * 1024, 7);
@@ -66,8 +69,13 @@ test.describe('video cache', () => {
   });
   test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  test('streams a download into the cache folder', async ({ page }) => {
+  test('streams a download into the cache folder, from this machine only once private addresses are allowed', async ({ page }) => {
+    asked.length = 0;
     await openApp(page);
+    // A role's video address may come from a backup: a host on this machine is not asked by default.
+    expect(await hooks(page).call('cacheVideo', `${base}/clip.mp4`)).toBeNull();
+    expect(asked).toEqual([]);
+    await hooks(page).call('allowLocalAddresses');
     const got = await hooks(page).call('cacheVideo', `${base}/clip.MP4?sig=../../x`);
     expect(got?.size).toBe(size);
     expect(got?.path).toMatch(/\/video_cache\/[0-9a-f]{32}\.mp4$/);

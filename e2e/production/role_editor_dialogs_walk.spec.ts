@@ -64,8 +64,7 @@ for (const c of cases) {
     await expect(avatar).toHaveAttribute('data-path', before);
     await expect(page.getByTestId('role_avatar_generate')).toBeEnabled();
 
-    const origin = new URL(page.url()).origin;
-    fakeProviders.enqueueImages([{ url: `${origin}/icons/icon-192.png` }]);
+    fakeProviders.enqueueImages([{ url: fakeProviders.pictureUrl('avatar') }]);
     await page.getByTestId('role_avatar_generate').click();
     await expect(prompt).toHaveValue(CARD.data.description);
     await prompt.fill('A mapmaker at dusk');

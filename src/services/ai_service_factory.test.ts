@@ -152,7 +152,7 @@ describe('image generation', () => {
     expect(result).toEqual({ base64: TINY_PNG_BASE64, mime: 'image/png' });
     const [req] = fake.requestsOf('openai', '/images/generations');
     expect(req.body).toEqual({ model: 'img-model', prompt: 'a cat', n: 2, size: '512x512', quality: 'hd' });
-    const path = await storeGeneratedImage(result);
+    const path = await storeGeneratedImage(result, fake.baseUrl('openai'));
     expect(path).not.toBeNull();
     const bytes = await platform().files.readBytes(path as string);
     expect(Buffer.from(bytes).toString('base64')).toBe(TINY_PNG_BASE64);

@@ -150,6 +150,11 @@ function settingsFor(config: ApiConfig, purpose: Purpose): ServiceSettings {
   return settings;
 }
 
+/** The address the profile's image model is asked at: where the pictures it gives by address may live on a private host. */
+export function imageServiceAddress(config: ApiConfig): string {
+  return settingsFor(config, 'image').baseUrl;
+}
+
 /** The model a chat profile without "chatModel" is served with: its API kind's default. */
 export function defaultChatModel(config: ApiConfig): string {
   const text = specText(config, ['apiSpec']);

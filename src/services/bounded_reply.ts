@@ -9,6 +9,7 @@ import { platform } from '@/platform/index';
 import { UNREACHABLE_REASONS } from '@/platform/relay_wire';
 import { errorMessage } from '@/utils/error_message';
 import { describeErrorBody } from './ai/ai_errors';
+import { fetchChecked } from './checked_fetch';
 import { readBodyWithin } from '@/utils/body_budget';
 import { timedSignal } from '@/utils/timed_signal';
 import { hostOf } from '@/utils/url_host';
@@ -94,14 +95,27 @@ export interface WholeReply {
   bytes: Uint8Array;
 }
 
+/** Which addresses a request for outside input may reach, each hop of a redirect included (see `fetchChecked`). */
+export interface AddressRule {
+  mayRead: (at: URL) => boolean;
+  resolvedPublic: (at: URL) => boolean;
+}
+
 /**
  * Sends the request through the `http` port and reads the whole answer, whatever its status, within
- * `limits`. A caller's own signal still cancels it (its abort comes through as it was).
+ * `limits`. A caller's own signal still cancels it (its abort comes through as it was). With `rule`, the
+ * address and every hop of a redirect are checked against it before they are asked.
  */
-export async function fetchWholeReply(url: string, init: RequestInit, limits: ReplyLimits): Promise<WholeReply> {
+export async function fetchWholeReply(url: string, init: RequestInit, limits: ReplyLimits, rule?: AddressRule): Promise<WholeReply> {
   const timed = timedSignal(init.signal, limits.timeoutMs, () => new ReplyTimedOut(hostNamed(url), limits.timeoutMs));
   try {
-    const response = await platform().http.fetch(url, { ...init, signal: timed.signal });
+    const response = rule
+      ? await fetchChecked(
+          new URL(url),
+          { method: init.method, headers: Object.fromEntries(new Headers(init.headers)), body: init.body, signal: timed.signal, resolvedPublic: rule.resolvedPublic },
+          rule.mayRead,
+        )
+      : await platform().http.fetch(url, { ...init, signal: timed.signal });
     return { status: response.status, headers: response.headers, bytes: await readReplyBytes(response, url, limits.maxBytes) };
   } catch (e) {
     if (timed.timedOut) throw timed.signal.reason as Error;

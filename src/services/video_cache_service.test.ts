@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform/index';
 import { VideoCacheService, videoCacheFileName, videoExtension } from './video_cache_service';
+import { WEB_READER_ALLOW_PRIVATE_KEY } from './web_reader_preference';
 
 const DAY = 86_400_000;
 const files = () => platform().files;
@@ -66,6 +67,9 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(async () => {
   await files().delete(cacheDir(), { recursive: true });
+  // The test server listens on 127.0.0.1, which is read only with private addresses allowed.
+  await platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, true);
+  requested.length = 0;
 });
 
 function age(path: string, ms: number) {
@@ -207,5 +211,14 @@ describe('downloads', () => {
     expect(await VideoCacheService.getCacheStats()).toMatchObject({ fileCount: 2, expiredCount: 1, totalSizeMB: '0.19' });
     expect(await VideoCacheService.clearExpiredCache()).toBe(1);
     expect(await VideoCacheService.clearAllCache()).toBe(1);
+  });
+});
+
+describe('an address on this device or the local network', () => {
+  it('is not asked while private addresses are not allowed (a backup or a card may have set it)', async () => {
+    await platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, false);
+    expect(await VideoCacheService.downloadAndCacheVideo(`${base}/ok/lan.mp4`)).toBeNull();
+    expect(requested).toEqual([]);
+    expect(await VideoCacheService.isCached(`${base}/ok/lan.mp4`)).toBe(false);
   });
 });

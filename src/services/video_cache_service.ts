@@ -8,6 +8,8 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FileEntry } from '../platform/files';
 import { platform } from '../platform/index';
+import { outsideAddressRule } from './card_link_fetch';
+import { fetchChecked } from './checked_fetch';
 import { ageInDays, cacheFiles, cacheFolder, cacheStats, clearCacheFolder, deleteFiles, evictToLimit, type CacheStats } from './stores/cache_folder';
 
 const FOLDER = 'video_cache';
@@ -107,7 +109,10 @@ export class VideoCacheService {
       await evictToLimit(dir, VIDEO_CACHE_MAX_BYTES, inFlight);
       const path = `${dir}/${name}`;
       arm(CONNECT_TIMEOUT_MS);
-      const res = await platform().http.fetch(address, { headers: { 'User-Agent': 'Zunda/1.0' }, signal: abort.signal });
+      // A role's video address may come from a card or a backup: a host on this device or the local network is
+      // asked only when the user allowed private addresses, and so is each hop of a redirect.
+      const rule = outsideAddressRule([]);
+      const res = await fetchChecked(new URL(address), { headers: { 'User-Agent': 'Zunda/1.0' }, signal: abort.signal, resolvedPublic: rule.resolvedPublic }, rule.mayRead);
       if (res.status !== 200 || !res.body) {
         console.debug('VideoCacheService: download answered', res.status);
         await res.body?.cancel().catch(() => {});

@@ -64,7 +64,7 @@ describe('a 40 MB picture from a loopback server', () => {
   it('is refused by its declared length past 30 MB and the rest is never sent', async () => {
     const big = await startLargeBodyServer(40 * 1024 * 1024, 'image/png');
     server = big;
-    await expect(storeGeneratedImage({ url: `${server.url}/big.png` })).rejects.toThrow(`The reply of ${new URL(server.url).host} is larger than ${MAX_DOWNLOAD_BYTES / 1024 / 1024} MB and was not read`);
+    await expect(storeGeneratedImage({ url: `${server.url}/big.png` }, server.url)).rejects.toThrow(`The reply of ${new URL(server.url).host} is larger than ${MAX_DOWNLOAD_BYTES / 1024 / 1024} MB and was not read`);
     await big.connectionClosed;
     // Its declared length is past the cap, so nothing of it is read: the server wrote only what the socket
     // buffers took before the reader hung up.

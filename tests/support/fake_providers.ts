@@ -9,6 +9,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startHttpServer, type TestHttpServer } from './http_server';
+import { makePng } from './png';
 import { checkRequestShape, geminiCallKey } from './fake_providers_shapes';
 
 export type FakeKind = 'openai' | 'anthropic' | 'gemini' | 'coze';
@@ -139,6 +140,9 @@ export interface FakeProvidersOptions {
 export const TINY_PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
+/** The picture `pictureUrl` answers. */
+const HOSTED_PICTURE = Buffer.from(makePng({ width: 192, height: 192 }));
+
 const PREFIXES: Record<FakeKind, string> = { openai: '/openai', anthropic: '/anthropic', gemini: '/gemini', coze: '/coze' };
 
 export class FakeProviders {
@@ -203,6 +207,14 @@ export class FakeProviders {
   baseUrl(kind: FakeKind): string {
     const suffix = kind === 'openai' ? '/v1' : kind === 'gemini' ? '/v1beta' : kind === 'coze' ? '' : '';
     return `${this.url}${PREFIXES[kind]}${suffix}`;
+  }
+
+  /**
+   * An address on this server that answers a 192x192 PNG, as a provider hosts the pictures it made (image
+   * answers may name it as their `url`).
+   */
+  pictureUrl(name = 'picture'): string {
+    return `${this.url}/pictures/${encodeURIComponent(name)}.png`;
   }
 
   /** Replies for the next chat calls of a format, in order; they win over `onChat`. */
@@ -331,6 +343,7 @@ export class FakeProviders {
   }
 
   private async _route(kind: FakeKind | 'unknown', path: string, rec: RecordedRequest, res: ServerResponse): Promise<void> {
+    if (kind === 'unknown' && rec.method === 'GET' && path.startsWith('/pictures/')) return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(HOSTED_PICTURE);
     if (kind === 'unknown') return void res.writeHead(404).end('unknown path');
     if (kind === 'coze') return this._coze_route(path, rec, res);
     if (rec.method === 'GET' && /\/models\/?$/.test(path)) {

@@ -4,6 +4,7 @@ import { startLargeBodyServer } from '../../../tests/support/http_server';
 import { platform } from '@/platform/index';
 import { MAX_DOWNLOAD_BYTES } from '@/services/ai/generated_image_store';
 import { StorageService } from '@/services/storage_service';
+import { WEB_READER_ALLOW_PRIVATE_KEY } from '@/services/web_reader_preference';
 import { ToastUtils } from '@/utils/toast_utils';
 import { AVATAR_PROMPT_CHARS, avatarPromptFrom, generateAvatar } from './role_editor_media';
 
@@ -12,6 +13,8 @@ const fake = useFakeProviderServer();
 describe('generated avatars', () => {
   it('a 40 MB picture is cut at the cap: the rest is never sent, nothing is kept and the user is told', async () => {
     const pictures = await startLargeBodyServer(40 * 1024 * 1024, 'image/jpeg');
+    // The pictures' server is another host of this machine, read only with private addresses allowed.
+    await platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, true);
     try {
       await new StorageService().saveApiConfigs([
         { id: 'img', isActive: 'true', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'sk-avatar', chatModel: 'm', imageModel: 'img-1' },
@@ -26,6 +29,7 @@ describe('generated avatars', () => {
       const kept = (await files.list(files.dirs.temporary, { recursive: true })).filter((f) => f.name.startsWith('generated_avatar'));
       expect(kept).toEqual([]);
     } finally {
+      await platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, false);
       await pictures.close();
     }
   });

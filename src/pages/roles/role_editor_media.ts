@@ -12,7 +12,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { fileExtension } from '@/features/st_compat/card_file_import';
 import { StorageService } from '@/services/storage_service';
 import { activeOrFirst } from '@/services/stores/api_configs';
-import { AIServiceFactory } from '@/services/ai_service_factory';
+import { AIServiceFactory, imageServiceAddress } from '@/services/ai_service_factory';
 import type { AIService } from '@/services/ai_service';
 import { downloadGeneratedPicture } from '@/services/ai/generated_image_store';
 import { importAnimatedBackground } from '@/formats/tembra/tembra_manifest';
@@ -176,7 +176,7 @@ export async function generateAvatar(prompt: string, size: AvatarImageSize): Pro
     service = AIServiceFactory.createImageService({ ...profile });
     const result = await service.createImage(prompt, { model, size });
     if (!('url' in result) || !result.url) throw new Error(bilingual('生成头像失败：未返回有效的图像URL', 'Generate image failed by no valid image url'));
-    const bytes = await downloadGeneratedPicture(result.url);
+    const bytes = await downloadGeneratedPicture(result.url, imageServiceAddress(profile));
     const files = platform().files;
     const path = await freshFilePath(`${files.dirs.temporary}/generated_avatar_${Date.now()}`, '.jpg');
     await files.writeBytes(path, bytes);

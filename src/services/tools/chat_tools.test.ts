@@ -10,6 +10,7 @@ import { StorageService } from '../storage_service';
 import { writeApiConfigs } from '../stores/api_configs';
 import { BUILT_IN_TOOL_NAMES, ToolService, type ToolWriteRequest } from '../tool_service';
 import { UNSPLASH_API_BASE_KEY } from './image_tools';
+import { privateAddressAdvice } from '../web_reader_preference';
 import { createCalendarTools, parseToolDateTime } from './calendar_tools';
 import { InAppCalendar, type CalendarFacility } from '@/platform/device/calendar';
 
@@ -64,6 +65,23 @@ describe('images', () => {
     expect(Buffer.from(await platform().files.readBytes(made.images[0])).toString('base64')).toBe(TINY_PNG_BASE64);
     expect(fake.requestsOf('openai', '/images/generations')[0].body).toMatchObject({ model: 'img', prompt: 'a cat', size: '512x512' });
     expect(blank).toEqual({ error: 'Prompt cannot be empty', success: false });
+  });
+
+  it("generate_image downloads a picture given by address from the provider's own host, and no other host of this machine", async () => {
+    const other = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(TINY_PNG_BASE64, 'base64')));
+    try {
+      fake.enqueueImages([{ url: fake.pictureUrl('made') }], [{ url: `${other.url}/made.png` }]);
+      const [own, elsewhere] = await resultsThroughModel(fake, await tools.getChatBasicTools('c'), [
+        { name: 'generate_image', args: { prompt: 'a cat' } },
+        { name: 'generate_image', args: { prompt: 'a dog' } },
+      ]);
+      expect(own.success).toBe(true);
+      expect(own.images).toHaveLength(1);
+      expect(elsewhere).toEqual({ error: privateAddressAdvice(new URL(other.url).host), success: false });
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('generate_image keeps each picture of a turn from eviction until the turn is over', async () => {

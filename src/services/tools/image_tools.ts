@@ -4,7 +4,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { storeGeneratedImage } from '../ai/generated_image_store';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
-import { AIServiceFactory, type ApiConfig } from '../ai_service_factory';
+import { AIServiceFactory, imageServiceAddress, type ApiConfig } from '../ai_service_factory';
 import { ImageCacheService } from '../image_cache_service';
 import type { StorageService } from '../storage_service';
 import { argInteger, argText, errorText } from './tool_args';
@@ -50,7 +50,7 @@ export function createImageGenerationTool(storage: () => Promise<StorageService>
       const images: string[] = [];
       const hasPicture = ('base64' in result && result.base64 !== '') || ('url' in result && result.url !== '');
       if (hasPicture) {
-        const path = await storeGeneratedImage(result, undefined, ImageCacheService.turnHold(chatId));
+        const path = await storeGeneratedImage(result, imageServiceAddress(profile), undefined, ImageCacheService.turnHold(chatId));
         if (path) images.push(path);
       }
       return { images, success: true };
