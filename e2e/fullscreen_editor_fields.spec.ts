@@ -1,4 +1,4 @@
-// The full-screen editor of the long text fields (prompts, a description, a memory, a notebook entry): on each
+// The full-screen editor of the long text fields (prompts, a description, a memory, a notebook entry, a chat message): on each
 // page, the field's "Fullscreen" link opens the editor with the field's text, what is typed there comes back into
 // the field when it is closed by its tick, and the page's own save stores it.
 import type { Locator, Page } from '@playwright/test';
@@ -97,6 +97,30 @@ const CASES: Case[] = [
       return async () => {
         await closeBy(page, 'nb_editor_save', page.getByTestId('nb_editor_page'));
         return (await callHook<string[][]>(page, 'storedNotebook', 'fs-n')).find((r) => r[1] === 'harbour')?.[2];
+      };
+    },
+  },
+  {
+    field: 'edit_message_field',
+    async open(page) {
+      await callHook(page, 'seedChat', { id: 'fs-e', title: 'Edits', role: { name: 'Zunda' }, api: {} }, [
+        { role: 'user', content: 'Where is the boat?', timestamp: '2026-01-01T10:00:00.000' },
+        { role: 'assistant', content: 'By the pier.', timestamp: '2026-01-01T10:00:01.000' },
+      ]);
+      await callHook(page, 'openChatPageFor', 'fs-e');
+      await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+      // The reply's left arrow key opens its editor.
+      const reply = page.getByTestId('chat_bubble_body').nth(1);
+      await expect(reply).toBeVisible();
+      await reply.focus();
+      await expect(reply).toBeFocused();
+      await page.keyboard.press('ArrowLeft');
+      const dialog = page.getByTestId('edit_message_dialog');
+      await expect(dialog).toBeVisible();
+      return async () => {
+        await closeBy(page, 'edit_message_save', dialog);
+        await expect(page.getByTestId('chat_bubble_body').nth(1)).toContainText('Harbour lights at dusk');
+        return (await callHook<{ content: string }[]>(page, 'readChatMessages', 'fs-e'))[1]!.content;
       };
     },
   },
