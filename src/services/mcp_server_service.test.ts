@@ -45,16 +45,17 @@ describe('McpConnection against a server on 127.0.0.1', () => {
   });
 
   it.each([
-    ['a header of its own', { 'X-Api-Key': 'k3y' }],
-    ['Authorization', { Authorization: 'Bearer t0ken' }],
-  ])('a redirect to another address is not followed, with %s, and that address receives nothing', async (_label, headers) => {
+    ['a header of its own', 'streamable', { 'X-Api-Key': 'k3y' }],
+    ['a header of its own', 'sse', { 'X-Auth-Token': 'k3y' }],
+    ['Authorization', 'streamable', { Authorization: 'Bearer t0ken' }],
+  ] as const)('a redirect to another address is not followed, with %s (%s), and that address receives nothing', async (_label, transport, headers) => {
     const target = await fake();
     const redirecting = await startHttpServer((_req, res) => {
       res.writeHead(307, { location: target.endpoint.replace('127.0.0.1', 'localhost') });
       res.end();
     });
     try {
-      await expect(McpConnection.connect(new URL(`${redirecting.url}/mcp`), headers, 'legacy', 'streamable')).rejects.toThrow(/Redirect to .* not followed/);
+      await expect(McpConnection.connect(new URL(`${redirecting.url}/mcp`), headers, 'legacy', transport)).rejects.toThrow(/Redirect to .* not followed/);
       expect(target.methods).toEqual([]);
     } finally {
       await redirecting.close();
