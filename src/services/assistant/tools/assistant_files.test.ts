@@ -270,7 +270,7 @@ describe('card tools', () => {
 
     const r = await call('import_preset_file', { path: 'assistant_uploads/preset.json' });
     expect(r).toMatchObject({ success: true, imported: 'preset', prompts: 1 });
-    expect(asked.at(-1)).toBe(`import preset “preset” (${r.prompts} prompts)`);
+    expect(asked.at(-1)).toBe('import preset “preset” (1 prompt)');
     const presets = await new PresetService().list();
     expect(presets.map((p) => p.name)).toEqual(['preset']);
     // The prompts keep the ids the preset names them by, so deleting the preset can take them along.
