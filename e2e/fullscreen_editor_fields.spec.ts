@@ -1,6 +1,6 @@
-// The full-screen editor of the long text fields (prompts, a description, a memory, a notebook entry, a chat message): on each
-// page, the field's "Fullscreen" link opens the editor with the field's text, what is typed there comes back into
-// the field when it is closed by its tick, and the page's own save stores it.
+// The full-screen editor of the long text fields (prompts, a description, a memory, a notebook entry, a chat
+// message): on each page, the field's "Fullscreen" link opens the editor with the field's text, what is typed there
+// comes back into the field when it is closed by its tick, and the page's own save stores it.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { openProfileEditor, pickPersonaPicture } from './fixtures/main_road_steps';
