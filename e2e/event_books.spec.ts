@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
 import { callHook, typedHooks } from './fixtures/test_hooks';
+import { openSwipe } from './fixtures/swipes';
 
 type Hooks = {
   seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
@@ -370,6 +371,36 @@ test('the book editor: the search ignores numbers; several events deleted in mul
   await expect(page.getByTestId('event_editor_menu_multi_select')).toHaveCount(0);
   await expect(page.getByTestId('event_editor_menu_clear')).toHaveCount(0);
   await expect(page.getByTestId('event_editor_menu_export')).toBeVisible();
+});
+
+test('the book editor: one event deleted by its swipe after the word; a wrong word or Cancel keeps it', async ({ page }) => {
+  await openLibraryWith(page, [QUEST]);
+  await page.getByTestId('event_book_open').click();
+  const titles = page.getByTestId('event_editor_row_title');
+  await expect(titles).toHaveText(['The gate', 'The hall', 'The key']);
+  const hall = page.locator('[data-row-id="e2"]');
+  const ask = page.getByTestId('event_delete');
+  const storedIds = async () => (await lib(page, 'storedEventBooks'))[0]!.events.map((e) => e.id);
+
+  await openSwipe(hall, 'start');
+  await hall.getByTestId('row_swipe_delete').click();
+  await expect(ask).toContainText('Please enter the delete word');
+  await ask.getByTestId('event_delete_input').fill('Delete');
+  await ask.getByTestId('event_delete_confirm').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Incorrect confirm word');
+  await ask.getByTestId('event_delete_input').fill('delete');
+  await ask.getByTestId('event_delete_cancel').click();
+  await expect(ask).toHaveCount(0);
+  await expect(titles).toHaveText(['The gate', 'The hall', 'The key']);
+  expect(await storedIds()).toEqual(['e1', 'e2', 'e3']);
+
+  await openSwipe(hall, 'start');
+  await hall.getByTestId('row_swipe_delete').click();
+  await ask.getByTestId('event_delete_input').fill('delete');
+  await ask.getByTestId('event_delete_confirm').click();
+  await expect(titles).toHaveText(['The gate', 'The key']);
+  await expect.poll(storedIds).toEqual(['e1', 'e3']);
+  expect((await lib(page, 'storedEventBooks'))[0]!.meta).toEqual(QUEST.meta);
 });
 
 for (const [language, library, editor, cause] of [
