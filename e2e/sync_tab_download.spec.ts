@@ -1,5 +1,5 @@
 // The Sync tab opened from an open chat, against a loopback cloud server: a download whose messages are stored
-// but after which the chat cannot be read again says so with its cause, and the tab's retry brings the chat up to date.
+// but after which the chat cannot be read again says so with its cause, in English and in Chinese, and the tab's retry brings the chat up to date.
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
 import { expect, test as base } from './fixtures/fake_providers';
 import { closesFreshProfiles } from './fixtures/fresh_profiles';
@@ -71,4 +71,20 @@ test('a download after which the chat cannot be read again is told as merged but
   await expect(b.getByTestId('chat_management_page')).toHaveCount(0);
   await expect(bubble(b, 'tide at noon')).toBeVisible();
   await expect(bubble(b, 'wind from the west')).toBeVisible();
+
+  // In Chinese: A's edit comes down with the next incremental download, and the same failure is told in Chinese.
+  await callHook(a, 'editChatMessageContent', CHAT.id, 'tide at noon', 'tide at one');
+  await a.getByTestId('sync_incrementalUpload').click();
+  await expect(toastWith(a, 'success', 'Incremental sync complete! Synced 1 message')).toBeVisible();
+  await callHook(b, 'setLocale', 'zh');
+  await openOpenChatSyncTab(b);
+  await callHook(b, 'failNextStoreRead', 'messages');
+  await b.getByTestId('sync_incrementalDownload').click();
+  const endedZh = toastWith(b, 'warning', '增量下行完成！已合并 1 条更新');
+  await expect(endedZh).toContainText('消息已合并，但聊天未能刷新，仍显示合并前的消息: the stored data could not be read');
+  await expect(stale).toContainText('聊天未能刷新，仍显示同步前的消息: the stored data could not be read');
+  await expect(b.getByTestId('sync_refresh_chat')).toHaveText('重新读取聊天');
+  await b.getByTestId('sync_refresh_chat').click();
+  await expect(toastWith(b, 'success', '聊天已刷新')).toBeVisible();
+  expect((await callHook<{ content: string }[]>(b, 'readChatMessages', CHAT.id)).map((m) => m.content)).toEqual(['tide at one', 'wind from the west']);
 });
