@@ -97,6 +97,20 @@ async function openTopicHistory(page: Page): Promise<void> {
   await expect(page.getByTestId('chat_history_row').getByTestId('chat_history_row_title')).toHaveText(['First trip']);
 }
 
+const EVENTS = ['The gate', 'The hall', 'The key'].map((title, i) => ({ id: `e${i + 1}`, number: (i + 1) * 10, title, desp: '', unlockType: 'none', unlockCondition: '', completeType: 'none', compeletCondition: '' }));
+
+/** The event-book library with two books; `editor` opens the first book's editor. */
+async function openEventBooks(page: Page, editor: boolean): Promise<void> {
+  await openReadyHome(page);
+  await callHook(page, 'seedEventBooks', [{ id: 'quest', meta: { name: 'Quest' }, events: EVENTS }, { id: 'beach', meta: { name: 'Beach' }, events: [] }]);
+  await callHook(page, 'openEventBookLibrary');
+  await expect(page.getByTestId('event_book_name')).toHaveText(['Beach', 'Quest']);
+  if (!editor) return;
+  await page.locator('[data-row-id="quest"]').getByTestId('event_book_open').click();
+  await expect(page.getByTestId('event_editor_row_title')).toHaveText(EVENTS.map((e) => e.title));
+}
+const storedEventBooks = (page: Page) => callHook(page, 'storedEventBooks');
+
 /** Typed-word dialogs: the right word typed, then Cancel, keeps what the word would have removed. */
 const TYPED_WORD_CASES: Case[] = [
   {
@@ -207,6 +221,48 @@ const TYPED_WORD_CASES: Case[] = [
     },
     async after(page) {
       await expect(roleItem(page, 'Ivy')).toBeVisible();
+    },
+  },
+  {
+    cancel: 'event_books_clear_cancel',
+    async open(page) {
+      await openEventBooks(page, false);
+      await page.getByTestId('event_books_clear_all').click();
+      await page.getByTestId('event_books_clear_input').fill('clear');
+      return { dialog: page.getByTestId('event_books_clear'), stored: () => storedEventBooks(page) };
+    },
+    async after(page) {
+      await expect(page.getByTestId('event_book_name')).toHaveText(['Beach', 'Quest']);
+    },
+  },
+  {
+    cancel: 'event_clear_cancel',
+    async open(page) {
+      await openEventBooks(page, true);
+      await page.getByTestId('event_editor_menu').click();
+      await page.getByTestId('event_editor_menu_clear').click();
+      await page.getByTestId('event_clear_input').fill('clear');
+      return { dialog: page.getByTestId('event_clear'), stored: () => storedEventBooks(page) };
+    },
+    async after(page) {
+      await expect(page.getByTestId('event_editor_row_title')).toHaveText(EVENTS.map((e) => e.title));
+    },
+  },
+  {
+    cancel: 'event_delete_selected_cancel',
+    async open(page) {
+      await openEventBooks(page, true);
+      await page.getByTestId('event_editor_menu').click();
+      await page.getByTestId('event_editor_menu_multi_select').click();
+      await page.getByTestId('select_row').nth(1).click();
+      await page.getByTestId('selection_delete').click();
+      await page.getByTestId('event_delete_selected_input').fill('delete');
+      return { dialog: page.getByTestId('event_delete_selected'), stored: () => storedEventBooks(page) };
+    },
+    async after(page) {
+      // The selection stays for another try.
+      await expect(page.getByTestId('selection_count')).toHaveText('Selected 1 event');
+      await expect(page.getByTestId('event_editor_row_title')).toHaveCount(3);
     },
   },
 ];
