@@ -48,9 +48,9 @@ test('the MCP form names its headers and the token example in Chinese', async ({
     await page.getByTestId('mcp_import_confirm').click();
   };
   await importJson('[1]');
-  await expect(page.getByTestId('toast_error').last()).toContainText('JSON 解析失败: JSON 不是对象');
+  await expect(page.getByTestId('toast_error').last()).toContainText('JSON 解析失败：JSON 不是对象');
   await importJson(JSON.stringify({ mcpServers: { wiki: { url: 'https://x.example/mcp', headers: ['a'] } } }));
-  await expect(page.getByTestId('toast_error').last()).toContainText('JSON 解析失败: "headers" 不是对象');
+  await expect(page.getByTestId('toast_error').last()).toContainText('JSON 解析失败："headers" 不是对象');
 });
 
 test('the injected prompts page names each prompt\'s role in Chinese, also after a tap changes it', async ({ page }) => {

@@ -385,7 +385,7 @@ const GBK_PROMPTS = Buffer.concat([Buffer.from('{"prompts":[{"id":"g1","name":"'
 
 for (const [language, refused] of [
   ['en', 'Import failed: "old_prompts.json" is not UTF-8 text (it may be saved in another encoding such as GBK) and was not imported; save it as UTF-8 and import it again'],
-  ['zh', '导入失败: 「old_prompts.json」不是 UTF-8 编码的文本（可能是 GBK 等其他编码），未导入；请用 UTF-8 编码另存后再导入'],
+  ['zh', '导入失败：「old_prompts.json」不是 UTF-8 编码的文本（可能是 GBK 等其他编码），未导入；请用 UTF-8 编码另存后再导入'],
 ] as const) {
   test(`a prompt file that is not UTF-8 text is refused with its cause, and nothing is stored (${language})`, async ({ page }) => {
     await start(page);

@@ -53,7 +53,7 @@ test('a JSON import past 32 MB is refused with the file and the cap named, in En
   await page.getByTestId('settings_language_select').selectOption('zh');
   await expect(page.getByTestId('settings_page')).toContainText('语言设置');
   await page.getByTestId('settings_injected_prompts_entry').click();
-  await importFile(page, 40 * MB, '导入失败: 文件「huge.json」超过 32 MB，未读取');
+  await importFile(page, 40 * MB, '导入失败：文件「huge.json」超过 32 MB，未读取');
   await expect(page.getByTestId('injected_prompts_page').getByTestId('prompt_row')).toHaveCount(1);
 });
 

@@ -72,7 +72,7 @@ test.describe('on a Chinese system', () => {
     await panel.getByTestId('mcp_form_name').fill('Gone');
     await panel.getByTestId('mcp_form_url').fill(`http://${host}/mcp`);
     await panel.getByTestId('mcp_form_test').click();
-    await expect(panel.getByTestId('mcp_form_test_result')).toHaveText(`连接测试失败: 无法连接 ${host}（连接被拒绝）`);
+    await expect(panel.getByTestId('mcp_form_test_result')).toHaveText(`连接测试失败：无法连接 ${host}（连接被拒绝）`);
 
     await callHook(page, 'setPanelOpen', false);
     await callHook(page, 'seedApiProfiles', [PROFILE()]);

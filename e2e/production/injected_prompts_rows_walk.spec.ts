@@ -16,7 +16,7 @@ test.use({ viewport: { width: 360, height: 740 } });
 
 const cases = [
   { language: 'en', two: 'Selected 2 items', four: 'Selected 4 items', none: 'Selected 0 items', statusFailed: `Update status failed: ${QUOTA_TEXT}`, saveFailed: `Save failed: ${QUOTA_TEXT}`, mismatch: 'Incorrect confirmation word', file: /^Injected_Prompt_\d+\.json$/ },
-  { language: 'zh', two: '已选择 2 项', four: '已选择 4 项', none: '已选择 0 项', statusFailed: `更新状态失败: ${QUOTA_TEXT}`, saveFailed: `保存失败：${QUOTA_TEXT}`, mismatch: '输入的确认词不正确', file: /^注入提示词_\d+\.json$/ },
+  { language: 'zh', two: '已选择 2 项', four: '已选择 4 项', none: '已选择 0 项', statusFailed: `更新状态失败：${QUOTA_TEXT}`, saveFailed: `保存失败：${QUOTA_TEXT}`, mismatch: '输入的确认词不正确', file: /^注入提示词_\d+\.json$/ },
 ] as const;
 
 const PROMPTS = [

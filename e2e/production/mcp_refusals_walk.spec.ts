@@ -33,9 +33,9 @@ test('a server that refuses the connection test, or answers it with a web page o
   ] as const) {
     await page.getByTestId('mcp_form_url').fill(`${server.url}${path}`);
     await page.getByTestId('mcp_form_test').click();
-    await expect(result).toHaveText(`连接测试失败: ${why}`);
+    await expect(result).toHaveText(`连接测试失败：${why}`);
     const toast = page.getByTestId('toast_error');
-    await expect(toast.getByTestId('toast_message')).toHaveText(`连接测试失败: ${why}`);
+    await expect(toast.getByTestId('toast_message')).toHaveText(`连接测试失败：${why}`);
     await toast.getByTestId('toast_close').click();
     await expect(toast).toHaveCount(0);
     await expect(page.getByTestId('mcp_form_url')).toHaveValue(`${server.url}${path}`);

@@ -30,7 +30,7 @@ const cases = [
     language: 'zh',
     cause: `文件有 ${count} 条提示词，超过可导入的 ${CAP} 条，未导入`,
     onRoles: '处理JSON文件时发生错误: ',
-    onPrompts: '导入失败: ',
+    onPrompts: '导入失败：',
   },
 ] as const;
 

@@ -18,7 +18,7 @@ const files = [
 const tavern = json({ prompts: [{ identifier: 'p0', name: 'Keel', content: 'Fine.' }, { identifier: 'p1', name: 'Mast', content: ['Tall.'] }] });
 
 for (const c of [
-  { language: 'zh', failed: '导入失败: ', notText: ' 不是文本' },
+  { language: 'zh', failed: '导入失败：', notText: ' 不是文本' },
   { language: 'en', failed: 'Import failed: ', notText: ' is not text' },
 ] as const) {
   test(`a prompt whose content is not text is refused with its place and nothing is stored (${c.language})`, async ({ page }) => {

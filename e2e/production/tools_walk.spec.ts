@@ -141,7 +141,7 @@ test('in Chinese the tools tab and a server that cannot be reached speak Chinese
   await page.getByTestId('mcp_form_url').fill('http://127.0.0.1:9/mcp');
   await page.getByTestId('mcp_form_test').click();
   await expect(page.getByTestId('mcp_form_test_result')).toHaveAttribute('data-success', 'false');
-  await expect(page.getByTestId('mcp_form_test_result')).toContainText(/^连接测试失败: .+/);
+  await expect(page.getByTestId('mcp_form_test_result')).toContainText(/^连接测试失败：.+/);
   await page.getByTestId('mcp_form_url').fill(mcp.endpoint);
   await page.getByTestId('mcp_form_active').click();
   await page.getByTestId('mcp_form_save').click();

@@ -132,7 +132,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
       list[i] = { ...list[i], [field]: field === 'role' ? nextRole(list[i].role) : nextStatus(list[i].enableStatus) };
       await saveAll(list);
     } catch (e) {
-      ToastUtils.showError((field === 'role' ? say('更新角色失败: ', 'Update role failed: ') : say('更新状态失败: ', 'Update status failed: ')) + errorText(e));
+      ToastUtils.showError((field === 'role' ? say('更新角色失败：', 'Update role failed: ') : say('更新状态失败：', 'Update status failed: ')) + errorText(e));
     }
   };
 
@@ -229,7 +229,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
     try {
       await saveAll(promptsRef.current.map((p) => (selected.has(promptText(p.id)) ? { ...p, enableStatus: status } : p)));
     } catch (e) {
-      ToastUtils.showError(say('更新状态失败: ', 'Update status failed: ') + errorText(e));
+      ToastUtils.showError(say('更新状态失败：', 'Update status failed: ') + errorText(e));
     }
   };
 
@@ -285,7 +285,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
       const handed = await ShareUtils.shareFileOrSave(new ShareFile(path, undefined, 'application/json'), { text: say('注入提示词配置', 'Injected Prompt Config') });
       ToastUtils.showHandOver(handed, say('导出成功', 'Export Success'), say('导出成功: ', 'Export Success: '));
     } catch (e) {
-      ToastUtils.showError(say('导出失败: ', 'Export failed: ') + errorText(e));
+      ToastUtils.showError(say('导出失败：', 'Export failed: ') + errorText(e));
     }
   };
 
@@ -344,7 +344,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
       );
       await reload();
     } catch (e) {
-      ToastUtils.showError(say('导入失败: ', 'Import failed: ') + errorText(e));
+      ToastUtils.showError(say('导入失败：', 'Import failed: ') + errorText(e));
     }
   };
 

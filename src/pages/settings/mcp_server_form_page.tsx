@@ -139,7 +139,7 @@ export function McpServerFormPage({ storage, server }: { storage: StorageService
         await conn.close();
       }
     } catch (e) {
-      outcome = { success: false, message: b('连接测试失败: ', 'Connection test failed: ') + scrubbedErrorText(e, Object.values(headers ?? {})), availableTools: null, responseTime: null, testedAt: new Date() };
+      outcome = { success: false, message: b('连接测试失败：', 'Connection test failed: ') + scrubbedErrorText(e, Object.values(headers ?? {})), availableTools: null, responseTime: null, testedAt: new Date() };
     }
     if (!shown.current) return;
     setTesting(false);
@@ -165,7 +165,7 @@ export function McpServerFormPage({ storage, server }: { storage: StorageService
       }
       if (shown.current) nav.pop(true);
     } catch (e) {
-      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + errorText(e));
+      ToastUtils.showError(b('保存失败：', 'Save failed: ') + errorText(e));
     } finally {
       if (shown.current) setSaving(false);
     }
@@ -187,7 +187,7 @@ export function McpServerFormPage({ storage, server }: { storage: StorageService
       setRows(f.headers);
       ToastUtils.showSuccess(b('配置已预填到表单，请检查后保存', 'Config pre filled to form'));
     } catch (e) {
-      ToastUtils.showError(b('JSON 解析失败: ', 'JSON parse failed: ') + errorText(e));
+      ToastUtils.showError(b('JSON 解析失败：', 'JSON parse failed: ') + errorText(e));
     }
   };
 

@@ -58,7 +58,7 @@ export function McpServerPage() {
       if (shown.current) setServers((list) => list.map((s) => (s.id === next.id ? next : s)));
       ToastUtils.showSuccess(b(`${next.name} 状态已更新为 ${next.isActive ? '服务器已激活' : '服务器未激活'}`, `${next.name} status updated to ${next.isActive ? 'MCP server active' : 'MCP server inactive'}`));
     } catch (e) {
-      ToastUtils.showError(b('更新状态失败: ', 'Update status failed: ') + errorText(e));
+      ToastUtils.showError(b('更新状态失败：', 'Update status failed: ') + errorText(e));
       if (shown.current) setServers((list) => [...list]);
     }
   };
@@ -79,7 +79,7 @@ export function McpServerPage() {
       }
       ToastUtils.showSuccess(b(`已删除服务器 ${server.name}`, `Server ${server.name} deleted`));
     } catch (e) {
-      ToastUtils.showError(b('删除失败: ', 'Delete failed: ') + errorText(e));
+      ToastUtils.showError(b('删除失败：', 'Delete failed: ') + errorText(e));
       await slider?.close();
     }
   };
