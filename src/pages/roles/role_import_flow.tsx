@@ -62,25 +62,40 @@ export function showAddMenu(actions: AddMenuActions): Promise<void> {
         <div className="role-add-cards">
           {cards
             .filter((c) => c.shown)
-            .map((c) => (
-              <button
-                key={c.testId}
-                type="button"
-                className={c.run ? 'role-add-card' : 'role-add-card role-add-info'}
-                data-testid={c.testId}
-                onClick={() => {
-                  if (!c.run) return;
-                  close();
-                  c.run();
-                }}
-              >
-                <c.icon size={28} />
-                <span>
-                  <strong>{c.title}</strong>
-                  <span className="zunda-note">{c.subtitle}</span>
-                </span>
-              </button>
-            ))}
+            .map((c) => {
+              const body = (
+                <>
+                  <c.icon size={28} />
+                  <span>
+                    <strong>{c.title}</strong>
+                    <span className="zunda-note">{c.subtitle}</span>
+                  </span>
+                </>
+              );
+              const run = c.run;
+              // A card without an action only informs: a plain block, not a button a screen reader offers to press.
+              if (!run) {
+                return (
+                  <div key={c.testId} className="role-add-card role-add-info" data-testid={c.testId}>
+                    {body}
+                  </div>
+                );
+              }
+              return (
+                <button
+                  key={c.testId}
+                  type="button"
+                  className="role-add-card"
+                  data-testid={c.testId}
+                  onClick={() => {
+                    close();
+                    run();
+                  }}
+                >
+                  {body}
+                </button>
+              );
+            })}
         </div>
       </div>
     ),
