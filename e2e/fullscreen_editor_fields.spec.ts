@@ -1,6 +1,7 @@
-// The full-screen editor of the long text fields (prompts, a description, a memory, a notebook entry, a chat
-// message): on each page, the field's "Fullscreen" link opens the editor with the field's text, what is typed there
-// comes back into the field when it is closed by its tick, and the page's own save stores it.
+// The full-screen editor of the long text fields (prompts, a new chat's prompt, a description, a memory, a
+// notebook entry, a chat message): on each page, the field's "Fullscreen" link opens the editor with the field's
+// text, what is typed there comes back into the field when it is closed by its tick, and the page's own save
+// stores it.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { openProfileEditor, pickPersonaPicture } from './fixtures/main_road_steps';
@@ -121,6 +122,23 @@ const CASES: Case[] = [
         await closeBy(page, 'edit_message_save', dialog);
         await expect(page.getByTestId('chat_bubble_body').nth(1)).toContainText('Harbour lights at dusk');
         return (await callHook<{ content: string }[]>(page, 'readChatMessages', 'fs-e'))[1]!.content;
+      };
+    },
+  },
+  {
+    field: 'chat_record_dialog_system_prompt',
+    async open(page) {
+      await callHook(page, 'seedRoleConfigs', [{ id: 'role-ann', name: 'Ann', first_message: 'Ahoy.' }]);
+      await callHook(page, 'seedApiProfiles', [PROFILE]);
+      await page.getByTestId('tab_chat').click();
+      await page.getByTestId('chat_list_add_button').click();
+      const dialog = page.getByTestId('chat_record_dialog');
+      await dialog.getByTestId('chat_record_dialog_role_chip_role-ann').click();
+      return async () => {
+        await closeBy(page, 'chat_record_dialog_save', dialog);
+        await expect.poll(() => callHook<string[]>(page, 'storedChatIds')).toHaveLength(1);
+        const [chatId] = await callHook<string[]>(page, 'storedChatIds');
+        return (await callHook<Json>(page, 'storedChatRecord', chatId!)).system_prompt;
       };
     },
   },
