@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
+import { openSwipe } from './fixtures/swipes';
 
 async function openChat(page: Page, fake: FakeProviders, chat: Record<string, unknown> = {}, agentMode = 'true'): Promise<void> {
   if (page.url() === 'about:blank') await page.goto('/');
@@ -415,4 +416,36 @@ test('memory tab: the memory count sliders are named in words, not by their text
   const label = (testId: string) => page.locator('.zunda-input-row', { has: page.getByTestId(testId) }).locator(':scope > span').first();
   await expect(label('chat_mgmt_max_memories')).toHaveText('Memory max count:');
   await expect(label('chat_mgmt_memory_context')).toHaveText('Memory context to load:');
+});
+
+test('memory tab: the chosen knowledge book renamed from the tab keeps the choice, and the open chat puts its next memory into the renamed book', async ({ page, fakeProviders }) => {
+  await openChat(page, fakeProviders, { long_term_memory_enabled: true, save_memory_to_kb: true, memory_kb_file: 'notes.txt', memory_extraction_min_messages: 2, memory_extraction_trigger: 1 });
+  await callHook(page, 'seedKnowledgeBook', 'notes.txt', 'The harbour has two piers.');
+  await openTab(page, 'memory');
+  const book = page.getByTestId('chat_mgmt_memory_kb');
+  await expect(book).toHaveValue('notes.txt');
+  // The book holds text without vectors: the tab offers its page, where the book is renamed.
+  await page.getByTestId('chat_mgmt_memory_kb_open_books').click();
+  const row = page.locator('[data-testid="kb_row"][data-name="notes.txt"]');
+  await openSwipe(row, 'end');
+  await row.getByTestId('kb_row_edit').click();
+  const form = page.getByTestId('kb_form');
+  await form.getByTestId('kb_form_title').fill('lore');
+  await form.getByTestId('kb_form_save').click();
+  await expect(page.locator('[data-testid="kb_row"][data-name="lore.txt"]')).toBeVisible();
+  expect(await callHook(page, 'storedChatRecord', 'ct1')).toMatchObject({ memory_kb_file: 'lore.txt' });
+  await callHook(page, 'popTopPage');
+
+  await expect(book).toHaveValue('lore.txt');
+  await expect(page.getByTestId('chat_mgmt_memory_kb_gone')).toHaveCount(0);
+  // Nothing was changed on the page: it is left without Save, and the chat holds the renamed book by itself.
+  await leaveSettings(page);
+  fakeProviders.enqueue('openai', { text: ['Old Tomas keeps it.'] }, { text: [JSON.stringify(['Old Tomas keeps the lighthouse'])] });
+  await page.getByTestId('chat_input_field').fill('Who keeps the lighthouse?');
+  await page.getByTestId('chat_send_button').click();
+  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Old Tomas keeps it.' })).toBeVisible();
+  await expect
+    .poll(async () => (await callHook<{ name: string; text: string }[]>(page, 'storedKnowledgeBooks')).map((b) => [b.name, b.text.includes('Old Tomas keeps the lighthouse')]))
+    .toEqual([['lore.txt', true]]);
+  expect(await callHook(page, 'storedChatRecord', 'ct1')).toMatchObject({ memory_kb_file: 'lore.txt' });
 });

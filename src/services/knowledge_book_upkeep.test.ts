@@ -27,6 +27,8 @@ import { VectorizationService, VectorModelMismatchError } from './vectorization_
 import { appendToKnowledgeBook } from '../features/chat/presentation/pages/chat_knowledge_append';
 import { ThinkingLog } from '../utils/thinking_log';
 import { useLanguage } from '../../tests/support/language';
+import { freshMessageStore } from '../../tests/support/message_store';
+import { knowledgeBookRenames } from './knowledge_book_renames';
 
 const dir = () => `${platform().files.dirs.documents}/vectorBook`;
 let storage: StorageService;
@@ -212,6 +214,41 @@ describe('adding and editing books', () => {
     expect((await storage.getRoleConfigs())[0].enabled_knowledge_books).toBe('a.txt,c.txt');
     expect((await storage.getEventBooks())[0].events).toEqual([{ knowledgeBook: 'c.txt' }]);
     expect((await storage.getKnowledgeBooksWithMeta())[0].group).toBe('g');
+  });
+
+  test('a rename points the chats that keep their memories in the book at the new name, and tells the pages', async () => {
+    const fresh = await freshMessageStore();
+    storage = fresh.storage;
+    await book('b.txt', 'body');
+    const chats = [
+      { id: 'uses', title: 'A', updated_at: '2026-01-01T10:00:00.000', memory_kb_file: 'b.txt', save_memory_to_kb: true },
+      { id: 'other', title: 'B', updated_at: '2026-01-01T10:00:00.000', memory_kb_file: 'b.txt.md' },
+      { id: 'none', title: 'C', updated_at: '2026-01-01T10:00:00.000' },
+    ];
+    for (const chat of chats) await fresh.db.saveChatMetaDataFromRecord(chat);
+    const database = await fresh.db.database;
+    // A damaged row does not stop the others.
+    await database.rawInsert(`INSERT INTO chats (id, title, created_at, updated_at, data) VALUES ('bad', 'D', 't', 't', 'not json')`);
+    const told: unknown[] = [];
+    onTestFinished(knowledgeBookRenames.listen((r) => told.push(r)));
+    await applyBookEdit(storage, await before('b.txt'), { title: 'c', content: 'body', group: '' });
+    expect((await storage.getChatSettings('uses')).memory_kb_file).toBe('c.txt');
+    expect((await storage.getChatSettings('other')).memory_kb_file).toBe('b.txt.md');
+    expect((await storage.getChatSettings('none')).memory_kb_file).toBeUndefined();
+    const rows = await database.rawQuery('SELECT id, updated_at, data FROM chats ORDER BY id');
+    expect(rows.map((r) => [r.id, r.updated_at])).toEqual([
+      ['bad', 't'],
+      ['none', '2026-01-01T10:00:00.000'],
+      ['other', '2026-01-01T10:00:00.000'],
+      ['uses', '2026-01-01T10:00:00.000'],
+    ]);
+    expect(rows[0].data).toBe('not json');
+    await vi.waitFor(() => expect(told).toEqual([{ from: 'b.txt', to: 'c.txt' }]));
+    // A memory the chat stores next goes into the renamed book.
+    const record = await storage.getChatSettings('uses');
+    await appendToKnowledgeBook(storage, null, String(record.memory_kb_file), ['a fact']);
+    expect(await storage.getKnowledgeBooks()).toEqual(['c.txt']);
+    expect(await storage.readKnowledgeBookContent('c.txt')).toContain('a fact');
   });
 
   // On a file system that ignores case (iOS), "Lore.txt" and "lore.txt" are one file: removing the old name

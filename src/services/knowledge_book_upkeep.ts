@@ -10,6 +10,7 @@
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { FileNameUtils } from '../utils/file_name_utils';
+import { knowledgeBookRenames } from './knowledge_book_renames';
 import type { StorageService } from './storage_service';
 import type { EventBook, RoleConfig } from './storage_stores';
 import { fileInFolder } from './stores/safe_names';
@@ -173,7 +174,7 @@ async function putBackAfterCaseRename(
   if (at.vectorsAt !== at.last) await storage.deleteVectorizedContent(at.vectorsAt);
 }
 
-/** Applies the edit form's answer to the book, carrying a rename into the selection, characters and events. */
+/** Applies the edit form's answer to the book, carrying a rename into the selection, characters, events and chats. */
 export async function applyBookEdit(storage: StorageService, before: BookBeforeEdit, answer: BookEditAnswer): Promise<BookEditOutcome> {
   const { kind, newName } = planBookEdit(before, answer);
   const outcome: BookEditOutcome = { kind, name: before.name, revectorize: false };
@@ -245,11 +246,14 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
   for (const book of renameBookInEventBooks(eventBooks, before.name, newName)) {
     await storage.updateEventBook(book);
   }
+  // The chats that keep their memories in the book: otherwise their next memory would bring the old name back.
+  await storage.renameMemoryBookInChats(before.name, newName);
   // Only now the old book goes (or, for a change of case, the book's passing name, and the old vectors).
   await storage.deleteKnowledgeBook(last);
   if (vectorsAt !== last) await storage.deleteVectorizedContent(vectorsAt);
   outcome.name = newName;
   outcome.revectorize = kind === 'renameWithText' && before.vectorized;
+  knowledgeBookRenames.emit({ from: before.name, to: newName });
   return outcome;
 }
 

@@ -30,6 +30,7 @@ export const STORAGE_FAILURE_PREFIXES = {
   deleteAllChatMessages: ['删除所有聊天消息失败: ', 'Delete all chat messages failed: '],
   deleteChatMessagesSince: ['删除指定ID之后的消息失败: ', 'Delete chat messages since failed: '],
   deleteChatRecord: ['删除聊天记录失败: ', 'Delete chat record failed: '],
+  renameMemoryBookInChats: ['更新使用该知识库保存记忆的对话失败: ', 'Updating the chats that keep their memories in the book failed: '],
 } as const;
 
 export type StorageOperation = keyof typeof STORAGE_FAILURE_PREFIXES;

@@ -8,7 +8,7 @@ import type { PreferencesPort } from '../platform/preferences';
 import { ThinkTagFilter } from '../utils/think_tag_filter';
 import { nowTimestamp } from '../utils/time_utils';
 import { chatRecycleBin } from './chat_recycle_bin';
-import { type ChatListEntry, chatExists, chatListStamp, getChatListEntries, readChatData, saveChatMetaDataFromRecord, updateChatConfig as updateChatRow } from './db/chat_table';
+import { type ChatListEntry, chatExists, chatListStamp, getChatListEntries, readChatData, renameMemoryBookInChats, saveChatMetaDataFromRecord, updateChatConfig as updateChatRow } from './db/chat_table';
 import { dbLog } from './db/db_log';
 import { appendChatMessage as insertMessage, type MessagesAround, parseMessageId, setLastMessageOfNewest } from './db/message_table';
 import { type ChatRecord, type ChatSummary, isPlainObject, type MessageRecord, type StoredMessage } from './db/records';
@@ -289,6 +289,14 @@ export class StorageService extends StorageStores {
         const sole = before !== null && after !== null && after.changes === before.changes + changed && sameChatListStamp({ ...after, changes: before.changes }, before);
         return sole ? { before, after } : null;
       });
+    });
+  }
+
+  /** Every chat that keeps its memories in knowledge book `from` keeps them in `to`; answers the ids of those chats. */
+  async renameMemoryBookInChats(from: string, to: string): Promise<string[]> {
+    return storageWrite('renameMemoryBookInChats', async () => {
+      await this.ensureDatabaseInitialized();
+      return renameMemoryBookInChats(await this.dbService.database, from, to);
     });
   }
 

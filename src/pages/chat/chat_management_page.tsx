@@ -10,6 +10,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { ChatManagementState } from '@/features/chat/presentation/pages/chat_management_state';
 import { bilingual } from '@/l10n/bilingual';
 import { MessageManager } from '@/services/message_manager';
+import { knowledgeBookRenames } from '@/services/knowledge_book_renames';
 import { ToastUtils } from '@/utils/toast_utils';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { useLeaveGuard } from '@/widgets/page_leave_guard';
@@ -27,10 +28,12 @@ export function ChatManagementPage(p: ChatManagementPageProps) {
   const [, redraw] = useState(0);
   useEffect(() => {
     const stop = state.subscribe(() => redraw((n) => n + 1));
+    const stopRenames = knowledgeBookRenames.listen((rename) => state.followBookRename(rename));
     void state.load().catch((e: unknown) => console.debug('[ChatManagement] load failed: ' + String(e)));
     for (const tab of CHAT_MANAGEMENT_TABS) void tab.start?.(state, p).catch((e: unknown) => console.debug(`[ChatManagement] ${tab.id} load failed: ${String(e)}`));
     return () => {
       stop();
+      stopRenames();
       state.close();
     };
   }, [state]);

@@ -1,5 +1,5 @@
 /** Operations on the `chats` table. Each takes the executor it runs on, so it works inside a transaction too. */
-import type { SqlExecutor, SqlRow } from '@/platform/sql';
+import type { SqlDatabase, SqlExecutor, SqlRow } from '@/platform/sql';
 import { nowTimestamp, timestampMillis } from '@/utils/time_utils';
 import { chatPreview } from '@/utils/message_preview';
 import { sortedByKey } from '@/utils/sort_by_key';
@@ -67,6 +67,19 @@ export async function updateChatConfig(db: SqlExecutor, record: ChatRecord): Pro
     },
     { where: 'id = ?', whereArgs: [id], conflictAlgorithm: 'replace' },
   );
+}
+
+/**
+ * Points every chat that keeps its memories in knowledge book `from` at `to` instead, in one transaction; answers
+ * the ids of the chats changed. A row whose `data` does not decode is left alone, and no row's update time moves.
+ */
+export async function renameMemoryBookInChats(db: SqlDatabase, from: string, to: string): Promise<string[]> {
+  const names = `CASE WHEN json_valid(data) THEN json_extract(data, '$.memory_kb_file') = ? ELSE 0 END`;
+  return db.transaction(async (txn) => {
+    const rows = await txn.rawQuery(`SELECT id FROM chats WHERE ${names}`, [from]);
+    if (rows.length > 0) await txn.rawUpdate(`UPDATE chats SET data = json_set(data, '$.memory_kb_file', ?) WHERE ${names}`, [to, from]);
+    return rows.map((r) => String(r.id));
+  });
 }
 
 /** The decoded `data` of a chat, or null when it has no row. */

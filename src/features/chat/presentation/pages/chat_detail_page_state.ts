@@ -18,6 +18,7 @@ import type { ChatRecord, MessageRecord, StoredMessage } from '@/services/db/rec
 import { MemoryService } from '@/services/memory_service';
 import type { MessageIndexHit } from '@/services/message_index_port';
 import { StorageService } from '@/services/storage_service';
+import { followMemoryBookRename, knowledgeBookRenames } from '@/services/knowledge_book_renames';
 import { getCharName, getUserName, type ChatContextHost, type ChatRegexPass, type ContextWorldbooks } from './chat_context_assembly';
 import { processPromptTemplate, type CustomPrompts } from '@/services/prompt_templates';
 import { loadCustomPromptsOrEmpty } from '@/services/prompt_templates_overrides';
@@ -123,6 +124,7 @@ export class ChatDetailPageState implements ChatContextHost {
   requestAbort: AbortController | null = null;
   /** Aborted when the page is left: ends what a flow of the page waits for outside a request (a summary's vectors). */
   readonly pageAbort = new AbortController();
+  private stopFollowingBookRenames: (() => void) | null = null;
   requestCompleter: RequestCompleter | null = null;
   /** Counts the requests started, so a send can tell that an abort (and perhaps a newer send) overtook it. */
   requestSerial = 0;
@@ -239,6 +241,11 @@ export class ChatDetailPageState implements ChatContextHost {
   /** Reads the settings the road needs (global limits, temperature, knowledge settings, draft) and shows the page. */
   async mount(): Promise<void> {
     this.mounted = true;
+    // A book renamed while the chat is open: its memories keep going to it, and a save does not bring the old name back.
+    this.stopFollowingBookRenames?.();
+    this.stopFollowingBookRenames = knowledgeBookRenames.listen((rename) => {
+      if (this.mounted) followMemoryBookRename(this.chatRecord, rename);
+    });
     const keptCopyDone = this.keptCopyRead.begin();
     this.chatController.setOnMessagesChanged?.((messages) => {
       if (!this.mounted) return;
@@ -468,6 +475,8 @@ export class ChatDetailPageState implements ChatContextHost {
    */
   async dispose(): Promise<void> {
     this.mounted = false;
+    this.stopFollowingBookRenames?.();
+    this.stopFollowingBookRenames = null;
     this.abortRequested = true;
     this.requestAbort?.abort();
     this.pageAbort.abort();

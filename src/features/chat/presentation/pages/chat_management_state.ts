@@ -11,6 +11,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatRecord } from '@/services/db/records';
 import { withoutSecrets } from '@/services/stores/api_configs';
 import type { BookVectorState } from '@/services/stores/knowledge_book_store';
+import type { KnowledgeBookRename } from '@/services/knowledge_book_renames';
 import { readFlag } from '@/utils/flags';
 import { readManualPromptGroups, type ManualPromptGroups } from '@/services/injected_prompts';
 import { ChatManagementRulesUseCase, convertToStringMap } from '@/features/chat/application/usecases/chat_management_rules_use_case';
@@ -409,6 +410,20 @@ export class ChatManagementState {
   addSaveCheck(check: () => boolean): () => void {
     this.saveChecks.add(check);
     return () => this.saveChecks.delete(check);
+  }
+
+  /**
+   * A knowledge book renamed while the page is open (the stored chat follows it already): the memory book shown,
+   * the record the next save starts from and the record as opened take the new name, so neither a save nor the
+   * check for edits sees the old one.
+   */
+  followBookRename({ from, to }: KnowledgeBookRename): void {
+    if (this.closed) return;
+    const renamed = (record: ChatRecord) => (record.memory_kb_file === from ? { ...record, memory_kb_file: to } : record);
+    this.working = renamed(this.working);
+    if (this.untouched !== null) this.untouched = renamed(this.untouched);
+    if (this.storedValues.get('memory_kb_file') === from) this.storedValues.set('memory_kb_file', to);
+    if (this.values.memory_kb_file === from) this.update(() => (this.values = { ...this.values, memory_kb_file: to }));
   }
 
   close(): void {
