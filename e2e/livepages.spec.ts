@@ -462,7 +462,7 @@ test('a LivePage import of a file that is not JSON gives the parser\'s cause, bo
   for (const [locale, name, text, told] of [
     ['en', 'page.json', '<html><body>' + 'hi '.repeat(2000) + '</body></html>', /^Import failed: not JSON: Unexpected token '<'.*is not valid JSON$/],
     ['en', 'empty.json', '', /^Import failed: not JSON: Unexpected end of JSON input$/],
-    ['zh', 'comma.json', '{"name": "Dice", "slug": "dice",}', /^导入失败: 不是 JSON：.*position \d+/],
+    ['zh', 'comma.json', '{"name": "Dice", "slug": "dice",}', /^导入失败：不是 JSON：.*position \d+/],
   ] as const) {
     await callHook(page, 'setLocale', locale);
     await panel.getByTestId('livepage_list_menu').click();
@@ -485,11 +485,11 @@ test('a LivePage import with a member of the wrong type names it in the language
   const errorToast = page.getByTestId('toast_error').getByTestId('toast_message');
   const file = (extra: object) => JSON.stringify({ name: 'Dice', slug: 'dice', htmlCode: '<p>d</p>', ...extra });
   for (const [locale, text, told] of [
-    ['zh', file({ name: 5 }), '导入失败: "name" 必须是文本，实际为 5'],
-    ['zh', file({ showIcon: 'true' }), '导入失败: "showIcon" 必须是布尔值 true 或 false，实际为 "true"'],
-    ['zh', file({ htmlCode: null }), '导入失败: "htmlCode" 必须是文本，实际为 null'],
+    ['zh', file({ name: 5 }), '导入失败："name" 必须是文本，实际为 5'],
+    ['zh', file({ showIcon: 'true' }), '导入失败："showIcon" 必须是布尔值 true 或 false，实际为 "true"'],
+    ['zh', file({ htmlCode: null }), '导入失败："htmlCode" 必须是文本，实际为 null'],
     ['en', file({ note: ['x'.repeat(100_000)] }), `Import failed: "note" must be a text, got ["${'x'.repeat(158)}…`],
-    ['zh', file({ icon: { big: 'y'.repeat(100_000) } }), `导入失败: "icon" 必须是文本，实际为 {"big":"${'y'.repeat(152)}…`],
+    ['zh', file({ icon: { big: 'y'.repeat(100_000) } }), `导入失败："icon" 必须是文本，实际为 {"big":"${'y'.repeat(152)}…`],
   ] as const) {
     await callHook(page, 'setLocale', locale);
     await panel.getByTestId('livepage_list_menu').click();
@@ -510,7 +510,7 @@ test('a LivePage import whose slug another page takes while it is stored says so
   const errorToast = page.getByTestId('toast_error').getByTestId('toast_message');
   for (const [locale, slug, told] of [
     ['en', 'dice', 'Import failed: the slug "dice" is now used by another LivePage'],
-    ['zh', 'coin', '导入失败: Slug "coin" 已被其他 LivePage 使用'],
+    ['zh', 'coin', '导入失败：Slug "coin" 已被其他 LivePage 使用'],
   ] as const) {
     await callHook(page, 'setLocale', locale);
     // The slug is free when checked; the write waits until another page holds it.

@@ -27,10 +27,10 @@ const cases = [
     language: 'zh',
     viewport: { width: 412, height: 915 },
     texts: {
-      importFailed: `导入失败: ${DISK_FULL_TEXT}`,
+      importFailed: `导入失败：${DISK_FULL_TEXT}`,
       imported: '导入成功',
       exists: 'Slug "tide" 已存在，是否覆盖？',
-      saveFailed: `保存失败: ${DISK_FULL_TEXT}`,
+      saveFailed: `保存失败：${DISK_FULL_TEXT}`,
       mismatch: '确认词不正确',
       deleteFailed: `删除失败：${DISK_FULL_TEXT}`,
       deleted: '删除成功',

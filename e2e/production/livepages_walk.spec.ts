@@ -110,7 +110,7 @@ test('in Chinese a generation answer without a page says so in Chinese and the f
   await expect(page.getByTestId('livepage_ai_generate')).toBeEnabled();
   fakeProviders.enqueue('openai', { error: { status: 500, message: 'upstream broke' } });
   await page.getByTestId('livepage_ai_generate').click();
-  await expect(page.getByTestId('toast_error').last()).toContainText('AI 生成失败: ');
+  await expect(page.getByTestId('toast_error').last()).toContainText('AI 生成失败：');
   await expect(page.getByTestId('toast_error').last()).toContainText('upstream broke');
   await expect(page.getByTestId('livepage_ai_description').locator('textarea')).toHaveValue('一张潮汐卡片');
 });
@@ -212,7 +212,7 @@ test('the model makes a LivePage through its tool in an agent chat; it is stored
 // refuses either, the Save says why and neither is changed; a Save that goes through keeps both.
 const refusals = [
   { key: 'livepage_env_variables', language: 'en', failed: `Save failed: ${QUOTA_TEXT}` },
-  { key: 'livepage_api_config_id', language: 'zh', failed: `保存失败: ${QUOTA_TEXT}` },
+  { key: 'livepage_api_config_id', language: 'zh', failed: `保存失败：${QUOTA_TEXT}` },
 ] as const;
 for (const refusal of refusals) {
   test(`a LivePage settings Save whose ${refusal.key} write is refused changes neither the profile nor the variables (${refusal.language})`, async ({ page, fakeProviders }) => {

@@ -120,7 +120,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
           setStoredForm(stored);
         }
       } catch (e) {
-        if (shown.current) ToastUtils.showError(b('加载数据失败: ', 'Load data failed: ') + errorText(e));
+        if (shown.current) ToastUtils.showError(b('加载数据失败：', 'Load data failed: ') + errorText(e));
       }
     })();
     // Loaded once when the page opens.
@@ -159,7 +159,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
     } catch (e) {
       if (!shown.current) return;
       setSaving(false);
-      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + errorText(e));
+      ToastUtils.showError(b('保存失败：', 'Save failed: ') + errorText(e));
     }
   };
 
@@ -222,10 +222,10 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
         const saved = await platform().device.get('file_save').save({ name, mimeType: 'application/json', bytes });
         if (saved !== null) ToastUtils.showFileSaved(b('备份文件已保存到下载目录：', 'Backup file saved to download directory: '), saved);
       } catch (e) {
-        ToastUtils.showError(b('保存到下载目录失败: ', 'Save to download directory failed: ') + errorText(e));
+        ToastUtils.showError(b('保存到下载目录失败：', 'Save to download directory failed: ') + errorText(e));
       }
     } catch (e) {
-      ToastUtils.showError(b('导出失败: ', 'Export failed: ') + errorText(e));
+      ToastUtils.showError(b('导出失败：', 'Export failed: ') + errorText(e));
     }
   };
 
@@ -282,7 +282,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
     } catch (e) {
       if (!shown.current) return;
       setGenerating(false);
-      ToastUtils.showError(b('AI 生成失败: ', 'AI generation failed: ') + errorText(e));
+      ToastUtils.showError(b('AI 生成失败：', 'AI generation failed: ') + errorText(e));
     }
   };
 

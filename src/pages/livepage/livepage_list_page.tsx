@@ -79,7 +79,7 @@ export function LivePageListPage() {
       if (reading.kind === 'not_object') return ToastUtils.showError(b('文件格式错误', 'The file format is wrong'));
       if (reading.kind === 'missing_fields') return ToastUtils.showError(b('缺少必要字段 (name, slug, htmlCode)', 'Required fields are missing (name, slug, htmlCode)'));
       if (reading.kind === 'bad_slug') {
-        return ToastUtils.showError(b(`导入失败: Slug "${reading.slug}" 只能包含小写字母、数字、下划线、连字符`, `Import failed: the slug "${reading.slug}" may hold only lowercase letters, digits, underscores and hyphens`));
+        return ToastUtils.showError(b(`导入失败：Slug "${reading.slug}" 只能包含小写字母、数字、下划线、连字符`, `Import failed: the slug "${reading.slug}" may hold only lowercase letters, digits, underscores and hyphens`));
       }
       const { fields } = reading;
       let target: LivePageConfig | undefined;
@@ -105,11 +105,11 @@ export function LivePageListPage() {
           )
         : await manager.addLivePage(fields);
       // None only when another page took the slug after it was checked: the store keeps one page per slug.
-      if (!saved) return ToastUtils.showError(b(`导入失败: Slug "${fields.slug}" 已被其他 LivePage 使用`, `Import failed: the slug "${fields.slug}" is now used by another LivePage`));
+      if (!saved) return ToastUtils.showError(b(`导入失败：Slug "${fields.slug}" 已被其他 LivePage 使用`, `Import failed: the slug "${fields.slug}" is now used by another LivePage`));
       ToastUtils.showSuccess(b('导入成功', 'Import Success'));
       if (shown.current) void load();
     } catch (e) {
-      ToastUtils.showError(b('导入失败: ', 'Import failed: ') + errorText(e));
+      ToastUtils.showError(b('导入失败：', 'Import failed: ') + errorText(e));
     }
   };
 

@@ -58,7 +58,7 @@ export function LivePageSettingsPage() {
         setChosen(choice);
         setRows(Object.entries(vars).map(([key, value]) => ({ id: nextId.current++, key, value })));
       } catch (e) {
-        ToastUtils.showError(bilingual('加载配置失败: ', 'Load configuration failed: ', t) + errorText(e));
+        ToastUtils.showError(bilingual('加载配置失败：', 'Load configuration failed: ', t) + errorText(e));
       } finally {
         if (shown.current) setLoading(false);
       }
@@ -87,7 +87,7 @@ export function LivePageSettingsPage() {
       void nav.pop(true);
     } catch (e) {
       setSaving(false);
-      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + errorText(e));
+      ToastUtils.showError(b('保存失败：', 'Save failed: ') + errorText(e));
     }
   };
 
