@@ -1,7 +1,7 @@
 // The full-screen editor of the long text fields (prompts, a new chat's prompt, a description, a memory, a
-// notebook entry, a chat message): on each page, the field's "Fullscreen" link opens the editor with the field's
-// text, what is typed there comes back into the field when it is closed by its tick, and the page's own save
-// stores it.
+// notebook entry, a chat message, a knowledge book): on each page, the field's "Fullscreen" link opens the editor
+// with the field's text, what is typed there comes back into the field when it is closed by its tick, and the
+// page's own save stores it.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { openProfileEditor, pickPersonaPicture } from './fixtures/main_road_steps';
@@ -139,6 +139,20 @@ const CASES: Case[] = [
         await expect.poll(() => callHook<string[]>(page, 'storedChatIds')).toHaveLength(1);
         const [chatId] = await callHook<string[]>(page, 'storedChatIds');
         return (await callHook<Json>(page, 'storedChatRecord', chatId!)).system_prompt;
+      };
+    },
+  },
+  {
+    field: 'kb_form_content',
+    async open(page) {
+      await callHook(page, 'resetKnowledgeBooks', null);
+      await callHook(page, 'openKnowledgeBookSettings');
+      await page.getByTestId('kb_create').click();
+      await page.getByTestId('kb_form_title').fill('harbour');
+      return async () => {
+        await closeBy(page, 'kb_form_save', page.getByTestId('kb_form'));
+        await expect.poll(async () => (await callHook<{ name: string }[]>(page, 'storedKnowledgeBooks')).length).toBe(1);
+        return (await callHook<{ text: string }[]>(page, 'storedKnowledgeBooks'))[0]!.text;
       };
     },
   },
