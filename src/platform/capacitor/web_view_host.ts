@@ -10,8 +10,25 @@ import type { WebViewHandle, WebViewHostFacility, WebViewInit } from '../device/
 import type { WebViewPluginEvent, WebViewRect, ZundaWebViewPlugin } from './web_view/definitions';
 import { NATIVE_PAGE_BRIDGE } from './web_view/page_bridge';
 import { errorMessage } from '@/utils/error_message';
+import { bilingual } from '@/l10n/bilingual';
+import { parseBoundedJson } from '@/utils/bounded_json';
 
 let nextView = 1;
+
+/**
+ * The longest evaluate result taken from a site's page, in characters of its JSON text. The app's own scripts
+ * answer with a few small fields; a page that answers with more is not held, nor one that nests too deep.
+ */
+export const EVALUATE_RESULT_MAX_CHARS = 1024 * 1024;
+
+/** The value of an evaluate result's JSON text (null for none), within `EVALUATE_RESULT_MAX_CHARS` and the depth cap. */
+export function evaluateResultOf(json: string | null): unknown {
+  if (json === null || json === '') return null;
+  if (json.length > EVALUATE_RESULT_MAX_CHARS) {
+    throw new Error(bilingual(`网页返回的结果过大：${json.length} 个字符，上限为 ${EVALUATE_RESULT_MAX_CHARS}`, `the page's result is too large: ${json.length} characters, more than the ${EVALUATE_RESULT_MAX_CHARS} allowed`));
+  }
+  return parseBoundedJson(json);
+}
 
 /**
  * Layers of the app that open above a page: the root dialogs and Ionic's overlays. The native view lies above
@@ -100,7 +117,7 @@ class NativeWebView implements WebViewHandle {
 
   async evaluate(functionBody: string): Promise<unknown> {
     const { json } = await this.call(() => this.plugin.evaluate({ viewId: this.viewId, functionBody }));
-    return json === null || json === '' ? null : JSON.parse(json);
+    return evaluateResultOf(json);
   }
 
   addHandler(name: string, handler: (args: unknown[]) => unknown): void {
