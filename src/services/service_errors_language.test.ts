@@ -52,7 +52,7 @@ const cases: FailureTextCase[] = [
   [
     'an archive with too many entries',
     async () => failureOf(readZipEntries(await zip(Array.from({ length: 5 }, (_, i) => [`f${i}`, 'x'] as [string, string])), { limits: { maxEntries: 4 } })),
-    { zh: '压缩包有 5 个条目，超过 4 个', en: 'Zip has 5 entries, more than 4' },
+    { zh: '压缩包的条目超过 4 个', en: 'Zip has more than 4 entries' },
   ],
   [
     'an archive entry compressed past the ratio',

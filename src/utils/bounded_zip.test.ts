@@ -34,6 +34,17 @@ test('limits: entry count, ratio, total size, and names in error mode', async ()
   await expect(readZipEntries(evil, { unsafeNames: 'error' })).rejects.toThrow(/outside its folder/);
 });
 
+test('an archive that lists more entries than allowed is refused at the first one past the limit, before its directory is read on', async () => {
+  const bytes = await zip(Array.from({ length: 8 }, (_, i) => [`f${i}`, 'x'] as [string, string]));
+  // The directory's records past the sixth are damaged: a reader that took the whole directory first would fail on them.
+  const records: number[] = [];
+  for (let i = 0; i + 3 < bytes.length; i++) if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 0x01 && bytes[i + 3] === 0x02) records.push(i);
+  expect(records).toHaveLength(8);
+  for (const at of records.slice(6)) bytes.fill(0xee, at, at + 4);
+  await expect(readZipEntries(bytes, { limits: { maxEntries: 8 } })).rejects.not.toBeInstanceOf(ZipLimitError);
+  await expect(readZipEntries(bytes, { limits: { maxEntries: 5 } })).rejects.toMatchObject({ name: 'ZipLimitError', message: 'Zip has more than 5 entries' });
+});
+
 test.each([
   ['en', 'Zip holds more than 1000 bytes'],
   ['zh', '压缩包解压后超过 1000 字节'],

@@ -249,10 +249,19 @@ async function walkZip(
   const zip = await zipLibrary();
   const reader = new zip.ZipReader(source as Reader<unknown>, { password: options.password || undefined, filenameValidation: 'tolerant' });
   try {
-    const entries: Entry[] = await reader.getEntries().catch((e: unknown) => {
+    // The directory is read one entry at a time, so an archive that lists more entries than allowed is refused
+    // at the first one past the limit, before the rest of its directory is held.
+    const entries: Entry[] = [];
+    try {
+      for await (const entry of reader.getEntriesGenerator()) {
+        if (entries.length === limits.maxEntries) {
+          throw new ZipLimitError(bilingual(`压缩包的条目超过 ${limits.maxEntries} 个`, `Zip has more than ${limits.maxEntries} entries`), 'entries');
+        }
+        entries.push(entry);
+      }
+    } catch (e) {
       throw notAnArchive(zip, e) ? new NotZipError((e as Error).message) : e;
-    });
-    if (entries.length > limits.maxEntries) throw new ZipLimitError(bilingual(`压缩包有 ${entries.length} 个条目，超过 ${limits.maxEntries} 个`, `Zip has ${entries.length} entries, more than ${limits.maxEntries}`), 'entries');
+    }
     options.onDirectory?.(entries.reduce((sum, e) => (e.directory ? sum : sum + e.uncompressedSize), 0));
     const total = { bytes: 0, message: options.totalLimitMessage };
     for (const entry of entries) {
