@@ -45,13 +45,10 @@ export default defineConfig({
   expect: { timeout: 20_000 },
   retries: 0,
   workers,
-  reporter: [[process.env.CI ? 'line' : 'list'], ['json', { outputFile: 'test-reports/playwright.json' }]],
+  reporter: [[process.env.CI ? 'line' : 'list'], ['json', { outputFile: 'test-reports/playwright.json' }], ['./tests/support/open_steps_reporter.ts']],
   use: {
     launchOptions: { executablePath: findChromium() },
     viewport: { width: 412, height: 915 },
-    // A press whose control never becomes pressable would wait out the test, and a test's timeout names no
-    // step; ended sooner, it fails with the locator and what it waited for. Longer than a cold start.
-    actionTimeout: 40_000,
     trace,
   },
   // The production walks are the longest files: listed first, they start first, and the many short files of the

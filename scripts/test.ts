@@ -10,6 +10,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { stripVTControlCharacters } from 'node:util';
 import { ensureSystemPackages } from './system_packages';
+import { OPEN_STEPS_JSON, openStepsKey } from '../tests/support/open_steps_reporter';
 
 const VITEST_JSON = 'test-reports/vitest.json';
 const PLAYWRIGHT_JSON = 'test-reports/playwright.json';
@@ -59,13 +60,16 @@ function failureSummary(): string[] {
     }
   }
   if (existsSync(PLAYWRIGHT_JSON)) {
+    // A call still waiting when a test ended (a timeout names none): from our own reporter, when it ran.
+    const open = (existsSync(OPEN_STEPS_JSON) ? JSON.parse(readFileSync(OPEN_STEPS_JSON, 'utf8')) : {}) as Record<string, string[]>;
     const walk = (suite: PwSuite, path: string[]) => {
       for (const spec of suite.specs ?? []) {
         for (const t of spec.tests) {
           if (t.status !== 'unexpected') continue;
           const run = t.results[t.results.length - 1];
           const message = run?.errors?.map((e) => e.message ?? '').join('\n') ?? '';
-          out.push(`[${t.projectName}] ${spec.file}:${spec.line} > ${[...path, spec.title].join(' > ')} (${run?.status})\n${firstLines(message, 25)}`);
+          const waiting = (open[openStepsKey(t.projectName, spec.line, [...path, spec.title])] ?? []).map((s) => `\n    still running: ${s}`).join('');
+          out.push(`[${t.projectName}] ${spec.file}:${spec.line} > ${[...path, spec.title].join(' > ')} (${run?.status})\n${firstLines(message, 25)}${waiting}`);
         }
       }
       for (const child of suite.suites ?? []) walk(child, [...path, child.title]);
@@ -100,6 +104,7 @@ async function main(): Promise<number> {
   mkdirSync('test-reports', { recursive: true });
   rmSync(VITEST_JSON, { force: true });
   rmSync(PLAYWRIGHT_JSON, { force: true });
+  rmSync(OPEN_STEPS_JSON, { force: true });
   const code = await run();
   const c = counts();
   if (c?.failed) {
