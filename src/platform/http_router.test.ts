@@ -6,6 +6,7 @@ import { startHttpServer, type TestHttpServer } from '../../tests/support/http_s
 import { failureTextsInBothLanguages, useLanguage } from '../../tests/support/language';
 import { HostUnreachableError, RelayCutError } from './http';
 import { HttpRouter, preflightHeaderNames } from './http_router';
+import { RELAY_ERROR_HEADER, RELAY_EXCHANGE_HEADER } from './relay_wire';
 
 let server: TestServer;
 const hosts: TestHttpServer[] = [];
@@ -410,5 +411,88 @@ describe('an answer the relay cuts part-way', () => {
     await reader.read();
     controller.abort();
     await expect(reader.read()).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe("the relay's own calls", () => {
+  const TOKEN = 't'.repeat(43);
+  /**
+   * A relay on a loopback port that never answers the calls `silent` names ("token", "probe", "cut"), hands out
+   * `TOKEN` otherwise, and relays every request as "relayed", whose body it cuts part-way (naming an exchange).
+   */
+  async function relay(silent: readonly string[], options: { restarted?: boolean } = {}): Promise<TestHttpServer> {
+    let tokens = 0;
+    const h = await startHttpServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const call = path.replace(/^\/__relay\/?/, '') || 'relay';
+      // `restarted`: the relay refuses the token it handed out, and a new one never comes.
+      if (options.restarted && call === 'token' && tokens++ > 0) return;
+      if (options.restarted && call === 'relay') {
+        res.writeHead(403, { [RELAY_ERROR_HEADER]: 'token' });
+        return res.end('token refused');
+      }
+      if (silent.includes(call)) return; // never answers
+      if (call === 'token') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(JSON.stringify({ token: TOKEN }));
+      }
+      if (call === 'probe') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(JSON.stringify({ reachable: true, allowed: false }));
+      }
+      res.writeHead(200, { 'content-type': 'text/plain', [RELAY_EXCHANGE_HEADER]: 'x1' });
+      res.write('relayed');
+      if (silent.includes('cut')) setTimeout(() => res.destroy(), 20);
+      else res.end();
+    });
+    hosts.push(h);
+    return h;
+  }
+  const LIMIT_MS = 300;
+  const routerOver = (r: TestHttpServer, relayCallLimitMs = LIMIT_MS) =>
+    new HttpRouter({ fetch: (url, init) => fetch(url, init), pageOrigin: server.origin, relayBase: `${r.url}/__relay`, relayCallLimitMs });
+  /** `work`, or a failure once it has gone on far past every limit. */
+  const within = <T>(work: Promise<T>) =>
+    Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('still waiting')), 20 * LIMIT_MS))]);
+
+  it('a token that never comes counts as no relay: the request goes direct', async () => {
+    const silent = await relay(['token']);
+    const h = await host(true);
+    const res = await within(routerOver(silent).fetch(`${h.url}/a`));
+    expect(await res.text()).toBe('GET /a');
+  });
+
+  it('a probe that never answers sends the request through the relay', async () => {
+    const silent = await relay(['probe']);
+    const h = await host(false);
+    const res = await within(routerOver(silent).fetch(`${h.url}/b`));
+    expect(res.body).not.toBeNull();
+    const reader = res.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('relayed');
+    await reader.cancel();
+    expect(silent.requests.filter((q) => q.url.startsWith('/__relay/probe'))).toHaveLength(2);
+  });
+
+  it('the reason of a cut that never comes leaves the read its own failure', async () => {
+    const silent = await relay(['cut']);
+    const h = await host(false);
+    const res = await within(routerOver(silent).fetch(`${h.url}/c`));
+    await expect(within(res.text())).rejects.not.toThrow('still waiting');
+    expect(silent.requests.some((q) => q.url.startsWith('/__relay/cut'))).toBe(true);
+  });
+
+  it.each([
+    { name: 'the first token', restarted: false, calls: 1 },
+    { name: 'a new token after the relay refused the one it had given', restarted: true, calls: 4 },
+  ])("the caller's abort ends the wait for $name", async ({ restarted, calls }) => {
+    const silent = await relay(restarted ? [] : ['token'], { restarted });
+    const h = await host(false);
+    const abort = new AbortController();
+    const pending = routerOver(silent, 60_000).fetch(`${h.url}/d`, { signal: abort.signal });
+    // token (and, after a restart: probe, the refused relayed request, the new token)
+    await expect.poll(() => silent.requests.length).toBe(calls);
+    abort.abort(new DOMException('left the page', 'AbortError'));
+    await expect(within(pending)).rejects.toMatchObject({ name: 'AbortError', message: 'left the page' });
+    expect(h.requests.filter((q) => q.method !== 'OPTIONS')).toHaveLength(0);
   });
 });

@@ -9,6 +9,7 @@
  */
 import { HostUnreachableError, RelayCutError, type HttpPort, type HttpRequestInit } from './http';
 import { addressAsParsed } from '../utils/address_userinfo';
+import { timedSignal } from '../utils/timed_signal';
 import {
   isSimpleMethod,
   RELAY_ERROR_HEADER,
@@ -30,7 +31,16 @@ export interface HttpRouterOptions {
   pageOrigin: string;
   /** Absolute address of the relay, e.g. "http://127.0.0.1:8080/__relay". */
   relayBase: string;
+  /** How long one of the relay's own calls (its token, a probe, the reason of a cut) may take; `RELAY_CALL_LIMIT_MS` by default. */
+  relayCallLimitMs?: number;
 }
+
+/**
+ * The relay's own calls go to the local server that serves the page and answer in milliseconds; one still
+ * unanswered after this long (a server that hangs, a port taken by something else) counts as no answer, so a
+ * request never waits on it for ever.
+ */
+export const RELAY_CALL_LIMIT_MS = 10_000;
 
 export type Route = 'direct' | 'relay';
 
@@ -41,6 +51,7 @@ export class HttpRouter implements HttpPort {
   private readonly fetchFn: FetchFunction;
   private readonly pageOrigin: string;
   private readonly relayBase: string;
+  private readonly relayCallLimitMs: number;
   private token: Promise<string | null> | null = null;
   /** Routes by host and kind of request (`routeKey`). */
   private readonly routes = new Map<string, Route>();
@@ -52,6 +63,20 @@ export class HttpRouter implements HttpPort {
     this.fetchFn = options.fetch;
     this.pageOrigin = new URL(options.pageOrigin).origin;
     this.relayBase = options.relayBase.replace(/\/+$/, '');
+    this.relayCallLimitMs = options.relayCallLimitMs ?? RELAY_CALL_LIMIT_MS;
+  }
+
+  /** One of the relay's own calls, its answer read by `read`, within the time limit; null for no answer in time. */
+  private async relayCall<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T | null> {
+    const timed = timedSignal(null, this.relayCallLimitMs);
+    try {
+      return await read(await this.fetchFn(url, { ...init, signal: timed.signal }));
+    } catch (e) {
+      if (timed.timedOut) return null;
+      throw e;
+    } finally {
+      timed.release();
+    }
   }
 
   async fetch(url: string, given?: HttpRequestInit): Promise<Response> {
@@ -60,7 +85,7 @@ export class HttpRouter implements HttpPort {
     const address = typedAddress(url, target);
     const route = await raceSignal(this.routeFor(target, address, init, publicOnly), init.signal);
     if (route === 'direct') return this.sendDirect(url, init, target.origin, routeKey(target.origin, init));
-    const token = await this.relayToken();
+    const token = await raceSignal(this.relayToken(), init.signal);
     if (!token) return this.fetchFn(url, init);
     const relayInit = await replayable(init);
     const res = await this.sendThroughRelay(target, address, relayInit, token, publicOnly);
@@ -68,7 +93,10 @@ export class HttpRouter implements HttpPort {
     // The server restarted under a new token. The relay refused before reaching the host, so sending
     // again with the new token still delivers the request once.
     this.token = null;
-    const fresh = await this.relayToken();
+    const fresh = await raceSignal(this.relayToken(), init.signal).catch(async (e: unknown) => {
+      await res.body?.cancel().catch(() => {});
+      throw e;
+    });
     if (!fresh || fresh === token) return res;
     await res.body?.cancel();
     return this.relayedAnswer(await this.sendThroughRelay(target, address, relayInit, fresh, publicOnly), target, fresh);
@@ -99,17 +127,13 @@ export class HttpRouter implements HttpPort {
   private async cutOf(exchange: string, token: string, target: URL, error: unknown): Promise<unknown> {
     if ((error as { name?: unknown } | null)?.name === 'AbortError') return error;
     try {
-      const res = await this.fetchFn(`${this.relayBase}/cut?${new URLSearchParams({ exchange })}`, {
-        headers: { [RELAY_TOKEN_HEADER]: token },
-        cache: 'no-store',
-        credentials: 'omit',
-      });
-      if (!res.ok) {
+      const init: RequestInit = { headers: { [RELAY_TOKEN_HEADER]: token }, cache: 'no-store', credentials: 'omit' };
+      const cut = await this.relayCall(`${this.relayBase}/cut?${new URLSearchParams({ exchange })}`, init, async (res) => {
+        if (res.ok) return (await res.json()) as Partial<RelayCut>;
         await res.body?.cancel();
-        return error;
-      }
-      const cut = (await res.json()) as Partial<RelayCut>;
-      if (cut.kind !== 'timeout' && cut.kind !== RELAY_TOO_LARGE && cut.kind !== 'upstream') return error;
+        return null;
+      });
+      if (cut?.kind !== 'timeout' && cut?.kind !== RELAY_TOO_LARGE && cut?.kind !== 'upstream') return error;
       return new RelayCutError(target.host, { kind: cut.kind, limit: typeof cut.limit === 'number' ? cut.limit : null });
     } catch {
       return error;
@@ -183,23 +207,21 @@ export class HttpRouter implements HttpPort {
     const token = await this.relayToken();
     if (!token) return null;
     try {
-      const res = await this.fetchFn(`${this.relayBase}/probe?${query}`, {
-        headers: { [RELAY_TOKEN_HEADER]: token },
-        cache: 'no-store',
-        credentials: 'omit',
+      const init: RequestInit = { headers: { [RELAY_TOKEN_HEADER]: token }, cache: 'no-store', credentials: 'omit' };
+      return await this.relayCall(`${this.relayBase}/probe?${query}`, init, async (res): Promise<ProbeAnswer | 'refused' | null> => {
+        if (!res.ok) {
+          await res.body?.cancel();
+          return isTokenRefusal(res) ? 'refused' : null;
+        }
+        const body = (await res.json()) as Partial<ProbeAnswer>;
+        return { reachable: body.reachable === true, allowed: body.allowed === true };
       });
-      if (!res.ok) {
-        await res.body?.cancel();
-        return isTokenRefusal(res) ? 'refused' : null;
-      }
-      const body = (await res.json()) as Partial<ProbeAnswer>;
-      return { reachable: body.reachable === true, allowed: body.allowed === true };
     } catch {
       return null;
     }
   }
 
-  /** Fetched once per page load; null when there is no relay (a static host, the phone shell). */
+  /** Fetched once per page load; null when there is no relay (a static host, the phone shell) or it did not answer in time. */
   private relayToken(): Promise<string | null> {
     if (!this.token) this.token = this.loadToken();
     return this.token;
@@ -207,14 +229,15 @@ export class HttpRouter implements HttpPort {
 
   private async loadToken(): Promise<string | null> {
     try {
-      const res = await this.fetchFn(`${this.relayBase}/token`, { cache: 'no-store', credentials: 'same-origin' });
-      // A static host may answer every path with its index page: only a well-formed token counts.
-      if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('application/json')) {
-        await res.body?.cancel();
-        return null;
-      }
-      const body = (await res.json()) as { token?: unknown };
-      return typeof body.token === 'string' && RELAY_TOKEN_PATTERN.test(body.token) ? body.token : null;
+      return await this.relayCall(`${this.relayBase}/token`, { cache: 'no-store', credentials: 'same-origin' }, async (res) => {
+        // A static host may answer every path with its index page: only a well-formed token counts.
+        if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('application/json')) {
+          await res.body?.cancel();
+          return null;
+        }
+        const body = (await res.json()) as { token?: unknown };
+        return typeof body.token === 'string' && RELAY_TOKEN_PATTERN.test(body.token) ? body.token : null;
+      });
     } catch {
       return null;
     }
