@@ -78,7 +78,7 @@ test('expand, add, edit, search and clear, batch move, auto-load, swipe delete',
   await expect(keys(page)).toHaveText(['weather']);
   await page.getByTestId('nb_clear').click();
   await page.getByTestId('nb_clear_dialog').getByTestId('dialog_confirm').click();
-  await expect(page.getByText('Cleared 1 entries matching the search')).toBeVisible();
+  await expect(page.getByText('Cleared 1 entry matching the search')).toBeVisible();
   await expect(page.getByText('All data cleared')).toHaveCount(0);
   await page.getByTestId('nb_search_close').click();
   await expect(keys(page)).toHaveText(['lantern', 'player_name', 'player_name']);

@@ -103,8 +103,7 @@ test('image and speech parameters edited in the parameter editor are stored, and
   expect(stored).toMatchObject({ imageModel: 'img-1', imageModelParams: 'quality=hd', speechModel: 'tts-1', speechModelParams: 'voice=alloy' });
 
   // The role editor's Generate draws the avatar with the profile's image model and its parameters.
-  const origin = new URL(page.url()).origin;
-  fakeProviders.enqueueImages([{ url: `${origin}/icons/icon-192.png` }]);
+  fakeProviders.enqueueImages([{ url: fakeProviders.pictureUrl('avatar') }]);
   await page.getByTestId('back_button').click();
   await page.getByTestId('tab_roles').click();
   await page.getByTestId('role_list_add_button').click();
