@@ -341,6 +341,15 @@ describe('bounded extraction', () => {
     await expect(storage.getBackupPreview(fits)).resolves.toBeTruthy();
   });
 
+  test('a restore meets a chat file over the cap: it fails naming it, and the live file stays as it was', async () => {
+    const live = `${p.files.dirs.documents}/chats/a.json`;
+    await p.files.writeText(live, '{"x":1,"keep":2}');
+    const zip = await put(await zipOf([['index.json', '{"files":["chats/a.json"]}'], ['chats/a.json', '{"x":3}' + ' '.repeat(BACKUP_JSON_MAX_BYTES)]]));
+    const result = await storage.restoreBackup(zip, initialRestoreCategories(), emptyDetailedOptions());
+    expect(result).toMatchObject({ ok: false, error: expect.stringContaining("The backup's file chats/a.json is larger than 64 MB and cannot be read") });
+    expect(await p.files.readText(live)).toBe('{"x":1,"keep":2}');
+  });
+
   test('an archive without an index is no backup', async () => {
     const zip = await put(await zipOf([['chats/a.json', '{}']]));
     await expect(storage.getBackupPreview(zip)).rejects.toThrow('Invalid backup file: no index file');

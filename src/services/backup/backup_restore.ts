@@ -25,7 +25,7 @@ import { isSafeFileName } from '../stores/safe_names';
 import { _getRelativeMediaPath, type PreferenceRecord } from './backup_creation';
 import { columnsOf as liveColumns, hasTable, indexFileList, openSnapshotReadOnly, probeSnapshot, unreadableDatabaseText } from './backup_preview_reader';
 import { bindLiveKeys, profilesLeavingKeys, serversLeavingKeys } from './backup_key_rule';
-import { backupExtractSizeLimit, BackupZip, isStorageFullError, readBackupJson, storageFullText } from './backup_zip';
+import { BackupJsonTooLarge, backupExtractSizeLimit, BackupZip, isStorageFullError, readBackupJson, refuseOversizeBackupJson, storageFullText } from './backup_zip';
 import { DATABASE_CATEGORY_KEYS, type DetailedOptions, type RestoreCategories } from './backup_selection';
 import { errorMessage } from '@/utils/error_message';
 import {
@@ -329,6 +329,8 @@ class RestoreRun {
         if (!RestoreRun.selected(path, ids)) continue;
       }
       if (!history && path.endsWith('.json') && type !== 'vectorBook') {
+        // Merged or copied, the app reads such a file whole later.
+        await refuseOversizeBackupJson(from, path);
         const merged = await this.mergedJson(from, target);
         if (merged !== null) {
           this.plan.files.set(target, { text: merged });
@@ -349,7 +351,9 @@ class RestoreRun {
       const incoming: unknown = await readBackupJson(from, from.slice(this.folder.length + 1));
       if (isMap(live) && isMap(incoming)) return compact({ ...live, ...incoming });
       if (Array.isArray(live) && Array.isArray(incoming)) return compact(mergeListById(live, incoming, false));
-    } catch {}
+    } catch (e) {
+      if (e instanceof BackupJsonTooLarge) throw e;
+    }
     return null;
   }
 
@@ -367,10 +371,13 @@ class RestoreRun {
           if (typeof id !== 'string') continue;
           scanned.push({ id, data });
         } catch (e) {
+          if (e instanceof BackupJsonTooLarge) throw e;
           log(`读取备份事件书失败: ${entry.name}, ${String(e)}`);
         }
       }
-    } catch {}
+    } catch (e) {
+      if (e instanceof BackupJsonTooLarge) throw e;
+    }
     if (scanned.length === 0) {
       await this.restoreFilesOfType('eventbooks', this.options.eventBooks);
       return;

@@ -116,15 +116,28 @@ export const BackupZip = {
  */
 export const BACKUP_JSON_MAX_BYTES = 64 * 1024 * 1024;
 
+/**
+ * A JSON file of a backup too large to be read. Unlike a file that does not parse, which a restore may skip or
+ * copy as it is, this one ends the restore: copied, the app would later read it whole.
+ */
+export class BackupJsonTooLarge extends Error {
+  constructor(name: string) {
+    const mb = BACKUP_JSON_MAX_BYTES / 1_048_576;
+    super(bilingual(`备份中的文件 ${name} 超过 ${mb} MB，无法读取`, `The backup's file ${name} is larger than ${mb} MB and cannot be read`));
+    this.name = 'BackupJsonTooLarge';
+  }
+}
+
+/** Refuses the JSON file at `path`, unpacked from a backup where it was named `name`, when it is too large to be read. */
+export async function refuseOversizeBackupJson(path: string, name: string): Promise<void> {
+  const stat = await platform().files.stat(path);
+  if (stat && stat.size > BACKUP_JSON_MAX_BYTES) throw new BackupJsonTooLarge(name);
+}
+
 /** The JSON of the file at `path`, unpacked from a backup where it was named `name`; refused unread when too large. */
 export async function readBackupJson(path: string, name: string): Promise<unknown> {
-  const files = platform().files;
-  const stat = await files.stat(path);
-  if (stat && stat.size > BACKUP_JSON_MAX_BYTES) {
-    const mb = BACKUP_JSON_MAX_BYTES / 1_048_576;
-    throw new Error(bilingual(`备份中的文件 ${name} 超过 ${mb} MB，无法读取`, `The backup's file ${name} is larger than ${mb} MB and cannot be read`));
-  }
-  return parseBoundedJson(await files.readText(path));
+  await refuseOversizeBackupJson(path, name);
+  return parseBoundedJson(await platform().files.readText(path));
 }
 
 /** Whether a write failed because the device (or the browser's share of it) is full. */
