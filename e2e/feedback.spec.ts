@@ -173,7 +173,7 @@ test('a picked picture that declares more pixels than may be decoded is refused 
   claimed.writeUInt32BE(12000, 16);
   claimed.writeUInt32BE(12000, 20);
   await (await chooser).setFiles({ name: 'claimed.png', mimeType: 'image/png', buffer: claimed });
-  await expect(sheet.getByTestId('feedback_screenshot_error')).toHaveText('The picture is 12000 × 12000 pixels, over the limit of 50 megapixels');
+  await expect(sheet.getByTestId('feedback_screenshot_error')).toHaveText('"claimed.png" was not added: The picture is 12000 × 12000 pixels, over the limit of 50 megapixels');
   await expect(sheet.getByTestId('feedback_screenshot_thumb')).toHaveCount(0);
   await expect(sheet.getByTestId('feedback_screenshot_pick')).toBeVisible();
 });

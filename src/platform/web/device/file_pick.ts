@@ -2,7 +2,7 @@
  * File picking through an `<input type="file">` that lives in the page only while the picker is open.
  * Chromium tells a cancelled picker by the input's "cancel" event.
  */
-import { refuseOverPixelCap } from '@/utils/picture_header';
+import { overPixelCap, pictureHeaderSize, pictureTooLargeText } from '@/utils/picture_header';
 import { PickedFileTooLarge, type FilePickFacility, type FilePickOptions, type ImageShrinkOptions, type PickedFile } from '@/platform/device/file_pick';
 
 function acceptAttribute(accept: readonly string[] | undefined): string {
@@ -35,7 +35,8 @@ async function readPicked(list: FileList | null, options: FilePickOptions): Prom
  * A picture whose header declares more pixels than may be decoded is refused before its pixels are made.
  */
 async function shrinkPicture(file: File, bytes: Uint8Array, o: ImageShrinkOptions): Promise<PickedFile | null> {
-  refuseOverPixelCap(bytes);
+  const declared = pictureHeaderSize(bytes);
+  if (declared && overPixelCap(declared)) throw new Error(pictureTooLargeText(file.name, declared));
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
