@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { typedHooksWhenReady } from './fixtures/test_hooks';
 import { startWithoutKeyNotice } from './fixtures/main_road_steps';
 import { settledBox } from './fixtures/waits';
+import { startHttpServer } from '../tests/support/http_server';
 
 const FONT_FIXTURE = fileURLToPath(new URL('../tests/fixtures/DejaVuSansMono-Oblique.ttf', import.meta.url));
 
@@ -28,6 +29,7 @@ type Hooks = {
   fakeRequestingChat(refresh: boolean): void;
   chatCalls(): string[];
   setLocale(code: string): Promise<void>;
+  allowLocalAddresses(): Promise<void>;
 };
 
 const hook = typedHooksWhenReady<Hooks>();
@@ -550,6 +552,27 @@ test('a background video whose stored file is missing shows its fallback picture
   await expect(view.locator('img')).toHaveJSProperty('complete', true);
   await hook(page, 'videoPlay'); // nothing to play, and no error either
   expect(await hook(page, 'videoIsPlaying')).toBe(false);
+});
+
+test('a background video on a local-network address is not asked for, unless private addresses are allowed', async ({ page }) => {
+  const server = await startHttpServer((_req, res) => void res.writeHead(404).end());
+  try {
+    await startWithoutKeyNotice(page);
+    await hook(page, 'seedPicture');
+    await hook(page, 'openShellHarness', '', `${server.url}/clip.webm`);
+    const view = page.getByTestId('bg_video');
+    // A card's or a backup's address on this machine: the fallback picture, and no request from the player or the cache.
+    await expect(view).toHaveAttribute('data-state', 'error');
+    await expect(view.locator('img')).toHaveJSProperty('complete', true);
+    expect(server.requests).toEqual([]);
+
+    await hook(page, 'allowLocalAddresses');
+    await page.reload();
+    await hook(page, 'openShellHarness', '', `${server.url}/clip.webm`);
+    await expect.poll(() => server.requests.filter((r) => r.url === '/clip.webm').length).toBeGreaterThan(0);
+  } finally {
+    await server.close();
+  }
 });
 
 test('minimising the panel while a chat request runs asks to refresh; the hub speaks Chinese', async ({ page }) => {

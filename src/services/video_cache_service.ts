@@ -49,6 +49,19 @@ function isWebAddress(address: string): boolean {
   }
 }
 
+/**
+ * Whether a video at this web address may be asked for, by the cache or by the player itself: a role's address
+ * may come from a card or a backup, so a host on this device or the local network only when the user allowed
+ * private addresses.
+ */
+export function videoAddressAllowed(address: string): boolean {
+  try {
+    return outsideAddressRule([]).mayRead(new URL(address));
+  } catch {
+    return false;
+  }
+}
+
 export class VideoCacheService {
   private static async cacheFilePath(address: string): Promise<string> {
     return `${await cacheFolder(FOLDER)}/${videoCacheFileName(address)}`;

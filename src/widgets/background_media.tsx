@@ -6,7 +6,7 @@
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { platform } from '../platform/index';
 import { PathUtils } from '../utils/path_utils';
-import { VideoCacheService } from '../services/video_cache_service';
+import { VideoCacheService, videoAddressAllowed } from '../services/video_cache_service';
 import { isWebAddress } from './shared_view_math';
 import './shell_widgets.css';
 import { debugLog } from '../utils/debug_log';
@@ -157,6 +157,7 @@ export function BackgroundVideo({ videoPath, fallbackImagePath, opacity, muted, 
         } else {
           const cached = await VideoCacheService.getCachedVideoPath(videoPath);
           if (cached) url = await fileUrl(cached);
+          else if (!videoAddressAllowed(videoPath)) throw new Error('video address on this device or the local network, and private addresses are not allowed');
           else {
             url = videoPath;
             void VideoCacheService.downloadAndCacheVideo(videoPath).catch((e: unknown) => debugLog(`后台缓存视频失败: ${String(e)}`));
