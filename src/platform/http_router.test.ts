@@ -420,11 +420,13 @@ describe("the relay's own calls", () => {
    * A relay on a loopback port that never answers the calls `silent` names ("token", "probe", "cut"), hands out
    * `TOKEN` otherwise, and relays every request as "relayed", whose body it cuts part-way (naming an exchange).
    */
-  async function relay(silent: readonly string[], options: { restarted?: boolean } = {}): Promise<TestHttpServer> {
+  async function relay(silent: readonly string[], options: { restarted?: boolean; firstTokenLate?: boolean } = {}): Promise<TestHttpServer> {
     let tokens = 0;
     const h = await startHttpServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       const call = path.replace(/^\/__relay\/?/, '') || 'relay';
+      // `firstTokenLate`: the first token call is never answered, the next ones are.
+      if (options.firstTokenLate && call === 'token' && tokens++ === 0) return;
       // `restarted`: the relay refuses the token it handed out, and a new one never comes.
       if (options.restarted && call === 'token' && tokens++ > 0) return;
       if (options.restarted && call === 'relay') {
@@ -460,6 +462,17 @@ describe("the relay's own calls", () => {
     const h = await host(true);
     const res = await within(routerOver(silent).fetch(`${h.url}/a`));
     expect(await res.text()).toBe('GET /a');
+  });
+
+  it('a token not given in time is asked for again by the next request, which then goes through the relay', async () => {
+    const late = await relay([], { firstTokenLate: true });
+    const router = routerOver(late);
+    const open = await host(true);
+    expect(await (await within(router.fetch(`${open.url}/a`))).text()).toBe('GET /a');
+    const closed = await host(false);
+    const res = await within(router.fetch(`${closed.url}/b`));
+    expect(await res.text()).toBe('relayed');
+    expect(late.requests.filter((q) => q.url.startsWith('/__relay/token'))).toHaveLength(2);
   });
 
   it('a probe that never answers sends the request through the relay', async () => {

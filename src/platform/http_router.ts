@@ -221,15 +221,27 @@ export class HttpRouter implements HttpPort {
     }
   }
 
-  /** Fetched once per page load; null when there is no relay (a static host, the phone shell) or it did not answer in time. */
+  /**
+   * Fetched once per page load; null when there is no relay (a static host, the phone shell) or it did not
+   * answer in time. No answer in time is no word that there is no relay: the next request asks again.
+   */
   private relayToken(): Promise<string | null> {
-    if (!this.token) this.token = this.loadToken();
+    if (!this.token) {
+      let answered = false;
+      const loading: Promise<string | null> = this.loadToken(() => (answered = true)).then((token) => {
+        if (!answered && this.token === loading) this.token = null;
+        return token;
+      });
+      this.token = loading;
+    }
     return this.token;
   }
 
-  private async loadToken(): Promise<string | null> {
+  /** The relay's token; `answered` is called once the call ended in time, answered or refused. */
+  private async loadToken(answered: () => void): Promise<string | null> {
     try {
       return await this.relayCall(`${this.relayBase}/token`, { cache: 'no-store', credentials: 'same-origin' }, async (res) => {
+        answered();
         // A static host may answer every path with its index page: only a well-formed token counts.
         if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('application/json')) {
           await res.body?.cancel();
@@ -239,6 +251,8 @@ export class HttpRouter implements HttpPort {
         return typeof body.token === 'string' && RELAY_TOKEN_PATTERN.test(body.token) ? body.token : null;
       });
     } catch {
+      // Refused or unreachable (a time-out answers null instead): there is no relay to ask again.
+      answered();
       return null;
     }
   }
