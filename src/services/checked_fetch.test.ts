@@ -106,6 +106,19 @@ describe('fetchChecked following redirects through the relay', () => {
     expect((failure as PrivateAddressRefusal).host).toBe(`inner.example:${local.port}`);
     expect(local.requests.map((r) => r.url)).toEqual([`/to/other.example:${local.port}/page`, '/page', `/to/inner.example:${local.port}/x`]);
   });
+
+  it('a key header goes along a redirect within its origin and is left behind by one to another origin; other headers go on', async () => {
+    const headers = { 'x-api-key': 'k-1', accept: 'text/plain' };
+    const sent = (r: { headers: Record<string, unknown> }) => [r.headers['x-api-key'] ?? null, r.headers.accept ?? null];
+    await (await fetchChecked(new URL(`http://site.example:${local.port}/to/site.example:${local.port}/same`), { headers, signal: signal() })).text();
+    await (await fetchChecked(new URL(`http://site.example:${local.port}/to/other.example:${local.port}/other`), { headers, signal: signal() })).text();
+    expect(local.requests.map((r) => [r.url, ...sent(r)])).toEqual([
+      [`/to/site.example:${local.port}/same`, 'k-1', 'text/plain'],
+      ['/same', 'k-1', 'text/plain'],
+      [`/to/other.example:${local.port}/other`, 'k-1', 'text/plain'],
+      ['/other', null, 'text/plain'],
+    ]);
+  });
 });
 
 /**

@@ -7,6 +7,7 @@ import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { RELAY_ERROR_HEADER, RELAY_PRIVATE_ADDRESS } from '../platform/relay_wire';
 import { isPrivateHost } from '../utils/private_address';
+import { isKeyHeader } from '../utils/request_credentials';
 
 export const MAX_REDIRECTS = 5;
 
@@ -73,15 +74,17 @@ export async function fetchChecked(start: URL, request: CheckedRequest, mayRead:
   let url = start;
   let method = (request.method ?? 'GET').toUpperCase();
   let body = request.body ?? null;
+  let headers = request.headers;
   const resolvedPublic = request.resolvedPublic ?? (() => mayRead === publicAddressesOnly);
   checkScheme(url, false);
   for (let hop = 0; ; hop++) {
     if (!mayRead(url)) throw privateRefusal(url);
-    const init = { method, headers: request.headers, body: method === 'GET' || method === 'HEAD' ? null : body, signal: request.signal, publicOnly: resolvedPublic(url) };
+    const init = { method, headers, body: method === 'GET' || method === 'HEAD' ? null : body, signal: request.signal, publicOnly: resolvedPublic(url) };
     const response = await refusedByRelay(await platform().http.fetch(url.href, { ...init, redirect: 'manual' }), url);
     if (response.type === 'opaqueredirect') {
       if (method !== 'GET' && method !== 'HEAD') throw new CheckedFetchRefusal(bilingual('请求被重定向', 'The request was redirected'));
-      const followed = await refusedByRelay(await followOpaque(url, { ...init, redirect: 'follow' }, request.signal), url);
+      // The browser hides where it goes: a key goes with the request only as far as the host it was given for.
+      const followed = await refusedByRelay(await followOpaque(url, { ...init, headers: withoutKeys(headers), redirect: 'follow' }, request.signal), url);
       const final = followed.url ? new URL(followed.url) : url;
       if (!mayRead(final)) {
         await followed.body?.cancel().catch(() => {});
@@ -93,13 +96,20 @@ export async function fetchChecked(start: URL, request: CheckedRequest, mayRead:
     if (response.status < 300 || response.status >= 400 || !location) return response;
     await response.body?.cancel().catch(() => {});
     if (hop >= MAX_REDIRECTS) throw new CheckedFetchRefusal(bilingual('重定向次数过多', 'Too many redirects'));
+    const from = url;
     url = new URL(location, url);
     checkScheme(url, true);
+    if (url.origin !== from.origin) headers = withoutKeys(headers);
     if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
       method = 'GET';
       body = null;
     }
   }
+}
+
+/** The headers without those that carry a key (a key is for the host it was given for, not one a redirect names). */
+function withoutKeys(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  return headers && Object.fromEntries(Object.entries(headers).filter(([name]) => !isKeyHeader(name)));
 }
 
 /**
