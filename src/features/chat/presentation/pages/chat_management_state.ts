@@ -419,7 +419,7 @@ export class ChatManagementState {
    */
   followBookRename({ from, to }: KnowledgeBookRename): void {
     if (this.closed) return;
-    const renamed = (record: ChatRecord) => (record.memory_kb_file === from ? { ...record, memory_kb_file: to } : record);
+    const renamed = (record: ChatRecord) => (chatSetting(record, 'memory_kb_file') === from ? { ...record, memory_kb_file: to } : record);
     this.working = renamed(this.working);
     if (this.untouched !== null) this.untouched = renamed(this.untouched);
     if (this.storedValues.get('memory_kb_file') === from) this.storedValues.set('memory_kb_file', to);
