@@ -5,7 +5,7 @@
  * the chat could not be read again after storing them (then `notRead` hands the page the cause, for its retry).
  */
 import { bilingual } from '@/l10n/bilingual';
-import { downloadChatUpdates, rememberDownload } from '@/services/cloud/cloud_download';
+import { downloadChatUpdates, noteDownload } from '@/services/cloud/cloud_download';
 import { leftOutText } from '@/services/cloud/cloud_sync_service';
 import type { ChatRecord } from '@/services/db/records';
 import { MessageManager, type CloudMergeResult } from '@/services/message_manager';
@@ -60,13 +60,14 @@ export async function downloadChatFromCloud(chatId: string, record: ChatRecord, 
   let merged: CloudMergeResult;
   try {
     merged = await MessageManager.getInstance(chatId).mergeCloudMessages(outcome.messages);
-    await rememberDownload(chatId, outcome.messages);
   } catch (e) {
     // The merge is one transaction: nothing of it was written, and the next opening asks for it again.
     console.debug('[ChatPage] cloud messages not stored: ' + String(e));
     warnings.push(bilingual(`从云端下载的消息未能保存：${errorMessage(e)}`, `The messages downloaded from the cloud could not be stored: ${errorMessage(e)}`));
     return tell();
   }
+  const unnoted = await noteDownload(chatId, outcome.messages);
+  if (unnoted !== null) warnings.push(unnoted);
   const failure = merged.reloadFailure;
   if (failure !== null) {
     // Stored, but the chat still shows what it held before: the page offers to read it again.

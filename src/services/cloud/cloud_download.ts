@@ -14,7 +14,8 @@ import { platform } from '@/platform/index';
 import { debugLog } from '@/utils/debug_log';
 import type { ChatRecord } from '../db/records';
 import { CLOUD_EPOCH_SINCE, CloudSyncService, type CloudLeftOut, type DownloadedMessage } from './cloud_sync_service';
-import { errorMessage } from '@/utils/error_message';
+import { errorMessage, failureText } from '@/utils/error_message';
+import type { AppLocalizations } from '@/l10n/app_localizations';
 
 export type CloudDownloadOutcome =
   | { kind: 'off' }
@@ -51,6 +52,20 @@ export async function downloadSince(chatId: string): Promise<string> {
 export async function rememberDownload(chatId: string, list: readonly DownloadedMessage[]): Promise<void> {
   const newest = newestUpdatedAt(list);
   if (newest) await platform().preferences.setString(watermarkKey(chatId), newest);
+}
+
+/**
+ * `rememberDownload` after a merge that was stored: a refused write takes nothing of the merge back (the next
+ * download only brings the same messages again), so it answers the warning the flow's end adds, else null.
+ */
+export async function noteDownload(chatId: string, list: readonly DownloadedMessage[], t?: AppLocalizations): Promise<string | null> {
+  try {
+    await rememberDownload(chatId, list);
+    return null;
+  } catch (e) {
+    debugLog(`[CloudDownload] download position not noted: ${String(e)}`);
+    return failureText('消息已保存，但未能记下这次下载到了哪里，下次下载会再次带来它们：', 'The messages are stored, but where this download ended could not be noted, so the next download brings them again: ', e, t);
+  }
 }
 
 /** Downloads what changed in the chat since the last download; the caller stores the messages. */

@@ -11,7 +11,9 @@ import { PersistentMemoryService } from '../persistent_memory_service';
 import { lazyCloudUpload, setCloudUploadFactory } from '../cloud_upload_port';
 import { DbService } from '../db_service';
 import { MessageManager } from '../message_manager';
-import { downloadChatUpdates, rememberDownload } from './cloud_download';
+import { downloadChatUpdates, downloadSince, noteDownload, rememberDownload } from './cloud_download';
+import { hooks as storeFaults, STORE_FAULT_TEXT } from '@/testing/hooks/store_faults';
+import { CLOUD_EPOCH_SINCE } from './cloud_sync_service';
 import { CloudSyncService } from './cloud_sync_service';
 import { deriveE2eeKey, storeE2eeKey } from './e2ee';
 
@@ -261,5 +263,17 @@ describe('automatic upload and download', () => {
     const outcome = await receive();
     expect(outcome.stale).toBe(0);
     expect(await visible('flow')).toEqual(['edited on the slow clock']);
+  });
+});
+
+describe('the download position after a stored merge', () => {
+  it('a refused write of it is a warning that the next download brings the messages again, and moves nothing; else it is noted', async () => {
+    await device();
+    const list = [{ id: 'm1', role: 'user', content: 'hi', timestamp: '2026-03-01T09:00:00.000', is_deleted: 0, revision: 1, updated_at: '2026-03-01T09:00:05.000Z' }];
+    await storeFaults.failNextStoreWrite('cloud_download_since:flow');
+    expect(await noteDownload('flow', list)).toBe(`The messages are stored, but where this download ended could not be noted, so the next download brings them again: ${STORE_FAULT_TEXT}`);
+    expect(await downloadSince('flow')).toBe(CLOUD_EPOCH_SINCE);
+    expect(await noteDownload('flow', list)).toBeNull();
+    expect(await downloadSince('flow')).toBe('2026-03-01T09:00:05.000Z');
   });
 });

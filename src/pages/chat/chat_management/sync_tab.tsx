@@ -14,7 +14,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { useObservable } from '@/app/use_observable';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual, countedNoun } from '@/l10n/bilingual';
-import { downloadSince, rememberDownload } from '@/services/cloud/cloud_download';
+import { downloadSince, noteDownload } from '@/services/cloud/cloud_download';
 import { CloudSyncService, leftOutText, type DownloadedMessage } from '@/services/cloud/cloud_sync_service';
 import { acceptedMessages } from '@/services/cloud_upload_port';
 import { autoUploadFailure, noteAutoUploadWorked } from '@/services/auto_upload_status';
@@ -153,7 +153,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
    * Stores the downloaded messages; answers what the flow's end must add when the chat could not be read again
    * after them: the merge is stored, but the open chat still shows the messages from before it.
    */
-  const merge = async (list: readonly DownloadedMessage[]): Promise<string | null> => {
+  const merge = async (list: readonly DownloadedMessage[]): Promise<(string | null)[]> => {
     let merged: CloudMergeResult;
     try {
       merged = await MessageManager.getInstance(chatId).mergeCloudMessages(list);
@@ -161,12 +161,12 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       // The merge is one transaction: nothing of it was written.
       throw new FailedFlow(failureCause(e));
     }
-    await rememberDownload(chatId, list);
+    const unnoted = await noteDownload(chatId, list, t);
     if (merged.reloadFailure === null) {
       if (merged.merged > 0) fresh();
-      return null;
+      return [unnoted];
     }
-    return notRefreshed(merged.reloadFailure.cause, say('消息已合并，但聊天未能刷新，仍显示合并前的消息: ', 'The messages were merged, but the chat could not be refreshed and still shows the messages from before the merge: '));
+    return [unnoted, notRefreshed(merged.reloadFailure.cause, say('消息已合并，但聊天未能刷新，仍显示合并前的消息: ', 'The messages were merged, but the chat could not be refreshed and still shows the messages from before the merge: '))];
   };
 
   /** The frame of every flow: one at a time, a configured client, and the three ways a flow ends. */
@@ -359,8 +359,8 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       else ToastUtils.showSuccess(empty);
       return null;
     }
-    const stale = await merge(list);
-    return endWith(done, [...warnings, stale]);
+    const after = await merge(list);
+    return endWith(done, [...warnings, ...after]);
   };
 
   const fullDownload = () =>
