@@ -82,8 +82,14 @@ test('a chat read again at the length it first asked at (after a backtrack) stil
   await expect(bubble(page, 39)).toHaveCount(0);
   await expect(bubble(page, 38)).toBeVisible();
 
-  await toTop(page);
-  await expect(bubble(page, 18)).toBeAttached();
+  // The list read again may still take the view back to its end after a first scroll up: the top is reached
+  // again until it stays there (a guard that asked once per length would refuse every one of these).
+  await expect
+    .poll(async () => {
+      await toTop(page);
+      return bubble(page, 18).count();
+    })
+    .toBe(1);
   await expect(pill).toHaveCount(0);
   const shown = await callHook<{ contents: string[]; hasMore: boolean }>(page, 'messageWindow', 'older');
   expect(shown).toEqual({ contents: MESSAGES.slice(0, 38).map((m) => m.content), hasMore: false });
