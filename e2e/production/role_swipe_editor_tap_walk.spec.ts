@@ -66,8 +66,10 @@ for (const [device, pointer] of [['mouse', mouse], ['finger', finger]] as const)
           const from = { x: box.x + box.width - 20, y: box.y + box.height / 2 };
           if (road === 'option') {
             await pointer.drag(page, from, -50);
-            await expect(row.getByTestId('role_item_edit')).toBeVisible();
-            await tapNow(page, pointer, row.getByTestId('role_item_edit'));
+            // Released short of the option's width, the row slides on until it stands open: the option is tapped
+            // once the content has left its centre, else the tap lands on the content and closes the row.
+            const edit = await settledBox(row.getByTestId('role_item_edit'));
+            await pointer.tap(page, edit.x + edit.width / 2, edit.y + edit.height / 2);
           } else {
             await pointer.drag(page, from, -180);
           }
