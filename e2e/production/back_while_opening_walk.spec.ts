@@ -208,6 +208,9 @@ for (const road of listRoads) {
     await dialog.getByTestId('chat_record_dialog_save').click();
     const room = page.getByTestId(road.opened[0]!);
     await expect(room).toBeVisible();
+    // The exit guard stands once the page has slid in and opened: a back before that leaves it at once.
+    await expect(shownPages(page)).toHaveCount(1);
+    await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
     await page.goBack();
     await expect(page.getByTestId('toast_info')).toHaveText(exitWarning(road.group));
     await page.goBack();
