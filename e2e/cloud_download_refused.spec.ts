@@ -96,7 +96,18 @@ test('downloaded messages stored at opening, after which the chat cannot be read
   await expect(b.getByTestId('chat_page')).toBeVisible();
   await expect(b.getByTestId('chat_opening_overlay')).toHaveCount(0);
   await expect.poll(() => server.knobs.held).toBe(true);
-  await callHook(b, 'failNextStoreRead', 'messages');
+  // A read the opening chat makes late may take the fault before the download comes: it is armed again until it
+  // stays armed between two looks, so that it is the read after the merge that fails.
+  let armedBefore = false;
+  await expect
+    .poll(async () => {
+      const armed = await callHook<boolean>(b, 'storeReadFailureArmed');
+      if (!armed) await callHook(b, 'failNextStoreRead', 'messages');
+      const stays = armed && armedBefore;
+      armedBefore = armed;
+      return stays;
+    })
+    .toBe(true);
   release();
 
   await expect(toastWith(b, 'warning', 'The messages downloaded from the cloud are stored, but the chat could not be refreshed: the stored data could not be read')).toBeVisible();

@@ -257,6 +257,10 @@ export const hooks = {
     return (await new DbService().database).rawQuery(`SELECT * FROM ${table} ORDER BY rowid`);
   },
   /** Takes an armed read failure back before it fired. */
+  /** Whether the failed read armed by `failNextStoreRead` is still waiting for its read. */
+  storeReadFailureArmed(): boolean {
+    return disarmRead !== null;
+  },
   clearStoreReadFailure(): void {
     disarmRead?.();
   },
